@@ -1,0 +1,28 @@
+# Quilvar: `make start` serves the app, `make test` runs every check.
+SHELL := /bin/bash
+NODE_DEPS := node_modules/.package-lock.json
+RESULTS := test-results
+
+.PHONY: start test install chromium build clean
+
+$(NODE_DEPS): package.json package-lock.json service/package.json
+	npm ci --no-audit --no-fund
+	@touch $(NODE_DEPS)
+
+install: $(NODE_DEPS)
+
+build: install
+	npx vite build
+
+# Debian's Chromium drives the browser tests; installed through apt when missing and we are root.
+chromium:
+	@bash scripts/ensure-chromium.sh
+
+start: build
+	@bash scripts/start.sh
+
+test: install chromium
+	@bash scripts/test.sh
+
+clean:
+	rm -rf dist $(RESULTS)

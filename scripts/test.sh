@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Runs type check, lint, unit/component tests, the build and the browser tests, then prints one summary line.
+set -u
+cd "$(dirname "$0")/.."
+RESULTS=test-results
+rm -rf "$RESULTS"; mkdir -p "$RESULTS"
+status=0
+
+step() { # name, command...
+  local name=$1; shift
+  echo "=== $name"
+  if "$@"; then echo "ok" > "$RESULTS/$name.step"; else echo "failed" > "$RESULTS/$name.step"; status=1; fi
+}
+
+step typecheck npx vue-tsc --noEmit -p tsconfig.json
+step lint npx eslint .
+step unit npx vitest run --reporter=default --reporter=json --outputFile.json="$RESULTS/vitest.json"
+step build npx vite build --logLevel warn
+if [ -f dist/index.html ]; then
+  PLAYWRIGHT_JSON_OUTPUT_NAME="$RESULTS/playwright.json" step e2e npx playwright test --reporter=list,json
+fi
+node scripts/summary.mjs "$RESULTS"
+exit $status

@@ -1,0 +1,23 @@
+// Build settings, read from the environment at build time (VITE_* variables), with defaults.
+
+function setting(value: string | undefined, fallback: string): string {
+  const text = (value ?? '').trim()
+  return text === '' ? fallback : text
+}
+
+const env = import.meta.env ?? {}
+
+export const config = {
+  /** Base URL of the account service (accounts, replication, background removal). */
+  serviceUrl: setting(env.VITE_SERVICE_URL, 'http://127.0.0.1:8787/'),
+  /** Address of the update manifest checked by the desktop build. */
+  updateUrl: setting(env.VITE_UPDATE_URL, 'https://quilvar.app/updates/latest.json'),
+  /** The maker's web site, opened by the logo button. */
+  websiteUrl: setting(env.VITE_WEBSITE_URL, 'https://quilvar.app/'),
+  /** Map tile server, an XYZ template. */
+  tileUrl: setting(env.VITE_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** Nomisma SPARQL endpoint. */
+  nomismaUrl: setting(env.VITE_NOMISMA_URL, 'https://nomisma.org/query'),
+  /** Service of the earlier product generation, for the legacy import. */
+  legacyUrl: setting(env.VITE_LEGACY_URL, 'https://legacy.quilvar.app/'),
+}

@@ -1,0 +1,19 @@
+// Creates the interface: router, shared store, catalogues, and mounts the shell.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { createRouter, createWebHistory } from 'vue-router'
+import App from './shell/App.vue'
+import { routes } from './shell/routes'
+import { i18n, setupInitialLocale } from './shell/i18n'
+import { registerBaseControls } from './shell/base'
+import './style.css'
+
+setupInitialLocale()
+
+const router = createRouter({ history: createWebHistory(), routes })
+const app = createApp(App)
+app.use(createPinia())
+app.use(router)
+app.use(i18n)
+registerBaseControls(app)
+app.mount('#app')

@@ -1,0 +1,91 @@
+// Interface language: the catalogues, the choice at start, switching and remembering it.
+import { createI18n } from 'vue-i18n'
+import dayjs from 'dayjs'
+import relativeTime from 'dayjs/plugin/relativeTime'
+import 'dayjs/locale/it'
+import en from './en'
+import it from './it'
+
+dayjs.extend(relativeTime)
+
+export type LocaleCode = 'en' | 'it'
+export const LOCALE_STORAGE_KEY = 'quilvar-locale'
+const SUPPORTED: LocaleCode[] = ['en', 'it']
+
+export const localeLabels: Record<LocaleCode, string> = { en: 'English', it: 'Italiano' }
+
+export function getSupportedLocales(): LocaleCode[] {
+  return [...SUPPORTED]
+}
+
+export function isSupportedLocale(code: unknown): code is LocaleCode {
+  return typeof code === 'string' && (SUPPORTED as string[]).includes(code)
+}
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage
+  } catch {
+    return undefined
+  }
+}
+
+/** First preferred language of the platform, reduced to its primary part; "en" unless supported. */
+export function detectBrowserLocale(nav: { languages?: readonly string[]; language?: string } | undefined = globalThis.navigator): LocaleCode {
+  const first = nav?.languages && nav.languages.length > 0 ? nav.languages[0] : nav?.language
+  if (!first) return 'en'
+  const primary = first.split('-')[0]
+  return isSupportedLocale(primary) ? primary : 'en'
+}
+
+export function resolveInitialLocale(store: Storage | undefined = storage(), nav = globalThis.navigator): LocaleCode {
+  const stored = store?.getItem(LOCALE_STORAGE_KEY)
+  if (isSupportedLocale(stored)) return stored
+  return detectBrowserLocale(nav)
+}
+
+export const i18n = createI18n({
+  legacy: false,
+  locale: 'en',
+  fallbackLocale: 'en',
+  messages: { en, it },
+  missingWarn: false,
+  fallbackWarn: false,
+})
+
+export function persistLocale(code: LocaleCode): void {
+  storage()?.setItem(LOCALE_STORAGE_KEY, code)
+  if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', code)
+}
+
+function applyLocale(code: LocaleCode): void {
+  dayjs.locale(code)
+  i18n.global.locale.value = code
+  persistLocale(code)
+}
+
+/** Chooses the language at start: before the first screen is built. */
+export function setupInitialLocale(): LocaleCode {
+  const code = resolveInitialLocale()
+  applyLocale(code)
+  return code
+}
+
+export function setLocale(code: string): void {
+  if (!isSupportedLocale(code)) return
+  applyLocale(code)
+}
+
+export function currentLocale(): LocaleCode {
+  return i18n.global.locale.value as LocaleCode
+}
+
+/** Text of a key in the interface language. */
+export function t(key: string, values?: Record<string, unknown>): string {
+  return values ? i18n.global.t(key, values) : i18n.global.t(key)
+}
+
+/** Text of a key in an explicitly named language, whatever the interface language. */
+export function tIn(locale: LocaleCode, key: string, values?: Record<string, unknown>): string {
+  return i18n.global.t(key, values ?? {}, { locale })
+}

@@ -1,0 +1,72 @@
+// Catalogo italiano: le stesse chiavi di en.ts, con gli stessi segnaposto.
+import type { MessageSchema } from './en'
+
+const it: MessageSchema = {
+  common: {
+    save: 'Salva',
+    delete: 'Elimina',
+    open: 'Apri',
+    cancel: 'Annulla',
+    close: 'Chiudi',
+    createNew: 'Crea nuovo',
+    cut: 'Taglia',
+    pasteHere: 'Incolla qui',
+    loading: 'Caricamento…',
+    username: 'Nome utente',
+    password: 'Password',
+    serverAddress: 'Indirizzo del server',
+    description: 'Descrizione',
+    noResults: 'Nessun risultato',
+  },
+  menu: {
+    coins: 'Monete',
+    albums: 'Album',
+    catalog: 'Riferimenti',
+    trash: 'Cestino',
+    settings: 'Impostazioni',
+    mints: 'Zecche',
+    authorities: 'Autorità',
+    denominations: 'Denominazioni',
+    materials: 'Materiali',
+    bibliographies: 'Bibliografie',
+    currencies: 'Valute',
+  },
+  ui: {
+    shell: {
+      coinsSubtitle: 'Panoramica della collezione',
+      albumsSubtitle: 'Spazi curatoriali e raccolte',
+      catalogSubtitle: 'Dati di riferimento e vocabolari controllati',
+      catalogEditSubtitle: 'Dettaglio voce di riferimento',
+      coinEdit: 'Scheda Moneta',
+      coinEditSubtitle: 'Immagini, provenienza e campi descrittivi',
+      albumEditSubtitle: 'Dettaglio album e composizione',
+      settingsSubtitle: 'Sync, backup e manutenzione',
+      notFound: 'Pagina non trovata',
+    },
+  },
+  coins: {
+    newEntry: 'Nuova voce',
+  },
+  coinEdit: {},
+  coinCode: {
+    duplicate: 'Il codice «{code}» è già assegnato a un’altra moneta di questa collezione. Scegli un codice diverso.',
+  },
+  albumEdit: {},
+  authorityEdit: {},
+  bibliographyEdit: {},
+  purchaseInvoices: {
+    title: 'Fatture di acquisto',
+  },
+  trash: {
+    title: 'Cestino',
+    description: 'Gli elementi eliminati restano disponibili per 30 giorni e possono essere ripristinati singolarmente.',
+    confirmDelete: 'Spostare questo elemento nel cestino?',
+    referencedError: 'Questo elemento non può essere eliminato perché è usato da {count} altri elementi. Rimuovi prima quei collegamenti.',
+    deleteError: 'Impossibile spostare l’elemento nel cestino. Ricarica e riprova.',
+  },
+  localPin: {},
+  pwaInstall: {},
+  settings: {},
+}
+
+export default it
