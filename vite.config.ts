@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
+import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   plugins: [vue(), tailwindcss()],
   resolve: {
     // PouchDB relies on Node's EventEmitter; the npm "events" package stands in for it.
-    alias: { events: 'events' },
+    alias: { events: 'events', '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   define: { global: 'globalThis' },
   server: { host: '127.0.0.1' },

@@ -7,6 +7,7 @@ export default defineConfig({
   resolve: {
     alias: {
       events: 'events',
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
       // The app's PouchDB runs on the memory adapter in Node tests.
       'pouchdb-browser': fileURLToPath(new URL('./tests/support/pouchdbMemory.ts', import.meta.url)),
     },
