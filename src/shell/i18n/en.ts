@@ -46,7 +46,14 @@ const en = {
   coins: {
     newEntry: 'New entry',
   },
-  coinEdit: {},
+  coinEdit: {
+    imageField: {
+      serviceUnavailable: 'Service temporarily unavailable. Please try again in a few minutes.',
+      processingFailed: 'Unable to remove background',
+      networkError: 'Unable to reach the background removal server. Check that the Sync URL is correct (for example https://sync.quilvar.app, or http://192.168.1.20:8787 for a development computer).',
+      nativeLocalhostError: 'On iPhone, localhost points to the phone itself, not your Mac. Use the service’s address instead (for example https://sync.quilvar.app, or http://192.168.1.20:8787 for a development computer).',
+    },
+  },
   coinCode: {
     duplicate: 'Code “{code}” is already assigned to another coin in this collection. Choose a different code.',
   },

@@ -47,7 +47,14 @@ const it: MessageSchema = {
   coins: {
     newEntry: 'Nuova voce',
   },
-  coinEdit: {},
+  coinEdit: {
+    imageField: {
+      serviceUnavailable: 'Servizio temporaneamente non disponibile. Riprova tra qualche minuto.',
+      processingFailed: 'Impossibile rimuovere lo sfondo',
+      networkError: 'Impossibile raggiungere il server di rimozione dello sfondo. Controlla che l’URL di sincronizzazione sia corretto (per esempio https://sync.quilvar.app, oppure http://192.168.1.20:8787 per un computer di sviluppo).',
+      nativeLocalhostError: 'Su iPhone, localhost indica il telefono stesso, non il tuo Mac. Usa invece l’indirizzo del servizio (per esempio https://sync.quilvar.app, oppure http://192.168.1.20:8787 per un computer di sviluppo).',
+    },
+  },
   coinCode: {
     duplicate: 'Il codice «{code}» è già assegnato a un’altra moneta di questa collezione. Scegli un codice diverso.',
   },
