@@ -1,0 +1,98 @@
+// The start-up sequence of the interface, after the PIN gate: open the collection database,
+// purge expired trash, load the shared state, pick up stored sync credentials, start replication.
+import type { Database } from '@/store/database'
+import type { SyncCredentials } from '@/sync/localPin'
+
+export interface ShellState {
+  applicationInitialized: boolean
+  applicationInitializing: boolean
+  localPinEnabled: boolean
+  localPinUnlocked: boolean
+  localPinDialogMode: '' | 'setup' | 'change' | 'disable'
+  showLocalPinOffer: boolean
+  pendingSecureCredentials: SyncCredentials | null
+}
+
+export interface SharedSettings {
+  syncDataServer: string
+  syncDataUsername: string
+  syncDataPassword: string
+  syncDataDB: string
+  isRegistered: boolean
+  autoActivate: boolean
+  load: (dbName: string) => void | Promise<void>
+}
+
+export interface StartupDeps {
+  context: { db: Database | null }
+  setDatabase: (db: Database) => void
+  initDB: (name: string) => Promise<Database>
+  purgeExpiredDocuments: (db: Database) => Promise<unknown>
+  settings: SharedSettings
+  readEncryptedSyncCredentials: () => Promise<SyncCredentials | null>
+  startSynchronization: () => Promise<unknown> | unknown
+  shouldOfferLocalPin: () => boolean
+  defaultSyncServer: string
+  log?: (text: string, error: unknown) => void
+}
+
+export function createShellState(pinEnabled: boolean): ShellState {
+  return {
+    applicationInitialized: false,
+    applicationInitializing: false,
+    localPinEnabled: pinEnabled,
+    localPinUnlocked: !pinEnabled,
+    localPinDialogMode: '',
+    showLocalPinOffer: false,
+    pendingSecureCredentials: null,
+  }
+}
+
+/** "userdb-" and the lower-cased user name as hexadecimal UTF-16 code units, no leading zeros. */
+export function remoteDatabaseName(username: string): string {
+  let hex = ''
+  for (const ch of username.toLowerCase()) {
+    for (let i = 0; i < ch.length; i++) hex += ch.charCodeAt(i).toString(16)
+  }
+  return 'userdb-' + hex
+}
+
+function databaseName(db: Database): string {
+  return (db as { name?: string }).name || 'default'
+}
+
+export async function initializeApplication(state: ShellState, deps: StartupDeps): Promise<void> {
+  const log = deps.log ?? ((text, error) => console.error(text, error))
+  if (state.applicationInitialized || state.applicationInitializing) return
+  state.applicationInitializing = true
+  try {
+    let db = deps.context.db
+    if (!db) {
+      db = await deps.initDB('default')
+      deps.setDatabase(db)
+    }
+    try {
+      await deps.purgeExpiredDocuments(db)
+    } catch (error) {
+      log('Unable to purge expired trash items:', error)
+    }
+    await deps.settings.load(databaseName(db))
+    const credentials = state.pendingSecureCredentials ?? (await deps.readEncryptedSyncCredentials())
+    state.pendingSecureCredentials = null
+    if (credentials) {
+      deps.settings.syncDataServer = deps.defaultSyncServer
+      deps.settings.syncDataUsername = credentials.username
+      deps.settings.syncDataPassword = credentials.password
+      deps.settings.syncDataDB = remoteDatabaseName(credentials.username)
+      deps.settings.isRegistered = true
+      if (deps.settings.autoActivate) await deps.startSynchronization()
+    }
+    state.applicationInitialized = true
+    state.showLocalPinOffer = deps.shouldOfferLocalPin()
+  } catch (error) {
+    log('Error initializing default database:', error)
+    state.applicationInitialized = false
+  } finally {
+    state.applicationInitializing = false
+  }
+}
