@@ -1,0 +1,157 @@
+// The page's one shared state for the account and its replication, and the small
+// device record ("syncStatus-" + database name) it keeps between runs.
+// The password lives in memory only; it is never written by this store.
+import { defineStore } from 'pinia'
+import { config } from '@/config'
+import { isLocalPinEnabled } from '@/sync/localPin'
+
+export const DEVICE_RECORD_PREFIX = 'syncStatus-'
+
+/** The account information last fetched from the service (`getUserInfo`). */
+export type UserInfo = Record<string, unknown>
+
+export type SyncStatus = '' | 'active' | 'paused' | 'complete' | 'denied' | 'error'
+
+/** The device record, members in the order they are written. */
+interface DeviceRecord {
+  syncDataUsername: string
+  syncDataDB: string
+  autoActivate: boolean
+  isRegistered: boolean
+}
+
+/** Lower-cased user name written as its UTF-16 code units in hexadecimal, without leading zeros. */
+export function userNameHex(username: string): string {
+  const lower = username.toLowerCase()
+  let hex = ''
+  for (let i = 0; i < lower.length; i++) hex += lower.charCodeAt(i).toString(16)
+  return hex
+}
+
+/** Name of the account's database on the service: "userdb-" and the user name's hexadecimal form. */
+export function syncDatabaseName(username: string): string {
+  return 'userdb-' + userNameHex(username)
+}
+
+/** Secure credential storage exists exactly while a local PIN is enabled. */
+export function securelyManagedSyncCredentialsAvailable(): boolean {
+  return isLocalPinEnabled()
+}
+
+function pageStorage(): Storage {
+  return globalThis.localStorage
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Removes clear-text passwords and server addresses written by earlier versions from every
+ * device record in the storage, and turns automatic start off there when no secure storage exists.
+ */
+export function scrubLegacySyncCredentials(storage: Storage, secure: boolean): void {
+  // Snapshot the keys first: writing entries back must not disturb the walk.
+  const keys: string[] = []
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i)
+    if (key !== null) keys.push(key)
+  }
+  for (const key of keys) {
+    if (!key.startsWith(DEVICE_RECORD_PREFIX)) continue
+    const text = storage.getItem(key)
+    if (text === null) continue
+    let entry: unknown
+    try {
+      entry = JSON.parse(text)
+    } catch {
+      continue
+    }
+    if (!isPlainObject(entry)) continue
+    const needsScrub =
+      'syncDataPassword' in entry || 'syncDataServer' in entry || (!secure && entry.autoActivate === true)
+    if (!needsScrub) continue
+    delete entry.syncDataPassword
+    delete entry.syncDataServer
+    if (!secure) entry.autoActivate = false
+    storage.setItem(key, JSON.stringify(entry))
+  }
+}
+
+export const useQuilvarSettings = defineStore('sharedValueStore', {
+  state: () => ({
+    syncDataUsername: '',
+    syncDataPassword: '',
+    syncDataServer: config.serviceUrl,
+    syncDataDB: '',
+    autoActivate: false,
+    isRegistered: false,
+    saveSyncStatus: true,
+    userInfo: null as UserInfo | null,
+    syncStatus: '' as SyncStatus,
+  }),
+  actions: {
+    /** Fills the fields from the device record of the database `dbName`. */
+    async load(dbName: string): Promise<void> {
+      if (dbName === undefined || dbName === null || dbName === '') {
+        throw new Error('QuilvarSettings::load(): dbName can not be null')
+      }
+      const storage = pageStorage()
+      const secure = isLocalPinEnabled()
+      scrubLegacySyncCredentials(storage, secure)
+      const key = DEVICE_RECORD_PREFIX + dbName
+      const text = storage.getItem(key)
+      if (text === null) {
+        this.syncDataUsername = ''
+        this.syncDataPassword = ''
+        this.syncDataServer = config.serviceUrl
+        this.syncDataDB = ''
+        this.autoActivate = false
+        this.isRegistered = false
+        return
+      }
+      // A record that is not JSON fails the load with the JSON reader's error.
+      const entry = JSON.parse(text) as Record<string, unknown>
+      this.syncDataUsername = typeof entry.syncDataUsername === 'string' ? entry.syncDataUsername : ''
+      this.syncDataDB = typeof entry.syncDataDB === 'string' ? entry.syncDataDB : ''
+      this.syncDataPassword = ''
+      this.syncDataServer = config.serviceUrl
+      this.autoActivate = secure && entry.autoActivate === true
+      this.isRegistered = entry.isRegistered === true
+      if (isPlainObject(entry) && 'syncDataPassword' in entry) {
+        delete entry.syncDataPassword
+        if (!secure) entry.autoActivate = false
+        storage.setItem(key, JSON.stringify(entry))
+      }
+    },
+
+    /** Writes the device record; automatic start is kept only while secure storage exists. */
+    async makePersistent(dbName: string): Promise<void> {
+      const record: DeviceRecord = {
+        syncDataUsername: this.syncDataUsername,
+        syncDataDB: this.syncDataDB,
+        autoActivate: this.autoActivate && isLocalPinEnabled(),
+        isRegistered: this.isRegistered,
+      }
+      pageStorage().setItem(DEVICE_RECORD_PREFIX + dbName, JSON.stringify(record))
+    },
+
+    setUserInfo(info: UserInfo | null): void {
+      this.userInfo = info
+    },
+
+    clearUserInfo(): void {
+      this.userInfo = null
+      this.isRegistered = false
+    },
+
+    /** Forgets the password and automatic start in memory; callers persist if they want it kept. */
+    clearSensitiveCredentials(): void {
+      this.syncDataPassword = ''
+      this.autoActivate = false
+      this.clearUserInfo()
+    },
+  },
+})
+
+export type QuilvarSettings = ReturnType<typeof useQuilvarSettings>
