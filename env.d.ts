@@ -12,3 +12,10 @@ interface ImportMetaEnv {
   readonly VITE_NOMISMA_URL?: string
   readonly VITE_LEGACY_URL?: string
 }
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $loading: typeof import('./src/shell/loading').openLoading
+  }
+}
+export {}

@@ -6,6 +6,7 @@ import App from './shell/App.vue'
 import { routes } from './shell/routes'
 import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
+import { openLoading } from './shell/loading'
 import './style.css'
 
 setupInitialLocale()
@@ -16,4 +17,5 @@ app.use(createPinia())
 app.use(router)
 app.use(i18n)
 registerBaseControls(app)
+app.config.globalProperties.$loading = openLoading
 app.mount('#app')

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toasts, showToast, showError, showWarning, showSuccess, showInfo, removeToast } from '@/shell/toasts'
+import { asyncAlert, asyncConfirm, openDialogs, answerDialog } from '@/shell/dialogs'
+import { openLoading } from '@/shell/loading'
+import { mount } from '@vue/test-utils'
+import DialogHost from '@/shell/DialogHost.vue'
+
+describe('toast lifetimes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    toasts.splice(0)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['error', showError, 7000],
+    ['warning', showWarning, 6000],
+    ['success', showSuccess, 5000],
+    ['info', showInfo, 5000],
+  ] as const)('a default %s toast leaves after %i ms', (_type, show, lifetime) => {
+    const id = show('m')
+    vi.advanceTimersByTime(lifetime - 1)
+    expect(toasts.some((t) => t.id === id)).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(toasts.some((t) => t.id === id)).toBe(false)
+  })
+
+  it('keeps a toast with lifetime 0 until it is closed', () => {
+    const id = showToast('stay', 'info', 'T', 0)
+    vi.advanceTimersByTime(600_000)
+    expect(toasts.find((t) => t.id === id)).toMatchObject({ message: 'stay', title: 'T', type: 'info' })
+    removeToast(id)
+    expect(toasts).toHaveLength(0)
+  })
+
+  it('numbers toasts upwards and keeps them oldest first', () => {
+    const a = showInfo('a')
+    const b = showError('b')
+    expect(b).toBe(a + 1)
+    expect(toasts.map((t) => t.message)).toEqual(['a', 'b'])
+  })
+})
+
+describe('alert and confirmation dialogs', () => {
+  beforeEach(() => openDialogs.splice(0))
+
+  it('alert completes at once with true, before the collector dismisses it', async () => {
+    await expect(asyncAlert('Hello')).resolves.toBe(true)
+    expect(openDialogs).toHaveLength(1)
+  })
+
+  it('confirm answers true for OK and false for Cancel or closing', async () => {
+    const first = asyncConfirm('one?')
+    answerDialog(openDialogs[0].id, true)
+    await expect(first).resolves.toBe(true)
+    const second = asyncConfirm('two?')
+    answerDialog(openDialogs[0].id, false)
+    await expect(second).resolves.toBe(false)
+  })
+
+  it('shows messages as plain text, never as markup', async () => {
+    const wrapper = mount(DialogHost)
+    void asyncConfirm('<img src=x onerror="alert(1)"><b>bold</b>')
+    await wrapper.vm.$nextTick()
+    const text = wrapper.find('[data-testid="message-dialog-text"]')
+    expect(text.text()).toBe('<img src=x onerror="alert(1)"><b>bold</b>')
+    expect(text.find('img').exists()).toBe(false)
+    await wrapper.findAll('button').find((b) => b.text() === 'Cancel')!.trigger('click')
+    expect(openDialogs).toHaveLength(0)
+  })
+})
+
+describe('loading overlay', () => {
+  it('leaves exactly one overlay, the newer, when a second opens', () => {
+    const first = openLoading({ text: 'first' })
+    const second = openLoading({ text: 'second' })
+    const overlays = document.querySelectorAll('[data-testid="loading-overlay"]')
+    expect(overlays).toHaveLength(1)
+    expect(overlays[0].textContent).toContain('second')
+    first.close()
+    expect(document.querySelectorAll('[data-testid="loading-overlay"]')).toHaveLength(1)
+    second.close()
+    second.close()
+    expect(document.querySelectorAll('[data-testid="loading-overlay"]')).toHaveLength(0)
+  })
+
+  it('uses the default text and background, locks and restores scrolling, and swallows wheel input', () => {
+    document.body.style.overflow = 'auto'
+    const handle = openLoading()
+    const overlay = document.querySelector<HTMLElement>('[data-testid="loading-overlay"]')!
+    expect(overlay.textContent).toContain('Loading...')
+    expect(overlay.style.background).toContain('rgba(0, 0, 0, 0.7)')
+    expect(document.body.style.overflow).toBe('hidden')
+    const wheel = new Event('wheel', { cancelable: true, bubbles: true })
+    overlay.dispatchEvent(wheel)
+    expect(wheel.defaultPrevented).toBe(true)
+    handle.close()
+    expect(document.body.style.overflow).toBe('auto')
+  })
+
+  it('shows no text line when the text is empty', () => {
+    const handle = openLoading({ text: '' })
+    const overlay = document.querySelector<HTMLElement>('[data-testid="loading-overlay"]')!
+    expect(overlay.children).toHaveLength(1)
+    handle.close()
+  })
+})
