@@ -1,0 +1,53 @@
+// Browser-test helper: runs a small PouchDB bundle inside the app's page so a test can
+// seed records into the app's IndexedDB database "default" and read back what the app stored.
+import type { Page } from '@playwright/test'
+import { build } from 'vite'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const entry = fileURLToPath(new URL('./seedEntry.ts', import.meta.url))
+const outDir = join(tmpdir(), `quilvar-e2e-seed-${process.pid}`)
+const bundle = join(outDir, 'seed.js')
+let building: Promise<void> | null = null
+
+async function ensureBundle(): Promise<string> {
+  if (!existsSync(bundle)) {
+    building ??= build({
+      configFile: false,
+      logLevel: 'error',
+      resolve: { alias: { events: 'events' } },
+      define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        lib: { entry, name: 'QuilvarSeedBundle', formats: ['iife'], fileName: () => 'seed.js' },
+      },
+    }).then(() => undefined)
+    await building
+  }
+  return readFileSync(bundle, 'utf8')
+}
+
+async function inject(page: Page): Promise<void> {
+  const has = await page.evaluate(() => 'QuilvarSeed' in globalThis)
+  if (!has) await page.addScriptTag({ content: await ensureBundle() })
+}
+
+/** Writes records into the app's database (the page must be on the app's origin). */
+export async function seedDocuments(page: Page, docs: object[]): Promise<unknown[]> {
+  await inject(page)
+  return page.evaluate((d) => (globalThis as any).QuilvarSeed.bulk(d), docs)
+}
+
+/** Every document of the app's database, bodies only unless attachments is true. */
+export async function readAllDocuments(page: Page, attachments = false): Promise<any[]> {
+  await inject(page)
+  return page.evaluate((a) => (globalThis as any).QuilvarSeed.all('default', a), attachments)
+}
+
+export async function readDocument(page: Page, id: string, attachments = false): Promise<any> {
+  await inject(page)
+  return page.evaluate(([i, a]) => (globalThis as any).QuilvarSeed.get(i, 'default', a), [id, attachments] as const)
+}
