@@ -1,0 +1,116 @@
+// Listing records: every match of a selector, trashed ones only on request, and whole-database reads.
+import type { Database } from './database'
+import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
+
+/** Records fetched per query. */
+export const PAGE_SIZE = 500
+
+export type Selector = PouchDB.Find.Selector
+
+/** True when the record is in the trash: its `deletedAt` holds a non-empty value. */
+export function isDeleted(record: { deletedAt?: unknown } | null | undefined): boolean {
+  const value = record?.deletedAt
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The records that are not in the trash, order kept. */
+export function activeDocuments<T extends { deletedAt?: unknown }>(records: T[] = []): T[] {
+  return records.filter((record) => !isDeleted(record))
+}
+
+/** The records that are in the trash, order kept. */
+export function deletedDocuments<T extends { deletedAt?: unknown }>(records: T[] = []): T[] {
+  return records.filter((record) => isDeleted(record))
+}
+
+/**
+ * Visits every document of the database (bodies, no attachment bytes) in `_id` order,
+ * paging by key so that each query costs the same however far the listing has come.
+ */
+export async function forEachDocument(db: Database, visit: (doc: StoredRecord) => void): Promise<void> {
+  let startkey: string | undefined
+  for (;;) {
+    const { rows } = await db.allDocs(
+      startkey === undefined ? { include_docs: true, limit: PAGE_SIZE } : { include_docs: true, limit: PAGE_SIZE, startkey },
+    )
+    for (const row of rows) {
+      // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
+      if (row.id === startkey || !row.doc) continue
+      visit(row.doc as unknown as StoredRecord)
+    }
+    if (rows.length < PAGE_SIZE) return
+    startkey = rows[rows.length - 1].id
+  }
+}
+
+/** Every document of the database with its body and without attachment bytes. */
+export async function readAllDocuments(db: Database): Promise<StoredRecord[]> {
+  const docs: StoredRecord[] = []
+  await forEachDocument(db, (doc) => docs.push(doc))
+  return docs
+}
+
+type Scalar = string | number | boolean | null
+
+/** The selector as (field, value) equality pairs on top-level fields, or null when it is anything richer. */
+function equalityFields(selector: Selector): [string, Scalar][] | null {
+  const fields: [string, Scalar][] = []
+  for (const [field, condition] of Object.entries(selector)) {
+    if (field.startsWith('$') || field.includes('.')) return null
+    if (condition === null || ['string', 'number', 'boolean'].includes(typeof condition)) {
+      fields.push([field, condition as Scalar])
+      continue
+    }
+    const operators = typeof condition === 'object' && !Array.isArray(condition) ? Object.keys(condition) : []
+    const value = operators.length === 1 && operators[0] === '$eq' ? (condition as { $eq: unknown }).$eq : undefined
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
+      fields.push([field, value as Scalar])
+      continue
+    }
+    return null
+  }
+  return fields
+}
+
+/** Every record matching equality fields, read by one pass over the database in key pages. */
+async function scanMatching(db: Database, fields: [string, Scalar][]): Promise<StoredRecord[]> {
+  const matches: StoredRecord[] = []
+  await forEachDocument(db, (doc) => {
+    if (doc._id.startsWith(DESIGN_DOCUMENT_PREFIX)) return
+    if (fields.every(([field, value]) => doc[field] === value)) matches.push(doc)
+  })
+  return matches
+}
+
+/** Pages a selector query by `skip`, continuing after the pages already read. */
+async function pageBySkip(db: Database, selector: Selector, firstPage: StoredRecord[]): Promise<StoredRecord[]> {
+  const docs = [...firstPage]
+  let page = firstPage
+  while (page.length === PAGE_SIZE) {
+    const result = await db.find({ selector, limit: PAGE_SIZE, skip: docs.length })
+    page = result.docs as unknown as StoredRecord[]
+    docs.push(...page)
+  }
+  return docs
+}
+
+/**
+ * All records matching the selector, trashed ones only when `includeDeleted`. No order is promised.
+ *
+ * The first page comes from the selector query (through the `type` index). When there are more,
+ * an equality selector is answered by one key-paged pass over all documents, whose cost grows
+ * linearly with the database, where paging the query by `skip` would grow quadratically.
+ */
+export async function listDocuments<T extends StoredRecord = StoredRecord>(
+  db: Database,
+  selector: Selector,
+  { includeDeleted = false }: { includeDeleted?: boolean } = {},
+): Promise<T[]> {
+  const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
+  let docs = first
+  if (first.length === PAGE_SIZE) {
+    const fields = equalityFields(selector)
+    docs = fields ? await scanMatching(db, fields) : await pageBySkip(db, selector, first)
+  }
+  return (includeDeleted ? docs : activeDocuments(docs)) as T[]
+}

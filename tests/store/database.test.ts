@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { getCurrentDatabase, getCurrentDatabaseName, initDB } from '@/store/database'
+import { listDocuments } from '@/store/listing'
+import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES } from '@/store/records'
+import PouchDB from 'pouchdb-browser'
+
+let counter = 0
+const freshName = () => `store-db-${Date.now()}-${counter++}`
+
+async function currencyNames(name: string): Promise<string[]> {
+  const db = new PouchDB(name)
+  const currencies = await listDocuments(db, { type: 'Currency' }, { includeDeleted: true })
+  return currencies.map((c) => String(c.name)).sort()
+}
+
+describe('initDB', () => {
+  it('refuses a missing name', async () => {
+    await expect(initDB('')).rejects.toThrow('dbname can not be null')
+  })
+
+  it('makes the opened database current and creates the type index', async () => {
+    const name = freshName()
+    const db = await initDB(name)
+    expect(getCurrentDatabase()).toBe(db)
+    expect(getCurrentDatabaseName()).toBe(name)
+    const { indexes } = await db.getIndexes()
+    expect(indexes.some((index) => index.def.fields.some((field) => Object.keys(field)[0] === 'type'))).toBe(true)
+  })
+
+  it('writes the seven default currencies and the marker on a new database', async () => {
+    const name = freshName()
+    const db = await initDB(name)
+    const ids = (await listDocuments(db, { type: 'Currency' })).map((c) => c._id).sort()
+    expect(ids).toEqual(DEFAULT_CURRENCIES.map((c) => c._id).sort())
+    const eur = await db.get<{ name: string; type: string; creationDate: string }>('currency-default-eur')
+    expect(eur).toMatchObject({ type: 'Currency', name: '€' })
+    expect(eur.creationDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+    const marker = await db.get<{ type: string; creationDate: string }>(CURRENCY_DEFAULTS_MIGRATION_ID)
+    expect(marker).toMatchObject({ type: 'Migration', creationDate: eur.creationDate })
+  })
+
+  it('adds only the defaults whose name is missing, and writes the marker anyway', async () => {
+    const name = freshName()
+    const seed = new PouchDB(name)
+    await seed.put({ _id: 'my-euro', type: 'Currency', name: '€', deletedAt: '2026-01-01T00:00:00.000Z' })
+    await seed.put({ _id: 'currency-default-gbp', type: 'Currency', name: 'Sterling' })
+    const db = await initDB(name)
+    const currencies = await listDocuments(db, { type: 'Currency' }, { includeDeleted: true })
+    expect(currencies.map((c) => c._id).sort()).toEqual(
+      ['currency-default-aud', 'currency-default-chf', 'currency-default-gbp', 'currency-default-jpy', 'currency-default-rmb', 'currency-default-usd', 'my-euro'],
+    )
+    // The taken default id keeps its own name: that write failed and was ignored.
+    expect((await db.get<{ name: string }>('currency-default-gbp')).name).toBe('Sterling')
+    await expect(db.get(CURRENCY_DEFAULTS_MIGRATION_ID)).resolves.toMatchObject({ type: 'Migration' })
+  })
+
+  it('never brings back a default the collector deleted or renamed', async () => {
+    const name = freshName()
+    const db = await initDB(name)
+    const usd = await db.get('currency-default-usd')
+    await db.remove(usd)
+    const chf = await db.get<{ name: string }>('currency-default-chf')
+    await db.put({ ...chf, name: 'Fr.' })
+    await initDB(name)
+    expect(await currencyNames(name)).toEqual(['AUD', 'Fr.', 'JPY', 'RMB', '£', '€'].sort())
+  })
+
+  it('changes nothing when opened twice', async () => {
+    const name = freshName()
+    await initDB(name)
+    const before = await new PouchDB(name).allDocs()
+    await initDB(name)
+    const after = await new PouchDB(name).allDocs()
+    expect(after.rows).toEqual(before.rows)
+  })
+})
