@@ -31,6 +31,10 @@ const en = {
     currencies: 'Currencies',
   },
   ui: {
+    coins: {
+      title: 'Your Collection',
+      subtitle: 'Search, sort and open records with a layout designed for quick mobile scanning.',
+    },
     shell: {
       coinsSubtitle: 'Collection at a glance',
       albumsSubtitle: 'Curated presentation spaces',
@@ -45,6 +49,17 @@ const en = {
   },
   coins: {
     newEntry: 'New entry',
+    newCoin: 'New coin',
+    searchPlaceholder: 'Search your coins',
+    sortPlaceholder: 'Sort order',
+    sort: {
+      codeNumericAsc: 'Code (as Number) ascending',
+      codeNumericDesc: 'Code (as Number) descending',
+      creationDateAsc: 'Creation date ascending',
+      creationDateDesc: 'Creation date descending',
+    },
+    obverseAlt: 'Obverse image not available',
+    reverseAlt: 'Reverse image not available',
   },
   coinEdit: {
     imageField: {
@@ -79,7 +94,9 @@ const en = {
     referencedError: 'This item cannot be deleted because it is used by {count} other items. Remove those links first.',
     deleteError: 'Unable to move the item to trash. Reload and retry.',
   },
-  localPin: {},
+  localPin: {
+    unlockTitle: 'Unlock Quilvar',
+  },
   pwaInstall: {},
   settings: {},
 }

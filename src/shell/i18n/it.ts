@@ -32,6 +32,10 @@ const it: MessageSchema = {
     currencies: 'Valute',
   },
   ui: {
+    coins: {
+      title: 'La tua collezione',
+      subtitle: 'Cerca, ordina e apri le schede con una disposizione pensata per consultarle rapidamente dal telefono.',
+    },
     shell: {
       coinsSubtitle: 'Panoramica della collezione',
       albumsSubtitle: 'Spazi curatoriali e raccolte',
@@ -46,6 +50,17 @@ const it: MessageSchema = {
   },
   coins: {
     newEntry: 'Nuova voce',
+    newCoin: 'Nuova moneta',
+    searchPlaceholder: 'Cerca tra le tue monete',
+    sortPlaceholder: 'Ordinamento',
+    sort: {
+      codeNumericAsc: 'Codice (come numero) crescente',
+      codeNumericDesc: 'Codice (come numero) decrescente',
+      creationDateAsc: 'Data di creazione crescente',
+      creationDateDesc: 'Data di creazione decrescente',
+    },
+    obverseAlt: 'Immagine del dritto non disponibile',
+    reverseAlt: 'Immagine del rovescio non disponibile',
   },
   coinEdit: {
     imageField: {
@@ -80,7 +95,9 @@ const it: MessageSchema = {
     referencedError: 'Questo elemento non può essere eliminato perché è usato da {count} altri elementi. Rimuovi prima quei collegamenti.',
     deleteError: 'Impossibile spostare l’elemento nel cestino. Ricarica e riprova.',
   },
-  localPin: {},
+  localPin: {
+    unlockTitle: 'Sblocca Quilvar',
+  },
   pwaInstall: {},
   settings: {},
 }
