@@ -3,13 +3,18 @@ import type { App } from 'vue'
 import BaseButton from './BaseButton.vue'
 import BaseInput from './BaseInput.vue'
 import BaseDialog from './BaseDialog.vue'
+import BaseSelect from './BaseSelect.vue'
+import BasePagination from './BasePagination.vue'
 
-export { BaseButton, BaseInput, BaseDialog }
+export { BaseButton, BaseInput, BaseDialog, BaseSelect, BasePagination }
+export type { OptionValue, SelectOption } from './options'
 
 export const baseControls = {
   BaseButton,
   BaseInput,
   BaseDialog,
+  BaseSelect,
+  BasePagination,
 } as const
 
 export function registerBaseControls(app: App): void {
@@ -21,5 +26,7 @@ declare module 'vue' {
     BaseButton: typeof BaseButton
     BaseInput: typeof BaseInput
     BaseDialog: typeof BaseDialog
+    BaseSelect: typeof BaseSelect
+    BasePagination: typeof BasePagination
   }
 }
