@@ -2,7 +2,7 @@
 import PouchDB from 'pouchdb-browser'
 import find from 'pouchdb-find'
 import { listDocuments } from './listing'
-import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES, recordTimestamp } from './records'
+import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES, recordTimestamp, type StoredRecord } from './records'
 
 /** A handle on the local document database. */
 export type Database = PouchDB.Database
@@ -66,4 +66,9 @@ export async function initDB(name: string): Promise<Database> {
   await db.find({ selector: { type: 'Migration' }, limit: 1 })
   await ensureDefaultCurrencies(db)
   return db
+}
+
+/** Writes one record with the revision it carries (a conflict fails with status 409). */
+export function putRecord(db: Database, record: StoredRecord): Promise<PouchDB.Core.Response> {
+  return db.put(record as unknown as PouchDB.Core.PutDocument<object>)
 }
