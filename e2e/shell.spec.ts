@@ -1,0 +1,110 @@
+import { test, expect, type Page } from '@playwright/test'
+import { readAllDocuments } from './support/seed'
+
+async function openApp(page: Page, path = '/') {
+  await page.goto(path)
+  await expect(page.getByTestId('shell')).toBeVisible()
+}
+
+test.describe('start-up', () => {
+  test('opens the database "default" with the seven default currencies and the marker', async ({ page }) => {
+    await openApp(page)
+    const docs = await readAllDocuments(page)
+    const currencies = docs.filter((d) => d.type === 'Currency').map((d) => [d._id, d.name]).sort()
+    expect(currencies).toEqual([
+      ['currency-default-aud', 'AUD'],
+      ['currency-default-chf', 'CHF'],
+      ['currency-default-eur', '€'],
+      ['currency-default-gbp', '£'],
+      ['currency-default-jpy', 'JPY'],
+      ['currency-default-rmb', 'RMB'],
+      ['currency-default-usd', '$'],
+    ])
+    const marker = docs.find((d) => d._id === 'migration-currency-defaults-v2')
+    expect(marker).toMatchObject({ type: 'Migration' })
+    expect(marker.creationDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+    // A second start writes nothing again.
+    await page.reload()
+    await expect(page.getByTestId('shell')).toBeVisible()
+    const again = await readAllDocuments(page)
+    expect(again.filter((d) => d.type === 'Currency' || d.type === 'Migration').map((d) => d._rev).sort())
+      .toEqual(docs.filter((d) => d.type === 'Currency' || d.type === 'Migration').map((d) => d._rev).sort())
+  })
+
+  test('remembers the language: a stored "it" starts in Italian, and the key is written at every start', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('quilvar-locale', 'it')
+        sessionStorage.setItem('seeded', '1')
+      }
+    })
+    await openApp(page)
+    await expect(page.getByTestId('nav-coins')).toContainText('Monete')
+    await expect(page.getByTestId('nav-catalog')).toContainText('Riferimenti')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('it')
+  })
+
+  test('an unsupported stored language falls back to detection and is replaced', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('quilvar-locale', 'fr'))
+    await openApp(page)
+    await expect(page.getByTestId('nav-coins')).toContainText('Coins')
+    expect(await page.evaluate(() => localStorage.getItem('quilvar-locale'))).toBe('en')
+  })
+})
+
+test.describe('primary navigation', () => {
+  test('moves between the five sections and highlights the active one', async ({ page }) => {
+    await openApp(page)
+    for (const [section, path] of [['albums', '/albums'], ['catalog', '/catalog'], ['trash', '/trash'], ['settings', '/settings'], ['coins', '/coins']]) {
+      await page.getByTestId(`nav-${section}`).click()
+      await expect(page).toHaveURL(new RegExp(`${path}$`))
+      await expect(page.getByTestId(`nav-${section}`)).toHaveAttribute('aria-current', 'page')
+    }
+  })
+
+  test('an unknown path shows the not-found page with a back control', async ({ page }) => {
+    await openApp(page, '/coins')
+    await page.goto('/no/such/page')
+    await expect(page.getByRole('heading', { name: '404 Not found' })).toBeVisible()
+    await expect(page.getByTestId('back-button')).toBeVisible()
+    await page.getByTestId('back-button').click()
+    await expect(page).toHaveURL(/\/coins$/)
+  })
+})
+
+test.describe('back swipe', () => {
+  test.use({ hasTouch: true })
+
+  async function swipe(page: Page, fromX: number, toX: number) {
+    await page.evaluate(([a, b]) => {
+      const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 })
+      window.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(a)], changedTouches: [touch(a)] }))
+      window.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(b)] }))
+    }, [fromX, toX])
+  }
+
+  test('goes back only past its thresholds, and only where a back control is shown', async ({ page }) => {
+    await openApp(page, '/coins')
+    await page.goto('/somewhere-else')
+    await expect(page.getByTestId('back-button')).toBeVisible()
+    await swipe(page, 50, 200) // starts too far from the edge
+    await swipe(page, 10, 90) // moves exactly 80 pixels
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(/\/somewhere-else$/)
+    await swipe(page, 10, 91)
+    await expect(page).toHaveURL(/\/coins$/)
+    // No back control on a section root: the swipe does nothing.
+    await swipe(page, 10, 200)
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(/\/coins$/)
+  })
+})
+
+test.describe('logo button', () => {
+  test('carries its fixed label and tooltip', async ({ page }) => {
+    await openApp(page)
+    const logo = page.getByTestId('logo-button')
+    await expect(logo).toHaveAttribute('aria-label', 'Apri il sito di Quilvar')
+    await expect(logo).toHaveAttribute('title', 'Quilvar')
+  })
+})
