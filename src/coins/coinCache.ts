@@ -2,7 +2,9 @@
 // collection on every keystroke. Before each reload the cache catches up with the database's
 // changes feed (one-shot, from the last sequence it saw); between reloads it never changes,
 // so what is shown does not follow edits made elsewhere until the list reloads.
-import { searchableText, sortByCoin, type ListedCoin } from './coinList'
+// Also here: reading the rows of one page again, with the pictures of its cards only.
+import type { Database } from '@/store/database'
+import { PICTURE_NAMES, searchableText, sortByCoin, type CoinRow, type CoinRowDoc, type ListedCoin } from './coinList'
 
 interface ChangeRow {
   id: string
@@ -140,4 +142,62 @@ export function coinCacheFor(db: ChangesSource): CoinCache {
     caches.set(db, cache)
   }
   return cache
+}
+
+/** Displayable pictures by attachment identity (record, name, digest), so unchanged pictures are reused. */
+export type PagePictures = Map<string, string>
+
+function pictureKey(id: string, name: string, attachment: { digest?: unknown } | undefined, rev: unknown): string {
+  return `${id}\u0000${name}\u0000${String(attachment?.digest ?? rev ?? '')}`
+}
+
+function asBlob(data: Blob | Uint8Array, type: string): Blob {
+  return data instanceof Blob ? data : new Blob([data as BlobPart], { type })
+}
+
+/**
+ * Reads the records of a page again, in the order of the identifiers, and makes each picture
+ * attachment ("imgObv", "imgRev") displayable. A picture already shown with the same content is
+ * reused from `shown`; a picture that cannot be read is logged and left out.
+ */
+export async function readPageRows(db: Database, ids: string[], shown: ReadonlyMap<string, string> = new Map()): Promise<{ rows: CoinRow[]; pictures: PagePictures }> {
+  const pictures: PagePictures = new Map()
+  if (ids.length === 0) return { rows: [], pictures }
+  const result = await db.allDocs({ keys: ids, include_docs: true })
+  const rows: CoinRow[] = []
+  for (const row of result.rows) {
+    if ('error' in row || row.value.deleted || !row.doc) continue
+    const doc = { ...(row.doc as unknown as CoinRowDoc) }
+    delete doc.imgObv
+    delete doc.imgRev
+    rows.push({ id: doc._id, doc })
+  }
+  await Promise.all(
+    rows.flatMap((row) =>
+      PICTURE_NAMES.map(async (name) => {
+        const attachment = row.doc._attachments?.[name] as { digest?: unknown; content_type?: unknown } | undefined
+        if (!attachment) return
+        const key = pictureKey(row.id, name, attachment, row.doc._rev)
+        let url = shown.get(key) ?? pictures.get(key)
+        if (!url) {
+          try {
+            const data = (await db.getAttachment(row.id, name)) as Blob | Uint8Array
+            url = URL.createObjectURL(asBlob(data, typeof attachment.content_type === 'string' ? attachment.content_type : 'image/jpeg'))
+          } catch (error) {
+            console.error('Unable to load coin picture:', error)
+            return
+          }
+        }
+        pictures.set(key, url)
+        row.doc[name] = url
+      }),
+    ),
+  )
+  return { rows, pictures }
+}
+
+/** Releases the pictures of `pictures` that `keep` does not also hold. */
+export function releasePictures(pictures: ReadonlyMap<string, string>, keep: ReadonlyMap<string, string> = new Map()): void {
+  const kept = new Set(keep.values())
+  for (const url of pictures.values()) if (!kept.has(url)) URL.revokeObjectURL(url)
 }

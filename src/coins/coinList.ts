@@ -181,3 +181,35 @@ export function readListStart(query: Record<string, unknown>, settings: Settings
 export function listQuery(state: { searchTerms: string; sortCriterium: string; curPage: number }): Record<string, string> {
   return { q: state.searchTerms, sort: state.sortCriterium, p: String(state.curPage) }
 }
+
+/** A coin record as a card shows it: the record without attachment bodies, plus displayable pictures. */
+export interface CoinRowDoc extends ListedCoin {
+  /** Displayable obverse picture (an object URL), absent when the coin has none. Never written back. */
+  imgObv?: string
+  /** Displayable reverse picture (an object URL), absent when the coin has none. Never written back. */
+  imgRev?: string
+  [field: string]: unknown
+}
+
+/** One row of a coin list: the record's identifier and the record as shown. */
+export interface CoinRow {
+  id: string
+  doc: CoinRowDoc
+}
+
+/** The picture attachments a card shows, by name. */
+export const PICTURE_NAMES = ['imgObv', 'imgRev'] as const
+
+/** The text a card shows under the pictures: the description, else the type, else "Coin entry". */
+export function cardDescription(doc: ListedCoin): string {
+  if (typeof doc.textDescription === 'string' && doc.textDescription !== '') return doc.textDescription
+  if (typeof doc.coinType === 'string' && doc.coinType !== '') return doc.coinType
+  return 'Coin entry'
+}
+
+/** The code a card shows in its heading; "" when the coin has none. */
+export function cardCode(doc: ListedCoin): string {
+  if (typeof doc.code === 'string') return doc.code
+  if (typeof doc.code === 'number') return String(doc.code)
+  return ''
+}

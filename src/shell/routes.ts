@@ -2,6 +2,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import RoutePlaceholder from './RoutePlaceholder.vue'
 import NotFoundView from './NotFoundView.vue'
+import CoinsView from '@/coins/CoinsView.vue'
 
 export type PrimarySection = 'coins' | 'albums' | 'catalog' | 'trash' | 'settings'
 
@@ -16,7 +17,6 @@ declare module 'vue-router' {
 }
 
 // Screens are filled in by their subsystems; a screen not yet built shows its route title.
-const CoinsView = RoutePlaceholder
 const CoinEditView = RoutePlaceholder
 const AlbumsView = RoutePlaceholder
 const AlbumEditView = RoutePlaceholder
