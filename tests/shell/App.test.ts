@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import App from '@/shell/App.vue'
+import { routes } from '@/shell/routes'
+import { i18n } from '@/shell/i18n'
+import { registerBaseControls } from '@/shell/base'
+import { appContext, setDatabase } from '@/shell/appContext'
+import { CONFIG_KEY, PIN_REQUEST_EVENT } from '@/sync/localPin'
+
+async function mountApp(path = '/coins') {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  router.push(path)
+  await router.isReady()
+  const wrapper = mount(App, { global: { plugins: [createPinia(), router, i18n, { install: registerBaseControls }] } })
+  return { wrapper, router }
+}
+
+async function waitFor(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms
+  while (!check() && Date.now() < end) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+afterEach(() => {
+  localStorage.clear()
+  setDatabase(null)
+})
+
+describe('PIN gate', () => {
+  it('opens nothing before the PIN is entered', async () => {
+    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' }))
+    const { wrapper } = await mountApp()
+    await new Promise((r) => setTimeout(r, 200))
+    await flushPromises()
+    expect(wrapper.find('[data-testid="pin-locked"]').exists()).toBe(true)
+    expect(wrapper.find('[data-testid="shell"]').exists()).toBe(false)
+    expect(appContext.db).toBeNull()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['another version', JSON.stringify({ version: 3, salt: 'a', verifier: 'b' })],
+    ['an empty verifier', JSON.stringify({ version: 2, salt: 'a', verifier: '' })],
+  ])('a configuration that is %s counts as no PIN', async (_label, raw) => {
+    localStorage.setItem(CONFIG_KEY, raw)
+    const { wrapper } = await mountApp()
+    await waitFor(() => wrapper.find('[data-testid="shell"]').exists())
+    expect(wrapper.find('[data-testid="shell"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})
+
+describe('ready shell', () => {
+  it('shows the screens with navigation and opens the PIN dialog mode on request', async () => {
+    const { wrapper } = await mountApp('/coins')
+    await waitFor(() => wrapper.find('[data-testid="shell"]').exists())
+    expect(wrapper.findAll('nav button')).toHaveLength(5)
+    const vm = wrapper.vm as unknown as { state: { localPinDialogMode: string; showLocalPinOffer: boolean } }
+    expect(vm.state.showLocalPinOffer).toBe(true)
+    window.dispatchEvent(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action: 'setup' } }))
+    expect(vm.state.localPinDialogMode).toBe('setup')
+    expect(vm.state.showLocalPinOffer).toBe(false)
+    window.dispatchEvent(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action: 'explode' } }))
+    expect(vm.state.localPinDialogMode).toBe('setup')
+    wrapper.unmount()
+  })
+})
