@@ -1,0 +1,271 @@
+import { describe, expect, it } from 'vitest'
+import type { Database } from '@/store/database'
+import { ReferencedDocumentError } from '@/store/errors'
+import { listTrashedDocuments, purgeExpiredDocuments, restoreDocument, trashDocument } from '@/store/trash'
+import type { StoredRecord } from '@/store/records'
+import { DAY_MS, freshDatabase, seed } from './fixtures'
+
+const NOW = Date.parse('2026-06-01T12:00:00.000Z')
+const ago = (ms: number) => new Date(NOW - ms).toISOString()
+
+async function exists(db: Database, id: string): Promise<boolean> {
+  try {
+    await db.get(id)
+    return true
+  } catch (error) {
+    if ((error as { status?: number }).status === 404) return false
+    throw error
+  }
+}
+
+describe('trashDocument', () => {
+  it('stamps deletedAt and lastModified with the given time and returns the stored record', async () => {
+    const db = freshDatabase()
+    const [mint] = await seed(db, [{ _id: 'm1', type: 'Mint', name: 'Roma' }])
+    const trashed = await trashDocument(db, mint, new Date('2026-03-04T05:06:07.089Z'))
+    expect(trashed).toMatchObject({ _id: 'm1', name: 'Roma', deletedAt: '2026-03-04T05:06:07.089Z', lastModified: '2026-03-04T05:06:07.089Z' })
+    expect(await db.get('m1')).toEqual(trashed)
+  })
+
+  it('returns an already trashed record unchanged without writing', async () => {
+    const db = freshDatabase()
+    const [mint] = await seed(db, [{ _id: 'm1', type: 'Mint', deletedAt: '2026-01-01T00:00:00.000Z' }])
+    const again = await trashDocument(db, mint, new Date(NOW))
+    expect(again._rev).toBe(mint._rev)
+    expect(again.deletedAt).toBe('2026-01-01T00:00:00.000Z')
+    expect((await db.get('m1'))._rev).toBe(mint._rev)
+  })
+
+  it('reads the stored record, so a stale copy does not cause a conflict or lose fields', async () => {
+    const db = freshDatabase()
+    const [stale] = await seed(db, [{ _id: 'a1', type: 'Authority', name: 'Old' }])
+    await db.put({ ...stale, name: 'New' })
+    const trashed = await trashDocument(db, stale)
+    expect(trashed.name).toBe('New')
+  })
+
+  it('fails with the database not-found error for a missing record', async () => {
+    const db = freshDatabase()
+    await expect(trashDocument(db, { _id: 'nothing' })).rejects.toMatchObject({ status: 404 })
+  })
+
+  it('refuses a coin listed by albums, with one reference per album, and writes nothing', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [
+      { _id: 'c1', type: 'Coin', code: '1' },
+      { _id: 'al1', type: 'Album', coins: ['c1', { type: 'meta', text: 'x' }] },
+      { _id: 'al2', type: 'Album', coins: ['c9', 'c1'], deletedAt: '2026-01-01T00:00:00.000Z' },
+      { _id: 'al3', type: 'Album', coins: ['c9'] },
+    ])
+    const error = await trashDocument(db, coin).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ReferencedDocumentError)
+    expect(error).toMatchObject({ name: 'ReferencedDocumentError', code: 'referencedDocument', message: 'referencedDocument' })
+    expect((error as ReferencedDocumentError).references.map((r) => r._id).sort()).toEqual(['al1', 'al2'])
+    expect((await db.get('c1'))._rev).toBe(coin._rev)
+  })
+
+  it('refuses a mint used by three coins with three references', async () => {
+    const db = freshDatabase()
+    const [mint] = await seed(db, [
+      { _id: 'm1', type: 'Mint' },
+      { _id: 'c1', type: 'Coin', mint: 'm1' },
+      { _id: 'c2', type: 'Coin', mint: 'm1' },
+      { _id: 'c3', type: 'Coin', mint: 'm1', deletedAt: '2026-01-01T00:00:00.000Z' },
+    ])
+    await expect(trashDocument(db, mint)).rejects.toSatisfy((e: ReferencedDocumentError) => e.references.length === 3)
+  })
+})
+
+describe('restoreDocument', () => {
+  it('removes deletedAt, stamps lastModified and returns the stored record', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', deletedAt: '2026-01-01T00:00:00.000Z', lastModified: '2026-01-01T00:00:00.000Z' }])
+    const before = Date.now()
+    const restored = await restoreDocument(db, coin)
+    expect(restored).not.toHaveProperty('deletedAt')
+    expect(Date.parse(restored.lastModified as string)).toBeGreaterThanOrEqual(before - 1)
+    expect(await db.get('c1')).toEqual(restored)
+  })
+
+  it('returns a live record unchanged without writing', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin' }])
+    const again = await restoreDocument(db, coin)
+    expect(again._rev).toBe(coin._rev)
+    expect((await db.get('c1'))._rev).toBe(coin._rev)
+  })
+
+  it('round-trips through the trash keeping every other field and the attachments', async () => {
+    const db = freshDatabase()
+    await db.put({ _id: 'c1', type: 'Coin', unknownField: { kept: true }, _attachments: { imgObv: { content_type: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') } } })
+    await trashDocument(db, { _id: 'c1' })
+    await restoreDocument(db, { _id: 'c1' })
+    const stored = await db.get('c1', { attachments: true })
+    expect(stored).toMatchObject({ unknownField: { kept: true }, _attachments: { imgObv: { content_type: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') } } })
+  })
+})
+
+describe('listTrashedDocuments', () => {
+  it('lists trashed records of trashable types only, most recently trashed first', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'c1', type: 'Coin', deletedAt: '2026-02-01T00:00:00.000Z' },
+      { _id: 'c2', type: 'Coin' },
+      { _id: 'i1', type: 'PurchaseInvoice', deletedAt: '2026-03-01T00:00:00.000Z' },
+      { _id: 'x1', type: 'ChatMessage', deletedAt: '2026-04-01T00:00:00.000Z' },
+      { _id: 'x2', type: 'Something', deletedAt: '2026-04-01T00:00:00.000Z' },
+      { _id: 'cur', type: 'Currency', deletedAt: '2026-01-15T00:00:00.000Z' },
+      { _id: 'b1', type: 'Bibliography', deletedAt: '' },
+    ])
+    expect((await listTrashedDocuments(db)).map((d) => d._id)).toEqual(['i1', 'c1', 'cur'])
+  })
+})
+
+describe('purgeExpiredDocuments', () => {
+  it.each<[string, string, boolean]>([
+    ['exactly 30 × 24 hours old', ago(30 * DAY_MS), true],
+    ['one millisecond younger', ago(30 * DAY_MS - 1), false],
+    ['a year old', ago(365 * DAY_MS), true],
+    ['trashed yesterday', ago(DAY_MS), false],
+    ['an unparsable time', 'not a date', false],
+    ['a date-only text 40 days ago', ago(40 * DAY_MS).slice(0, 10), true],
+  ])('a record trashed %s (%s): purged %s', async (_label, deletedAt, purged) => {
+    const db = freshDatabase()
+    await seed(db, [{ _id: 'c1', type: 'Coin', deletedAt }])
+    const removed = await purgeExpiredDocuments(db, { now: new Date(NOW) })
+    expect(removed).toEqual(purged ? ['c1'] : [])
+    expect(await exists(db, 'c1')).toBe(!purged)
+  })
+
+  it('honours another retention period', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'a', type: 'Coin', deletedAt: ago(2 * DAY_MS) },
+      { _id: 'b', type: 'Coin', deletedAt: ago(2 * DAY_MS - 1) },
+    ])
+    expect(await purgeExpiredDocuments(db, { now: NOW, retentionDays: 2 })).toEqual(['a'])
+  })
+
+  it('leaves a tombstone that replicates as a deletion', async () => {
+    const db = freshDatabase()
+    await seed(db, [{ _id: 'c1', type: 'Coin', deletedAt: ago(31 * DAY_MS) }])
+    await purgeExpiredDocuments(db, { now: NOW })
+    const { rows } = await db.allDocs({ keys: ['c1'] })
+    expect(rows[0]).toMatchObject({ id: 'c1', value: { deleted: true } })
+  })
+
+  it('keeps expired records that others refer to, trashed referrers included', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'm1', type: 'Mint', deletedAt: ago(40 * DAY_MS) },
+      { _id: 'c1', type: 'Coin', mint: 'm1', deletedAt: ago(DAY_MS) },
+      { _id: 'm2', type: 'Mint', deletedAt: ago(40 * DAY_MS) },
+      { _id: 'c2', type: 'Coin', mint: 'm2' },
+      { _id: 'm3', type: 'Mint', deletedAt: ago(40 * DAY_MS) },
+    ])
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['m3'])
+    expect(await exists(db, 'm1')).toBe(true)
+    expect(await exists(db, 'm2')).toBe(true)
+  })
+
+  it('frees a record whose only referrer was purged earlier in the same run', async () => {
+    const db = freshDatabase()
+    // The coin was trashed after its mint, so it comes first in the listing and goes first.
+    await seed(db, [
+      { _id: 'm1', type: 'Mint', deletedAt: ago(50 * DAY_MS) },
+      { _id: 'c1', type: 'Coin', mint: 'm1', deletedAt: ago(40 * DAY_MS) },
+    ])
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['c1', 'm1'])
+  })
+
+  it('keeps a record whose referrer comes later in the listing', async () => {
+    const db = freshDatabase()
+    // The mint was trashed after the coin that names it: it is checked while the coin still exists.
+    await seed(db, [
+      { _id: 'm1', type: 'Mint', deletedAt: ago(40 * DAY_MS) },
+      { _id: 'c1', type: 'Coin', mint: 'm1', deletedAt: ago(50 * DAY_MS) },
+    ])
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['c1'])
+    expect(await exists(db, 'm1')).toBe(true)
+  })
+})
+
+/**
+ * A real database whose `get` lets another writer act on a record right before the purge reads it
+ * again, or whose `remove` fails like a broken storage would.
+ */
+function interleaved(db: Database, hooks: { beforeGet?: (id: string) => Promise<void>; failRemove?: Error }): Database {
+  return new Proxy(db, {
+    get(target, property, receiver) {
+      if (property === 'get' && hooks.beforeGet) {
+        return async (id: string, options?: object) => {
+          await hooks.beforeGet?.(id)
+          return target.get(id, options ?? {})
+        }
+      }
+      if (property === 'remove' && hooks.failRemove) {
+        return async () => {
+          throw hooks.failRemove
+        }
+      }
+      const value = Reflect.get(target, property, receiver)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+}
+
+describe('purgeExpiredDocuments with concurrent writers', () => {
+  const records = () => [
+    { _id: 'a', type: 'Coin', deletedAt: ago(60 * DAY_MS) },
+    { _id: 'b', type: 'Coin', deletedAt: ago(50 * DAY_MS) },
+  ]
+
+  it('skips a record removed by someone else meanwhile (not found)', async () => {
+    const db = freshDatabase()
+    await seed(db, records())
+    const other = async (id: string) => {
+      if (id === 'b') await db.remove(await db.get('b'))
+    }
+    expect(await purgeExpiredDocuments(interleaved(db, { beforeGet: other }), { now: NOW })).toEqual(['a'])
+  })
+
+  it('skips a record changed by someone else between read and removal (conflict)', async () => {
+    const db = freshDatabase()
+    await seed(db, records())
+    let raced = false
+    const racing = new Proxy(db, {
+      get(target, property, receiver) {
+        if (property === 'remove') {
+          return async (doc: StoredRecord & { _rev: string }) => {
+            if (doc._id === 'b' && !raced) {
+              raced = true
+              await target.put({ ...(await target.get('b')), notes: 'edited elsewhere' })
+            }
+            return target.remove(doc)
+          }
+        }
+        const value = Reflect.get(target, property, receiver)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    expect(await purgeExpiredDocuments(racing, { now: NOW })).toEqual(['a'])
+    expect(await exists(db, 'b')).toBe(true)
+  })
+
+  it('leaves a record restored meanwhile alone', async () => {
+    const db = freshDatabase()
+    await seed(db, records())
+    const restore = async (id: string) => {
+      if (id === 'a') await restoreDocument(db, { _id: 'a' })
+    }
+    expect(await purgeExpiredDocuments(interleaved(db, { beforeGet: restore }), { now: NOW })).toEqual(['b'])
+    expect(await exists(db, 'a')).toBe(true)
+  })
+
+  it('stops and propagates any other failure', async () => {
+    const db = freshDatabase()
+    await seed(db, records())
+    const failure = Object.assign(new Error('disk full'), { status: 500 })
+    await expect(purgeExpiredDocuments(interleaved(db, { failRemove: failure }), { now: NOW })).rejects.toThrow('disk full')
+  })
+})
