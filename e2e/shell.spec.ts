@@ -22,7 +22,7 @@ test.describe('start-up', () => {
     ])
     const marker = docs.find((d) => d._id === 'migration-currency-defaults-v2')
     expect(marker).toMatchObject({ type: 'Migration' })
-    expect(marker.creationDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+    expect(marker?.creationDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
     // A second start writes nothing again.
     await page.reload()
     await expect(page.getByTestId('shell')).toBeVisible()

@@ -30,6 +30,18 @@ async function ensureBundle(): Promise<string> {
   return readFileSync(bundle, 'utf8')
 }
 
+/** A stored record as read back: any JSON object with its identifier and revision. */
+export interface StoredDoc {
+  _id: string
+  _rev: string
+  [field: string]: unknown
+}
+interface SeedApi {
+  bulk: (docs: object[]) => Promise<unknown[]>
+  all: (dbName: string, attachments: boolean) => Promise<StoredDoc[]>
+  get: (id: string, dbName: string, attachments: boolean) => Promise<StoredDoc>
+}
+
 async function inject(page: Page): Promise<void> {
   const has = await page.evaluate(() => 'QuilvarSeed' in globalThis)
   if (!has) await page.addScriptTag({ content: await ensureBundle() })
@@ -38,16 +50,16 @@ async function inject(page: Page): Promise<void> {
 /** Writes records into the app's database (the page must be on the app's origin). */
 export async function seedDocuments(page: Page, docs: object[]): Promise<unknown[]> {
   await inject(page)
-  return page.evaluate((d) => (globalThis as any).QuilvarSeed.bulk(d), docs)
+  return page.evaluate((d) => (globalThis as unknown as { QuilvarSeed: SeedApi }).QuilvarSeed.bulk(d), docs)
 }
 
 /** Every document of the app's database, bodies only unless attachments is true. */
-export async function readAllDocuments(page: Page, attachments = false): Promise<any[]> {
+export async function readAllDocuments(page: Page, attachments = false): Promise<StoredDoc[]> {
   await inject(page)
-  return page.evaluate((a) => (globalThis as any).QuilvarSeed.all('default', a), attachments)
+  return page.evaluate((a) => (globalThis as unknown as { QuilvarSeed: SeedApi }).QuilvarSeed.all('default', a), attachments)
 }
 
-export async function readDocument(page: Page, id: string, attachments = false): Promise<any> {
+export async function readDocument(page: Page, id: string, attachments = false): Promise<StoredDoc> {
   await inject(page)
-  return page.evaluate(([i, a]) => (globalThis as any).QuilvarSeed.get(i, 'default', a), [id, attachments] as const)
+  return page.evaluate(([i, a]) => (globalThis as unknown as { QuilvarSeed: SeedApi }).QuilvarSeed.get(i, 'default', a), [id, attachments] as const)
 }
