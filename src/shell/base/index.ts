@@ -4,17 +4,41 @@ import BaseButton from './BaseButton.vue'
 import BaseInput from './BaseInput.vue'
 import BaseDialog from './BaseDialog.vue'
 import BaseSelect from './BaseSelect.vue'
+import BaseAutocomplete from './BaseAutocomplete.vue'
 import BasePagination from './BasePagination.vue'
+import BaseUpload from './BaseUpload.vue'
+import BaseToolbarAction from './BaseToolbarAction.vue'
+import BaseResponsiveToolbar from './BaseResponsiveToolbar.vue'
 
-export { BaseButton, BaseInput, BaseDialog, BaseSelect, BasePagination }
+// The screen toolbar is also used under the name of the editors' toolbar.
+const BaseEditToolbar = BaseResponsiveToolbar
+
+export {
+  BaseButton,
+  BaseInput,
+  BaseDialog,
+  BaseSelect,
+  BaseAutocomplete,
+  BasePagination,
+  BaseUpload,
+  BaseToolbarAction,
+  BaseResponsiveToolbar,
+  BaseEditToolbar,
+}
 export type { OptionValue, SelectOption } from './options'
+export type { Suggestion } from './suggestions'
 
 export const baseControls = {
   BaseButton,
   BaseInput,
   BaseDialog,
   BaseSelect,
+  BaseAutocomplete,
   BasePagination,
+  BaseUpload,
+  BaseToolbarAction,
+  BaseResponsiveToolbar,
+  BaseEditToolbar,
 } as const
 
 export function registerBaseControls(app: App): void {
@@ -27,6 +51,11 @@ declare module 'vue' {
     BaseInput: typeof BaseInput
     BaseDialog: typeof BaseDialog
     BaseSelect: typeof BaseSelect
+    BaseAutocomplete: typeof BaseAutocomplete
     BasePagination: typeof BasePagination
+    BaseUpload: typeof BaseUpload
+    BaseToolbarAction: typeof BaseToolbarAction
+    BaseResponsiveToolbar: typeof BaseResponsiveToolbar
+    BaseEditToolbar: typeof BaseResponsiveToolbar
   }
 }
