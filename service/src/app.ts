@@ -1,0 +1,376 @@
+// The account service: accounts, replication sessions, the per-account databases and
+// background removal, behind CORS for the web build's origins. Every answer is JSON
+// except the databases' own CouchDB answers and finished pictures.
+import http from 'node:http'
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express'
+import {
+  checkPassword,
+  checkUsername,
+  normalizeUsername,
+  openAccountStore,
+  ServiceError,
+  type Account,
+  type AccountStore,
+} from './accounts'
+import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
+import { createJobQueue, type JobQueue, type Processor } from './jobs'
+import { checkPicture, PictureError, removeBackground } from './removeBackground'
+import { createSessionStore, type Clock, type SessionStore } from './sessions'
+import type { ServiceSettings } from './settings'
+import { readRemovalUpload } from './upload'
+
+export interface ServiceOptions {
+  settings: ServiceSettings
+  /** Current time in milliseconds; the real clock unless a test gives another. */
+  clock?: Clock
+  /** Background-removal processor; the built-in segmentation unless a test gives another. */
+  processor?: Processor
+}
+
+export interface Service {
+  app: express.Express
+  accounts: AccountStore
+  sessions: SessionStore
+  jobs: JobQueue
+  hosting: DatabaseHosting
+  close(): Promise<void>
+}
+
+declare module 'express-serve-static-core' {
+  interface Request {
+    account?: Account
+  }
+}
+
+type AsyncHandler = (req: Request, res: Response, next: NextFunction) => Promise<unknown>
+
+const wrap =
+  (handler: AsyncHandler): RequestHandler =>
+  (req, res, next) => {
+    handler(req, res, next).catch(next)
+  }
+
+/** Origin patterns: "*" matches a run of host or port characters. */
+export function originMatcher(patterns: string[]): (origin: string) => boolean {
+  const expressions = patterns.map(
+    (pattern) => new RegExp('^' + pattern.split('*').map((part) => part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('[A-Za-z0-9.-]*') + '$'),
+  )
+  return (origin) => expressions.some((expression) => expression.test(origin))
+}
+
+function cors(patterns: string[]): RequestHandler {
+  const allowed = originMatcher(patterns)
+  return (req, res, next) => {
+    const origin = req.headers.origin
+    res.vary('Origin')
+    if (origin && allowed(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin)
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Type, Content-Length, ETag')
+      if (req.method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS')
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept',
+        )
+        res.setHeader('Access-Control-Max-Age', '600')
+        res.status(204).end()
+        return
+      }
+    } else if (origin && req.method === 'OPTIONS') {
+      res.status(403).json({ error: 'forbidden', message: 'This origin is not allowed' })
+      return
+    }
+    next()
+  }
+}
+
+/** User name and password of a Basic credential, characters read as Latin-1 bytes. */
+export function parseBasic(header: string | undefined): { username: string; password: string } | undefined {
+  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')
+  if (!match) return undefined
+  const decoded = Buffer.from(match[1], 'base64').toString('latin1')
+  const colon = decoded.indexOf(':')
+  if (colon < 0) return undefined
+  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+  return match?.[1]
+}
+
+const unauthorized = () => new ServiceError(401, 'Invalid user name or password', 'unauthorized')
+
+function sendError(res: Response, status: number, error: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  res.status(status).json({ error, message })
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const { settings } = options
+  const clock = options.clock ?? Date.now
+  const accounts = await openAccountStore(settings.dataDir)
+  const sessions = createSessionStore(settings.sessionTtlMs, clock)
+  const jobs = createJobQueue({ ttlMs: settings.jobTtlMs, clock, processor: options.processor })
+  const hosting = settings.couchdb ? couchDBHosting(settings.couchdb) : pouchDBHosting(settings.dataDir)
+
+  const app = express()
+  app.disable('x-powered-by')
+  app.set('etag', false)
+  app.use(cors(settings.corsOrigins))
+
+  const json = express.json({ limit: '64kb' })
+
+  const basic = wrap(async (req, _res, next) => {
+    const credential = parseBasic(req.headers.authorization)
+    if (!credential) throw unauthorized()
+    const account = await accounts.authenticate(credential.username, credential.password)
+    if (!account) throw unauthorized()
+    req.account = account
+    next()
+  })
+
+  function body(req: Request): Record<string, unknown> {
+    if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) {
+      throw new ServiceError(400, 'Send a JSON object')
+    }
+    return req.body as Record<string, unknown>
+  }
+
+  // Accounts.
+  app.post(
+    '/api/register',
+    json,
+    wrap(async (req, res) => {
+      const data = body(req)
+      const username = checkUsername(data.username)
+      const password = checkPassword(data.password)
+      const email = typeof data.email === 'string' ? data.email.trim() : ''
+      const account = await accounts.create(username, password, email)
+      try {
+        await hosting.create(accountDatabaseName(account.username))
+      } catch (error) {
+        // No account without its database.
+        await accounts.remove(account.username)
+        throw error
+      }
+      res.status(201).json({ ok: true, username: account.username })
+    }),
+  )
+
+  app.post(
+    '/api/login',
+    json,
+    wrap(async (req, res) => {
+      const data = body(req)
+      if (typeof data.username !== 'string' || typeof data.password !== 'string') throw unauthorized()
+      const account = await accounts.authenticate(data.username, data.password)
+      if (!account) throw unauthorized()
+      res.json({ ok: true, username: account.username })
+    }),
+  )
+
+  app.post(
+    '/api/reset-password',
+    json,
+    wrap(async (req, res) => {
+      const data = body(req)
+      if (typeof data.username !== 'string' || typeof data.oldPassword !== 'string') throw unauthorized()
+      const newPassword = checkPassword(data.newPassword, 'new password')
+      const account = await accounts.authenticate(data.username, data.oldPassword)
+      if (!account) throw unauthorized()
+      await accounts.setPassword(account.username, newPassword)
+      sessions.revoke(account.username)
+      res.json({ ok: true })
+    }),
+  )
+
+  app.get(
+    '/api/user/info',
+    basic,
+    wrap(async (req, res) => {
+      const account = req.account!
+      const database = accountDatabaseName(account.username)
+      res.json({
+        username: account.username,
+        email: account.email,
+        database,
+        createdAt: account.createdAt,
+        quota: { used: await hosting.size(database), quota: settings.quotaBytes },
+      })
+    }),
+  )
+
+  app.delete(
+    '/api/user/data',
+    basic,
+    wrap(async (req, res) => {
+      await hosting.empty(accountDatabaseName(req.account!.username))
+      res.json({ ok: true })
+    }),
+  )
+
+  app.delete(
+    '/api/user/account',
+    basic,
+    wrap(async (req, res) => {
+      const { username } = req.account!
+      sessions.revoke(username)
+      jobs.removeOwner(username)
+      await hosting.destroy(accountDatabaseName(username))
+      await accounts.remove(username)
+      res.json({ ok: true })
+    }),
+  )
+
+  app.post('/api/sync/session', basic, (req, res) => {
+    res.json(sessions.issue(req.account!.username))
+  })
+
+  // The account's own database, with Basic or a session token.
+  app.all(
+    /^\/db\/([^/?]*)(\/.*)?$/,
+    wrap(async (req, res, next) => {
+      let owner: string | undefined
+      const token = bearerToken(req.headers.authorization)
+      if (token !== undefined) {
+        owner = sessions.resolve(token)
+      } else {
+        const credential = parseBasic(req.headers.authorization)
+        if (credential) owner = (await accounts.authenticate(credential.username, credential.password))?.username
+      }
+      if (!owner) throw unauthorized()
+      // The raw path, so the name is decoded exactly once and the rest passes on untouched.
+      const raw = req.originalUrl
+      const queryAt = raw.indexOf('?')
+      const pathPart = queryAt < 0 ? raw : raw.slice(0, queryAt)
+      const query = queryAt < 0 ? '' : raw.slice(queryAt)
+      const segment = pathPart.slice('/db/'.length).split('/')[0]
+      const rest = pathPart.slice('/db/'.length + segment.length)
+      let requested: string
+      try {
+        requested = decodeURIComponent(segment)
+      } catch {
+        throw new ServiceError(400, 'The database name is not well formed')
+      }
+      if (requested !== owner || !accounts.find(owner)) {
+        throw new ServiceError(403, 'This database belongs to another account', 'forbidden')
+      }
+      hosting.serve(accountDatabaseName(owner), rest + query, req, res, next)
+    }),
+  )
+
+  // Background removal.
+  const removalOptions = (upload: { whiteBackground: boolean; quality: number }) => ({
+    whiteBackground: upload.whiteBackground,
+    quality: upload.quality,
+    maxInputPixels: settings.maxInputPixels,
+  })
+
+  app.post(
+    '/api/process-image/remove-background/queue',
+    basic,
+    wrap(async (req, res) => {
+      const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+      await checkPicture(upload.image, settings.maxInputPixels)
+      const jobId = jobs.submit(req.account!.username, upload.image, removalOptions(upload))
+      res.status(202).json({ jobId, status: 'queued' })
+    }),
+  )
+
+  app.get('/api/process-image/remove-background/queue/:job/status', basic, (req, res) => {
+    const status = jobs.status(req.account!.username, req.params.job)
+    if (!status) {
+      sendError(res, 404, 'not_found', 'Unknown job')
+      return
+    }
+    res.json(status)
+  })
+
+  app.get('/api/process-image/remove-background/queue/:job/download', basic, (req, res) => {
+    const result = jobs.download(req.account!.username, req.params.job)
+    if (result === undefined) return sendError(res, 404, 'not_found', 'Unknown job')
+    if (result === 'gone') return sendError(res, 410, 'gone', 'The result is no longer available')
+    if (result === 'pending') return sendError(res, 409, 'conflict', 'The job has not finished yet')
+    res.setHeader('Content-Type', result.contentType)
+    res.setHeader('Cache-Control', 'no-store')
+    res.send(result.data)
+  })
+
+  app.post(
+    '/api/process-image/remove-background',
+    basic,
+    wrap(async (req, res) => {
+      const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+      const processor = options.processor ?? removeBackground
+      const result = await processor(upload.image, removalOptions(upload))
+      res.setHeader('Content-Type', result.contentType)
+      res.setHeader('Cache-Control', 'no-store')
+      res.send(result.data)
+    }),
+  )
+
+  app.use((_req, res) => sendError(res, 404, 'not_found', 'Not found'))
+
+  // JSON errors everywhere.
+  app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
+    void _next
+    if (error instanceof ServiceError || error instanceof PictureError) {
+      const name = error instanceof ServiceError ? error.error : error.status === 413 ? 'too_large' : 'bad_request'
+      return sendError(res, error.status, name, error.message)
+    }
+    const status = (error as { status?: number; type?: string })?.status
+    if (status === 400 || status === 413) {
+      // Body parser refusals: malformed or oversized JSON.
+      return sendError(res, status, status === 413 ? 'too_large' : 'bad_request', status === 413 ? 'The request is too large' : 'The request body is not valid JSON')
+    }
+    console.error(`Request failed: ${req.method} ${req.path}:`, error)
+    sendError(res, 500, 'internal_error', 'The service could not complete the request')
+  })
+
+  return {
+    app,
+    accounts,
+    sessions,
+    jobs,
+    hosting,
+    async close() {
+      await jobs.whenIdle()
+      await hosting.close()
+    },
+  }
+}
+
+export interface RunningService extends Service {
+  server: http.Server
+  /** Base URL, ending in "/". */
+  url: string
+}
+
+/** Starts the service on its host and port (0 picks a free port). */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const service = await createService(options)
+  const server = http.createServer(service.app)
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.settings.port, options.settings.host, () => resolve())
+  })
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : options.settings.port
+  const host = options.settings.host.includes(':') ? `[${options.settings.host}]` : options.settings.host
+  return {
+    ...service,
+    server,
+    url: `http://${host}:${port}/`,
+    async close() {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await service.close()
+    },
+  }
+}
+
+export { normalizeUsername }

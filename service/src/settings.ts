@@ -1,0 +1,77 @@
+// Service settings, read from environment variables. There are no built-in secrets:
+// CouchDB admin credentials come only from the environment.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface ServiceSettings {
+  host: string
+  port: number
+  /** Folder holding the accounts file and, in PouchDB mode, the databases. */
+  dataDir: string
+  /** Storage allowance reported per account, in bytes. */
+  quotaBytes: number
+  /** Allowed browser origins; "*" in a pattern stands for any run of characters (for example a port). */
+  corsOrigins: string[]
+  /** Largest picture accepted by background removal, in bytes. */
+  maxUploadBytes: number
+  /** Largest picture accepted by background removal, in pixels. */
+  maxInputPixels: number
+  /** Lifetime of a replication session token, in milliseconds. */
+  sessionTtlMs: number
+  /** How long a finished background-removal result waits to be downloaded, in milliseconds. */
+  jobTtlMs: number
+  /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
+  couchdb?: { url: string; username: string; password: string }
+}
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: path.join(repositoryRoot, '.service-data'),
+  quotaBytes: 100 * 1024 * 1024,
+  corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+  maxUploadBytes: 20 * 1024 * 1024,
+  maxInputPixels: 50_000_000,
+  sessionTtlMs: 15 * 60 * 1000,
+  jobTtlMs: 10 * 60 * 1000,
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = (value ?? '').trim()
+  return trimmed === '' ? undefined : trimmed
+}
+
+function positiveInteger(name: string, value: string | undefined, fallback: number): number {
+  const raw = text(value)
+  if (raw === undefined) return fallback
+  const parsed = Number(raw)
+  if (!Number.isInteger(parsed) || parsed <= 0) throw new Error(`${name} must be a positive whole number, not "${raw}"`)
+  return parsed
+}
+
+/** Settings from the environment, each falling back to its default. */
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const settings: ServiceSettings = {
+    host: text(env.SERVICE_HOST) ?? DEFAULT_SETTINGS.host,
+    port: env.SERVICE_PORT === '0' ? 0 : positiveInteger('SERVICE_PORT', env.SERVICE_PORT, DEFAULT_SETTINGS.port),
+    dataDir: path.resolve(text(env.SERVICE_DATA_DIR) ?? DEFAULT_SETTINGS.dataDir),
+    quotaBytes: positiveInteger('SERVICE_QUOTA_BYTES', env.SERVICE_QUOTA_BYTES, DEFAULT_SETTINGS.quotaBytes),
+    corsOrigins: text(env.SERVICE_CORS_ORIGINS)?.split(',').map((o) => o.trim()).filter(Boolean) ?? DEFAULT_SETTINGS.corsOrigins,
+    maxUploadBytes: positiveInteger('SERVICE_MAX_UPLOAD_BYTES', env.SERVICE_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
+    maxInputPixels: positiveInteger('SERVICE_MAX_INPUT_PIXELS', env.SERVICE_MAX_INPUT_PIXELS, DEFAULT_SETTINGS.maxInputPixels),
+    sessionTtlMs: DEFAULT_SETTINGS.sessionTtlMs,
+    jobTtlMs: DEFAULT_SETTINGS.jobTtlMs,
+  }
+  const couchUrl = text(env.COUCHDB_URL)
+  if (couchUrl) {
+    const username = text(env.COUCHDB_USER)
+    const password = env.COUCHDB_PASSWORD ?? ''
+    if (!username || password === '') {
+      throw new Error('COUCHDB_URL needs COUCHDB_USER and COUCHDB_PASSWORD (the cluster admin credentials)')
+    }
+    settings.couchdb = { url: couchUrl.replace(/\/+$/, ''), username, password }
+  }
+  return settings
+}
