@@ -20,14 +20,15 @@ declare module 'vue-router' {
 const CoinEditView = RoutePlaceholder
 const AlbumsView = RoutePlaceholder
 const AlbumEditView = RoutePlaceholder
-const CatalogView = RoutePlaceholder
-const ReferenceIndexView = RoutePlaceholder
-const MintEditView = RoutePlaceholder
-const AuthorityEditView = RoutePlaceholder
-const DenominationEditView = RoutePlaceholder
-const MaterialEditView = RoutePlaceholder
-const BibliographyEditView = RoutePlaceholder
-const CurrencyEditView = RoutePlaceholder
+import CatalogView from '@/catalogue/CatalogView.vue'
+import ReferenceIndexView from '@/catalogue/ReferenceIndexView.vue'
+import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
+import MintEditView from '@/catalogue/MintEditView.vue'
+import AuthorityEditView from '@/catalogue/AuthorityEditView.vue'
+import DenominationEditView from '@/catalogue/DenominationEditView.vue'
+import MaterialEditView from '@/catalogue/MaterialEditView.vue'
+import BibliographyEditView from '@/catalogue/BibliographyEditView.vue'
+import CurrencyEditView from '@/catalogue/CurrencyEditView.vue'
 const PurchaseInvoicesView = RoutePlaceholder
 const PurchaseInvoiceEditView = RoutePlaceholder
 const TrashView = RoutePlaceholder
@@ -48,18 +49,18 @@ export const routes: RouteRecordRaw[] = [
   list('/coins', 'Coins', CoinsView, 'menu.coins', 'ui.shell.coinsSubtitle', 'coins'),
   edit('/coin_edit/:id', 'CoinEdit', CoinEditView, 'ui.shell.coinEdit', 'ui.shell.coinEditSubtitle', 'coins'),
   list('/catalog', 'Catalog', CatalogView, 'menu.catalog', 'ui.shell.catalogSubtitle', 'catalog'),
-  list('/mints', 'Mints', ReferenceIndexView, 'menu.mints', 'ui.shell.catalogSubtitle', 'catalog'),
+  list('/mints', 'Mints', ReferenceIndexView, 'menu.mints', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Mint }),
   edit('/mint_edit/:id', 'MintEdit', MintEditView, 'menu.mints', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/authorities', 'Authorities', ReferenceIndexView, 'menu.authorities', 'ui.shell.catalogSubtitle', 'catalog'),
+  list('/authorities', 'Authorities', ReferenceIndexView, 'menu.authorities', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Authority }),
   edit('/authority_edit/:id', 'AuthorityEdit', AuthorityEditView, 'menu.authorities', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/denominations', 'Denominations', ReferenceIndexView, 'menu.denominations', 'ui.shell.catalogSubtitle', 'catalog'),
+  list('/denominations', 'Denominations', ReferenceIndexView, 'menu.denominations', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Denomination }),
   edit('/denomination_edit/:id', 'DenominationEdit', DenominationEditView, 'menu.denominations', 'ui.shell.catalogEditSubtitle', 'catalog'),
   list('/albums', 'Albums', AlbumsView, 'menu.albums', 'ui.shell.albumsSubtitle', 'albums'),
   edit('/album_edit/:id', 'AlbumEdit', AlbumEditView, 'menu.albums', 'ui.shell.albumEditSubtitle', 'albums'),
-  list('/materials', 'Materials', ReferenceIndexView, 'menu.materials', 'ui.shell.catalogSubtitle', 'catalog'),
+  list('/materials', 'Materials', ReferenceIndexView, 'menu.materials', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Material }),
   edit('/material_edit/:id', 'MaterialEdit', MaterialEditView, 'menu.materials', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/bibliographies', 'Bibliographies', ReferenceIndexView, 'menu.bibliographies', 'ui.shell.catalogSubtitle', 'catalog'),
-  list('/currencies', 'Currencies', ReferenceIndexView, 'menu.currencies', 'ui.shell.catalogSubtitle', 'catalog'),
+  list('/bibliographies', 'Bibliographies', ReferenceIndexView, 'menu.bibliographies', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Bibliography }),
+  list('/currencies', 'Currencies', ReferenceIndexView, 'menu.currencies', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Currency }),
   edit('/currency_edit/:id', 'CurrencyEdit', CurrencyEditView, 'menu.currencies', 'ui.shell.catalogEditSubtitle', 'catalog'),
   edit('/bibliography_edit/:id', 'BibliographyEdit', BibliographyEditView, 'menu.bibliographies', 'ui.shell.catalogEditSubtitle', 'catalog'),
   list('/trash', 'Trash', TrashView, 'trash.title', 'trash.description', 'trash'),

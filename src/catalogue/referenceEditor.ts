@@ -1,0 +1,191 @@
+// Reading, saving and trashing the one record a reference editor shows, and the table of
+// how the editors differ (header, labels, which edits mark the record changed, when they leave).
+import { putRecord, type Database } from '@/store/database'
+import { trashDocument } from '@/store/trash'
+import { recordTimestamp, type StoredRecord } from '@/store/records'
+
+/** Raised when the editor's id names no record, or a record of another type. */
+export class ReferenceNotFoundError extends Error {
+  override readonly name = 'ReferenceNotFoundError'
+  constructor(
+    readonly id: string,
+    readonly expectedType: string,
+  ) {
+    super(`No ${expectedType} record with id ${id}`)
+  }
+}
+
+/** Reads the record by id; it must be of the editor's type. */
+export async function loadReference(db: Database, id: string, type: string): Promise<StoredRecord> {
+  if (!id) throw new ReferenceNotFoundError(id, type)
+  const record = (await db.get(id)) as unknown as StoredRecord
+  if (record.type !== type) throw new ReferenceNotFoundError(id, type)
+  return record
+}
+
+/** Writes the whole record with the revision it was loaded with; returns it as now stored. */
+export async function saveReference<T extends StoredRecord>(db: Database, record: T, now: Date = new Date()): Promise<T> {
+  const written = { ...record, lastModified: recordTimestamp(now) }
+  const result = await putRecord(db, written)
+  return { ...written, _rev: result.rev }
+}
+
+/** Moves the stored record to the trash (the store refuses when other records refer to it). */
+export async function trashReference(db: Database, record: StoredRecord): Promise<StoredRecord> {
+  return (await trashDocument(db, record)) as StoredRecord
+}
+
+/** The catalogue key and values of the alert shown when moving to the trash failed. */
+export function deleteFailureMessage(error: unknown): { key: string; values: Record<string, number> } {
+  const failure = error as { code?: unknown; references?: unknown } | null
+  if (failure && failure.code === 'referencedDocument') {
+    const count = Array.isArray(failure.references) ? failure.references.length : 0
+    return { key: 'trash.referencedError', values: { count } }
+  }
+  return { key: 'trash.deleteError', values: {} }
+}
+
+/** Which edits of a field mark the record changed: every edit, or a typed character or a completed change. */
+export type DirtyTrigger = 'edit' | 'keyOrChange'
+
+/** When "save before leaving" leaves: once the save succeeded, or at once while it runs. */
+export type LeaveMode = 'afterSave' | 'immediate'
+
+export type ReferenceEditorKind = 'Authority' | 'Denomination' | 'Material' | 'Bibliography' | 'Currency'
+
+/** A text of the screen: looked up by catalogue key, or a fixed English text. */
+export type ScreenText = { key: string } | { fixed: string }
+
+const K = (key: string): ScreenText => ({ key })
+const F = (fixed: string): ScreenText => ({ fixed })
+
+/** The shown form of a screen text in the interface language. */
+export function screenText(t: (key: string) => string, text: ScreenText): string {
+  return 'key' in text ? t(text.key) : text.fixed
+}
+
+export interface EditorField {
+  field: string
+  label: ScreenText
+  placeholder: ScreenText
+  multiline?: boolean
+  rows?: number
+  /** A narrow single-line field. */
+  narrow?: boolean
+  trigger: DirtyTrigger
+  /** Hint shown under the field, with a link sign. */
+  hint?: ScreenText
+}
+
+export interface EditorHeader {
+  kicker: ScreenText
+  untitled: ScreenText
+  subtitle: ScreenText
+  sectionTitle: ScreenText
+  sectionDescription: ScreenText
+}
+
+export interface ReferenceEditorVariant {
+  type: ReferenceEditorKind
+  header: EditorHeader | null
+  deleteLabel: ScreenText
+  saveLabel: ScreenText
+  leavePrompt: ScreenText
+  leaveMode: LeaveMode
+  fields: EditorField[]
+}
+
+/** The fixed leave prompt of the editors without a catalogue text of their own. */
+export const SAVE_BEFORE_LEAVE = 'Do you want to save before leaving this page?'
+
+const field = (name: string, label: ScreenText, placeholder: ScreenText, trigger: DirtyTrigger, extra: Partial<EditorField> = {}): EditorField => ({
+  field: name,
+  label,
+  placeholder,
+  trigger,
+  ...extra,
+})
+
+export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVariant> = {
+  Authority: {
+    type: 'Authority',
+    header: {
+      kicker: K('authorityEdit.kicker'),
+      untitled: K('authorityEdit.untitled'),
+      subtitle: K('authorityEdit.subtitle'),
+      sectionTitle: K('authorityEdit.details.title'),
+      sectionDescription: K('authorityEdit.details.description'),
+    },
+    deleteLabel: K('authorityEdit.labels.delete'),
+    saveLabel: K('common.save'),
+    leavePrompt: K('authorityEdit.messages.saveBeforeLeave'),
+    leaveMode: 'afterSave',
+    fields: [
+      field('name', K('authorityEdit.labels.name'), K('authorityEdit.placeholders.name'), 'edit'),
+      field('description', K('authorityEdit.labels.description'), K('authorityEdit.placeholders.description'), 'edit', { multiline: true, rows: 5 }),
+      field('uri', K('authorityEdit.labels.uri'), K('authorityEdit.placeholders.uri'), 'edit', { hint: K('authorityEdit.uriHint') }),
+    ],
+  },
+  Denomination: {
+    type: 'Denomination',
+    header: null,
+    deleteLabel: F('Delete'),
+    saveLabel: F('Save'),
+    leavePrompt: F(SAVE_BEFORE_LEAVE),
+    leaveMode: 'immediate',
+    fields: [
+      field('name', F('Name:'), F('Denomination name'), 'keyOrChange'),
+      field('description', F('Description:'), F('Description'), 'keyOrChange', { multiline: true, rows: 3 }),
+      field('uri', F('URI:'), F('URI reference'), 'keyOrChange'),
+    ],
+  },
+  Material: {
+    type: 'Material',
+    header: null,
+    deleteLabel: F('Delete'),
+    saveLabel: F('Save'),
+    leavePrompt: F(SAVE_BEFORE_LEAVE),
+    leaveMode: 'immediate',
+    fields: [
+      field('name', F('Name:'), F('Enter material name'), 'edit'),
+      field('description', F('Description:'), F('Enter description'), 'keyOrChange', { multiline: true, rows: 3 }),
+      field('uri', F('URI:'), F('Enter URI'), 'keyOrChange'),
+    ],
+  },
+  Bibliography: {
+    type: 'Bibliography',
+    header: {
+      kicker: K('bibliographyEdit.kicker'),
+      untitled: K('bibliographyEdit.untitled'),
+      subtitle: K('bibliographyEdit.subtitle'),
+      sectionTitle: K('bibliographyEdit.details.title'),
+      sectionDescription: K('bibliographyEdit.details.description'),
+    },
+    deleteLabel: K('bibliographyEdit.labels.delete'),
+    saveLabel: K('common.save'),
+    leavePrompt: K('bibliographyEdit.messages.saveBeforeLeave'),
+    leaveMode: 'immediate',
+    fields: [
+      field('name', K('bibliographyEdit.labels.abbreviation'), K('bibliographyEdit.placeholders.abbreviation'), 'edit'),
+      field('publicationYear', K('bibliographyEdit.labels.publicationYear'), K('bibliographyEdit.placeholders.publicationYear'), 'edit', { narrow: true }),
+      field('title', K('bibliographyEdit.labels.title'), K('bibliographyEdit.placeholders.title'), 'edit'),
+      field('author', K('bibliographyEdit.labels.author'), K('bibliographyEdit.placeholders.author'), 'edit'),
+      field('publisher', K('bibliographyEdit.labels.publisher'), K('bibliographyEdit.placeholders.publisher'), 'edit'),
+      field('description', K('bibliographyEdit.labels.description'), K('bibliographyEdit.placeholders.description'), 'edit', { multiline: true, rows: 4 }),
+    ],
+  },
+  Currency: {
+    type: 'Currency',
+    header: null,
+    deleteLabel: F('Delete'),
+    saveLabel: K('common.save'),
+    leavePrompt: K('coinEdit.messages.saveBeforeLeave'),
+    leaveMode: 'afterSave',
+    fields: [field('name', K('ui.reference.currencyName'), K('ui.reference.currencyName'), 'keyOrChange')],
+  },
+}
+
+/** True for a key press that types a character (not Enter, arrows, Backspace or shortcuts). */
+export function typesCharacter(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>): boolean {
+  return typeof event.key === 'string' && [...event.key].length === 1 && !event.ctrlKey && !event.metaKey
+}
