@@ -27,6 +27,7 @@ export {
 }
 export type { OptionValue, SelectOption } from './options'
 export type { Suggestion } from './suggestions'
+export { lockPageScroll, unlockPageScroll } from './scrollLock'
 
 export const baseControls = {
   BaseButton,
