@@ -1,0 +1,512 @@
+// The coin editor's work, apart from the screen: loading a coin with every choice list, keeping the
+// description in step with the edits, creating references from a choice, the save sequence (record,
+// pictures, albums), paste, delete and the export of the joined pictures.
+import {
+  COIN_OBVERSE_IMAGE,
+  COIN_REVERSE_IMAGE,
+  DuplicateCoinCodeError,
+  documentDisplayName,
+  invoiceLabel,
+  listDocuments,
+  recordTimestamp,
+  saveCoin,
+  trashDocument,
+  type Album,
+  type AttachmentEntry,
+  type Coin,
+  type Database,
+  type PurchaseInvoice,
+  type StoredRecord,
+} from '@/store'
+import { coinToString } from '@/store/coinDescription'
+import { t } from '@/shell/i18n'
+import { showError, showSuccess, showWarning } from '@/shell/toasts'
+import { blobToBase64 } from '@/platform/files'
+import { ImageTools, JPEG_TYPE } from './images/imageTools'
+import { coinImageFileName } from './images/coinImageFileName'
+import { joinCoinImages } from './images/joinCoinImages'
+import { saveCoinImage } from './images/saveCoinImage'
+import { chosenAlbumIds, updateAlbumMembership } from './albumMembership'
+import { coinClipboardText, pastedCoin, type TextClipboard } from './coinClipboard'
+
+export interface ChoiceOption {
+  label: string
+  value: string
+}
+
+export type PictureSide = 'obverse' | 'reverse'
+
+export interface CoinEditorState {
+  /** The coin being edited; before loading, a record with an empty `authorities` list. */
+  coin: Partial<Coin>
+  /** The coin was read; until then nothing can be saved or printed. */
+  loaded: boolean
+  imgObv: string | null
+  imgRev: string | null
+  imgObvData: Blob | null
+  imgRevData: Blob | null
+  dirty: boolean
+  imageDirty: boolean
+  saving: boolean
+  codeError: string
+  saveError: string
+  imageExportBusy: boolean
+  albums: Album[]
+  belongToAlbums: string[]
+  authorityOptions: ChoiceOption[]
+  mintOptions: ChoiceOption[]
+  denominationOptions: ChoiceOption[]
+  materialOptions: ChoiceOption[]
+  bibliographyOptions: ChoiceOption[]
+  currencyOptions: ChoiceOption[]
+  invoiceOptions: ChoiceOption[]
+  engravers: string[]
+  printReady: boolean
+  printBusy: boolean
+  /** Counts every registered change, so a save knows whether edits arrived while it ran. */
+  changeCount: number
+  /** Number of the latest description recomputation; older results are dropped. */
+  descriptionRequest: number
+}
+
+export function createEditorState(): CoinEditorState {
+  return {
+    coin: { authorities: [] },
+    loaded: false,
+    imgObv: null,
+    imgRev: null,
+    imgObvData: null,
+    imgRevData: null,
+    dirty: false,
+    imageDirty: false,
+    saving: false,
+    codeError: '',
+    saveError: '',
+    imageExportBusy: false,
+    albums: [],
+    belongToAlbums: [],
+    authorityOptions: [],
+    mintOptions: [],
+    denominationOptions: [],
+    materialOptions: [],
+    bibliographyOptions: [],
+    currencyOptions: [],
+    invoiceOptions: [],
+    engravers: [],
+    printReady: false,
+    printBusy: false,
+    changeCount: 0,
+    descriptionRequest: 0,
+  }
+}
+
+/** Makes and releases the displayable form of picture content (object addresses in the browser). */
+export interface PictureUrls {
+  create(content: Blob): string
+  revoke(url: string): void
+}
+
+const objectUrls: PictureUrls = {
+  create: (content) => URL.createObjectURL(content),
+  revoke: (url) => URL.revokeObjectURL(url),
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+function labelSorter(locale: string | undefined): (a: ChoiceOption, b: ChoiceOption) => number {
+  const collator = new Intl.Collator(locale)
+  return (a, b) => collator.compare(a.label, b.label)
+}
+
+/** Options sorted by label with the locale's collation. */
+export function sortOptions(options: ChoiceOption[], locale?: string): ChoiceOption[] {
+  return [...options].sort(labelSorter(locale))
+}
+
+function nameOption(record: StoredRecord): ChoiceOption {
+  return { label: typeof record.name === 'string' ? record.name : String(record.name ?? ''), value: record._id }
+}
+
+async function referenceOptions(db: Database, type: string, locale?: string): Promise<ChoiceOption[]> {
+  const records = await listDocuments(db, { type })
+  return sortOptions(records.map(nameOption), locale)
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/**
+ * The currency a coin holds once opened: a stored currency name (older records hold the symbol) is
+ * replaced by that currency's identifier; no currency at all becomes the one named "€", or "".
+ */
+export function openedCurrency(currency: unknown, currencies: readonly ChoiceOption[]): unknown {
+  const byName = currencies.find((option) => option.label === currency)
+  if (byName) return byName.value
+  if (!hasValue(currency)) return currencies.find((option) => option.label === '€')?.value ?? ''
+  return currency
+}
+
+/** Distinct non-empty engraver names of the coins, by character code. */
+export function engraverNames(coins: readonly Partial<Coin>[]): string[] {
+  const names = new Set<string>()
+  for (const coin of coins) {
+    if (typeof coin.opus === 'string' && coin.opus !== '') names.add(coin.opus)
+  }
+  return [...names].sort()
+}
+
+/** The engraver names that begin with the typed text, ignoring case, in list order. */
+export function engraverSuggestions(engravers: readonly string[], text: string): string[] {
+  const start = text.toLowerCase()
+  return engravers.filter((name) => name.toLowerCase().startsWith(start))
+}
+
+function attachmentContent(entry: AttachmentEntry | undefined): Blob | null {
+  if (!entry?.data) return null
+  if (typeof entry.data === 'string') return ImageTools.b64toBlob(entry.data, entry.content_type || JPEG_TYPE)
+  return entry.data
+}
+
+export interface LoadOptions {
+  /** An album chosen for the coin in addition to those that hold it. */
+  albumId?: string | null
+  /** Locale whose collation sorts the lists. */
+  locale?: string
+  urls?: PictureUrls
+}
+
+/**
+ * Reads the coin with its pictures and every list its choices need, then puts all of it into the
+ * state at once: a failure (an identifier that names no coin, a record of another type) leaves the
+ * state as it was, with nothing to save and nothing to print.
+ */
+export async function loadEditor(db: Database, state: CoinEditorState, id: string, options: LoadOptions = {}): Promise<void> {
+  const { locale, albumId, urls = objectUrls } = options
+  const coin = (await db.get(id, { attachments: true })) as unknown as Coin
+  if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
+  if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
+
+  const invoices = await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' })
+  const invoiceOptions = sortOptions(invoices.map((invoice) => ({ label: invoiceLabel(invoice), value: invoice._id })), locale)
+
+  const currencyOptions = await referenceOptions(db, 'Currency', locale)
+  coin.currency = openedCurrency(coin.currency, currencyOptions) as string
+
+  const authorityOptions = await referenceOptions(db, 'Authority', locale)
+  const denominationOptions = await referenceOptions(db, 'Denomination', locale)
+  const mintOptions = await referenceOptions(db, 'Mint', locale)
+  const materialOptions = await referenceOptions(db, 'Material', locale)
+  const bibliographyOptions = await referenceOptions(db, 'Bibliography', locale)
+
+  if (!Array.isArray(coin.bibliographyAttributions)) coin.bibliographyAttributions = []
+
+  const imgObvData = attachmentContent(coin._attachments?.[COIN_OBVERSE_IMAGE])
+  const imgRevData = attachmentContent(coin._attachments?.[COIN_REVERSE_IMAGE])
+
+  const engravers = engraverNames(await listDocuments<Coin>(db, { type: 'Coin' }))
+
+  const collator = new Intl.Collator(locale)
+  const albums = (await listDocuments<Album>(db, { type: 'Album' })).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))
+  const belongToAlbums = chosenAlbumIds(albums, coin._id, albumId)
+
+  releasePictures(state, urls)
+  Object.assign(state, {
+    coin,
+    loaded: true,
+    imgObvData,
+    imgRevData,
+    imgObv: imgObvData ? urls.create(imgObvData) : null,
+    imgRev: imgRevData ? urls.create(imgRevData) : null,
+    dirty: false,
+    imageDirty: false,
+    invoiceOptions,
+    currencyOptions,
+    authorityOptions,
+    denominationOptions,
+    mintOptions,
+    materialOptions,
+    bibliographyOptions,
+    engravers,
+    albums,
+    belongToAlbums,
+    printReady: true,
+  })
+}
+
+/** Releases the displayable pictures (when the editor is left or they are replaced). */
+export function releasePictures(state: CoinEditorState, urls: PictureUrls = objectUrls): void {
+  if (state.imgObv) urls.revoke(state.imgObv)
+  if (state.imgRev) urls.revoke(state.imgRev)
+  state.imgObv = null
+  state.imgRev = null
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes
+
+/**
+ * Rebuilds the description from the record as it is now. Recomputations are not awaited by the
+ * typing; a result is kept only when it is the latest one asked for and the record is still held.
+ */
+export async function recomputeDescription(db: Database, state: CoinEditorState): Promise<void> {
+  const request = ++state.descriptionRequest
+  const coin = state.coin
+  try {
+    const text = await coinToString(db, coin as Coin)
+    if (request === state.descriptionRequest && state.coin === coin) coin.textDescription = text
+  } catch (error) {
+    console.error('Unable to build the coin description:', error)
+  }
+}
+
+/** Registers a change of the record: the description is recomputed and the editor is changed. */
+export function markDirty(db: Database, state: CoinEditorState): Promise<void> {
+  state.changeCount++
+  state.dirty = true
+  return recomputeDescription(db, state)
+}
+
+/** Registers a new or removed picture: the editor is changed, the description stays. */
+export function markImageDirty(state: CoinEditorState): void {
+  state.changeCount++
+  state.dirty = true
+  state.imageDirty = true
+}
+
+/** Takes the picture a picture component reported (JPEG content), or none when it was removed. */
+export function setPicture(state: CoinEditorState, side: PictureSide, content: Blob | null, urls: PictureUrls = objectUrls): void {
+  const shown = side === 'obverse' ? state.imgObv : state.imgRev
+  if (shown) urls.revoke(shown)
+  const url = content ? urls.create(content) : null
+  if (side === 'obverse') {
+    state.imgObvData = content
+    state.imgObv = url
+  } else {
+    state.imgRevData = content
+    state.imgRev = url
+  }
+  markImageDirty(state)
+}
+
+export function addAttribution(db: Database, state: CoinEditorState): Promise<void> {
+  if (!Array.isArray(state.coin.bibliographyAttributions)) state.coin.bibliographyAttributions = []
+  state.coin.bibliographyAttributions.push({ bibliographyId: '', catalogNumber: '' })
+  return markDirty(db, state)
+}
+
+export function removeAttribution(db: Database, state: CoinEditorState, index: number): Promise<void> {
+  state.coin.bibliographyAttributions?.splice(index, 1)
+  return markDirty(db, state)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creating references from a choice
+
+export type ReferenceChoice = 'authority' | 'mint' | 'denomination' | 'material' | 'currency' | 'bibliography'
+
+const REFERENCE_TYPES: Record<ReferenceChoice, string> = {
+  authority: 'Authority',
+  mint: 'Mint',
+  denomination: 'Denomination',
+  material: 'Material',
+  currency: 'Currency',
+  bibliography: 'Bibliography',
+}
+
+const OPTION_LISTS = {
+  authority: 'authorityOptions',
+  mint: 'mintOptions',
+  denomination: 'denominationOptions',
+  material: 'materialOptions',
+  currency: 'currencyOptions',
+  bibliography: 'bibliographyOptions',
+} as const satisfies Record<ReferenceChoice, keyof CoinEditorState>
+
+/**
+ * Creates the reference record a choice asked for (the typed name, trimmed), adds its option and
+ * chooses it: appended to the authorities, set as mint, denomination, material or currency, or as
+ * the work of the given attribution. Blank text creates nothing; a failed creation changes nothing.
+ * Returns the new option, or null.
+ */
+export async function addNewReference(
+  db: Database,
+  state: CoinEditorState,
+  choice: ReferenceChoice,
+  text: string,
+  attributionIndex = -1,
+  locale?: string,
+): Promise<ChoiceOption | null> {
+  const name = String(text ?? '').trim()
+  if (name === '') return null
+  let option: ChoiceOption
+  try {
+    const result = await db.post({ type: REFERENCE_TYPES[choice], creationDate: recordTimestamp(), name })
+    option = { label: name, value: result.id }
+  } catch (error) {
+    console.error('Unable to create the reference record:', error)
+    return null
+  }
+  const list = OPTION_LISTS[choice]
+  state[list] = choice === 'currency' ? sortOptions([...state[list], option], locale) : [...state[list], option]
+  const coin = state.coin
+  switch (choice) {
+    case 'authority':
+      coin.authorities = [...(Array.isArray(coin.authorities) ? coin.authorities : []), option.value]
+      break
+    case 'bibliography': {
+      const attribution = coin.bibliographyAttributions?.[attributionIndex]
+      if (attribution) attribution.bibliographyId = option.value
+      break
+    }
+    default:
+      coin[choice] = option.value
+  }
+  await markDirty(db, state)
+  return option
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+/** Writes or removes one picture attachment with the held revision, keeping the held record in step. */
+async function writePicture(db: Database, coin: Partial<Coin>, name: string, content: Blob | null): Promise<void> {
+  const id = coin._id as string
+  const attachments = (coin._attachments ??= {})
+  if (content) {
+    const data = await blobToBase64(content)
+    const result = await db.putAttachment(id, name, coin._rev as string, data, JPEG_TYPE)
+    coin._rev = result.rev
+    attachments[name] = { content_type: JPEG_TYPE, data }
+  } else if (attachments[name]) {
+    // The record was just written with the held attachments, so only a held one needs removing.
+    const result = (await db.removeAttachment(id, name, coin._rev as string)) as PouchDB.Core.RemoveAttachmentResponse | undefined
+    if (result?.rev) coin._rev = result.rev
+    delete attachments[name]
+  }
+  if (Object.keys(attachments).length === 0) delete coin._attachments
+}
+
+/**
+ * The save sequence: the record through `saveCoin` with the description computed from the record as
+ * written, then both pictures, then the album membership. A failed album write does not fail the
+ * save: it is reported with a warning naming the album.
+ */
+export async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date()): Promise<void> {
+  const coin = state.coin
+  if (!state.loaded || !coin._id) throw new Error('No coin loaded')
+  // The description is that of the record as written, whose code is stored trimmed.
+  const written = { ...coin, code: String(coin.code ?? '').trim() } as Coin
+  written.textDescription = await coinToString(db, written)
+  const result = await saveCoin(db, written)
+  coin.textDescription = written.textDescription
+  coin.code = result.code
+  coin._rev = result.rev
+  await writePicture(db, coin, COIN_OBVERSE_IMAGE, state.imgObvData)
+  await writePicture(db, coin, COIN_REVERSE_IMAGE, state.imgRevData)
+  const failures = await updateAlbumMembership(db, state.albums, coin._id, state.belongToAlbums, now)
+  for (const { album } of failures) {
+    showWarning(t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
+  }
+}
+
+/**
+ * Save: one at a time (a request while a save runs is refused). Answers whether the coin was saved.
+ * On failure the edits stay and the code error or the save error tells why. Edits registered while
+ * the save ran keep the editor changed.
+ */
+export async function saveData(db: Database, state: CoinEditorState): Promise<boolean> {
+  if (state.saving) return false
+  state.saving = true
+  state.codeError = ''
+  state.saveError = ''
+  const changesAtStart = state.changeCount
+  try {
+    await persistCoin(db, state)
+    const unchanged = state.changeCount === changesAtStart
+    state.dirty = !unchanged
+    state.imageDirty = state.imageDirty && !unchanged
+    return true
+  } catch (error) {
+    if (error instanceof DuplicateCoinCodeError || (error as { name?: string } | null)?.name === 'DuplicateCoinCodeError') {
+      state.codeError = t('coinCode.duplicate', { code: (error as DuplicateCoinCodeError).code })
+    } else {
+      console.error('Unable to save coin:', error)
+      state.saveError = t('coinCode.saveError')
+    }
+    return false
+  } finally {
+    state.saving = false
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Delete, copy, paste, export
+
+export type TrashOutcome = { trashed: true } | { trashed: false; referencedBy: number } | { trashed: false; error: unknown }
+
+/** Moves the coin as stored to the trash (unsaved edits are dropped). */
+export async function trashCoin(db: Database, state: CoinEditorState): Promise<TrashOutcome> {
+  try {
+    if (!state.coin._id) throw new Error('No coin loaded')
+    await trashDocument(db, { _id: state.coin._id })
+    state.dirty = false
+    return { trashed: true }
+  } catch (error) {
+    const references = (error as { code?: string; references?: unknown[] } | null)
+    if (references?.code === 'referencedDocument' && Array.isArray(references.references)) {
+      return { trashed: false, referencedBy: references.references.length }
+    }
+    console.error('Unable to move the coin to trash:', error)
+    return { trashed: false, error }
+  }
+}
+
+/** Writes the held record, without `_id` and `_rev`, to the clipboard as JSON text. */
+export async function copyDocument(state: CoinEditorState, clipboard: Pick<TextClipboard, 'writeText'>): Promise<boolean> {
+  try {
+    await clipboard.writeText(coinClipboardText(state.coin))
+    return true
+  } catch (error) {
+    console.error('Unable to write to the clipboard:', error)
+    return false
+  }
+}
+
+/**
+ * Replaces the held record by the clipboard's JSON record and marks the editor changed, without
+ * recomputing the description; pictures and chosen albums stay. Anything else changes nothing.
+ */
+export async function pasteDocument(state: CoinEditorState, clipboard: Pick<TextClipboard, 'readText'>): Promise<boolean> {
+  let text: string
+  try {
+    text = await clipboard.readText()
+  } catch (error) {
+    console.error('Unable to read the clipboard:', error)
+    return false
+  }
+  const record = pastedCoin(state.coin, text)
+  if (!record) return false
+  state.coin = record
+  state.changeCount++
+  state.dirty = true
+  return true
+}
+
+/** Joins the two pictures as shown in the editor and hands the result to the collector as a file. */
+export async function exportJoinedImages(state: CoinEditorState): Promise<void> {
+  if (!state.imgObv || !state.imgRev || state.imageExportBusy) return
+  state.imageExportBusy = true
+  try {
+    const fileName = coinImageFileName(state.coin.code, state.coin._id)
+    const joined = await joinCoinImages(state.imgObv, state.imgRev)
+    await saveCoinImage(joined, fileName)
+    showSuccess(t('coinEdit.imageExport.success', { file: fileName }))
+  } catch (error) {
+    console.error('Unable to export the joined coin images:', error)
+    showError(t('coinEdit.imageExport.error'))
+  } finally {
+    state.imageExportBusy = false
+  }
+}
