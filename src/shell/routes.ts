@@ -29,9 +29,9 @@ import DenominationEditView from '@/catalogue/DenominationEditView.vue'
 import MaterialEditView from '@/catalogue/MaterialEditView.vue'
 import BibliographyEditView from '@/catalogue/BibliographyEditView.vue'
 import CurrencyEditView from '@/catalogue/CurrencyEditView.vue'
-const PurchaseInvoicesView = RoutePlaceholder
-const PurchaseInvoiceEditView = RoutePlaceholder
-const TrashView = RoutePlaceholder
+import PurchaseInvoicesView from '@/catalogue/PurchaseInvoicesView.vue'
+import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
+import TrashView from '@/catalogue/TrashView.vue'
 const SettingsView = RoutePlaceholder
 
 function list(path: string, name: string, component: RouteRecordRaw['component'], titleKey: string, subtitleKey: string | undefined, primarySection: PrimarySection, extra: Record<string, unknown> = {}): RouteRecordRaw {

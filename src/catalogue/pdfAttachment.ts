@@ -1,0 +1,82 @@
+// PDF files of purchase invoices: checking and encoding a chosen file, and handing stored bytes
+// to the collector.
+import { saveFile } from '@/platform'
+
+export const PDF_CONTENT_TYPE = 'application/pdf'
+
+/** The first bytes every PDF file starts with. */
+const PDF_SIGNATURE = '%PDF-'
+
+/** Bytes gathered per step when encoding, so large files never overflow the argument list. */
+const ENCODE_SLICE = 32768
+
+/** An attachment as written with the record: content type and the bytes in Base64. */
+export interface PdfAttachment {
+  content_type: typeof PDF_CONTENT_TYPE
+  data: string
+}
+
+/** The error code of a file that is not a PDF by name or by content. */
+export const INVALID_PDF = 'invalidPdf'
+
+/** A chosen file: its name and its bytes. */
+export interface NamedFile {
+  name: string
+  size?: number
+  slice(start?: number, end?: number): Blob
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+export function hasPdfName(name: string): boolean {
+  return name.toLowerCase().endsWith('.pdf')
+}
+
+export function startsAsPdf(bytes: Uint8Array): boolean {
+  if (bytes.length < PDF_SIGNATURE.length) return false
+  for (let i = 0; i < PDF_SIGNATURE.length; i++) {
+    if (bytes[i] !== PDF_SIGNATURE.charCodeAt(i)) return false
+  }
+  return true
+}
+
+/** Base64 text of the bytes, gathered in slices. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += ENCODE_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + ENCODE_SLICE))
+  }
+  return btoa(binary)
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+/** Checks a file by name and first bytes and encodes it; fails with "invalidPdf" when it is no PDF. */
+export async function pdfAttachment(file: NamedFile): Promise<PdfAttachment> {
+  if (!hasPdfName(file.name)) throw new Error(INVALID_PDF)
+  const head = new Uint8Array(await file.slice(0, PDF_SIGNATURE.length).arrayBuffer())
+  if (!startsAsPdf(head)) throw new Error(INVALID_PDF)
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  return { content_type: PDF_CONTENT_TYPE, data: bytesToBase64(bytes) }
+}
+
+/** Whether a failure is the refusal of a file that is not a PDF. */
+export function isInvalidPdfError(error: unknown): boolean {
+  return (error as { message?: unknown } | null)?.message === INVALID_PDF
+}
+
+/**
+ * Shows or delivers one PDF under its shown name, through the platform's file port
+ * (a download on the desktop and web builds). Fails when the platform cannot.
+ */
+export async function openPdf(
+  bytes: Uint8Array,
+  displayName: string,
+  deliver: (blob: Blob, fileName: string) => Promise<unknown> = saveFile,
+): Promise<void> {
+  await deliver(new Blob([bytes as BlobPart], { type: PDF_CONTENT_TYPE }), displayName)
+}

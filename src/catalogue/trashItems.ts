@@ -1,0 +1,118 @@
+// The trash screen's items: display name, one-line summary, preview picture and deletion time
+// of every trashed record, and the purge and listing that run each time the screen loads.
+import {
+  documentDisplayName,
+  invoiceLabel,
+  listTrashedDocuments,
+  purgeExpiredDocuments,
+  type Database,
+  type StoredRecord,
+} from '@/store'
+
+export interface TrashItem {
+  document: StoredRecord
+  name: string
+  summary: string
+  /** Object URL of the preview picture; released when the item leaves the screen. */
+  preview: string | null
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function firstNonEmpty(...values: unknown[]): string {
+  for (const value of values) {
+    const candidate = text(value)
+    if (candidate !== '') return candidate
+  }
+  return ''
+}
+
+/** Number of coin identifiers among an album's entries (notes are not counted). */
+export function albumCoinCount(coins: unknown): number {
+  return Array.isArray(coins) ? coins.filter((entry) => typeof entry === 'string').length : 0
+}
+
+/**
+ * One-line summary of a trashed record, possibly "". `albumCoins` gives the text for an album
+ * without description from its number of coins.
+ */
+export function documentSummary(doc: StoredRecord, albumCoins: (count: number) => string): string {
+  switch (doc.type) {
+    case 'Coin':
+      return firstNonEmpty(doc.textDescription, doc.notes)
+    case 'Album':
+      return firstNonEmpty(doc.albumDescription) || albumCoins(albumCoinCount(doc.coins))
+    case 'PurchaseInvoice':
+      return invoiceLabel(doc)
+    default:
+      return firstNonEmpty(doc.description, doc.notes)
+  }
+}
+
+/** Catalogue key of a record type's label. */
+export function typeLabelKey(type: unknown): string {
+  return `trash.types.${text(type)}`
+}
+
+/** The attachments a preview may come from, in the order they are tried. */
+export function previewAttachmentNames(doc: StoredRecord): string[] {
+  if (doc.type === 'Coin') return ['imgObv', 'imgRev']
+  if (doc.type === 'Album') return ['cover', 'image']
+  return []
+}
+
+/** The first preview attachment that exists and can be read, as an object URL; null when none. */
+export async function loadPreview(db: Database, doc: StoredRecord): Promise<string | null> {
+  for (const name of previewAttachmentNames(doc)) {
+    const entry = doc._attachments?.[name]
+    if (!entry) continue
+    try {
+      const data = (await db.getAttachment(doc._id, name)) as Blob | Uint8Array
+      const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: entry.content_type || 'image/jpeg' })
+      return URL.createObjectURL(blob)
+    } catch (error) {
+      console.error('Unable to read a trash preview picture:', error)
+    }
+  }
+  return null
+}
+
+/** The items of the given trashed records, their previews read side by side. */
+export async function buildTrashItems(db: Database, docs: readonly StoredRecord[], albumCoins: (count: number) => string): Promise<TrashItem[]> {
+  return Promise.all(
+    docs.map(async (document) => ({
+      document,
+      name: documentDisplayName(document),
+      summary: documentSummary(document, albumCoins),
+      preview: await loadPreview(db, document),
+    })),
+  )
+}
+
+export function releasePreviews(items: readonly TrashItem[]): void {
+  for (const item of items) if (item.preview) URL.revokeObjectURL(item.preview)
+}
+
+/** Runs the expiry purge; a failure is only logged, so the listing goes on. */
+export async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void> {
+  try {
+    await purgeExpiredDocuments(db, { now })
+  } catch (error) {
+    console.error('Unable to purge expired trash items:', error)
+  }
+}
+
+/** Purges what expired, then lists the trash and builds its items. Listing failures propagate. */
+export async function loadTrashItems(db: Database, albumCoins: (count: number) => string, now: Date = new Date()): Promise<TrashItem[]> {
+  await purgeOnEntry(db, now)
+  return buildTrashItems(db, await listTrashedDocuments(db), albumCoins)
+}
+
+/** The deletion time in the given language, medium date and short time; "" when it is no valid time. */
+export function formatDeletedAt(deletedAt: unknown, locale: string): string {
+  const time = Date.parse(text(deletedAt))
+  if (!Number.isFinite(time)) return ''
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time))
+}
