@@ -360,15 +360,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   })
   const address = server.address()
   const port = typeof address === 'object' && address ? address.port : options.settings.port
+  let closing: Promise<void> | undefined
   const host = options.settings.host.includes(':') ? `[${options.settings.host}]` : options.settings.host
   return {
     ...service,
     server,
     url: `http://${host}:${port}/`,
-    async close() {
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-      await service.close()
+    close() {
+      closing ??= (async () => {
+        server.closeAllConnections()
+        await new Promise<void>((resolve) => server.close(() => resolve()))
+        await service.close()
+      })()
+      return closing
     },
   }
 }

@@ -49,6 +49,15 @@ async function folderSize(folder: string): Promise<number> {
 export function pouchDBHosting(dataDir: string): DatabaseHosting {
   const folder = path.join(dataDir, 'databases')
   const DatabasePouch = PouchDB.defaults({ prefix: folder + path.sep } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static
+  // The list of databases is the folder listing: no registry database to keep in step.
+  const listing = DatabasePouch as unknown as { allDbs: (callback?: (error: unknown, names?: string[]) => void) => Promise<string[]> }
+  listing.allDbs = (callback) => {
+    const names = readdir(folder, { withFileTypes: true })
+      .then((entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name))
+      .catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? [] : Promise.reject(error)))
+    if (callback) names.then((list) => callback(null, list), (error) => callback(error))
+    return names
+  }
   // Only what replication needs; view routes would run stored code on the server.
   const couch = expressPouchDB(DatabasePouch, {
     mode: 'minimumForPouchDB',
@@ -79,6 +88,10 @@ export function pouchDBHosting(dataDir: string): DatabaseHosting {
     },
     async close() {
       await ready.catch(() => {})
+      const cache = (DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
+      const open: PouchDB.Database[] = []
+      cache?.forEach((db) => open.push(db))
+      await Promise.all(open.map((db) => db.close().catch(() => {})))
     },
   }
 }

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import PouchDB from 'pouchdb-browser'
+import { basic, register, session, startTestService, type TestService } from './support'
+
+let service: TestService
+let base: string
+let now: number
+
+beforeEach(async () => {
+  now = Date.UTC(2026, 0, 1)
+  service = await startTestService({}, { clock: () => now })
+  base = service.url
+  await register(base, 'Mario.Rossi', 'secret1')
+  await register(base, 'luigi', 'secret2')
+})
+
+afterEach(async () => {
+  await service.stop()
+})
+
+const bearer = (token: string) => ({ Authorization: `Bearer ${token}` })
+
+describe('sync session', () => {
+  it('issues a 32-byte token that expires after 15 minutes', async () => {
+    const answer = await session(base, 'mario.rossi', 'secret1')
+    expect(Buffer.from(answer.token, 'base64url')).toHaveLength(32)
+    expect(answer.expiresAt).toBe(now + 15 * 60 * 1000)
+    const other = await session(base, 'mario.rossi', 'secret1')
+    expect(other.token).not.toBe(answer.token)
+  })
+
+  it.each([
+    ['no credential', {}],
+    ['a wrong password', { Authorization: basic('mario.rossi', 'nope123') }],
+    ['a bearer token', { Authorization: 'Bearer abc' }],
+  ])('is refused with 401 for %s', async (_label, headers) => {
+    const response = await fetch(base + 'api/sync/session', { method: 'POST', headers })
+    expect(response.status).toBe(401)
+    expect(((await response.json()) as { message: string }).message).toBe('Invalid user name or password')
+  })
+
+  it('keeps no token in clear in the data folder', async () => {
+    const { token } = await session(base, 'mario.rossi', 'secret1')
+    const { readFile } = await import('node:fs/promises')
+    const accounts = await readFile(`${service.dataDir}/accounts.json`, 'utf8')
+    expect(accounts).not.toContain(token)
+  })
+
+  it('opens the database until it expires, and not after', async () => {
+    const { token } = await session(base, 'mario.rossi', 'secret1')
+    now += 15 * 60 * 1000 - 1
+    expect((await fetch(base + 'db/mario.rossi/', { headers: bearer(token) })).status).toBe(200)
+    now += 1
+    const expired = await fetch(base + 'db/mario.rossi/', { headers: bearer(token) })
+    expect(expired.status).toBe(401)
+  })
+})
+
+describe('account database access', () => {
+  it.each([
+    ['its own Basic credential, name as typed', () => basic('Mario.Rossi', 'secret1'), 'mario.rossi', 200],
+    ['its own Basic credential on the percent-encoded name', () => basic('mario.rossi', 'secret1'), 'mario%2Erossi', 200],
+    ["another account's Basic credential", () => basic('luigi', 'secret2'), 'mario.rossi', 403],
+    ['no credential', () => '', 'mario.rossi', 401],
+    ['a wrong password', () => basic('mario.rossi', 'secret2'), 'mario.rossi', 401],
+    ['an unknown token', () => 'Bearer not-a-token', 'mario.rossi', 401],
+    ['a credential on a database of nobody', () => basic('mario.rossi', 'secret1'), 'nobody', 403],
+    ['a credential on the server root', () => basic('mario.rossi', 'secret1'), '', 403],
+    ['a credential on the name in upper case', () => basic('mario.rossi', 'secret1'), 'Mario.Rossi', 403],
+  ])('with %s answers %i', async (_label, authorization, database, status) => {
+    const response = await fetch(base + 'db/' + database + (database ? '/' : ''), {
+      headers: authorization() ? { Authorization: authorization() } : {},
+    })
+    expect(response.status).toBe(status)
+  })
+
+  it("refuses one account's token on another account's database", async () => {
+    const { token } = await session(base, 'luigi', 'secret2')
+    const response = await fetch(base + 'db/mario.rossi/', { headers: bearer(token) })
+    expect(response.status).toBe(403)
+    expect(((await response.json()) as { error: string }).error).toBe('forbidden')
+    expect((await fetch(base + 'db/luigi/', { headers: bearer(token) })).status).toBe(200)
+  })
+
+  it('does not run view code stored in design documents', async () => {
+    const auth = { Authorization: basic('mario.rossi', 'secret1'), 'Content-Type': 'application/json' }
+    const design = { views: { all: { map: 'function (doc) { emit(doc._id) }' } } }
+    expect((await fetch(base + 'db/mario.rossi/_design/x', { method: 'PUT', headers: auth, body: JSON.stringify(design) })).status).toBe(201)
+    const query = await fetch(base + 'db/mario.rossi/_design/x/_view/all', { headers: auth })
+    expect(query.status).toBe(404)
+    expect(await query.json()).not.toHaveProperty('rows')
+    const temp = await fetch(base + 'db/mario.rossi/_temp_view', { method: 'POST', headers: auth, body: JSON.stringify({ map: 'function (doc) { emit(1) }' }) })
+    expect(temp.status).toBeGreaterThanOrEqual(400)
+    expect(await temp.json()).not.toHaveProperty('rows')
+  })
+})
+
+// PouchDB's Node HTTP adapter reads attachments with node-fetch's buffer(): send through its own fetch.
+const pouchFetch = (PouchDB as unknown as { fetch: (url: string, options?: { headers: Headers }) => Promise<Response> }).fetch
+
+function withBearer(token: string) {
+  return (url: string, options: { headers: Headers }) => {
+    options.headers.set('Authorization', `Bearer ${token}`)
+    return pouchFetch(url, options)
+  }
+}
+
+describe('replication over HTTP with a session token', () => {
+  it('pushes a local database to the account database and pulls it into another', async () => {
+    const { token } = await session(base, 'mario.rossi', 'secret1')
+    const local = new PouchDB('push-source-' + Math.random())
+    await local.bulkDocs([
+      { _id: 'coin-1', type: 'Coin', code: 'A1' },
+      { _id: 'coin-2', type: 'Coin', code: 'A2', _attachments: { imgObv: { content_type: 'image/jpeg', data: Buffer.from('jpegbytes').toString('base64') } } },
+    ])
+    const remote = new PouchDB(base + 'db/mario.rossi', { adapter: 'http', fetch: withBearer(token), skip_setup: true } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const pushed = await local.replicate.to(remote, { batch_size: 10 })
+    expect(pushed.ok).toBe(true)
+    expect(pushed.docs_written).toBe(2)
+
+    const check = await fetch(base + 'db/mario.rossi/coin-2?attachments=true', { headers: bearer(token) })
+    const stored = (await check.json()) as { code: string; _attachments: { imgObv: { data: string } } }
+    expect(stored.code).toBe('A2')
+    expect(Buffer.from(stored._attachments.imgObv.data, 'base64').toString()).toBe('jpegbytes')
+
+    const other = new PouchDB('pull-target-' + Math.random())
+    const pulled = await other.replicate.from(remote)
+    expect(pulled.docs_written).toBe(2)
+    expect((await other.get<{ code: string }>('coin-1')).code).toBe('A1')
+    await Promise.all([local.destroy(), other.destroy()])
+  })
+
+  it("is refused for another account's database", async () => {
+    const { token } = await session(base, 'luigi', 'secret2')
+    const local = new PouchDB('refused-' + Math.random())
+    await local.put({ _id: 'coin-1', type: 'Coin' })
+    const remote = new PouchDB(base + 'db/mario.rossi', { adapter: 'http', fetch: withBearer(token), skip_setup: true } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const failure = await local.replicate.to(remote).then(
+      () => undefined,
+      (error: { status?: number }) => error,
+    )
+    expect(failure?.status).toBe(403)
+    const mario = (await (await fetch(base + 'db/mario.rossi/', { headers: { Authorization: basic('mario.rossi', 'secret1') } })).json()) as { doc_count: number }
+    expect(mario.doc_count).toBe(0)
+    await local.destroy()
+  })
+})
