@@ -76,7 +76,7 @@ async function pictureBytes(page: Page, width: number, height: number, type: str
 }
 
 async function pick(page: Page, name: string, mimeType: string, buffer: Buffer) {
-  await page.getByTestId('image-field-input').setInputFiles({ name, mimeType, buffer })
+  await page.getByTestId('image-field-upload').locator('input[type="file"]').setInputFiles({ name, mimeType, buffer })
 }
 
 async function reportedCount(page: Page): Promise<number> {

@@ -72,7 +72,7 @@ function photoFile(name = 'coin.png', type = 'image/png') {
 }
 
 async function pickFiles(w: VueWrapper, files: File[]) {
-  const input = w.get('[data-testid="image-field-input"]')
+  const input = w.get('[data-testid="image-field-upload"] input[type="file"]')
   Object.defineProperty(input.element, 'files', { value: files, configurable: true })
   await input.trigger('change')
 }
@@ -114,7 +114,7 @@ describe('ImageFieldView with no picture', () => {
     const area = w.get('[data-testid="image-field-upload"]')
     expect(area.text()).toContain('Upload file')
     expect(area.text()).toContain('JPG, PNG, GIF up to 10MB')
-    expect(w.get('[data-testid="image-field-input"]').attributes('accept')).toBe('image/*')
+    expect(w.get('[data-testid="image-field-upload"] input[type="file"]').attributes('accept')).toBe('image/*')
     const photo = w.get('[data-testid="image-field-take-photo"]')
     expect(photo.text()).toBe('Take photo')
     expect(photo.classes()).toEqual(expect.arrayContaining(['hidden', 'md:inline-flex']))
@@ -177,7 +177,7 @@ describe('ImageFieldView staging a picked file', () => {
   it('stages every dropped file once, in order, whatever its type', async () => {
     const w = mountField()
     const files = [photoFile('a.png'), photoFile('b.jpg', 'image/jpeg'), new File(['x'], 'c.txt', { type: 'text/plain' })]
-    const area = w.get('[data-testid="image-field-upload"]')
+    const area = w.get('[data-testid="image-field-upload"] [data-base-upload-area]')
     await area.trigger('drop', { dataTransfer: { files } })
     await flushPromises()
     expect(fakes.normalized).toEqual(files)
