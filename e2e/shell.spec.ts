@@ -66,8 +66,8 @@ test.describe('primary navigation', () => {
     await openApp(page, '/coins')
     await page.goto('/no/such/page')
     await expect(page.getByRole('heading', { name: '404 Not found' })).toBeVisible()
-    await expect(page.getByTestId('back-button')).toBeVisible()
-    await page.getByTestId('back-button').click()
+    await expect(page.locator('[data-base-toolbar-back]')).toBeVisible()
+    await page.locator('[data-base-toolbar-back]').click()
     await expect(page).toHaveURL(/\/coins$/)
   })
 })
@@ -86,7 +86,7 @@ test.describe('back swipe', () => {
   test('goes back only past its thresholds, and only where a back control is shown', async ({ page }) => {
     await openApp(page, '/coins')
     await page.goto('/somewhere-else')
-    await expect(page.getByTestId('back-button')).toBeVisible()
+    await expect(page.locator('[data-base-toolbar-back]')).toBeVisible()
     await swipe(page, 50, 200) // starts too far from the edge
     await swipe(page, 10, 90) // moves exactly 80 pixels
     await page.waitForTimeout(300)

@@ -1,4 +1,5 @@
 // The loading overlay: one at a time, covering the whole window, swallowing wheel and touch moves.
+import { lockPageScroll, unlockPageScroll } from './base/scrollLock'
 export interface LoadingOptions {
   lock?: boolean
   text?: string
@@ -40,8 +41,7 @@ export function openLoading(options: LoadingOptions = {}): LoadingHandle {
   }
   overlay.addEventListener('wheel', swallow, { passive: false })
   overlay.addEventListener('touchmove', swallow, { passive: false })
-  const previousOverflow = document.body.style.overflow
-  if (lock) document.body.style.overflow = 'hidden'
+  if (lock) lockPageScroll()
   document.body.appendChild(overlay)
   let closed = false
   const handle: LoadingHandle = {
@@ -49,7 +49,7 @@ export function openLoading(options: LoadingOptions = {}): LoadingHandle {
       if (closed) return
       closed = true
       overlay.remove()
-      document.body.style.overflow = lock ? previousOverflow : document.body.style.overflow
+      if (lock) unlockPageScroll()
       if (current === handle) current = null
     },
   }
