@@ -1,0 +1,202 @@
+// The store benchmark workload, shared by the Node (memory adapter) and the browser (IndexedDB) runs.
+// A collection of N coins linked to reference records, 10% of them in albums; each operation is timed
+// several times and its median reported.
+import {
+  coinToString,
+  listDocuments,
+  listTrashedDocuments,
+  findDocumentReferences,
+  purgeExpiredDocuments,
+  recordTimestamp,
+  saveCoin,
+  trashDocument,
+  type Database,
+  type StoredRecord,
+} from '../src/store/index'
+
+export interface BenchRow {
+  size: number
+  operation: string
+  medianMs: number
+  runs: number
+}
+
+export interface BenchEnvironment {
+  initDB: (name: string) => Promise<Database>
+  destroy: (db: Database) => Promise<void>
+  log: (line: string) => void
+}
+
+const REFERENCES = { Authority: 60, Mint: 40, Denomination: 25, Material: 10, Bibliography: 30 }
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+async function timed(runs: number, once: (run: number) => Promise<unknown>, prepare?: (run: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = []
+  for (let run = 0; run < runs; run++) {
+    if (prepare) await prepare(run)
+    const start = performance.now()
+    await once(run)
+    times.push(performance.now() - start)
+  }
+  return median(times)
+}
+
+const pad = (i: number) => String(i).padStart(6, '0')
+
+function referenceRecords(): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = []
+  const creationDate = recordTimestamp()
+  for (const [type, count] of Object.entries(REFERENCES)) {
+    for (let i = 0; i < count; i++) {
+      records.push({ _id: `${type.toLowerCase()}-${i}`, type, name: `${type} ${i}`, description: `About ${type} ${i}`, creationDate })
+    }
+  }
+  return records
+}
+
+function coinRecord(i: number): Record<string, unknown> {
+  return {
+    _id: `coin-${pad(i)}`,
+    type: 'Coin',
+    code: `C-${i}`,
+    authorities: [`authority-${i % REFERENCES.Authority}`, `authority-${(i * 7) % REFERENCES.Authority}`],
+    mint: `mint-${i % REFERENCES.Mint}`,
+    denomination: `denomination-${i % REFERENCES.Denomination}`,
+    material: `material-${i % REFERENCES.Material}`,
+    currency: ['currency-default-eur', 'currency-default-usd', 'currency-default-chf'][i % 3],
+    bibliographyAttributions: [{ bibliographyId: `bibliography-${i % REFERENCES.Bibliography}`, catalogNumber: String(100 + (i % 900)) }],
+    date: `${100 + (i % 300)} AD`,
+    obverseLegend: 'IMP CAES AVG',
+    obverse: 'Laureate head right',
+    reverseLegend: 'PAX AVG',
+    reverse: 'Pax standing left',
+    weight: '3.5',
+    diameter: '19',
+    price: String(50 + (i % 400)),
+    notes: `Bought at fair ${i % 12}`,
+    purchaseInvoiceId: '',
+    creationDate: recordTimestamp(new Date(Date.UTC(2020, 0, 1) + i * 60000)),
+  }
+}
+
+async function bulkWrite(db: Database, docs: Record<string, unknown>[]): Promise<void> {
+  for (let i = 0; i < docs.length; i += 1000) {
+    await db.bulkDocs(docs.slice(i, i + 1000) as PouchDB.Core.PutDocument<object>[])
+  }
+}
+
+/** Builds a collection of `size` coins and times every store operation on it. */
+export async function benchSize(env: BenchEnvironment, size: number, tag: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = []
+  const record = (operation: string, medianMs: number, runs: number) => {
+    rows.push({ size, operation, medianMs, runs })
+    env.log(`${tag} ${size} coins: ${operation} ${medianMs.toFixed(1)} ms (median of ${runs})`)
+  }
+  const name = `store-bench-${tag}-${size}-${Date.now()}`
+  let db = await env.initDB(name)
+
+  const coins = Array.from({ length: size }, (_, i) => coinRecord(i))
+  const albumCount = Math.max(1, Math.round(size / 100))
+  const albums = Array.from({ length: albumCount }, (_, a) => ({
+    _id: `album-${pad(a)}`,
+    type: 'Album',
+    name: `Album ${a}`,
+    viewMode: 'list',
+    // 10 coins per album: 10% of the collection sits in albums.
+    coins: [...Array.from({ length: 10 }, (_, k) => `coin-${pad(a * 10 + k)}`), { type: 'meta', text: 'Note' }],
+    creationDate: recordTimestamp(),
+  }))
+  const populateStart = performance.now()
+  await bulkWrite(db, [...referenceRecords(), ...coins, ...albums])
+  env.log(`${tag} ${size} coins: populated in ${(performance.now() - populateStart).toFixed(0)} ms`)
+
+  // The first opening after many writes brings the type index up to date.
+  const firstOpen = performance.now()
+  db = await env.initDB(name)
+  record('initDB, first open after the writes (index build)', performance.now() - firstOpen, 1)
+
+  record('initDB (existing database)', await timed(5, async () => {
+    db = await env.initDB(name)
+  }), 5)
+
+  record('listDocuments (all coins)', await timed(3, async () => {
+    const all = await listDocuments(db, { type: 'Coin' })
+    if (all.length < size) throw new Error(`listed ${all.length} of ${size} coins`)
+  }), 3)
+
+  record('listDocuments (currencies)', await timed(5, () => listDocuments(db, { type: 'Currency' })), 5)
+
+  record('saveCoin (new coin)', await timed(5, (run) => saveCoin(db, { ...coinRecord(size + run), _id: `new-coin-${run}`, code: `NEW-${run}` })), 5)
+
+  // Coins at the end of the collection are in no album, so nothing refers to them.
+  record('trashDocument (coin)', await timed(5, (run) => trashDocument(db, { _id: `coin-${pad(size - 1 - run)}` })), 5)
+
+  record('findDocumentReferences (mint)', await timed(3, () => findDocumentReferences(db, 'mint-0')), 3)
+
+  record('listTrashedDocuments', await timed(3, () => listTrashedDocuments(db)), 3)
+
+  record('purgeExpiredDocuments (nothing expired)', await timed(3, () => purgeExpiredDocuments(db)), 3)
+
+  const expiredAt = recordTimestamp(new Date(Date.now() - 40 * DAY_MS))
+  record('purgeExpiredDocuments (100 expired)', await timed(
+    3,
+    async () => {
+      const removed = await purgeExpiredDocuments(db)
+      if (removed.length !== 100) throw new Error(`purged ${removed.length} of 100`)
+    },
+    (run) =>
+      bulkWrite(
+        db,
+        Array.from({ length: 100 }, (_, k) => ({
+          _id: `expired-${run}-${pad(k)}`,
+          type: k % 2 ? 'Coin' : 'Mint',
+          name: `Expired ${k}`,
+          code: k % 2 ? `EXP-${run}-${k}` : undefined,
+          deletedAt: expiredAt,
+          lastModified: expiredAt,
+        })),
+      ),
+  ), 3)
+
+  const sample = coins.slice(0, 50)
+  record('coinToString (per coin)', (await timed(3, async () => {
+    for (const coin of sample) await coinToString(db, coin as StoredRecord)
+  })) / sample.length, 3)
+
+  await env.destroy(db)
+  return rows
+}
+
+export async function runStoreBench(env: BenchEnvironment, sizes: number[], tag: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = []
+  for (const size of sizes) rows.push(...(await benchSize(env, size, tag)))
+  return rows
+}
+
+/** A text table of the medians per size, with the growth ratio between the two largest sizes. */
+export function formatTable(title: string, rows: BenchRow[]): string {
+  const sizes = [...new Set(rows.map((r) => r.size))].sort((a, b) => a - b)
+  const operations = [...new Set(rows.map((r) => r.operation))]
+  const [from, to] = sizes.slice(-2)
+  const width = Math.max(...operations.map((o) => o.length), 10)
+  const header = ['operation'.padEnd(width), ...sizes.map((s) => `${s} coins`.padStart(12)), `${from}→${to}`.padStart(12)].join(' | ')
+  const lines = [title, header, '-'.repeat(header.length)]
+  for (const operation of operations) {
+    const cell = (size: number) => rows.find((r) => r.size === size && r.operation === operation)?.medianMs
+    const values = sizes.map((size) => {
+      const value = cell(size)
+      return (value === undefined ? '-' : value < 10 ? value.toFixed(2) : value.toFixed(1)).padStart(12)
+    })
+    const a = cell(from)
+    const b = cell(to)
+    const ratio = a && b ? `${(b / a).toFixed(2)}×` : '-'
+    lines.push([operation.padEnd(width), ...values, ratio.padStart(12)].join(' | '))
+  }
+  return lines.join('\n')
+}
