@@ -33,10 +33,11 @@ export interface DownloadEnvironment {
 
 function browserEnvironment(): DownloadEnvironment {
   return {
-    doc: document,
+    // Read lazily from globalThis so that sharing can be asked where there is no document.
+    doc: globalThis.document,
     urls: URL,
     setTimer: (fn, ms) => setTimeout(fn, ms),
-    nav: typeof navigator !== 'undefined' ? navigator : undefined,
+    nav: globalThis.navigator,
   }
 }
 
