@@ -17,7 +17,7 @@ declare module 'vue-router' {
 }
 
 // Screens are filled in by their subsystems; a screen not yet built shows its route title.
-const CoinEditView = RoutePlaceholder
+import CoinEditView from '@/coins/CoinEditView.vue'
 const AlbumsView = RoutePlaceholder
 const AlbumEditView = RoutePlaceholder
 import CatalogView from '@/catalogue/CatalogView.vue'

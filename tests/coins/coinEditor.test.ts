@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { initDB, type Album, type Coin, type Database } from '@/store'
+import { initDB, putRecord, type Album, type Coin, type Database } from '@/store'
 import { toasts } from '@/shell/toasts'
 import {
   addAttribution,
@@ -250,7 +250,7 @@ describe('saving a coin', () => {
   it('a conflicting revision fails with the save error and keeps the edits', async () => {
     const state = await openEditor('c1')
     const current = await stored('c1')
-    await db.put({ ...current, notes: 'changed elsewhere' })
+    await putRecord(db, { ...current, notes: 'changed elsewhere' })
     state.coin.notes = 'mine'
     await markDirty(db, state)
     expect(await saveData(db, state)).toBe(false)
@@ -301,7 +301,7 @@ describe('album membership that cannot be written', () => {
     )
     const state = await openEditor('c1')
     // The album changes elsewhere after the editor loaded it, so the editor's write conflicts.
-    await db.put({ ...(await stored<Album>('a1')), name: 'Aurei' })
+    await putRecord(db, { ...(await stored<Album>('a1')), name: 'Aurei' })
     state.belongToAlbums = ['a1', 'a2']
     await markDirty(db, state)
     expect(await saveData(db, state)).toBe(true)
