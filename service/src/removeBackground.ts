@@ -176,12 +176,20 @@ export async function removeBackground(input: Buffer, options: RemovalOptions): 
   const kept = keepMainRegions(mask, workWidth, workHeight)
   if (kept < workWidth * workHeight * 0.005) throw new PictureError(422, 'No coin found in the picture')
 
-  // Alpha at working size, scaled up with soft edges.
+  // Alpha at working size, one pixel in from the edge so the old background does not fringe
+  // the rim, then scaled up with soft edges.
   const alphaSmall = Buffer.alloc(workWidth * workHeight)
-  for (let p = 0; p < alphaSmall.length; p++) alphaSmall[p] = mask[p] ? 0 : 255
+  for (let p = 0; p < alphaSmall.length; p++) {
+    if (mask[p]) continue
+    const x = p % workWidth
+    const edge =
+      (x > 0 && mask[p - 1]) || (x < workWidth - 1 && mask[p + 1]) || (p >= workWidth && mask[p - workWidth]) || (p + workWidth < mask.length && mask[p + workWidth])
+    alphaSmall[p] = edge ? 0 : 255
+  }
   const alpha = await sharp(alphaSmall, { raw: { width: workWidth, height: workHeight, channels: 1 } })
     .resize(width, height, { fit: 'fill', kernel: 'linear' })
     .blur(Math.max(0.5, 0.6 / scale))
+    .extractChannel(0)
     .raw()
     .toBuffer()
 
