@@ -1,6 +1,6 @@
 // Screen state shared by the reference editors: the loaded record, the changed flag, saving,
 // moving to the trash, and the leave guard that offers to save unsaved changes.
-import { onMounted, ref, watch, type Ref } from 'vue'
+import { onMounted, ref, toRaw, watch, type Ref } from 'vue'
 import { onBeforeRouteLeave, onBeforeRouteUpdate, useRouter } from 'vue-router'
 import { useI18n } from 'vue-i18n'
 import { appContext, waitForDatabase } from '@/shell/appContext'
@@ -60,7 +60,8 @@ export function useReferenceEditor(options: ReferenceEditorOptions) {
     const current = record.value
     if (status.value !== 'ready' || !current) return false
     const db = await database()
-    const stored = await saveReference(db, { ...current })
+    // A plain copy of the whole record as read, with the edited fields changed.
+    const stored = await saveReference(db, JSON.parse(JSON.stringify(toRaw(current))) as StoredRecord)
     current._rev = stored._rev
     current.lastModified = stored.lastModified
     dirty.value = false

@@ -1,0 +1,299 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { i18n } from '@/shell/i18n'
+import { openDialogs } from '@/shell/dialogs'
+import { toasts } from '@/shell/toasts'
+import { answerNextDialog, memoryDb, openScreen, takeAlert, until, type Screen } from './referenceHarness'
+
+const records = [
+  { _id: 'auth', type: 'Authority', name: 'Nero', description: 'Emperor', uri: 'http://nomisma.org/id/nero' },
+  { _id: 'den', type: 'Denomination', name: 'Denarius', description: '', uri: '' },
+  { _id: 'mat', type: 'Material', name: 'Silver' },
+  { _id: 'bib', type: 'Bibliography', name: 'RIC', title: 'Roman Imperial Coinage' },
+  { _id: 'cur', type: 'Currency', name: 'CHF' },
+  { _id: 'coin', type: 'Coin', code: '7' },
+]
+
+const editorPaths = {
+  Authority: '/authority_edit/auth',
+  Denomination: '/denomination_edit/den',
+  Material: '/material_edit/mat',
+  Bibliography: '/bibliography_edit/bib',
+  Currency: '/currency_edit/cur',
+} as const
+type Kind = keyof typeof editorPaths
+const recordIds: Record<Kind, string> = { Authority: 'auth', Denomination: 'den', Material: 'mat', Bibliography: 'bib', Currency: 'cur' }
+
+let screen: Screen | null = null
+afterEach(() => {
+  screen?.wrapper.unmount()
+  screen = null
+  i18n.global.locale.value = 'en'
+  openDialogs.splice(0)
+})
+
+async function openEditor(kind: Kind, docs: object[] = records): Promise<Screen> {
+  screen = await openScreen(editorPaths[kind], await memoryDb(docs))
+  await until(() => field('name').exists() && field('name').attributes('disabled') === undefined)
+  return screen
+}
+
+function field(field: string) {
+  return screen!.wrapper.find(`input[data-field="${field}"], textarea[data-field="${field}"]`)
+}
+
+const saveShown = () => screen!.wrapper.find('[data-testid="save-record"]').exists()
+
+type Gesture = 'edit' | 'character key' | 'Enter key' | 'completed change'
+
+async function perform(name: string, gesture: Gesture) {
+  const target = field(name)
+  if (gesture === 'edit') {
+    // An edit without a completed change: the input event alone.
+    ;(target.element as HTMLInputElement).value = 'typed'
+    await target.trigger('input')
+  }
+  else if (gesture === 'character key') await target.trigger('keypress', { key: 'x' })
+  else if (gesture === 'Enter key') await target.trigger('keypress', { key: 'Enter' })
+  else {
+    ;(target.element as HTMLInputElement).value = 'typed'
+    await target.trigger('change')
+  }
+}
+
+describe('which edits mark a reference record changed', () => {
+  it.each([
+    ['Authority', 'name', 'edit', true],
+    ['Authority', 'description', 'edit', true],
+    ['Authority', 'uri', 'edit', true],
+    ['Denomination', 'name', 'edit', false],
+    ['Denomination', 'name', 'character key', true],
+    ['Denomination', 'name', 'Enter key', false],
+    ['Denomination', 'description', 'completed change', true],
+    ['Denomination', 'uri', 'edit', false],
+    ['Material', 'name', 'edit', true],
+    ['Material', 'description', 'edit', false],
+    ['Material', 'description', 'character key', true],
+    ['Material', 'uri', 'completed change', true],
+    ['Bibliography', 'publicationYear', 'edit', true],
+    ['Bibliography', 'publisher', 'edit', true],
+    ['Currency', 'name', 'edit', false],
+    ['Currency', 'name', 'character key', true],
+    ['Currency', 'name', 'completed change', true],
+  ] as const)('%s: %s by %s marks changed: %s', async (kind, name, gesture, marked) => {
+    await openEditor(kind)
+    expect(saveShown()).toBe(false)
+    await perform(name, gesture)
+    expect(saveShown()).toBe(marked)
+  })
+
+  it('saves the typed text, sets lastModified, takes over the revision and hides Save', async () => {
+    await openEditor('Bibliography')
+    await field('publicationYear').setValue('1923')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await until(() => !saveShown())
+    const stored = await screen!.db.get<Record<string, unknown>>('bib')
+    expect(stored).toMatchObject({ publicationYear: '1923', name: 'RIC', title: 'Roman Imperial Coinage' })
+    expect(stored.lastModified).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    // A second save works with the revision taken over from the first.
+    await field('author').setValue('Mattingly')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await until(() => !saveShown())
+    expect(await screen!.db.get('bib')).toMatchObject({ author: 'Mattingly', publicationYear: '1923' })
+  })
+
+  it('keeps Save and the edits on a failed save', async () => {
+    await openEditor('Authority')
+    const stored = await screen!.db.get('auth')
+    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
+    await field('name').setValue('Mine')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(saveShown()).toBe(true)
+    expect((field('name').element as HTMLInputElement).value).toBe('Mine')
+    expect(toasts).toHaveLength(0)
+  })
+
+  it('shows the untitled heading while the name is empty', async () => {
+    await openEditor('Authority')
+    await field('name').setValue('')
+    expect(screen!.wrapper.find('[data-testid="editor-heading"]').text()).toBe('Untitled authority')
+  })
+})
+
+describe('leaving a reference editor with unsaved changes', () => {
+  it.each([
+    ['Authority', 'en', 'Do you want to save before leaving this page?'],
+    ['Authority', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
+    ['Bibliography', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
+    ['Currency', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
+    ['Denomination', 'it', 'Do you want to save before leaving this page?'],
+    ['Material', 'it', 'Do you want to save before leaving this page?'],
+  ] as const)('%s in %s asks %j; No leaves without writing', async (kind, locale, prompt) => {
+    i18n.global.locale.value = locale
+    await openEditor(kind)
+    const before = await screen!.db.get(recordIds[kind])
+    await perform('name', 'character key')
+    await perform('name', 'edit')
+    const leaving = screen!.router.push('/elsewhere')
+    expect(await answerNextDialog(false)).toBe(prompt)
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
+    expect((await screen!.db.get(recordIds[kind]))._rev).toBe(before._rev)
+  })
+
+  it('leaves without asking when nothing changed', async () => {
+    await openEditor('Authority')
+    await screen!.router.push('/elsewhere')
+    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
+    expect(openDialogs).toHaveLength(0)
+  })
+
+  it.each(['Authority', 'Currency'] as const)('%s: Yes saves and leaves once the save succeeded', async (kind) => {
+    await openEditor(kind)
+    await perform('name', 'character key')
+    await field('name').setValue('Saved on leaving')
+    const leaving = screen!.router.push('/elsewhere')
+    await answerNextDialog(true)
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
+    expect(await screen!.db.get(recordIds[kind])).toMatchObject({ name: 'Saved on leaving' })
+  })
+
+  it.each(['Authority', 'Currency'] as const)('%s: a failed save on Yes keeps the user on the editor, still changed', async (kind) => {
+    await openEditor(kind)
+    const stored = await screen!.db.get(recordIds[kind])
+    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
+    await perform('name', 'character key')
+    await field('name').setValue('Lost?')
+    const leaving = screen!.router.push('/elsewhere')
+    await answerNextDialog(true)
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe(editorPaths[kind])
+    expect(saveShown()).toBe(true)
+    expect((field('name').element as HTMLInputElement).value).toBe('Lost?')
+  })
+
+  it.each(['Denomination', 'Material', 'Bibliography'] as const)('%s: Yes leaves at once and the save completes', async (kind) => {
+    await openEditor(kind)
+    await perform('name', 'character key')
+    await field('name').setValue('Saved while leaving')
+    const leaving = screen!.router.push('/elsewhere')
+    await answerNextDialog(true)
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
+    await storedNameBecomes(recordIds[kind], 'Saved while leaving')
+    expect(toasts).toHaveLength(0)
+  })
+
+  it.each(['Denomination', 'Material', 'Bibliography'] as const)('%s: Yes leaves at once and a failed save shows an error toast', async (kind) => {
+    await openEditor(kind)
+    const stored = await screen!.db.get(recordIds[kind])
+    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
+    await perform('name', 'character key')
+    await field('name').setValue('Not stored')
+    const leaving = screen!.router.push('/elsewhere')
+    await answerNextDialog(true)
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
+    await until(() => toasts.length > 0)
+    expect(toasts[0].type).toBe('error')
+    expect(toasts[0].message).toMatch(/^Your changes could not be saved: .*conflict/i)
+    expect(await screen!.db.get(recordIds[kind])).toMatchObject({ name: 'Changed elsewhere' })
+  })
+})
+
+async function storedNameBecomes(id: string, name: string) {
+  const db = screen!.db
+  let current: unknown = null
+  await until(() => {
+    void db.get<{ name?: string }>(id).then((doc) => (current = doc.name))
+    return current === name
+  })
+}
+
+describe('deleting from a reference editor', () => {
+  async function pressDelete() {
+    await screen!.wrapper.find('[data-base-toolbar-overflow]').trigger('click')
+    await screen!.wrapper.find('[data-base-toolbar-delete]').trigger('click')
+  }
+
+  it.each([
+    ['Authority', 'Delete authority'],
+    ['Bibliography', 'Delete bibliography'],
+    ['Denomination', 'Delete'],
+    ['Currency', 'Delete'],
+  ] as const)('%s labels the delete entry %j', async (kind, label) => {
+    await openEditor(kind)
+    await screen!.wrapper.find('[data-base-toolbar-overflow]').trigger('click')
+    expect(screen!.wrapper.find('[data-base-toolbar-delete]').text()).toBe(label)
+  })
+
+  it('asks first and does nothing on No', async () => {
+    await openEditor('Material')
+    const before = await screen!.db.get('mat')
+    await pressDelete()
+    expect(await answerNextDialog(false)).toBe('Move this item to trash?')
+    await flushPromises()
+    expect((await screen!.db.get('mat'))._rev).toBe(before._rev)
+    expect(screen!.router.currentRoute.value.path).toBe('/material_edit/mat')
+  })
+
+  it('trashes the stored record and goes back without the leave prompt, even with unsaved edits', async () => {
+    await openEditor('Authority')
+    await field('name').setValue('Unsaved')
+    await pressDelete()
+    await answerNextDialog(true)
+    await until(() => screen!.router.currentRoute.value.path === '/start')
+    expect(openDialogs).toHaveLength(0)
+    const stored = await screen!.db.get<Record<string, unknown>>('auth')
+    expect(stored.name).toBe('Nero')
+    expect(typeof stored.deletedAt).toBe('string')
+  })
+
+  it.each([
+    ['live', {}],
+    ['trashed', { deletedAt: '2024-05-01T10:00:00.000Z' }],
+  ])('refuses a currency that %s coins use, with their number, and stays', async (_case, extra) => {
+    await openEditor('Currency', [...records, { _id: 'c1', type: 'Coin', currency: 'cur', ...extra }, { _id: 'c2', type: 'Coin', currency: 'cur', ...extra }, { _id: 'c3', type: 'Coin', currency: 'cur' }])
+    const before = await screen!.db.get('cur')
+    await pressDelete()
+    await answerNextDialog(true)
+    expect(await takeAlert()).toBe('This item cannot be deleted because it is used by 3 other items. Remove those links first.')
+    expect((await screen!.db.get('cur'))._rev).toBe(before._rev)
+    expect(screen!.router.currentRoute.value.path).toBe('/currency_edit/cur')
+  })
+
+  it('shows the general text when the record vanished meanwhile', async () => {
+    await openEditor('Denomination')
+    const stored = await screen!.db.get('den')
+    await screen!.db.remove(stored)
+    await pressDelete()
+    await answerNextDialog(true)
+    expect(await takeAlert()).toBe('Unable to move the item to trash. Reload and retry.')
+    expect(screen!.router.currentRoute.value.path).toBe('/denomination_edit/den')
+  })
+})
+
+describe('an editor whose id names nothing of its kind', () => {
+  it.each([
+    ['names nothing', '/authority_edit/nothing-here'],
+    ['names a coin', '/authority_edit/coin'],
+    ['names a currency in the bibliography editor', '/bibliography_edit/cur'],
+  ])('shows a clear text and writes nothing when the id %s', async (_case, path) => {
+    const db = await memoryDb(records)
+    const before = (await db.allDocs()).rows.map((r) => [r.id, r.value.rev])
+    screen = await openScreen(path, db)
+    await until(() => screen!.wrapper.find('[data-testid="record-not-found"]').exists())
+    expect(screen.wrapper.find('[data-testid="record-not-found"]').text()).toBe(
+      'This record could not be opened: it does not exist or is not of this kind. Nothing was changed.',
+    )
+    expect(screen.wrapper.find('input[data-field="name"]').exists()).toBe(false)
+    expect(saveShown()).toBe(false)
+    await screen.router.push('/elsewhere')
+    expect(openDialogs).toHaveLength(0)
+    expect((await db.allDocs()).rows.map((r) => [r.id, r.value.rev])).toEqual(before)
+  })
+})
