@@ -1,7 +1,11 @@
-// The coin bodies of one database kept in memory, so the coin list need not read the whole
+// What the coin list knows of every live coin, kept in memory so the list need not read the whole
 // collection on every keystroke. Before each reload the cache catches up with the database's
-// changes feed (one-shot, from the last sequence it saw); between reloads it never changes,
-// so what is shown does not follow edits made elsewhere until the list reloads.
+// changes feed (one-shot, from the last sequence it saw); between reloads it never changes, so
+// what is shown does not follow edits made elsewhere until the list reloads.
+//
+// Only the fields the list sorts and searches by are kept; a page's records are read again in
+// full when shown. Where the platform has IndexedDB, the summaries are also saved with the
+// sequence they reflect, so a new window starts from them and reads only the changes since.
 // Also here: reading the rows of one page again, with the pictures of its cards only.
 import type { Database } from '@/store/database'
 import { PICTURE_NAMES, searchableText, sortByCoin, type CoinRow, type CoinRowDoc, type ListedCoin } from './coinList'
@@ -12,9 +16,13 @@ interface ChangeRow {
   doc?: unknown
 }
 
-/** What the cache needs of the database: the one-shot changes feed with documents. */
+/** What the cache needs of the database: the one-shot changes feed with documents, its name and instance id. */
 export interface ChangesSource {
-  changes(options: { since: number | string; include_docs: true; return_docs?: boolean }): PromiseLike<{ results: ChangeRow[]; last_seq: number | string }>
+  changes(options: { since: number | string; include_docs: true }): PromiseLike<{ results: ChangeRow[]; last_seq: number | string }>
+  /** The database's name; a saved snapshot is kept under it. */
+  name?: string
+  /** The id of this incarnation of the database: a destroyed and recreated database has a new one. */
+  id?(): PromiseLike<string>
 }
 
 export interface CoinCache {
@@ -26,17 +34,51 @@ export interface CoinCache {
   listing(sort: string, searchTerms: string): readonly ListedCoin[]
 }
 
+/** The kept fields of one coin: identifier, revision, code, creation date, description, type text. */
+type SummaryTuple = [string, string | undefined, unknown, unknown, unknown, unknown]
+
+/** The summaries of one database as of a sequence of its changes feed. */
+export interface CoinListSnapshot {
+  instanceId: string
+  since: number | string
+  coins: SummaryTuple[]
+}
+
+/** Where snapshots are kept between windows. */
+export interface SnapshotStore {
+  load(name: string): Promise<CoinListSnapshot | null>
+  save(name: string, snapshot: CoinListSnapshot): Promise<void>
+}
+
 interface Entry {
   coin: ListedCoin
   text: string | null
 }
 
-function isCoinDocument(doc: unknown): doc is ListedCoin {
-  return typeof doc === 'object' && doc !== null && (doc as { type?: unknown }).type === 'Coin' && !(doc as { _deleted?: unknown })._deleted
+function isLiveCoin(doc: unknown): doc is ListedCoin {
+  if (typeof doc !== 'object' || doc === null) return false
+  const record = doc as { type?: unknown; _deleted?: unknown; deletedAt?: unknown }
+  const trashed = record.deletedAt !== undefined && record.deletedAt !== null && record.deletedAt !== ''
+  return record.type === 'Coin' && !record._deleted && !trashed
 }
 
-function isTrashed(coin: ListedCoin): boolean {
-  return coin.deletedAt !== undefined && coin.deletedAt !== null && coin.deletedAt !== ''
+function summaryOf(tuple: SummaryTuple): ListedCoin {
+  const [_id, _rev, code, creationDate, textDescription, coinType] = tuple
+  const coin: ListedCoin = { _id, _rev, type: 'Coin' }
+  if (code !== undefined) coin.code = code
+  if (creationDate !== undefined) coin.creationDate = creationDate
+  if (textDescription !== undefined) coin.textDescription = textDescription
+  if (coinType !== undefined) coin.coinType = coinType
+  return coin
+}
+
+function tupleOf(doc: ListedCoin): SummaryTuple {
+  return [doc._id, doc._rev, doc.code, doc.creationDate, doc.textDescription, doc.coinType]
+}
+
+function entryOf(tuple: SummaryTuple): Entry {
+  const coin = summaryOf(tuple)
+  return { coin, text: searchableText(coin) }
 }
 
 /** Plain code-unit order of identifiers, the order in which the store returns records. */
@@ -44,9 +86,19 @@ function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-export function createCoinCache(db: ChangesSource): CoinCache {
+export interface CoinCacheOptions {
+  /** Where to keep snapshots; none keeps the summaries in memory only. */
+  snapshots?: SnapshotStore | null
+  /** Milliseconds after a change before the snapshot is saved, so typing is never held up by it. */
+  saveDelayMs?: number
+}
+
+export function createCoinCache(db: ChangesSource, { snapshots = null, saveDelayMs = 2000 }: CoinCacheOptions = {}): CoinCache {
   const entries = new Map<string, Entry>()
   let since: number | string = 0
+  let started = false
+  let instanceId: string | null = null
+  let saveTimer: ReturnType<typeof setTimeout> | null = null
   // Work derived from the entries, rebuilt only after a change arrived.
   let active: Entry[] | null = null
   const sorted = new Map<string, Entry[]>()
@@ -64,8 +116,8 @@ export function createCoinCache(db: ChangesSource): CoinCache {
   function apply(rows: ChangeRow[]): boolean {
     let changed = false
     for (const row of rows) {
-      if (!row.deleted && isCoinDocument(row.doc)) {
-        entries.set(row.id, { coin: row.doc, text: searchableText(row.doc) })
+      if (!row.deleted && isLiveCoin(row.doc)) {
+        entries.set(row.id, entryOf(tupleOf(row.doc)))
         changed = true
       } else if (entries.delete(row.id)) {
         changed = true
@@ -74,10 +126,44 @@ export function createCoinCache(db: ChangesSource): CoinCache {
     return changed
   }
 
+  /** Starts from the saved snapshot of this very database, when there is one. */
+  async function restore(): Promise<void> {
+    if (!snapshots || !db.name || !db.id) return
+    try {
+      instanceId = await db.id()
+      const snapshot = await snapshots.load(db.name)
+      if (!snapshot || snapshot.instanceId !== instanceId || !Array.isArray(snapshot.coins)) return
+      for (const tuple of snapshot.coins) entries.set(tuple[0], entryOf(tuple))
+      since = snapshot.since
+    } catch (error) {
+      entries.clear()
+      since = 0
+      console.error('Unable to read the coin list snapshot:', error)
+    }
+  }
+
+  function scheduleSave(): void {
+    if (!snapshots || !db.name || instanceId === null) return
+    if (saveTimer) clearTimeout(saveTimer)
+    saveTimer = setTimeout(() => {
+      saveTimer = null
+      const snapshot: CoinListSnapshot = { instanceId: instanceId!, since, coins: [...entries.values()].map((e) => tupleOf(e.coin)) }
+      snapshots.save(db.name!, snapshot).catch((error) => console.error('Unable to save the coin list snapshot:', error))
+    }, saveDelayMs)
+  }
+
   async function catchUp(): Promise<void> {
+    if (!started) {
+      started = true
+      await restore()
+    }
     const feed = await db.changes({ since, include_docs: true })
-    if (apply(feed.results)) invalidate()
+    const changed = apply(feed.results)
     since = feed.last_seq
+    if (changed) {
+      invalidate()
+      scheduleSave()
+    }
   }
 
   function refresh(): Promise<void> {
@@ -93,7 +179,7 @@ export function createCoinCache(db: ChangesSource): CoinCache {
 
   function activeEntries(): Entry[] {
     if (!active) {
-      active = [...entries.values()].filter((e) => !isTrashed(e.coin))
+      active = [...entries.values()]
       active.sort((a, b) => compareIds(a.coin._id, b.coin._id))
     }
     return active
@@ -132,13 +218,51 @@ export function createCoinCache(db: ChangesSource): CoinCache {
   }
 }
 
+const SNAPSHOT_DATABASE = 'quilvar-coin-list-cache'
+const SNAPSHOT_STORE = 'snapshots'
+
+/** Snapshots in an IndexedDB database of their own, one record per collection database name; null without IndexedDB. */
+export function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.indexedDB): SnapshotStore | null {
+  if (!factory) return null
+  let opening: Promise<IDBDatabase> | null = null
+  const open = () =>
+    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(SNAPSHOT_DATABASE, 1)
+      request.onupgradeneeded = () => request.result.createObjectStore(SNAPSHOT_STORE)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => {
+        opening = null
+        reject(request.error)
+      }
+    }))
+  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest): Promise<T> =>
+    open().then(
+      (idb) =>
+        new Promise<T>((resolve, reject) => {
+          const transaction = idb.transaction(SNAPSHOT_STORE, mode)
+          const request = work(transaction.objectStore(SNAPSHOT_STORE))
+          transaction.oncomplete = () => resolve(request.result as T)
+          transaction.onerror = () => reject(transaction.error)
+          transaction.onabort = () => reject(transaction.error)
+        }),
+    )
+  return {
+    load: async (name) => (await run<CoinListSnapshot | undefined>('readonly', (store) => store.get(name))) ?? null,
+    save: async (name, snapshot) => {
+      await run('readwrite', (store) => store.put(snapshot, name))
+    },
+  }
+}
+
 const caches = new WeakMap<object, CoinCache>()
+let defaultSnapshots: SnapshotStore | null | undefined
 
 /** The cache of a database handle, created on first use. */
 export function coinCacheFor(db: ChangesSource): CoinCache {
   let cache = caches.get(db)
   if (!cache) {
-    cache = createCoinCache(db)
+    if (defaultSnapshots === undefined) defaultSnapshots = indexedDbSnapshotStore()
+    cache = createCoinCache(db, { snapshots: defaultSnapshots })
     caches.set(db, cache)
   }
   return cache

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import { createCoinCache, coinCacheFor } from '@/coins/coinCache'
+import { createCoinCache, coinCacheFor, type CoinListSnapshot, type SnapshotStore } from '@/coins/coinCache'
 import { SORT_CRITERIA, filterCoins, sortCoins, type ListedCoin } from '@/coins/coinList'
 
 let dbCount = 0
@@ -132,5 +132,98 @@ describe('one cache per database handle', () => {
     await coinCacheFor(b).refresh()
     expect(coinCacheFor(a).activeCoins()).toHaveLength(1)
     expect(coinCacheFor(b).activeCoins()).toHaveLength(0)
+  })
+})
+
+/** Snapshots kept in a map, copied on the way in and out as a persistent store would. */
+function mapSnapshotStore(): SnapshotStore & { saved: Map<string, CoinListSnapshot>; failLoad: boolean } {
+  const saved = new Map<string, CoinListSnapshot>()
+  return {
+    saved,
+    failLoad: false,
+    async load(name) {
+      if (this.failLoad) throw new Error('snapshot store unavailable')
+      const snapshot = saved.get(name)
+      return snapshot ? structuredClone(snapshot) : null
+    },
+    async save(name, snapshot) {
+      saved.set(name, structuredClone(snapshot))
+    },
+  }
+}
+
+/** The database as the cache sees it, noting the sequence each changes request starts from. */
+function watched(db: PouchDB.Database) {
+  const starts: Array<number | string> = []
+  return {
+    starts,
+    source: {
+      name: db.name,
+      id: () => db.id(),
+      changes: (options: { since: number | string; include_docs: true }) => {
+        starts.push(options.since)
+        return db.changes(options)
+      },
+    },
+  }
+}
+
+async function savedSnapshot(store: ReturnType<typeof mapSnapshotStore>, name: string): Promise<CoinListSnapshot> {
+  for (let i = 0; i < 50 && !store.saved.has(name); i++) await new Promise((r) => setTimeout(r, 5))
+  return store.saved.get(name)!
+}
+
+describe('a new cache starts from the saved snapshot of the same database', () => {
+  it('reads only the changes since the snapshot and gives the rows of a fresh read', async () => {
+    const db = memoryDb()
+    await db.bulkDocs(collection)
+    const store = mapSnapshotStore()
+    const first = createCoinCache(db, { snapshots: store, saveDelayMs: 0 })
+    await first.refresh()
+    const snapshot = await savedSnapshot(store, db.name)
+    expect(snapshot.coins.map((c) => c[0]).sort()).toEqual(['0-first', 'Zeta', 'alpha', 'beta'])
+
+    // Edits made after the snapshot, as another window or replication would make them.
+    const zeta = await db.get<Record<string, unknown>>('Zeta')
+    await db.put({ ...zeta, textDescription: '#3. Denarius of Trajan, restruck' })
+    await db.remove(await db.get('beta'))
+    await db.post({ type: 'Coin', code: '1', textDescription: 'As of Claudius' })
+
+    const { source, starts } = watched(db)
+    const second = createCoinCache(source, { snapshots: store, saveDelayMs: 0 })
+    await expectSameAsFreshRead(db, second)
+    expect(starts[0]).toBe(snapshot.since)
+    expect(starts[0]).not.toBe(0)
+  })
+
+  it('ignores a snapshot of an earlier incarnation of a database with the same name', async () => {
+    const name = `coin-cache-recreated-${++dbCount}`
+    const store = mapSnapshotStore()
+    const before = new PouchDB(name)
+    await before.bulkDocs(collection)
+    await createCoinCache(before, { snapshots: store, saveDelayMs: 0 }).refresh()
+    await savedSnapshot(store, name)
+    await before.destroy()
+
+    const after = new PouchDB(name)
+    await after.put({ _id: 'only', type: 'Coin', code: '5' })
+    const { source, starts } = watched(after)
+    const cache = createCoinCache(source, { snapshots: store, saveDelayMs: 0 })
+    await expectSameAsFreshRead(after, cache)
+    expect(cache.activeCoins().map((c) => c._id)).toEqual(['only'])
+    expect(starts[0]).toBe(0)
+  })
+
+  it('reads everything when the snapshot cannot be loaded', async () => {
+    const db = memoryDb()
+    await db.bulkDocs(collection)
+    const store = mapSnapshotStore()
+    await createCoinCache(db, { snapshots: store, saveDelayMs: 0 }).refresh()
+    await savedSnapshot(store, db.name)
+    store.failLoad = true
+    const { source, starts } = watched(db)
+    const cache = createCoinCache(source, { snapshots: store, saveDelayMs: 0 })
+    await expectSameAsFreshRead(db, cache)
+    expect(starts[0]).toBe(0)
   })
 })

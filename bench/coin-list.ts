@@ -1,0 +1,268 @@
+// Coin list speed in the built app, in Chromium, with 1,000, 5,000 and 20,000 coins in IndexedDB.
+// Prints the median of: navigation to "/coins" until the first card shows; a keystroke in the
+// search field until the list has updated; a page change until the new cards show; a sort change.
+// Every measured step is checked against the rows computed here from the seeded records.
+//
+//   npx tsx bench/coin-list.ts [--sizes 1000,5000,20000] [--runs 5] [--port 4195]
+import { chromium, type Page } from '@playwright/test'
+import { build } from 'vite'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { seedDocuments } from '../e2e/support/seed'
+import { filterCoins, pageItems, sortCoins, type ListedCoin } from '../src/coins/coinList'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const args = process.argv.slice(2)
+function option(name: string, fallback: string): string {
+  const index = args.indexOf(`--${name}`)
+  return index >= 0 && args[index + 1] ? args[index + 1] : fallback
+}
+const sizes = option('sizes', '1000,5000,20000').split(',').map(Number)
+const runs = Number(option('runs', '5'))
+const port = Number(option('port', '4195'))
+const base = `http://127.0.0.1:${port}`
+
+// ---- a deterministic, realistic collection ----
+
+function prng(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+const rulers = ['Augustus', 'Tiberius', 'Nero', 'Vespasian', 'Trajan', 'Hadrian', 'Antoninus Pius', 'Marcus Aurelius', 'Septimius Severus', 'Caracalla', 'Gordian III', 'Constantine I', 'Philip I', 'Aurelian', 'Probus', 'Diocletian']
+const denominations = ['Denarius', 'Aureus', 'Sestertius', 'Dupondius', 'As', 'Antoninianus', 'Follis', 'Solidus', 'Siliqua', 'Quinarius']
+const mints = ['Rome', 'Lugdunum', 'Antioch', 'Alexandria', 'Siscia', 'Trier', 'Ticinum', 'Mediolanum', 'Thessalonica', 'Nicomedia']
+const metals = ['AR', 'AV', 'AE', 'Billon', 'Orichalcum']
+const obverses = ['laureate head right', 'radiate and cuirassed bust right', 'bare head left', 'diademed bust right, draped', 'helmeted bust left with spear and shield']
+const reverses = ['Victory advancing left with wreath and palm', 'Fortuna standing left with rudder and cornucopiae', 'Mars walking right carrying spear and trophy', 'Concordia seated left holding patera', 'emperor on horseback right, spearing enemy', 'Roma seated left on shield', 'Pax standing left with olive branch and sceptre', 'altar with flames']
+const books = ['RIC II', 'RIC III', 'RIC IV', 'RSC', 'Cohen', 'BMCRE', 'Sear RCV']
+
+function makeCoin(i: number, random: () => number): Record<string, unknown> {
+  const ruler = rulers[Math.floor(random() * rulers.length)]
+  const denomination = denominations[Math.floor(random() * denominations.length)]
+  const mint = mints[Math.floor(random() * mints.length)]
+  const year = 10 + Math.floor(random() * 330)
+  const codeKind = random()
+  const code = codeKind < 0.8 ? String(i + 1) : codeKind < 0.88 ? `${i + 1}b` : codeKind < 0.94 ? `A${i}` : ''
+  const description =
+    `${code ? `#${code}. ` : ''}${denomination}, ${ruler}, ${mint}, ${year} AD, ${metals[Math.floor(random() * metals.length)]}. ` +
+    `Obverse: ${ruler.toUpperCase()} AVG, ${obverses[Math.floor(random() * obverses.length)]}. ` +
+    `Reverse: ${reverses[Math.floor(random() * reverses.length)]}. ` +
+    `${(2 + random() * 25).toFixed(2)} g, ${(14 + random() * 22).toFixed(1)} mm, ${1 + Math.floor(random() * 12)}h. ` +
+    `${books[Math.floor(random() * books.length)]} ${1 + Math.floor(random() * 900)}.`
+  const coin: Record<string, unknown> = {
+    _id: `coin-${(i * 7919 % 1000003).toString(36).padStart(5, '0')}-${i}`,
+    type: 'Coin',
+    code,
+    ruler: '',
+    mint: '',
+    textDescription: description,
+    weight: (2 + random() * 25).toFixed(2),
+    diameter: (14 + random() * 22).toFixed(1),
+    notes: random() < 0.3 ? 'Bought at auction; old collection ticket included.' : '',
+    bibliographyAttributions: [],
+  }
+  if (random() > 0.02) coin.creationDate = new Date(Date.UTC(2015, 0, 1) + Math.floor(random() * 3.2e11)).toISOString()
+  return coin
+}
+
+// ---- helpers in the page ----
+
+async function makeJpegs(page: Page, count: number): Promise<string[]> {
+  return page.evaluate(async (n) => {
+    const out: string[] = []
+    const canvas = document.createElement('canvas')
+    canvas.width = 160
+    canvas.height = 160
+    const ctx = canvas.getContext('2d')!
+    for (let i = 0; i < n; i++) {
+      ctx.fillStyle = `hsl(${(i * 37) % 360} 40% 55%)`
+      ctx.fillRect(0, 0, 160, 160)
+      ctx.fillStyle = '#caa'
+      ctx.beginPath()
+      ctx.arc(80, 80, 60 + (i % 15), 0, Math.PI * 2)
+      ctx.fill()
+      ctx.fillStyle = '#333'
+      ctx.font = '20px sans-serif'
+      ctx.fillText(`coin ${i}`, 45, 85)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.8))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      out.push(btoa(text))
+    }
+    return out
+  }, count)
+}
+
+/** Runs `act` in the page and resolves with the milliseconds until `done` holds (checked on every DOM change). */
+async function timeInPage(page: Page, act: string, done: string, timeoutMs = 20000): Promise<number> {
+  // Written as text: the page must not receive helpers that the TypeScript runner adds to functions.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const check = () => (${done});
+    const start = performance.now();
+    let timer;
+    const observer = new MutationObserver(() => { if (check()) finish(); });
+    function finish() { observer.disconnect(); clearTimeout(timer); resolve(performance.now() - start); }
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    timer = setTimeout(() => { observer.disconnect(); reject(new Error('timed out waiting for: ' + ${JSON.stringify(done)})); }, ${timeoutMs});
+    ${act};
+    if (check()) finish();
+  })`) as Promise<number>
+}
+
+function shows(firstId: string | undefined, count: number): string {
+  const first = firstId === undefined ? `!document.querySelector('[data-testid=coin-card]')` : `document.querySelector('[data-testid=coin-card]')?.dataset.coinId === ${JSON.stringify(firstId)}`
+  return `${first} && document.querySelector('[data-testid=coin-count]')?.textContent.trim() === ${JSON.stringify(`${count} items`)}`
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`${base}/`)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('server did not start')
+}
+
+async function main() {
+  const dist = join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
+  await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: 'ignore' })
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    await waitForServer()
+    console.log(`coin list in Chromium, median of ${runs} runs (ms)`)
+    console.log('coins    first card   keystroke   page change   sort change   (shell shown)')
+    for (const size of sizes) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+      await context.addInitScript(() => {
+        const w = window as unknown as { __firstCardAt: number | null; __shellAt: number | null }
+        w.__firstCardAt = null
+        w.__shellAt = null
+        const observer = new MutationObserver(() => {
+          if (w.__shellAt === null && document.querySelector('[data-testid=shell]')) w.__shellAt = performance.now()
+          if (document.querySelector('[data-testid=coin-card]')) {
+            w.__firstCardAt = performance.now()
+            observer.disconnect()
+          }
+        })
+        observer.observe(document, { childList: true, subtree: true })
+      })
+      const page = await context.newPage()
+      await page.goto(`${base}/settings`)
+      await page.waitForSelector('[data-testid=shell]')
+
+      // Seed: the records, 10% with two small JPEG pictures.
+      const random = prng(size)
+      const jpegs = await makeJpegs(page, 200)
+      const coins = Array.from({ length: size }, (_, i) => makeCoin(i, random))
+      coins.forEach((coin, i) => {
+        if (i % 10 === 3) {
+          coin._attachments = {
+            imgObv: { content_type: 'image/jpeg', data: jpegs[(i * 2) % jpegs.length] },
+            imgRev: { content_type: 'image/jpeg', data: jpegs[(i * 2 + 1) % jpegs.length] },
+          }
+        }
+      })
+      for (let i = 0; i < coins.length; i += 1000) await seedDocuments(page, coins.slice(i, i + 1000))
+      const live = [...coins].sort((a, b) => ((a._id as string) < (b._id as string) ? -1 : 1)) as unknown as ListedCoin[]
+      const expected = (sort: string, terms: string, pageNo: number) => {
+        const matching = filterCoins(sortCoins(live, sort), terms)
+        return { first: pageItems(matching, pageNo, 20)[0]?._id, count: matching.length }
+      }
+      await page.evaluate(() => {
+        localStorage.setItem('sortCriterium', 'creationDateAsc')
+        localStorage.setItem('pagination_resultsPerPage', '20')
+      })
+
+      // Navigation: a fresh load of "/coins" until the first card shows (cold cache each time).
+      const first: number[] = []
+      const shell: number[] = []
+      const start = expected('creationDateAsc', '', 1)
+      for (let r = 0; r < runs; r++) {
+        await page.goto(`${base}/settings`)
+        await page.waitForSelector('[data-testid=shell]')
+        await page.goto(`${base}/coins`, { waitUntil: 'commit' })
+        await page.waitForFunction(shows(start.first, start.count), undefined, { polling: 'raf', timeout: 30000 })
+        // Milliseconds from the start of the navigation to the first card in the document.
+        const marks = (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt })')) as { first: number; shell: number }
+        first.push(marks.first)
+        shell.push(marks.shell)
+      }
+
+      // Keystrokes: type a search letter by letter, then delete it again. Only keystrokes that change
+      // the rows shown are timed (others are typed and left to settle), so every timing waits for real work.
+      const keys: number[] = []
+      const type = (text: string) => `const el = document.querySelector('[data-testid=coin-search]'); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input', { bubbles: true }))`
+      let previous = expected('creationDateAsc', '', 1)
+      for (const word of ['hadrian', 'sestertius of', 'mars walking']) {
+        const steps = [...Array.from({ length: word.length }, (_, n) => word.slice(0, n + 1)), ...Array.from({ length: word.length }, (_, n) => word.slice(0, word.length - 1 - n))]
+        for (const text of steps) {
+          const e = expected('creationDateAsc', text, 1)
+          if (e.first === previous.first && e.count === previous.count) {
+            await page.evaluate(type(text))
+            await page.waitForTimeout(250)
+          } else {
+            keys.push(await timeInPage(page, type(text), shows(e.first, e.count)))
+          }
+          previous = e
+        }
+      }
+
+      // Page changes: next, next, next, previous … on the unfiltered list.
+      const pages: number[] = []
+      let current = 1
+      for (let r = 0; r < runs * 2; r++) {
+        const forward = r % 4 !== 3
+        current += forward ? 1 : -1
+        const e = expected('creationDateAsc', '', current)
+        const button = forward ? 'data-base-pagination-next' : 'data-base-pagination-prev'
+        pages.push(await timeInPage(page, `document.querySelector('[${button}]').click()`, shows(e.first, e.count)))
+      }
+
+      // Sort changes through the sort control, cycling the four orders.
+      const sortTimes: number[] = []
+      const order = ['codeNumericAsc', 'codeNumericDesc', 'creationDateDesc', 'creationDateAsc']
+      const labels: Record<string, string> = {
+        codeNumericAsc: 'Code (as Number) ascending',
+        codeNumericDesc: 'Code (as Number) descending',
+        creationDateAsc: 'Creation date ascending',
+        creationDateDesc: 'Creation date descending',
+      }
+      for (let r = 0; r < runs; r++) {
+        const sort = order[r % order.length]
+        await page.click('[data-testid=coin-sort] [data-base-select-control]')
+        const e = expected(sort, '', 1)
+        const pick = `[...document.querySelectorAll('[data-testid=coin-sort] [role=option]')].find((o) => o.textContent.includes(${JSON.stringify(labels[sort])})).click()`
+        sortTimes.push(await timeInPage(page, pick, shows(e.first, e.count)))
+      }
+
+      const fmt = (v: number) => v.toFixed(0).padStart(10)
+      console.log(`${String(size).padStart(6)} ${fmt(median(first))} ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}    ${fmt(median(shell))}`)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    server.kill()
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
