@@ -159,7 +159,7 @@ function watched(db: PouchDB.Database) {
     starts,
     source: {
       name: db.name,
-      id: () => db.id(),
+      id: () => (db as unknown as { id(): Promise<string> }).id(),
       changes: (options: { since: number | string; include_docs: true }) => {
         starts.push(options.since)
         return db.changes(options)
