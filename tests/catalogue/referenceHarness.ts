@@ -37,6 +37,7 @@ export function makeRouter(): Router {
       { path: '/start', component: Blank },
       { path: '/elsewhere', component: Blank },
       { path: '/coin_edit/:id', component: Blank },
+      { path: '/mints', component: Blank },
       { path: '/catalog', component: CatalogView },
       { path: '/authority_edit/:id', component: AuthorityEditView, props: true },
       { path: '/denomination_edit/:id', component: DenominationEditView, props: true },
