@@ -56,7 +56,7 @@ describe('saving the record of an editor', () => {
   it('fails with a conflict on an outdated revision and changes nothing', async () => {
     const db = await memoryDb([{ _id: 'a1', type: 'Authority', name: 'Nero' }])
     const loaded = await loadReference(db, 'a1', 'Authority')
-    await db.put({ ...loaded, name: 'Changed elsewhere' })
+    await db.put({ ...(await db.get('a1')), name: 'Changed elsewhere' })
     await expect(saveReference(db, { ...loaded, name: 'Mine' })).rejects.toMatchObject({ status: 409 })
     expect(await db.get('a1')).toMatchObject({ name: 'Changed elsewhere' })
   })
