@@ -52,8 +52,10 @@ export async function applyBackgroundRemovalLegacy(base: string, authorization: 
   return await response.blob()
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
+/** The time source and the wait between status requests; tests put a virtual clock here. */
+export const removalClock = {
+  now: (): number => Date.now(),
+  wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 
 async function readJson(response: Response): Promise<Record<string, unknown> | null> {
@@ -75,8 +77,8 @@ async function removeThroughQueue(base: string, authorization: string, content: 
     throw new RemovalFailure(t('coinEdit.imageField.processingFailed'))
   }
   const jobPath = `${QUEUE_PATH}/${encodeURIComponent(String(job))}`
-  const startedAt = Date.now()
-  while (Date.now() - startedAt < POLL_LIMIT_MS) {
+  const startedAt = removalClock.now()
+  while (removalClock.now() - startedAt < POLL_LIMIT_MS) {
     const polled = await send(buildApiUrl(base, `${jobPath}/status`), authorization, 'GET')
     if (!polled.ok) failStatus(polled.status)
     const answer = await readJson(polled)
@@ -92,7 +94,7 @@ async function removeThroughQueue(base: string, authorization: string, content: 
       throw new RemovalFailure(typeof reason === 'string' && reason !== '' ? reason : t('coinEdit.imageField.processingFailed'))
     }
     if (status === 'expired') throw new RemovalFailure(t('coinEdit.imageField.processingFailed'))
-    await sleep(POLL_INTERVAL_MS)
+    await removalClock.wait(POLL_INTERVAL_MS)
   }
   throw new RemovalFailure(t('coinEdit.imageField.serviceUnavailable'))
 }
