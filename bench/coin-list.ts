@@ -142,12 +142,12 @@ async function waitForServer(): Promise<void> {
 async function main() {
   const dist = join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
   await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
-  const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: 'ignore' })
+  const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] })
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
   try {
     await waitForServer()
     console.log(`coin list in Chromium, median of ${runs} runs (ms)`)
-    console.log('coins    first card   keystroke   page change   sort change   (shell shown)')
+    console.log('coins   first card: cold load   load   in-app nav | keystroke   page change   sort change | shell shown on load')
     for (const size of sizes) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
       await context.addInitScript(() => {
@@ -190,19 +190,32 @@ async function main() {
         localStorage.setItem('pagination_resultsPerPage', '20')
       })
 
-      // Navigation: a fresh load of "/coins" until the first card shows (cold cache each time).
+      // Navigation, three ways. (1) The first load of "/coins" after seeding: no saved summaries yet,
+      // every coin is read. (2) Later loads of "/coins" in a new window, starting from the saved
+      // summaries. (3) In a window opened on another screen, the Coins entry of the navigation.
+      // Times (1) and (2) run from the start of the page load to the first card in the document.
+      const start = expected('creationDateAsc', '', 1)
+      const loadCoins = async () => {
+        await page.goto(`${base}/coins`, { waitUntil: 'commit' })
+        await page.waitForFunction(shows(start.first, start.count), undefined, { polling: 'raf', timeout: 60000 })
+        return (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt })')) as { first: number; shell: number }
+      }
+      const cold = await loadCoins()
+      await page.waitForTimeout(3000) // the summaries are saved a moment after a change
       const first: number[] = []
       const shell: number[] = []
-      const start = expected('creationDateAsc', '', 1)
+      const inApp: number[] = []
       for (let r = 0; r < runs; r++) {
-        await page.goto(`${base}/settings`)
+        await page.goto(`${base}/albums`)
         await page.waitForSelector('[data-testid=shell]')
-        await page.goto(`${base}/coins`, { waitUntil: 'commit' })
-        await page.waitForFunction(shows(start.first, start.count), undefined, { polling: 'raf', timeout: 30000 })
-        // Milliseconds from the start of the navigation to the first card in the document.
-        const marks = (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt })')) as { first: number; shell: number }
+        const marks = await loadCoins()
         first.push(marks.first)
         shell.push(marks.shell)
+      }
+      for (let r = 0; r < runs; r++) {
+        await page.goto(`${base}/albums`)
+        await page.waitForSelector('[data-testid=shell]')
+        inApp.push(await timeInPage(page, `document.querySelector('[data-testid=nav-coins]').click()`, shows(start.first, start.count), 60000))
       }
 
       // Keystrokes: type a search letter by letter, then delete it again. Only keystrokes that change
@@ -253,7 +266,7 @@ async function main() {
       }
 
       const fmt = (v: number) => v.toFixed(0).padStart(10)
-      console.log(`${String(size).padStart(6)} ${fmt(median(first))} ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}    ${fmt(median(shell))}`)
+      console.log(`${String(size).padStart(6)}     ${fmt(cold.first)} ${fmt(median(first))} ${fmt(median(inApp))}   ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}     ${fmt(median(shell))} (cold ${cold.shell.toFixed(0)})`)
       await context.close()
     }
   } finally {
