@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { i18n, setLocale } from '@/shell/i18n'
+import { registerBaseControls } from '@/shell/base'
+import { setDatabase } from '@/shell/appContext'
+import { answerDialog, openDialogs } from '@/shell/dialogs'
+import { initDB, type Database, type StoredRecord } from '@/store'
+import TrashView from '@/catalogue/TrashView.vue'
+
+const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
+const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
+
+let dbCount = 0
+const opened: { wrapper: VueWrapper; db: Database }[] = []
+
+afterEach(async () => {
+  for (const { wrapper, db } of opened.splice(0)) {
+    wrapper.unmount()
+    await db.destroy()
+  }
+  setDatabase(null)
+  openDialogs.splice(0)
+  setLocale('en')
+  vi.restoreAllMocks()
+})
+
+async function openTrash(docs: object[] = [], database?: Database) {
+  const db = database ?? (await initDB(`trash-view-${process.pid}-${++dbCount}`))
+  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
+  setDatabase(db)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/trash', component: TrashView }, { path: '/elsewhere', component: Blank }] })
+  await router.push('/trash')
+  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
+  opened.push({ wrapper, db })
+  await router.isReady()
+  return { wrapper, router, db }
+}
+
+async function until(check: () => unknown, timeout = 3000) {
+  await vi.waitFor(
+    async () => {
+      await flushPromises()
+      if (!check()) throw new Error('not yet')
+    },
+    { timeout, interval: 5 },
+  )
+}
+
+async function answerNext(answer: boolean): Promise<string> {
+  await until(() => openDialogs.some((dialog) => dialog.kind === 'confirm'))
+  const dialog = openDialogs.find((shown) => shown.kind === 'confirm')!
+  answerDialog(dialog.id, answer)
+  await flushPromises()
+  return dialog.message
+}
+
+const byTest = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="${id}"]`)
+const allByTest = (wrapper: VueWrapper, id: string) => wrapper.findAll(`[data-testid="${id}"]`)
+const jpeg = (byte: number) => ({ content_type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, byte, 0xff, 0xd9]).toString('base64') })
+const loaded = (wrapper: VueWrapper) => !byTest(wrapper, 'trash-loading').exists()
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString()
+
+describe('trash screen content', () => {
+  it('lists trashed records newest first with type, name, time and summary', async () => {
+    const { wrapper } = await openTrash([
+      { _id: 'coin', type: 'Coin', textDescription: 'Denarius of Trajan', deletedAt: '2026-12-20T09:30:00.000Z' },
+      { _id: 'album', type: 'Album', name: 'Rome', coins: ['a', 'b', { type: 'meta', text: 'n' }, 'c'], deletedAt: '2026-12-21T09:30:00.000Z' },
+      { _id: 'invoice', type: 'PurchaseInvoice', seller: 'Numis', date: '2023-02-05', deletedAt: '2026-12-19T09:30:00.000Z' },
+      { _id: 'live', type: 'Mint', name: 'Milan' },
+    ])
+    await until(() => loaded(wrapper) && allByTest(wrapper, 'trash-item').length === 3)
+    expect(allByTest(wrapper, 'trash-item').map((item) => item.attributes('data-id'))).toEqual(['album', 'coin', 'invoice'])
+    expect(allByTest(wrapper, 'trash-item-type').map((item) => item.text())).toEqual(['Album', 'Coin', 'Purchase invoice'])
+    expect(allByTest(wrapper, 'trash-item-name').map((item) => item.text())).toEqual(['Rome', 'Denarius of Trajan', 'Numis · 2023-02-05'])
+    expect(allByTest(wrapper, 'trash-item-summary').map((item) => item.text())).toEqual(['3 coins in this album', 'Denarius of Trajan', 'Numis · 2023-02-05'])
+    expect(byTest(wrapper, 'trash-item-deleted-at').text()).toMatch(/Dec 21, 2026/)
+    expect(byTest(wrapper, 'trash-count').text()).toBe('3 items')
+  })
+
+  it('writes the deletion time in the interface language', async () => {
+    setLocale('it')
+    const { wrapper } = await openTrash([{ _id: 'coin', type: 'Coin', code: '5', deletedAt: '2026-12-20T09:30:00.000Z' }])
+    await until(() => byTest(wrapper, 'trash-item').exists())
+    expect(byTest(wrapper, 'trash-item-deleted-at').text()).toMatch(/20 dic 2026/)
+    expect(byTest(wrapper, 'trash-item-type').text()).toBe('Moneta')
+    expect(byTest(wrapper, 'trash-item-restore').text()).toBe('Ripristina')
+  })
+
+  it('shows the empty state with 0 items', async () => {
+    const { wrapper } = await openTrash([{ _id: 'live', type: 'Coin', code: '1' }])
+    await until(() => byTest(wrapper, 'trash-empty').exists())
+    expect(byTest(wrapper, 'trash-count').text()).toBe('0 items')
+    expect(byTest(wrapper, 'trash-empty').text()).toContain('Trash is empty')
+    expect(byTest(wrapper, 'trash-empty').text()).toContain('Deleted items will appear here.')
+  })
+
+  it('purges expired records that nothing refers to before listing', async () => {
+    const { wrapper, db } = await openTrash([
+      { _id: 'expired', type: 'Coin', code: '1', deletedAt: daysAgo(31) },
+      { _id: 'kept', type: 'Coin', code: '2', deletedAt: daysAgo(29) },
+      { _id: 'used-mint', type: 'Mint', name: 'Rome', deletedAt: daysAgo(60) },
+      { _id: 'user', type: 'Coin', code: '3', mint: 'used-mint' },
+    ])
+    await until(() => loaded(wrapper) && allByTest(wrapper, 'trash-item').length > 0)
+    expect(allByTest(wrapper, 'trash-item').map((item) => item.attributes('data-id'))).toEqual(['kept', 'used-mint'])
+    await expect(db.get('expired')).rejects.toMatchObject({ status: 404 })
+  })
+})
+
+describe('restoring from the trash', () => {
+  it('asks first, restores the record and switches to the empty state after the last one', async () => {
+    const { wrapper, db } = await openTrash([{ _id: 'coin', type: 'Coin', code: '42', deletedAt: daysAgo(2) }])
+    await until(() => byTest(wrapper, 'trash-item').exists())
+    await byTest(wrapper, 'trash-item-restore').trigger('click')
+    expect(await answerNext(false)).toBe('Restore “#42”?')
+    expect(byTest(wrapper, 'trash-item').exists()).toBe(true)
+    expect(((await db.get('coin')) as StoredRecord).deletedAt).toBeDefined()
+    await byTest(wrapper, 'trash-item-restore').trigger('click')
+    await answerNext(true)
+    await until(() => byTest(wrapper, 'trash-empty').exists())
+    expect(byTest(wrapper, 'trash-count').text()).toBe('0 items')
+    const restored = (await db.get('coin')) as StoredRecord
+    expect(restored.deletedAt).toBeUndefined()
+    expect(restored.lastModified).toHaveLength(24)
+  })
+
+  it('shows the restore error and keeps the item when the record is gone', async () => {
+    const { wrapper, db } = await openTrash([{ _id: 'coin', type: 'Coin', code: '42', deletedAt: daysAgo(2) }])
+    await until(() => byTest(wrapper, 'trash-item').exists())
+    await db.remove((await db.get('coin')) as PouchDB.Core.RemoveDocument)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await byTest(wrapper, 'trash-item-restore').trigger('click')
+    await answerNext(true)
+    await until(() => openDialogs.some((dialog) => dialog.kind === 'alert'))
+    expect(openDialogs.find((dialog) => dialog.kind === 'alert')!.message).toBe('Unable to restore the item. Reload and retry.')
+    expect(byTest(wrapper, 'trash-item').exists()).toBe(true)
+    expect(byTest(wrapper, 'trash-item-restore').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('trash preview pictures', () => {
+  it('shows the first readable picture and releases every preview on restore and on leaving', async () => {
+    const { wrapper, router } = await openTrash([
+      { _id: 'coin', type: 'Coin', code: '1', deletedAt: daysAgo(1), _attachments: { imgRev: jpeg(1) } },
+      { _id: 'album', type: 'Album', name: 'A', deletedAt: daysAgo(2), _attachments: { cover: jpeg(2) } },
+      { _id: 'mint', type: 'Mint', name: 'M', deletedAt: daysAgo(3) },
+    ])
+    await until(() => allByTest(wrapper, 'trash-item-preview').length === 2)
+    const previews = allByTest(wrapper, 'trash-item-preview').map((img) => img.attributes('src'))
+    expect(previews.every((src) => src?.startsWith('blob:'))).toBe(true)
+    expect(allByTest(wrapper, 'trash-item-preview').map((img) => img.attributes('alt'))).toEqual(['#1', 'A'])
+    const revoked = vi.spyOn(URL, 'revokeObjectURL')
+    await byTest(wrapper, 'trash-item-restore').trigger('click')
+    await answerNext(true)
+    await until(() => allByTest(wrapper, 'trash-item').length === 2)
+    expect(revoked.mock.calls).toEqual([[previews[0]]])
+    await router.push('/elsewhere')
+    await until(() => byTest(wrapper, 'blank').exists())
+    expect(revoked.mock.calls).toEqual([[previews[0]], [previews[1]]])
+  })
+})
+
+describe('trash loading failures', () => {
+  it('logs a failed purge and lists all the same', async () => {
+    const db = await initDB(`trash-view-${process.pid}-${++dbCount}`)
+    await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '1', deletedAt: daysAgo(40) }])
+    const failure = Object.assign(new Error('disk failure'), { status: 500 })
+    const failing = new Proxy(db, { get: (target, key) => (key === 'remove' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = await openTrash([], failing)
+    await until(() => byTest(wrapper, 'trash-item').exists())
+    expect(logged).toHaveBeenCalledWith('Unable to purge expired trash items:', failure)
+  })
+
+  it('shows the load error when the trash cannot be listed', async () => {
+    const db = await initDB(`trash-view-${process.pid}-${++dbCount}`)
+    const failing = new Proxy(db, { get: (target, key) => (key === 'allDocs' ? () => Promise.reject(new Error('unreadable')) : Reflect.get(target, key, target)) })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { wrapper } = await openTrash([], failing)
+    await until(() => openDialogs.some((dialog) => dialog.kind === 'alert'))
+    expect(openDialogs[0].message).toBe('Unable to load the trash. Please retry.')
+    await until(() => loaded(wrapper))
+    expect(byTest(wrapper, 'trash-count').text()).toBe('0 items')
+  })
+})
