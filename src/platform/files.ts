@@ -19,6 +19,10 @@ export interface FilesPort {
   saveFile(blob: Blob, fileName: string): Promise<SavedFile>
   /** Shares the file where the platform shares files; false when it does not (the caller falls back). */
   shareFile(blob: Blob, fileName: string, options?: ShareFileOptions): Promise<boolean>
+  /** True where generated files are kept in the device's documents folder (the phone build). */
+  readonly savesToDocuments: boolean
+  /** Opens the file in the system's viewer for its content type; false where there is no viewer (the caller falls back). */
+  openFile(blob: Blob, fileName: string, contentType: string): Promise<boolean>
 }
 
 /** How long the temporary address of a downloaded file stays valid. */
@@ -66,6 +70,10 @@ export function createDownloadFiles(env: () => DownloadEnvironment = browserEnvi
       await nav.share({ files: [file], title: options.title ?? fileName, text: options.text })
       return true
     },
+    savesToDocuments: false,
+    async openFile() {
+      return false
+    },
   }
 }
 
@@ -75,6 +83,13 @@ export interface PhoneFilePlugins {
   Share: Pick<SharePlugin, 'share'>
   /** The Documents folder (Directory.Documents). */
   documentsDirectory: Directory
+  /** Opens a written file in the system's default viewer (the native file-opener plugin). */
+  FileOpener?: FileOpenerPlugin
+}
+
+/** The JavaScript side of the native file-opener plugin. */
+export interface FileOpenerPlugin {
+  open(options: { filePath: string; contentType: string; openWithDefault?: boolean }): Promise<void>
 }
 
 /** Keeps a file name inside the folder it is written to: separators and dot-only names are replaced. */
@@ -110,11 +125,20 @@ export function createPhoneFiles(plugins: () => Promise<PhoneFilePlugins>): File
       await Share.share({ title: options.title ?? fileName, text: options.text, url: uri, dialogTitle: options.dialogTitle })
       return true
     },
+    savesToDocuments: true,
+    async openFile(blob, fileName, contentType) {
+      const { uri } = await write(blob, fileName)
+      const { FileOpener } = await plugins()
+      if (!FileOpener || !uri) throw new Error('File viewer unavailable')
+      await FileOpener.open({ filePath: uri, contentType, openWithDefault: true })
+      return true
+    },
   }
 }
 
 /** The real Capacitor plugins, loaded only on the phone build. */
 export async function loadPhoneFilePlugins(): Promise<PhoneFilePlugins> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
-  return { Filesystem, Share, documentsDirectory: Directory.Documents }
+  const { registerPlugin } = await import('@capacitor/core')
+  return { Filesystem, Share, documentsDirectory: Directory.Documents, FileOpener: registerPlugin<FileOpenerPlugin>('FileOpener') }
 }

@@ -14,6 +14,7 @@ export const camera: CameraPort = isPhone ? createPhoneCamera(loadPhoneCameraPlu
 
 export const saveFile = (blob: Blob, fileName: string) => files.saveFile(blob, fileName)
 export const shareFile = (blob: Blob, fileName: string, options?: ShareFileOptions) => files.shareFile(blob, fileName, options)
+export const openFile = (blob: Blob, fileName: string, contentType: string) => files.openFile(blob, fileName, contentType)
 
 /** True only on the phone build. */
 export const cameraAvailable = (): boolean => camera.available

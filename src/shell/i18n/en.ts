@@ -81,6 +81,15 @@ const en = {
       title: 'Your Collection',
       subtitle: 'Search, sort and open records with a layout designed for quick mobile scanning.',
     },
+    albums: {
+      title: 'Albums',
+      subtitle: 'Group coins into trays, narratives and publishing-ready sets.',
+      newAlbum: 'New album',
+      searchPlaceholder: 'Search albums',
+      emptyTitle: 'No albums yet',
+      emptyBody: 'Create an album to assemble a curated view of your collection.',
+      emptyDescription: 'Add a short curatorial note to give context to this album.',
+    },
     shell: {
       coinsSubtitle: 'Collection at a glance',
       albumsSubtitle: 'Curated presentation spaces',
@@ -153,6 +162,7 @@ const en = {
       notes: 'Notes:',
       price: 'Price:',
       provenance: 'Provenance:',
+      albumContent: 'Album content:',
       bibliographyAttributions: 'Bibliography attributions:',
     },
     placeholders: {
@@ -211,6 +221,10 @@ const en = {
       saveBeforeLeave: 'Do you want to save before leaving this page?',
       albumMembershipFailed: 'The coin was saved, but the album “{album}” could not be updated.',
     },
+    dialog: {
+      editNotesTitle: 'Edit notes',
+      notesPlaceholder: 'Notes text',
+    },
     imageExport: {
       success: 'Image saved: {file}',
       error: 'Unable to create or save the image. Please try again.',
@@ -220,7 +234,17 @@ const en = {
     duplicate: 'Code “{code}” is already assigned to another coin in this collection. Choose a different code.',
     saveError: 'Unable to save the coin. Your unsaved changes are still available: please retry.',
   },
-  albumEdit: {},
+  albumEdit: {
+    editMode: 'Edit',
+    editModeDone: 'Done',
+    selectFromCoins: 'Select from coins',
+    noCoverImage: 'No cover image',
+    titlePlaceholder: 'Album title',
+    descriptionPlaceholder: 'Album description',
+    viewModeLabel: 'View',
+    viewModeList: 'List',
+    viewModeGrid: 'Grid',
+  },
   authorityEdit: {
     kicker: 'Authority',
     untitled: 'Untitled authority',

@@ -82,6 +82,15 @@ const it: MessageSchema = {
       title: 'La tua collezione',
       subtitle: 'Cerca, ordina e apri le schede con una disposizione pensata per consultarle rapidamente dal telefono.',
     },
+    albums: {
+      title: 'Album',
+      subtitle: 'Raggruppa le monete in vassoi, percorsi narrativi e raccolte pronte per la pubblicazione.',
+      newAlbum: 'Nuovo album',
+      searchPlaceholder: 'Cerca album',
+      emptyTitle: 'Ancora nessun album',
+      emptyBody: 'Crea un album per comporre una selezione curata della tua collezione.',
+      emptyDescription: 'Aggiungi una breve nota curatoriale per dare contesto a questo album.',
+    },
     shell: {
       coinsSubtitle: 'Panoramica della collezione',
       albumsSubtitle: 'Spazi curatoriali e raccolte',
@@ -154,6 +163,7 @@ const it: MessageSchema = {
       notes: 'Note:',
       price: 'Prezzo:',
       provenance: 'Provenienza:',
+      albumContent: 'Contenuto dell’album:',
       bibliographyAttributions: 'Attribuzioni bibliografiche:',
     },
     placeholders: {
@@ -212,6 +222,10 @@ const it: MessageSchema = {
       saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
       albumMembershipFailed: 'La moneta è stata salvata, ma non è stato possibile aggiornare l’album «{album}».',
     },
+    dialog: {
+      editNotesTitle: 'Modifica note',
+      notesPlaceholder: 'Testo della nota',
+    },
     imageExport: {
       success: 'Immagine salvata: {file}',
       error: 'Impossibile creare o salvare l’immagine. Riprova.',
@@ -221,7 +235,17 @@ const it: MessageSchema = {
     duplicate: 'Il codice «{code}» è già assegnato a un’altra moneta di questa collezione. Scegli un codice diverso.',
     saveError: 'Impossibile salvare la moneta. Le modifiche non salvate sono ancora disponibili: riprova.',
   },
-  albumEdit: {},
+  albumEdit: {
+    editMode: 'Modifica',
+    editModeDone: 'Fatto',
+    selectFromCoins: 'Scegli dalle monete',
+    noCoverImage: 'Nessuna immagine di copertina',
+    titlePlaceholder: 'Titolo dell’album',
+    descriptionPlaceholder: 'Descrizione dell’album',
+    viewModeLabel: 'Vista',
+    viewModeList: 'Elenco',
+    viewModeGrid: 'Griglia',
+  },
   authorityEdit: {
     kicker: 'Autorità',
     untitled: 'Autorità senza nome',

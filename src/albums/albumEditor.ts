@@ -1,0 +1,274 @@
+// The album editor's data: loading the album with its cover, coins and note pictures, the shown
+// entries, rebuilding `coins` from them, the cover picker's pictures, and saving with attachments.
+import {
+  ALBUM_COVER_IMAGE,
+  ALBUM_META_IMAGE_PREFIX,
+  COIN_OBVERSE_IMAGE,
+  COIN_REVERSE_IMAGE,
+  createUUID,
+  putRecord,
+  recordTimestamp,
+  type Album,
+  type AlbumEntry,
+  type AlbumMetaEntry,
+  type AttachmentEntry,
+  type Coin,
+  type Database,
+} from '@/store'
+import { blobToBase64 } from '@/platform/files'
+import type { CoinRowDoc } from '@/coins/coinList'
+import { JPEG_TYPE, readAttachment } from './albumStore'
+
+/** Where a picture in the editor came from, which decides what a save does with its attachment. */
+export type PictureState =
+  /** No picture. */
+  | 'none'
+  /** The stored picture, read for display. */
+  | 'stored'
+  /** Stored, but it could not be read: the save leaves the attachment as it is. */
+  | 'unreadable'
+  /** A new picture, written by the next save. */
+  | 'new'
+  /** Removed by the collector: the next save removes the attachment. */
+  | 'removed'
+
+/** A picture in hand with its display address. */
+export interface HeldPicture {
+  content: Blob | null
+  url: string | null
+  state: PictureState
+}
+
+/** A shown coin entry: the coin's identifier and its record (null when no record exists). */
+export interface ShownCoin {
+  kind: 'coin'
+  key: number
+  id: string
+  doc: CoinRowDoc | null
+}
+
+/** A shown note: the entry of `coins` itself (edits reach the album) and its picture in hand. */
+export interface ShownNote {
+  kind: 'note'
+  key: number
+  note: AlbumEntry | null | unknown
+  picture: HeldPicture
+}
+
+export type ShownEntry = ShownCoin | ShownNote
+
+export interface PictureUrls {
+  create(content: Blob): string
+  revoke(url: string): void
+}
+
+export const objectUrls: PictureUrls = {
+  create: (content) => URL.createObjectURL(content),
+  revoke: (url) => URL.revokeObjectURL(url),
+}
+
+export interface AlbumEditorData {
+  album: Album
+  cover: HeldPicture
+  entries: ShownEntry[]
+}
+
+let nextKey = 1
+
+export function noPicture(): HeldPicture {
+  return { content: null, url: null, state: 'none' }
+}
+
+/** True for an entry that is a note object (an object entry; its `text` and `imageID` are read). */
+export function isNoteObject(entry: unknown): entry is AlbumMetaEntry {
+  return !!entry && typeof entry === 'object' && !Array.isArray(entry)
+}
+
+/** True when the shown entry is a coin with a record of type Coin (shown as a coin card). */
+export function isCoinCard(entry: ShownEntry): entry is ShownCoin & { doc: CoinRowDoc } {
+  return entry.kind === 'coin' && !!entry.doc && entry.doc.type === 'Coin'
+}
+
+/** The album's entries as stored, or none when `coins` is not a list. */
+export function entriesOf(album: Album): unknown[] {
+  return Array.isArray(album.coins) ? album.coins : []
+}
+
+async function readStoredPicture(db: Database, id: string, attachments: Album['_attachments'], name: string, urls: PictureUrls): Promise<HeldPicture> {
+  if (!name || !attachments?.[name]) return noPicture()
+  try {
+    const content = await readAttachment(db, id, name)
+    return { content, url: urls.create(content), state: 'stored' }
+  } catch (error) {
+    console.error('Unable to read album picture:', error)
+    return { content: null, url: null, state: 'unreadable' }
+  }
+}
+
+/** Reads the coins named by the album with displayable pictures, by identifier. */
+async function readCoins(db: Database, ids: string[], urls: PictureUrls): Promise<Map<string, CoinRowDoc>> {
+  const coins = new Map<string, CoinRowDoc>()
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return coins
+  const { rows } = await db.allDocs({ keys: unique, include_docs: true })
+  const docs: CoinRowDoc[] = []
+  for (const row of rows) {
+    if ('error' in row || row.value.deleted || !row.doc) continue
+    docs.push({ ...(row.doc as unknown as CoinRowDoc) })
+  }
+  await Promise.all(
+    docs.flatMap((doc) =>
+      [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE].map(async (name) => {
+        delete doc[name]
+        if (!doc._attachments?.[name]) return
+        try {
+          doc[name] = urls.create(await readAttachment(db, doc._id, name))
+        } catch (error) {
+          console.error('Unable to load coin picture:', error)
+        }
+      }),
+    ),
+  )
+  for (const doc of docs) coins.set(doc._id, doc)
+  return coins
+}
+
+/**
+ * Loads the album: the record, its cover, the coins it names with their pictures, and one shown
+ * entry per element of `coins`, notes with their pictures. `progress` receives what was loaded so
+ * far, so a failure further on leaves the screen with that.
+ */
+export async function loadAlbumEditor(
+  db: Database,
+  id: string,
+  progress: (data: AlbumEditorData) => void = () => {},
+  urls: PictureUrls = objectUrls,
+): Promise<AlbumEditorData> {
+  const album = (await db.get(id)) as unknown as Album
+  if (album.viewMode !== 'list' && album.viewMode !== 'grid') album.viewMode = 'list'
+  const data: AlbumEditorData = { album, cover: noPicture(), entries: [] }
+  progress(data)
+  data.cover = await readStoredPicture(db, album._id, album._attachments, ALBUM_COVER_IMAGE, urls)
+  progress(data)
+  const entries = entriesOf(album)
+  const coins = await readCoins(db, entries.filter((e): e is string => typeof e === 'string' && e !== ''), urls)
+  data.entries = await Promise.all(
+    entries.map(async (entry): Promise<ShownEntry> => {
+      if (typeof entry === 'string' && entry !== '') return { kind: 'coin', key: nextKey++, id: entry, doc: coins.get(entry) ?? null }
+      const imageID = isNoteObject(entry) && typeof entry.imageID === 'string' ? entry.imageID : ''
+      const picture = imageID ? await readStoredPicture(db, album._id, album._attachments, imageID, urls) : noPicture()
+      return { kind: 'note', key: nextKey++, note: entry, picture }
+    }),
+  )
+  progress(data)
+  return data
+}
+
+/** `coins` in the order of the shown entries: each coin's identifier (also without a record) and each note as it is. */
+export function rebuiltCoins(entries: readonly ShownEntry[]): AlbumEntry[] {
+  return entries.map((entry) => (entry.kind === 'coin' ? entry.id : (entry.note as AlbumEntry)))
+}
+
+/** A picture for the cover picker: a coin's obverse or reverse, captioned. */
+export interface CoverChoice {
+  coinId: string
+  attachment: typeof COIN_OBVERSE_IMAGE | typeof COIN_REVERSE_IMAGE
+  url: string
+  caption: string
+}
+
+function captionName(coin: CoinRowDoc): string {
+  for (const value of [coin.code, coin.name]) {
+    if (typeof value === 'string' && value !== '') return value
+    if (typeof value === 'number') return String(value)
+  }
+  return coin._id
+}
+
+/** For every coin entry in entry order, its obverse then its reverse picture where present. */
+export function coverChoices(entries: readonly ShownEntry[]): CoverChoice[] {
+  const choices: CoverChoice[] = []
+  for (const entry of entries) {
+    if (!isCoinCard(entry)) continue
+    const caption = captionName(entry.doc)
+    if (entry.doc.imgObv) choices.push({ coinId: entry.id, attachment: COIN_OBVERSE_IMAGE, url: entry.doc.imgObv, caption: `${caption} (Obv)` })
+    if (entry.doc.imgRev) choices.push({ coinId: entry.id, attachment: COIN_REVERSE_IMAGE, url: entry.doc.imgRev, caption: `${caption} (Rev)` })
+  }
+  return choices
+}
+
+/** A fresh attachment name for a note picture. */
+export function newNoteImageId(): string {
+  return ALBUM_META_IMAGE_PREFIX + createUUID()
+}
+
+/** Replaces a held picture, releasing the old display address. */
+export function replacePicture(held: HeldPicture, content: Blob | null, urls: PictureUrls = objectUrls): HeldPicture {
+  if (held.url) urls.revoke(held.url)
+  if (!content) return { content: null, url: null, state: 'removed' }
+  return { content, url: urls.create(content), state: 'new' }
+}
+
+async function jpegAttachment(content: Blob): Promise<AttachmentEntry> {
+  return { content_type: JPEG_TYPE, data: await blobToBase64(content) }
+}
+
+/**
+ * The album's attachments for a save. The cover and each note picture follow the picture in hand:
+ * a new one is written, a removed one (or none) is dropped, a stored one that could not be read is
+ * kept as it is. Note pictures that no note names any more are dropped, so replaced and orphaned
+ * pictures do not pile up.
+ */
+export async function attachmentsForSave(album: Album, cover: HeldPicture, entries: readonly ShownEntry[]): Promise<Record<string, AttachmentEntry>> {
+  const attachments: Record<string, AttachmentEntry> = { ...(album._attachments ?? {}) }
+  if (cover.state === 'new' && cover.content) attachments[ALBUM_COVER_IMAGE] = await jpegAttachment(cover.content)
+  else if (cover.state === 'none' || cover.state === 'removed') delete attachments[ALBUM_COVER_IMAGE]
+
+  const named = new Set<string>()
+  for (const entry of entriesOf(album)) {
+    if (isNoteObject(entry) && typeof entry.imageID === 'string' && entry.imageID !== '') named.add(entry.imageID)
+  }
+  for (const entry of entries) {
+    if (entry.kind !== 'note' || !isNoteObject(entry.note)) continue
+    const imageID = typeof entry.note.imageID === 'string' ? entry.note.imageID : ''
+    if (!imageID) continue
+    const { picture } = entry
+    if (picture.state === 'new' && picture.content) attachments[imageID] = await jpegAttachment(picture.content)
+    else if (picture.state === 'none' || picture.state === 'removed') delete attachments[imageID]
+  }
+  // Only a readable entry list tells which pictures are orphaned.
+  if (Array.isArray(album.coins)) {
+    for (const name of Object.keys(attachments)) {
+      if (name.startsWith(ALBUM_META_IMAGE_PREFIX) && !named.has(name)) delete attachments[name]
+    }
+  }
+  return attachments
+}
+
+/**
+ * Saves the album: attachments as held, `lastModified` now, one write with the revision read.
+ * The held record takes over the new revision and attachments; pictures written become stored.
+ */
+export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date = new Date()): Promise<void> {
+  const { album } = data
+  const attachments = await attachmentsForSave(album, data.cover, data.entries)
+  const record: Album = { ...album, lastModified: recordTimestamp(now), _attachments: attachments }
+  if (Object.keys(attachments).length === 0) delete record._attachments
+  const result = await putRecord(db, record)
+  album.lastModified = record.lastModified
+  album._rev = result.rev
+  if (record._attachments) album._attachments = record._attachments
+  else delete album._attachments
+  const settle = (picture: HeldPicture) => {
+    if (picture.state === 'new') picture.state = 'stored'
+    else if (picture.state === 'removed') picture.state = 'none'
+  }
+  settle(data.cover)
+  for (const entry of data.entries) if (entry.kind === 'note') settle(entry.picture)
+}
+
+/** Creates a coin for the album ("New coin", outside the coin-code check) and answers its identifier. */
+export async function createAlbumCoin(db: Database, now: Date = new Date()): Promise<string> {
+  const coin: Omit<Coin, '_id'> = { type: 'Coin', creationDate: recordTimestamp(now), name: 'New coin' }
+  return (await db.post(coin)).id
+}

@@ -1,0 +1,200 @@
+// Layout of the album PDF: A4 portrait in points, a title block, the "Generated:" line, one numbered
+// block per album entry with an optional picture column, and the footer on every page.
+import { jsPDF } from 'jspdf'
+import type { Coin } from '@/store/records'
+
+export const PAGE_MARGIN = 48
+export const CONTENT_TOP = 56
+export const CONTENT_BOTTOM_GAP = 52
+export const PICTURE_SIZE = 100
+export const PICTURE_GAP = 8
+/** Two pictures, the gap between them and 14 points before the text. */
+export const PICTURE_COLUMN_WIDTH = 2 * PICTURE_SIZE + PICTURE_GAP + 14
+export const SEPARATOR_RGB = [225, 229, 233] as const
+export const FOOTER_RGB = [120, 126, 138] as const
+export const FOOTER_PREFIX = 'Created with Quilvar App - '
+
+/** One numbered item of the PDF, in album order. */
+export type AlbumPdfItem =
+  | { kind: 'coin'; number: number; code: string; body: string; obverse: Uint8Array | null; reverse: Uint8Array | null }
+  | { kind: 'note'; number: number; body: string }
+  | { kind: 'missing'; number: number; body: string }
+
+export interface AlbumPdfContent {
+  title: string
+  description: string | null
+  /** The current date and time in the platform's local format. */
+  generated: string
+  items: AlbumPdfItem[]
+  /** The product's web address, printed in the footer. */
+  websiteUrl: string
+}
+
+/** A usable coin of the album with the pictures that could be read. */
+export interface AlbumPdfCoin {
+  coin: Coin
+  obverse: Uint8Array | null
+  reverse: Uint8Array | null
+}
+
+function nonEmptyText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number') return String(value)
+  return ''
+}
+
+/** True for an entry that names a coin: non-empty text. Anything else is a note. */
+export function isCoinReference(entry: unknown): entry is string {
+  return typeof entry === 'string' && entry !== ''
+}
+
+/**
+ * One item per entry, numbered from 1 by position among all entries: a usable coin, a note (any
+ * entry that is not a coin identifier), or a missing coin (an identifier without a usable coin).
+ */
+export function albumPdfItems(entries: readonly unknown[], coins: ReadonlyMap<string, AlbumPdfCoin>): AlbumPdfItem[] {
+  return entries.map((entry, index): AlbumPdfItem => {
+    const number = index + 1
+    if (!isCoinReference(entry)) {
+      const note = entry && typeof entry === 'object' ? (entry as { text?: unknown }) : {}
+      return { kind: 'note', number, body: nonEmptyText(note.text) }
+    }
+    const usable = coins.get(entry)
+    if (!usable) return { kind: 'missing', number, body: entry }
+    const { coin } = usable
+    const body = nonEmptyText(coin.textDescription) || nonEmptyText(coin.coinType)
+    return { kind: 'coin', number, code: nonEmptyText(coin.code), body, obverse: usable.obverse, reverse: usable.reverse }
+  })
+}
+
+/** "3. RIC-204", "3. Coin", "3. Album note", "3. Missing coin". */
+export function itemHeading(item: AlbumPdfItem): string {
+  if (item.kind === 'note') return `${item.number}. Album note`
+  if (item.kind === 'missing') return `${item.number}. Missing coin`
+  return item.code !== '' ? `${item.number}. ${item.code}` : `${item.number}. Coin`
+}
+
+function hasPictures(item: AlbumPdfItem): boolean {
+  return item.kind === 'coin' && (item.obverse !== null || item.reverse !== null)
+}
+
+/** Height of an item's block from its wrapped line counts. */
+export function blockHeight(headingLines: number, bodyLines: number, withPictures: boolean): number {
+  const textHeight = 14 * headingLines + 13 * bodyLines + 8
+  return withPictures ? Math.max(PICTURE_SIZE + 12, textHeight + 12) : textHeight + 16
+}
+
+function wrap(doc: jsPDF, text: string, width: number): string[] {
+  return text === '' ? [] : (doc.splitTextToSize(text, width) as string[])
+}
+
+/** Composes the album PDF. */
+export function buildAlbumPdf(content: AlbumPdfContent): jsPDF {
+  const doc = new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' })
+  const pageWidth = doc.internal.pageSize.getWidth()
+  const pageHeight = doc.internal.pageSize.getHeight()
+  const textWidth = pageWidth - 2 * PAGE_MARGIN
+  const contentEnd = pageHeight - CONTENT_BOTTOM_GAP
+  let y = CONTENT_TOP
+
+  // A block that does not fit starts a new page; one taller than a page is not split.
+  const ensureSpace = (height: number) => {
+    if (y + height > contentEnd && y > CONTENT_TOP) {
+      doc.addPage()
+      y = CONTENT_TOP
+    }
+  }
+  const lines = (texts: string[], x: number, spacing: number) => {
+    texts.forEach((line, i) => doc.text(line, x, y + i * spacing))
+    y += texts.length * spacing
+  }
+
+  doc.setTextColor(0, 0, 0)
+  doc.setFont('helvetica', 'bold')
+  doc.setFontSize(20)
+  const titleLines = wrap(doc, content.title, textWidth)
+  ensureSpace(titleLines.length * 24)
+  lines(titleLines, PAGE_MARGIN, 24)
+
+  if (content.description) {
+    doc.setFont('helvetica', 'normal')
+    doc.setFontSize(11)
+    const descriptionLines = wrap(doc, content.description, textWidth)
+    ensureSpace(6 + descriptionLines.length * 16)
+    y += 6
+    lines(descriptionLines, PAGE_MARGIN, 16)
+  }
+
+  ensureSpace(10 + 22 + 18)
+  y += 10
+  doc.setFont('helvetica', 'normal')
+  doc.setFontSize(10)
+  doc.text(`Generated: ${content.generated}`, PAGE_MARGIN, y)
+  y += 22
+  doc.setFont('helvetica', 'bold')
+  doc.setFontSize(13)
+  doc.text('Album entries', PAGE_MARGIN, y)
+  y += 18
+
+  if (content.items.length === 0) {
+    doc.setFont('helvetica', 'normal')
+    doc.setFontSize(11)
+    doc.text('No entries in this album.', PAGE_MARGIN, y)
+  }
+
+  for (const item of content.items) {
+    const pictures = hasPictures(item)
+    const textX = PAGE_MARGIN + (pictures ? PICTURE_COLUMN_WIDTH : 0)
+    const width = textWidth - (pictures ? PICTURE_COLUMN_WIDTH : 0)
+    doc.setFont('helvetica', 'bold')
+    doc.setFontSize(11)
+    const headingLines = wrap(doc, itemHeading(item), width)
+    doc.setFont('helvetica', 'normal')
+    doc.setFontSize(10)
+    const bodyLines = wrap(doc, item.body, width)
+    const height = blockHeight(headingLines.length, bodyLines.length, pictures)
+    ensureSpace(height)
+    const top = y
+
+    if (item.kind === 'coin' && pictures) {
+      const places: [Uint8Array | null, number][] = [
+        [item.obverse, PAGE_MARGIN],
+        [item.reverse, PAGE_MARGIN + PICTURE_SIZE + PICTURE_GAP],
+      ]
+      for (const [picture, x] of places) {
+        if (!picture) continue
+        try {
+          doc.addImage(picture, 'JPEG', x, top, PICTURE_SIZE, PICTURE_SIZE)
+        } catch (error) {
+          // A picture the writer cannot place is left out; the rest of the block is drawn.
+          console.error('Unable to place coin picture in PDF:', error)
+        }
+      }
+    }
+
+    y = top + 12
+    doc.setFont('helvetica', 'bold')
+    doc.setFontSize(11)
+    lines(headingLines, textX, 14)
+    doc.setFont('helvetica', 'normal')
+    doc.setFontSize(10)
+    lines(bodyLines, textX, 13)
+
+    const separatorY = top + height - 6
+    doc.setDrawColor(...SEPARATOR_RGB)
+    doc.line(PAGE_MARGIN, separatorY, PAGE_MARGIN + textWidth, separatorY)
+    y = top + height
+  }
+
+  const footer = FOOTER_PREFIX + content.websiteUrl
+  const pages = doc.getNumberOfPages()
+  for (let page = 1; page <= pages; page++) {
+    doc.setPage(page)
+    doc.setFont('helvetica', 'normal')
+    doc.setFontSize(9)
+    doc.setTextColor(...FOOTER_RGB)
+    doc.text(footer, pageWidth / 2, pageHeight - 20, { align: 'center' })
+  }
+  doc.setTextColor(0, 0, 0)
+  return doc
+}
