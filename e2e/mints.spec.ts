@@ -1,0 +1,109 @@
+import { test, expect, type Page } from '@playwright/test'
+import { readDocument, seedDocuments } from './support/seed'
+
+async function openMint(page: Page, mint: object) {
+  await page.goto('/')
+  await expect(page.getByTestId('shell')).toBeVisible()
+  await seedDocuments(page, [mint])
+  await page.goto(`/mint_edit/${(mint as { _id: string })._id}`)
+  await expect(page.getByTestId('editor-heading')).toBeVisible()
+  // The map draws into a canvas whether or not tiles load.
+  await expect(page.getByTestId('mint-map').locator('canvas').first()).toBeVisible()
+}
+
+const caption = (page: Page) => page.getByTestId('mint-position')
+const latField = (page: Page) => page.locator('input[data-field="lat"]')
+const lngField = (page: Page) => page.locator('input[data-field="lng"]')
+
+/** Clicks the map at a point given as a fraction of its size. */
+async function clickMap(page: Page, fx: number, fy: number) {
+  await page.getByTestId('mint-map').scrollIntoViewIfNeeded()
+  const box = (await page.getByTestId('mint-map').boundingBox())!
+  await page.mouse.click(box.x + box.width * fx, box.y + box.height * fy)
+}
+
+test.describe('placing a mint on the map', () => {
+  test('a new mint from the list has no position until the map is clicked; the click stores numbers', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await page.goto('/mints')
+    await page.getByTestId('create-record').click()
+    await expect(page).toHaveURL(/\/mint_edit\//)
+    const id = decodeURIComponent(page.url().split('/').pop()!)
+    await expect(page.getByTestId('editor-heading')).toHaveText('New Mint')
+    await expect(caption(page)).toHaveText('No position selected')
+    await expect(page.getByTestId('mint-map').locator('canvas').first()).toBeVisible()
+
+    // The map starts centred on (40, 40): a click in the middle lands near it.
+    await clickMap(page, 0.5, 0.5)
+    await expect(caption(page)).toHaveText(/^\d+\.\d{5}, \d+\.\d{5}$/)
+    const lat = Number(await latField(page).inputValue())
+    const lng = Number(await lngField(page).inputValue())
+    expect(Math.abs(lat - 40)).toBeLessThan(0.1)
+    expect(Math.abs(lng - 40)).toBeLessThan(0.1)
+    expect(await caption(page).textContent()).toBe(`${lat.toFixed(5)}, ${lng.toFixed(5)}`)
+
+    // A click to the right and above moves east (lat grows) and north (lng grows).
+    await clickMap(page, 0.8, 0.2)
+    const east = Number(await latField(page).inputValue())
+    const north = Number(await lngField(page).inputValue())
+    expect(east).toBeGreaterThan(lat + 0.5)
+    expect(north).toBeGreaterThan(lng + 0.5)
+
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    const stored = await readDocument(page, id)
+    expect(typeof stored.lat).toBe('number')
+    expect(typeof stored.lng).toBe('number')
+    expect(stored.lat).toBeCloseTo(east, 10)
+    expect(stored.lng).toBeCloseTo(north, 10)
+  })
+
+  test('typing both coordinates moves the map; the stored values are the typed text', async ({ page }) => {
+    await openMint(page, { _id: 'mint-roma', type: 'Mint', name: 'Roma' })
+    await expect(caption(page)).toHaveText('No position selected')
+    await latField(page).fill('12.4964')
+    await expect(caption(page)).toHaveText('No position selected')
+    await lngField(page).fill('41.90278')
+    await expect(caption(page)).toHaveText('12.49640, 41.90278')
+
+    // The map is now centred there: a click in the middle reads back about the typed point.
+    await clickMap(page, 0.5, 0.5)
+    expect(Math.abs(Number(await latField(page).inputValue()) - 12.4964)).toBeLessThan(0.1)
+    expect(Math.abs(Number(await lngField(page).inputValue()) - 41.90278)).toBeLessThan(0.1)
+
+    await latField(page).fill('12.5')
+    await lngField(page).fill('41.9')
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    expect(await readDocument(page, 'mint-roma')).toMatchObject({ lat: '12.5', lng: '41.9', name: 'Roma' })
+  })
+
+  test('emptying a coordinate leaves no position and the map where it was', async ({ page }) => {
+    await openMint(page, { _id: 'mint-imported', type: 'Mint', name: 'Aquileia', lat: 13.3686, lng: 45.7688, toponym: 'Aquileia' })
+    await expect(caption(page)).toHaveText('13.36860, 45.76880')
+    await lngField(page).fill('')
+    await expect(caption(page)).toHaveText('No position selected')
+    await clickMap(page, 0.5, 0.5)
+    expect(Math.abs(Number(await latField(page).inputValue()) - 13.3686)).toBeLessThan(0.1)
+    expect(Math.abs(Number(await lngField(page).inputValue()) - 45.7688)).toBeLessThan(0.1)
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    expect(await readDocument(page, 'mint-imported')).toMatchObject({ toponym: 'Aquileia', name: 'Aquileia' })
+  })
+
+  test('leaving with unsaved changes asks "Do you want to save before leaving this page?"', async ({ page }) => {
+    await openMint(page, { _id: 'mint-x', type: 'Mint', name: 'Mediolanum' })
+    // Enter the editor from its list, so that Back stays inside the app.
+    await page.goto('/mints')
+    await page.getByTestId('reference-row').click()
+    await expect(page.getByTestId('editor-heading')).toHaveText('Mediolanum')
+    await page.locator('input[data-field="name"]').fill('Milano')
+    await expect(page.getByTestId('editor-heading')).toHaveText('Milano')
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(page.getByTestId('message-dialog-text')).toHaveText('Do you want to save before leaving this page?')
+    await page.getByTestId('message-dialog').getByRole('button', { name: 'Cancel', exact: true }).click()
+    await expect(page).toHaveURL(/\/mints$/)
+    expect(await readDocument(page, 'mint-x')).toMatchObject({ name: 'Mediolanum' })
+  })
+})

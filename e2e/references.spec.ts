@@ -1,0 +1,123 @@
+import { test, expect, type Page } from '@playwright/test'
+import { readDocument, seedDocuments } from './support/seed'
+
+async function openApp(page: Page, docs: object[] = []) {
+  await page.goto('/')
+  await expect(page.getByTestId('shell')).toBeVisible()
+  if (docs.length) await seedDocuments(page, docs)
+}
+
+const dialogText = (page: Page) => page.getByTestId('message-dialog-text')
+const dialogButton = (page: Page, name: 'OK' | 'Cancel') => page.getByTestId('message-dialog').getByRole('button', { name, exact: true })
+
+async function pressDelete(page: Page) {
+  await page.locator('[data-base-toolbar-overflow]').click()
+  await page.locator('[data-base-toolbar-delete]').click()
+}
+
+test.describe('authorities from the list to the trash', () => {
+  test('create from the list, edit, save, and find it listed', async ({ page }) => {
+    await openApp(page)
+    await page.goto('/authorities')
+    await expect(page.getByTestId('reference-empty')).toContainText('No authorities yet')
+    await page.getByTestId('create-record').click()
+    await expect(page).toHaveURL(/\/authority_edit\/[^/]+$/)
+    const id = decodeURIComponent(page.url().split('/').pop()!)
+    await expect(page.getByTestId('editor-heading')).toHaveText('New Authority')
+    expect(await readDocument(page, id)).toMatchObject({ type: 'Authority', name: 'New Authority' })
+
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    await page.locator('input[data-field="name"]').fill('Augustus')
+    await page.locator('textarea[data-field="description"]').fill('First emperor')
+    await expect(page.getByTestId('editor-heading')).toHaveText('Augustus')
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    const stored = await readDocument(page, id)
+    expect(stored).toMatchObject({ name: 'Augustus', description: 'First emperor' })
+    expect(stored.lastModified).toMatch(/Z$/)
+
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(page).toHaveURL(/\/authorities$/)
+    await expect(page.getByTestId('reference-name')).toHaveText(['Augustus'])
+  })
+
+  test('leaving with unsaved changes asks, and Yes saves before leaving', async ({ page }) => {
+    await openApp(page, [{ _id: 'auth-nero', type: 'Authority', name: 'Nero' }])
+    await page.goto('/authorities')
+    await page.getByTestId('reference-row').click()
+    await expect(page.getByTestId('editor-heading')).toHaveText('Nero')
+    await page.locator('input[data-field="uri"]').fill('http://nomisma.org/id/nero')
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(dialogText(page)).toHaveText('Do you want to save before leaving this page?')
+    await dialogButton(page, 'OK').click()
+    await expect(page).toHaveURL(/\/authorities$/)
+    expect(await readDocument(page, 'auth-nero')).toMatchObject({ uri: 'http://nomisma.org/id/nero' })
+  })
+
+  test('an unused authority moves to the trash; one used by a coin is refused', async ({ page }) => {
+    await openApp(page, [
+      { _id: 'auth-free', type: 'Authority', name: 'Free' },
+      { _id: 'auth-used', type: 'Authority', name: 'Used' },
+      // Trashed just now (older trash is purged at start-up); a trashed coin still protects its links.
+      { _id: 'coin-1', type: 'Coin', code: '1', authorities: ['auth-used'], deletedAt: new Date().toISOString() },
+    ])
+    await page.goto('/authorities')
+    await expect(page.getByTestId('reference-name')).toHaveText(['Free', 'Used'])
+
+    await page.getByTestId('reference-row').filter({ hasText: 'Used' }).click()
+    await expect(page.getByTestId('editor-heading')).toHaveText('Used')
+    await pressDelete(page)
+    await expect(dialogText(page)).toHaveText('Move this item to trash?')
+    await dialogButton(page, 'OK').click()
+    await expect(dialogText(page)).toHaveText('This item cannot be deleted because it is used by 1 other items. Remove those links first.')
+    await dialogButton(page, 'OK').click()
+    await expect(page).toHaveURL(/\/authority_edit\/auth-used$/)
+    expect((await readDocument(page, 'auth-used')).deletedAt).toBeUndefined()
+
+    await page.goto('/authorities')
+    await page.getByTestId('reference-row').filter({ hasText: 'Free' }).click()
+    await expect(page.getByTestId('editor-heading')).toHaveText('Free')
+    await pressDelete(page)
+    await dialogButton(page, 'OK').click()
+    await expect(page).toHaveURL(/\/authorities$/)
+    await expect(page.getByTestId('reference-name')).toHaveText(['Used'])
+    expect((await readDocument(page, 'auth-free')).deletedAt).toMatch(/Z$/)
+  })
+
+  test('an editor address that names nothing shows a clear text and offers no form', async ({ page }) => {
+    await openApp(page, [{ _id: 'coin-1', type: 'Coin', code: '1' }])
+    for (const path of ['/authority_edit/nothing', '/denomination_edit/coin-1']) {
+      await page.goto(path)
+      await expect(page.getByTestId('record-not-found')).toContainText('This record could not be opened')
+      await expect(page.locator('[data-field]')).toHaveCount(0)
+    }
+    expect(await readDocument(page, 'coin-1')).not.toHaveProperty('name')
+  })
+})
+
+test.describe('the reference hub and the bibliography specimens', () => {
+  test('the hub counts live records and opens a list', async ({ page }) => {
+    await openApp(page, [
+      { _id: 'm1', type: 'Mint', name: 'Roma' },
+      { _id: 'm2', type: 'Mint', name: 'Old', deletedAt: new Date().toISOString() },
+      { _id: 'b1', type: 'Bibliography', name: 'RIC' },
+    ])
+    await page.goto('/catalog')
+    await expect(page.getByTestId('catalog-total')).toHaveText('9 items')
+    await expect(page.locator('[data-tile="mints"] [data-testid="tile-count"]')).toHaveText('1')
+    await page.locator('[data-tile="bibliographies"]').click()
+    await expect(page).toHaveURL(/\/bibliographies$/)
+    await expect(page.getByTestId('reference-name')).toHaveText(['RIC'])
+  })
+
+  test('a bibliography lists its specimens grouped by reference, RIC 2 before RIC 10', async ({ page }) => {
+    await openApp(page, [
+      { _id: 'ric', type: 'Bibliography', name: 'RIC' },
+      { _id: 'c1', type: 'Coin', code: '11', textDescription: 'Denarius', bibliographyAttributions: [{ bibliographyId: 'ric', catalogNumber: 'RIC 10' }] },
+      { _id: 'c2', type: 'Coin', code: '12', textDescription: 'Aureus', bibliographyAttributions: [{ bibliographyId: 'ric', catalogNumber: 'RIC 2' }] },
+    ])
+    await page.goto('/bibliography_edit/ric')
+    await expect(page.getByTestId('specimen-count')).toHaveText('2 specimens')
+    await expect(page.getByTestId('specimen-group-name')).toHaveText(['RIC 2', 'RIC 10'])
+  })
+})
