@@ -1,0 +1,245 @@
+import { test, expect, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { readDocument, readAllDocuments, seedDocuments } from './support/seed'
+
+/** Width and height from the first start-of-frame marker of JPEG bytes. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff')
+  let offset = 2
+  while (offset < bytes.length) {
+    if (bytes[offset] !== 0xff) throw new Error('not a JPEG marker')
+    const marker = bytes[offset + 1]
+    const length = bytes.readUInt16BE(offset + 2)
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) }
+    }
+    offset += 2 + length
+  }
+  throw new Error('no frame marker')
+}
+
+/** A picture drawn in the page's canvas and encoded there, as file bytes. */
+async function drawnPicture(page: Page, width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h, mime]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#c0a060'
+      context.fillRect(0, 0, w, h)
+      context.fillStyle = '#203040'
+      context.fillRect(w / 4, h / 4, w / 2, h / 2)
+      return canvas.toDataURL(mime as string, 0.9).split(',')[1]
+    },
+    [width, height, type] as const,
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+async function openCoin(page: Page, docs: object[], id = 'c1') {
+  await page.goto('/')
+  await expect(page.getByTestId('shell')).toBeVisible()
+  await seedDocuments(page, docs)
+  await page.goto(`/coin_edit/${id}`)
+  await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', id === 'missing' ? 'failed' : 'loaded')
+}
+
+const field = (page: Page, name: string) => page.getByTestId(`coin-edit-${name}`)
+const stateChip = (page: Page) => page.getByTestId('coin-edit-state')
+
+async function chooseCreate(page: Page, select: string, text: string) {
+  await field(page, select).locator('[data-base-select-control]').click()
+  await field(page, select).locator('[data-base-select-search]').fill(text)
+  await field(page, select).locator('[data-base-select-create]').click()
+}
+
+async function upload(page: Page, side: 'obverse' | 'reverse', name: string, mimeType: string, buffer: Buffer) {
+  const card = page.getByTestId(`coin-edit-${side}-image`)
+  await card.locator('[data-base-upload-input]').setInputFiles({ name, mimeType, buffer })
+  await expect(card.getByTestId('image-field-staged')).toBeVisible()
+  await expect(card.getByTestId('image-field-processing')).toHaveCount(0, { timeout: 20_000 })
+}
+
+async function save(page: Page) {
+  await field(page, 'save').click()
+  await expect(stateChip(page)).toHaveText('All changes saved')
+}
+
+const coin = { _id: 'c1', type: 'Coin', creationDate: '2025-04-02T10:00:00.000Z', coinType: 'New entry', mint: '', ruler: '' }
+
+test.describe('editing, saving and reopening a coin', () => {
+  test('typed fields, a created mint and two pictures are stored and shown again after a reload', async ({ page }) => {
+    await openCoin(page, [coin, { _id: 'm1', type: 'Mint', name: 'Roma' }])
+    await expect(stateChip(page)).toHaveText('All changes saved')
+    await expect(field(page, 'coin-type')).toHaveValue('New entry')
+    await expect(field(page, 'ruler')).toHaveCount(0)
+    await expect(field(page, 'save')).toHaveCount(0)
+
+    await field(page, 'code').fill('  A17 ')
+    await field(page, 'date').fill('2 BC')
+    await field(page, 'weight').fill('3.80')
+    await field(page, 'obverse-description').fill('Laureate head right')
+    await expect(field(page, 'obverse-legend')).toHaveCount(0)
+    await field(page, 'obverse-show-legend').click()
+    await field(page, 'obverse-legend').fill('CAESAR AVGVSTVS')
+    await expect(stateChip(page)).toHaveText('Unsaved changes')
+
+    // A name of blanks creates nothing; a real name creates the mint and chooses it.
+    await chooseCreate(page, 'mint', '   ')
+    await chooseCreate(page, 'mint', 'Aquileia')
+    await expect(field(page, 'mint').locator('[data-base-select-label]')).toHaveText('Aquileia')
+
+    const png = await drawnPicture(page, 500, 400, 'image/png')
+    const large = await drawnPicture(page, 6000, 4000, 'image/jpeg')
+    await upload(page, 'obverse', 'obverse.png', 'image/png', png)
+    await upload(page, 'reverse', 'reverse.jpg', 'image/jpeg', large)
+    await expect(field(page, 'save')).toHaveClass(/ring-red-500/)
+
+    await save(page)
+    await expect(field(page, 'save')).toHaveCount(0)
+
+    const docs = await readAllDocuments(page)
+    const mints = docs.filter((d) => d.type === 'Mint')
+    expect(mints.map((m) => m.name).sort()).toEqual(['Aquileia', 'Roma'])
+    const aquileia = mints.find((m) => m.name === 'Aquileia')
+    expect(Object.keys(aquileia).sort()).toEqual(['_id', '_rev', 'creationDate', 'name', 'type'])
+
+    const stored = await readDocument(page, 'c1', true)
+    expect(stored).toMatchObject({
+      code: 'A17',
+      date: '2 BC',
+      weight: '3.80',
+      obverse: 'Laureate head right',
+      obverseLegend: 'CAESAR AVGVSTVS',
+      mint: aquileia._id,
+      currency: 'currency-default-eur',
+      purchaseInvoiceId: '',
+      bibliographyAttributions: [],
+      textDescription: '#A17. New entry. Aquileia. 2 BC. CAESAR AVGVSTVS. Laureate head right. 3.80 g.',
+    })
+    expect(stored.lastModified).toBeUndefined()
+    expect(stored._attachments.imgObv.content_type).toBe('image/jpeg')
+    expect(stored._attachments.imgRev.content_type).toBe('image/jpeg')
+    expect(jpegSize(Buffer.from(stored._attachments.imgObv.data, 'base64'))).toEqual({ width: 500, height: 400 })
+    expect(jpegSize(Buffer.from(stored._attachments.imgRev.data, 'base64'))).toEqual({ width: 1080, height: 720 })
+
+    await page.reload()
+    await expect(field(page, 'code')).toHaveValue('A17')
+    await expect(field(page, 'date')).toHaveValue('2 BC')
+    await expect(field(page, 'obverse-legend')).toHaveValue('CAESAR AVGVSTVS')
+    await expect(field(page, 'obverse-exergue')).toHaveCount(0)
+    await expect(field(page, 'mint').locator('[data-base-select-label]')).toHaveText('Aquileia')
+    await expect(field(page, 'currency').locator('[data-base-select-label]')).toHaveText('€')
+    await expect(page.getByTestId('coin-edit-obverse-image').getByTestId('image-field-picture')).toBeVisible()
+    await expect(page.getByTestId('coin-edit-reverse-image').getByTestId('image-field-picture')).toBeVisible()
+    await expect(stateChip(page)).toHaveText('All changes saved')
+  })
+
+  test('a file that is not a picture leaves the stored picture and the edits as they were', async ({ page }) => {
+    await openCoin(page, [coin])
+    await field(page, 'code').fill('B2')
+    const card = page.getByTestId('coin-edit-obverse-image')
+    await card.locator('[data-base-upload-input]').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('plain text, not a picture') })
+    await expect(card.getByTestId('image-field-processing')).toHaveCount(0, { timeout: 20_000 })
+    await card.getByTestId('image-field-staged-cancel').click()
+    await expect(card.getByTestId('image-field-upload')).toBeVisible()
+    await expect(field(page, 'code')).toHaveValue('B2')
+    await save(page)
+    const stored = await readDocument(page, 'c1', true)
+    expect(stored.code).toBe('B2')
+    expect(stored._attachments).toBeUndefined()
+  })
+
+  test('an identifier that names no coin leaves the form empty, Print disabled, and a save fails with the save error', async ({ page }) => {
+    await openCoin(page, [coin], 'missing')
+    await expect(field(page, 'print')).toBeDisabled()
+    await field(page, 'notes').fill('typed anyway')
+    await field(page, 'save').click()
+    await expect(page.getByRole('alert')).toHaveText('Unable to save the coin. Your unsaved changes are still available: please retry.')
+    await expect(field(page, 'notes')).toHaveValue('typed anyway')
+    const docs = await readAllDocuments(page)
+    expect(docs.some((d) => d._id === 'missing')).toBe(false)
+  })
+
+  test('a code that another coin holds shows the duplicate message under the field and in the banner', async ({ page }) => {
+    await openCoin(page, [coin, { _id: 'c2', type: 'Coin', code: 'a1', deletedAt: new Date().toISOString() }])
+    await field(page, 'code').fill(' A1 ')
+    await field(page, 'save').click()
+    const message = 'Code “A1” is already assigned to another coin in this collection. Choose a different code.'
+    await expect(page.getByRole('alert')).toHaveText(message)
+    await expect(page.getByTestId('coin-edit-card-main')).toContainText(message)
+    await expect(stateChip(page)).toHaveText('Unsaved changes')
+    await field(page, 'code').fill('A2')
+    await expect(page.getByRole('alert')).toHaveCount(0)
+  })
+})
+
+test.describe('leaving with unsaved edits', () => {
+  test('answering no keeps the editor open with the edits; yes saves and leaves', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await seedDocuments(page, [{ ...coin, code: 'L1' }])
+    await page.goto('/coins')
+    await page.getByTestId('coin-card').click()
+    await expect(page).toHaveURL(/\/coin_edit\/c1$/)
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await field(page, 'notes').fill('not yet saved')
+
+    const dialog = page.getByTestId('message-dialog')
+    for (const leave of [() => page.locator('[data-base-toolbar-back]').click(), () => page.getByTestId('nav-albums').click()]) {
+      await leave()
+      await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Do you want to save before leaving this page?')
+      await dialog.getByRole('button', { name: 'Cancel' }).click()
+      await expect(dialog).toHaveCount(0)
+      await expect(page).toHaveURL(/\/coin_edit\/c1$/)
+      await expect(field(page, 'notes')).toHaveValue('not yet saved')
+      await expect(stateChip(page)).toHaveText('Unsaved changes')
+    }
+    expect((await readDocument(page, 'c1')).notes).toBeUndefined()
+
+    await page.locator('[data-base-toolbar-back]').click()
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    // The address changes at once on going back; the list shows once the save has let the editor go.
+    await expect(page.getByTestId('coins-view')).toBeVisible()
+    await expect(page).toHaveURL(/\/coins$/)
+    expect((await readDocument(page, 'c1')).notes).toBe('not yet saved')
+  })
+})
+
+test.describe('delete', () => {
+  test('a coin that an album lists cannot be trashed: the alert counts the albums and the coin stays', async ({ page }) => {
+    await openCoin(page, [coin, { _id: 'a1', type: 'Album', name: 'Aurei', coins: ['c1'] }])
+    await page.locator('[data-base-toolbar-overflow]').click()
+    await page.locator('[data-base-toolbar-delete]').click()
+    const dialog = page.getByTestId('message-dialog')
+    await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Move this item to trash?')
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    await expect(dialog.getByTestId('message-dialog-text')).toHaveText(
+      'This item cannot be deleted because it is used by 1 other items. Remove those links first.',
+    )
+    await dialog.getByRole('button', { name: 'OK' }).click()
+    await expect(page).toHaveURL(/\/coin_edit\/c1$/)
+    expect((await readDocument(page, 'c1')).deletedAt).toBeUndefined()
+  })
+})
+
+test.describe('joined obverse and reverse', () => {
+  test('the export is offered once both pictures are there and downloads the joined JPEG', async ({ page }) => {
+    await openCoin(page, [{ ...coin, code: 'Denário 5' }])
+    await page.locator('[data-base-toolbar-overflow]').click()
+    await expect(field(page, 'save-joined')).toBeDisabled()
+    await page.locator('[data-base-toolbar-overflow]').click()
+
+    await upload(page, 'obverse', 'o.png', 'image/png', await drawnPicture(page, 800, 800, 'image/png'))
+    await upload(page, 'reverse', 'r.jpg', 'image/jpeg', await drawnPicture(page, 600, 400, 'image/jpeg'))
+    await page.locator('[data-base-toolbar-overflow]').click()
+    const downloading = page.waitForEvent('download')
+    await field(page, 'save-joined').click()
+    const download = await downloading
+    expect(download.suggestedFilename()).toBe('Denario-5-diritto-rovescio.jpg')
+    const bytes = readFileSync(await download.path())
+    expect(jpegSize(bytes)).toEqual({ width: 2000, height: 800 })
+    await expect(page.getByTestId('toast-success')).toContainText('Image saved: Denario-5-diritto-rovescio.jpg')
+  })
+})
