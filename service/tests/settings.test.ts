@@ -1,0 +1,78 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, settingsFromEnvironment } from '../src/settings'
+import { originMatcher, parseBasic } from '../src/app'
+
+describe('settings from the environment', () => {
+  it('defaults to 127.0.0.1:8787, the repository data folder, 100 MiB and local origins', () => {
+    const settings = settingsFromEnvironment({})
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8787, quotaBytes: 100 * 1024 * 1024, corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'] })
+    expect(settings.dataDir).toBe(path.resolve(__dirname, '..', '..', '.service-data'))
+    expect(settings.couchdb).toBeUndefined()
+  })
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnvironment({
+      SERVICE_HOST: '0.0.0.0',
+      SERVICE_PORT: '9000',
+      SERVICE_DATA_DIR: '/tmp/quilvar-data',
+      SERVICE_QUOTA_BYTES: '1024',
+      SERVICE_CORS_ORIGINS: 'https://app.example, capacitor://localhost',
+      COUCHDB_URL: 'https://couch.example:6984/',
+      COUCHDB_USER: 'admin',
+      COUCHDB_PASSWORD: 'pw',
+    })
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/quilvar-data',
+      quotaBytes: 1024,
+      corsOrigins: ['https://app.example', 'capacitor://localhost'],
+      couchdb: { url: 'https://couch.example:6984', username: 'admin', password: 'pw' },
+    })
+  })
+
+  it.each([
+    [{ SERVICE_PORT: 'eighty' }, 'SERVICE_PORT must be a positive whole number'],
+    [{ SERVICE_QUOTA_BYTES: '-5' }, 'SERVICE_QUOTA_BYTES must be a positive whole number'],
+    [{ COUCHDB_URL: 'http://couch:5984' }, 'COUCHDB_URL needs COUCHDB_USER and COUCHDB_PASSWORD'],
+    [{ COUCHDB_URL: 'http://couch:5984', COUCHDB_USER: 'admin' }, 'COUCHDB_URL needs COUCHDB_USER and COUCHDB_PASSWORD'],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message)
+  })
+
+  it('has no built-in CouchDB credentials', () => {
+    expect(DEFAULT_SETTINGS.couchdb).toBeUndefined()
+  })
+})
+
+describe('origin patterns', () => {
+  const allowed = originMatcher(['http://127.0.0.1:*', 'https://app.example'])
+  it.each([
+    ['http://127.0.0.1:4173', true],
+    ['http://127.0.0.1:', true],
+    ['https://app.example', true],
+    ['https://app.example.evil', false],
+    ['http://127.0.0.1:80/x', false],
+    ['http://127.0.0.1:80@evil', false],
+    ['null', false],
+  ])('%s → %s', (origin, expected) => {
+    expect(allowed(origin)).toBe(expected)
+  })
+})
+
+describe('Basic credential reading', () => {
+  it.each([
+    [basicOf('Mario.Rossi:secret1'), { username: 'Mario.Rossi', password: 'secret1' }],
+    [basicOf('jos\u00e9:pa:ss'), { username: 'jos\u00e9', password: 'pa:ss' }],
+    ['Basic ' + Buffer.from('nocolon').toString('base64'), undefined],
+    ['Bearer abc', undefined],
+    [undefined, undefined],
+  ])('%s', (header, expected) => {
+    expect(parseBasic(header)).toEqual(expected)
+  })
+})
+
+function basicOf(text: string): string {
+  return 'Basic ' + Buffer.from(text, 'latin1').toString('base64')
+}
