@@ -23,6 +23,11 @@ async function clickMap(page: Page, fx: number, fy: number) {
 }
 
 test.describe('placing a mint on the map', () => {
+  // Whatever tile server the build names, no test reaches beyond this machine: the map works without tiles.
+  test.beforeEach(async ({ page }) => {
+    await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+  })
+
   test('a new mint from the list has no position until the map is clicked; the click stores numbers', async ({ page }) => {
     await page.goto('/')
     await expect(page.getByTestId('shell')).toBeVisible()
@@ -105,5 +110,19 @@ test.describe('placing a mint on the map', () => {
     await page.getByTestId('message-dialog').getByRole('button', { name: 'Cancel', exact: true }).click()
     await expect(page).toHaveURL(/\/mints$/)
     expect(await readDocument(page, 'mint-x')).toMatchObject({ name: 'Mediolanum' })
+  })
+
+  test('a click on the repeated world east of the 180th meridian stores the value beyond 180', async ({ page }) => {
+    await openMint(page, { _id: 'mint-fiji', type: 'Mint', name: 'Levuka' })
+    await latField(page).fill('179.5')
+    await lngField(page).fill('-17.7')
+    await expect(caption(page)).toHaveText('179.50000, -17.70000')
+    await clickMap(page, 0.95, 0.5)
+    const east = Number(await latField(page).inputValue())
+    expect(east).toBeGreaterThan(180)
+    await expect(caption(page)).toHaveText(`${east.toFixed(5)}, ${Number(await lngField(page).inputValue()).toFixed(5)}`)
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    expect((await readDocument(page, 'mint-fiji')).lat).toBe(east)
   })
 })
