@@ -102,7 +102,7 @@ test.describe('editing, saving and reopening a coin', () => {
     const docs = await readAllDocuments(page)
     const mints = docs.filter((d) => d.type === 'Mint')
     expect(mints.map((m) => m.name).sort()).toEqual(['Aquileia', 'Roma'])
-    const aquileia = mints.find((m) => m.name === 'Aquileia')
+    const aquileia = mints.find((m) => m.name === 'Aquileia') ?? { _id: 'none' }
     expect(Object.keys(aquileia).sort()).toEqual(['_id', '_rev', 'creationDate', 'name', 'type'])
 
     const stored = await readDocument(page, 'c1', true)
@@ -119,10 +119,11 @@ test.describe('editing, saving and reopening a coin', () => {
       textDescription: '#A17. New entry. Aquileia. 2 BC. CAESAR AVGVSTVS. Laureate head right. 3.80 g.',
     })
     expect(stored.lastModified).toBeUndefined()
-    expect(stored._attachments.imgObv.content_type).toBe('image/jpeg')
-    expect(stored._attachments.imgRev.content_type).toBe('image/jpeg')
-    expect(jpegSize(Buffer.from(stored._attachments.imgObv.data, 'base64'))).toEqual({ width: 500, height: 400 })
-    expect(jpegSize(Buffer.from(stored._attachments.imgRev.data, 'base64'))).toEqual({ width: 1080, height: 720 })
+    const pictures = stored._attachments as Record<string, { content_type: string; data: string }>
+    expect(pictures.imgObv.content_type).toBe('image/jpeg')
+    expect(pictures.imgRev.content_type).toBe('image/jpeg')
+    expect(jpegSize(Buffer.from(pictures.imgObv.data, 'base64'))).toEqual({ width: 500, height: 400 })
+    expect(jpegSize(Buffer.from(pictures.imgRev.data, 'base64'))).toEqual({ width: 1080, height: 720 })
 
     await page.reload()
     await expect(field(page, 'code')).toHaveValue('A17')
