@@ -15,6 +15,7 @@ import DenominationEditView from '@/catalogue/DenominationEditView.vue'
 import MaterialEditView from '@/catalogue/MaterialEditView.vue'
 import BibliographyEditView from '@/catalogue/BibliographyEditView.vue'
 import CurrencyEditView from '@/catalogue/CurrencyEditView.vue'
+import MintEditView from '@/catalogue/MintEditView.vue'
 import ReferenceIndexView from '@/catalogue/ReferenceIndexView.vue'
 import CatalogView from '@/catalogue/CatalogView.vue'
 import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
@@ -45,6 +46,7 @@ export function makeRouter(): Router {
       { path: '/material_edit/:id', component: MaterialEditView, props: true },
       { path: '/bibliography_edit/:id', component: BibliographyEditView, props: true },
       { path: '/currency_edit/:id', component: CurrencyEditView, props: true },
+      { path: '/mint_edit/:id', component: MintEditView, props: true },
       ...Object.values(REFERENCE_KINDS).map((kind) => ({ path: `/list/${kind.entityType}`, component: ReferenceIndexView, props: kind })),
     ],
   })
