@@ -1,7 +1,7 @@
 # Quilvar: `make start` serves the app, `make test` runs every check.
 SHELL := /bin/bash
 NODE_DEPS := node_modules/.package-lock.json
-RESULTS := test-results
+RESULTS := .test-summary
 
 .PHONY: start test install chromium build clean
 

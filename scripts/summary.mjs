@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
-const dir = process.argv[2] ?? 'test-results'
+const dir = process.argv[2] ?? '.test-summary'
 let passed = 0
 let failed = 0
 

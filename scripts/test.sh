@@ -2,7 +2,7 @@
 # Runs type check, lint, unit/component tests, the build and the browser tests, then prints one summary line.
 set -u
 cd "$(dirname "$0")/.."
-RESULTS=test-results
+RESULTS=.test-summary
 rm -rf "$RESULTS"; mkdir -p "$RESULTS"
 status=0
 
