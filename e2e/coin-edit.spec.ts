@@ -208,6 +208,46 @@ test.describe('leaving with unsaved edits', () => {
   })
 })
 
+test.describe('copy and paste', () => {
+  test('text that is not JSON changes nothing; a copy of a trashed coin pasted and saved leaves the coin live', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const trashedAt = new Date().toISOString()
+    await openCoin(page, [
+      { ...coin, code: 'K1', notes: 'kept' },
+      { _id: 'a1', type: 'Album', name: 'Aurei', coins: ['c1'] },
+      { _id: 'c2', type: 'Coin', code: 'T9', date: '79 AD', notes: 'from the trash', deletedAt: trashedAt },
+    ])
+    await page.evaluate(() => navigator.clipboard.writeText('this is not JSON {'))
+    await field(page, 'paste').click()
+    await expect(field(page, 'code')).toHaveValue('K1')
+    await expect(field(page, 'notes')).toHaveValue('kept')
+    await expect(stateChip(page)).toHaveText('All changes saved')
+
+    await page.goto('/coin_edit/c2')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await field(page, 'copy').click()
+    const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()))
+    expect(copied).toMatchObject({ type: 'Coin', code: 'T9', deletedAt: trashedAt })
+    expect(copied).not.toHaveProperty('_id')
+    expect(copied).not.toHaveProperty('_rev')
+
+    await page.goto('/coin_edit/c1')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await field(page, 'paste').click()
+    await expect(field(page, 'date')).toHaveValue('79 AD')
+    await expect(field(page, 'notes')).toHaveValue('from the trash')
+    await expect(stateChip(page)).toHaveText('Unsaved changes')
+    await field(page, 'code').fill('K2')
+    await save(page)
+
+    const stored = await readDocument(page, 'c1')
+    expect(stored).toMatchObject({ _id: 'c1', code: 'K2', date: '79 AD', notes: 'from the trash' })
+    expect(stored.deletedAt).toBeUndefined()
+    expect((await readDocument(page, 'a1')).coins).toEqual(['c1'])
+    expect((await readDocument(page, 'c2')).deletedAt).toBe(trashedAt)
+  })
+})
+
 test.describe('delete', () => {
   test('a coin that an album lists cannot be trashed: the alert counts the albums and the coin stays', async ({ page }) => {
     await openCoin(page, [coin, { _id: 'a1', type: 'Album', name: 'Aurei', coins: ['c1'] }])
