@@ -65,6 +65,8 @@ function cors(patterns: string[]): RequestHandler {
     res.vary('Origin')
     if (origin && allowed(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin)
+      // PouchDB's browser adapter sends its requests with credentials included.
+      res.setHeader('Access-Control-Allow-Credentials', 'true')
       res.setHeader('Access-Control-Expose-Headers', 'Content-Type, Content-Length, ETag')
       if (req.method === 'OPTIONS') {
         res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS')

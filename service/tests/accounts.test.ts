@@ -243,5 +243,7 @@ describe('JSON errors and CORS', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
     const actual = await postJson(base + 'api/login', { username: 'x', password: 'y' }, { Origin: origin })
     expect(actual.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+    expect(actual.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null)
+    expect(actual.headers.get('vary')).toMatch(/Origin/)
   })
 })
