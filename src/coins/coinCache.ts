@@ -7,7 +7,7 @@
 // full when shown. Where the platform has IndexedDB, the summaries are also saved with the
 // sequence they reflect, so a new window starts from them and reads only the changes since.
 // Also here: reading the rows of one page again, with the pictures of its cards only.
-import type { Database } from '@/store/database'
+import type { Database } from '@/store'
 import { PICTURE_NAMES, searchableText, sortByCoin, type CoinRow, type CoinRowDoc, type ListedCoin } from './coinList'
 
 interface ChangeRow {
