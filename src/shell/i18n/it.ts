@@ -152,7 +152,7 @@ const it: MessageSchema = {
       obverse: 'Diritto:',
       reverse: 'Rovescio:',
       around: 'Intorno:',
-      biblio: 'Bibliografia (precedente):',
+      biblio: 'Bibliografia (vecchio formato):',
       diameter: 'Diametro (mm):',
       weight: 'Peso (g):',
       diesOrientation: 'Orientamento dei coni:',
