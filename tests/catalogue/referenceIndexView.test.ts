@@ -84,3 +84,19 @@ describe('the reference list screen', () => {
     await until(() => screen!.router.currentRoute.value.path === '/authority_edit/auth-1')
   })
 })
+
+describe('switching between two reference lists', () => {
+  it('loads the new kind afresh when the same screen shows another list', async () => {
+    screen = await openScreen('/list/Mint', await memoryDb([
+      { _id: 'm1', type: 'Mint', name: 'Roma' },
+      { _id: 'd1', type: 'Denomination', name: 'As' },
+    ]))
+    await until(() => names().length === 1)
+    expect(names()).toEqual(['Roma'])
+    await typeSearch('ro')
+    await screen.router.push('/list/Denomination')
+    await until(() => names()[0] === 'As')
+    expect(names()).toEqual(['As'])
+    expect((screen.wrapper.find('[data-testid="reference-search"]').element as HTMLInputElement).value).toBe('')
+  })
+})
