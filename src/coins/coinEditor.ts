@@ -454,9 +454,9 @@ export async function trashCoin(db: Database, state: CoinEditorState): Promise<T
     state.dirty = false
     return { trashed: true }
   } catch (error) {
-    const references = (error as { code?: string; references?: unknown[] } | null)
-    if (references?.code === 'referencedDocument' && Array.isArray(references.references)) {
-      return { trashed: false, referencedBy: references.references.length }
+    const failure = error as { code?: string; references?: unknown[] } | null
+    if (failure?.code === 'referencedDocument' && Array.isArray(failure.references)) {
+      return { trashed: false, referencedBy: failure.references.length }
     }
     console.error('Unable to move the coin to trash:', error)
     return { trashed: false, error }
