@@ -75,6 +75,11 @@ export interface AlbumEditorData {
 
 let nextKey = 1
 
+/** A key for a shown entry, unique while the window lives (identifiers may repeat in an album). */
+export function nextEntryKey(): number {
+  return nextKey++
+}
+
 export function noPicture(): HeldPicture {
   return { content: null, url: null, state: 'none' }
 }
@@ -154,10 +159,10 @@ export async function loadAlbumEditor(
   const coins = await readCoins(db, entries.filter((e): e is string => typeof e === 'string' && e !== ''), urls)
   data.entries = await Promise.all(
     entries.map(async (entry): Promise<ShownEntry> => {
-      if (typeof entry === 'string' && entry !== '') return { kind: 'coin', key: nextKey++, id: entry, doc: coins.get(entry) ?? null }
+      if (typeof entry === 'string' && entry !== '') return { kind: 'coin', key: nextEntryKey(), id: entry, doc: coins.get(entry) ?? null }
       const imageID = isNoteObject(entry) && typeof entry.imageID === 'string' ? entry.imageID : ''
       const picture = imageID ? await readStoredPicture(db, album._id, album._attachments, imageID, urls) : noPicture()
-      return { kind: 'note', key: nextKey++, note: entry, picture }
+      return { kind: 'note', key: nextEntryKey(), note: entry, picture }
     }),
   )
   progress(data)

@@ -18,8 +18,8 @@ declare module 'vue-router' {
 
 // Screens are filled in by their subsystems; a screen not yet built shows its route title.
 import CoinEditView from '@/coins/CoinEditView.vue'
-const AlbumsView = RoutePlaceholder
-const AlbumEditView = RoutePlaceholder
+import AlbumsView from '@/albums/AlbumsView.vue'
+import AlbumEditView from '@/albums/AlbumEditView.vue'
 import CatalogView from '@/catalogue/CatalogView.vue'
 import ReferenceIndexView from '@/catalogue/ReferenceIndexView.vue'
 import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
