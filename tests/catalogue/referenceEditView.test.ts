@@ -123,6 +123,35 @@ describe('which edits mark a reference record changed', () => {
   })
 })
 
+describe('the toolbar texts of each reference editor', () => {
+  it.each([
+    ['Authority', 'Salva', 'Elimina autorità'],
+    ['Bibliography', 'Salva', 'Elimina bibliografia'],
+    ['Currency', 'Salva', 'Delete'],
+    ['Denomination', 'Save', 'Delete'],
+    ['Material', 'Save', 'Delete'],
+  ] as const)('%s in Italian labels Save %j and the delete entry %j', async (kind, save, remove) => {
+    i18n.global.locale.value = 'it'
+    await openEditor(kind)
+    await perform('name', 'character key')
+    await perform('name', 'edit')
+    expect(screen!.wrapper.find('[data-testid="save-record"]').text()).toBe(save)
+    await screen!.wrapper.find('[data-base-toolbar-overflow]').trigger('click')
+    expect(screen!.wrapper.find('[data-base-toolbar-delete]').text()).toBe(remove)
+  })
+
+  it.each([
+    ['Authority', true],
+    ['Bibliography', true],
+    ['Denomination', false],
+    ['Material', false],
+    ['Currency', false],
+  ] as const)('%s shows a header: %s', async (kind, header) => {
+    await openEditor(kind)
+    expect(screen!.wrapper.find('[data-testid="editor-heading"]').exists()).toBe(header)
+  })
+})
+
 describe('leaving a reference editor with unsaved changes', () => {
   it.each([
     ['Authority', 'en', 'Do you want to save before leaving this page?'],
