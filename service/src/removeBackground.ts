@@ -49,7 +49,11 @@ function median(values: Uint32Array, count: number): number {
   return 255
 }
 
-/** Background mask (1 = background) of an RGB picture, by flood fill from the border. */
+/**
+ * Background mask (1 = background) of an RGB picture, by flood fill from the border.
+ * Each filled pixel carries a reference colour that follows the background slowly along the
+ * fill, so gradients and soft shadows are followed while the coin's edge stops the fill.
+ */
 export function backgroundMask(rgb: Uint8Array, width: number, height: number): Uint8Array {
   const total = width * height
   const band = Math.max(2, Math.round(Math.min(width, height) * 0.02))
@@ -64,43 +68,48 @@ export function backgroundMask(rgb: Uint8Array, width: number, height: number): 
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)]
   for (const p of border) for (let c = 0; c < 3; c++) histograms[c][rgb[p * 3 + c]]++
   const bg = histograms.map((h) => median(h, border.length))
-  const distanceToBackground = (p: number): number => {
-    const dr = rgb[p * 3] - bg[0]
-    const dg = rgb[p * 3 + 1] - bg[1]
-    const db = rgb[p * 3 + 2] - bg[2]
+  const distance = (p: number, r: number, g: number, b: number): number => {
+    const dr = rgb[p * 3] - r
+    const dg = rgb[p * 3 + 1] - g
+    const db = rgb[p * 3 + 2] - b
     return Math.sqrt(dr * dr + dg * dg + db * db)
   }
-  // Tolerance from the spread of the border: the 90th percentile of its distances.
-  const distances = border.map(distanceToBackground).sort((a, b) => a - b)
+  // Seeds: border pixels near the border's median colour; the allowance follows its spread.
+  const distances = border.map((p) => distance(p, bg[0], bg[1], bg[2])).sort((a, b) => a - b)
   const spread = distances[Math.floor(distances.length * 0.9)] ?? 0
-  const tolerance = Math.min(90, Math.max(20, spread * 1.6 + 10))
-  // Smooth shading may carry the fill a little further, sharp edges stop it.
-  const stepTolerance = Math.max(4, tolerance / 5)
+  const seedTolerance = Math.min(110, Math.max(24, spread * 1.3 + 12))
+  // Step allowance from the noise between neighbouring border pixels.
+  const steps: number[] = []
+  for (let x = 1; x < width; x++) steps.push(distance(x, rgb[(x - 1) * 3], rgb[(x - 1) * 3 + 1], rgb[(x - 1) * 3 + 2]))
+  steps.sort((a, b) => a - b)
+  const noise = steps[Math.floor(steps.length * 0.75)] ?? 0
+  const tolerance = Math.min(48, Math.max(18, noise * 3 + 14))
 
   const mask = new Uint8Array(total)
+  const reference = new Float32Array(total * 3)
   const queue = new Int32Array(total)
   let head = 0
   let tail = 0
   for (const p of border) {
-    if (mask[p] === 0 && distanceToBackground(p) < tolerance) {
+    if (mask[p] === 0 && distance(p, bg[0], bg[1], bg[2]) < seedTolerance) {
       mask[p] = 1
+      reference[p * 3] = rgb[p * 3]
+      reference[p * 3 + 1] = rgb[p * 3 + 1]
+      reference[p * 3 + 2] = rgb[p * 3 + 2]
       queue[tail++] = p
     }
   }
   const visit = (from: number, to: number): void => {
     if (mask[to] !== 0) return
-    const d = distanceToBackground(to)
-    let similar = d < tolerance
-    if (!similar && d < tolerance * 2) {
-      const dr = rgb[to * 3] - rgb[from * 3]
-      const dg = rgb[to * 3 + 1] - rgb[from * 3 + 1]
-      const db = rgb[to * 3 + 2] - rgb[from * 3 + 2]
-      similar = Math.sqrt(dr * dr + dg * dg + db * db) < stepTolerance
-    }
-    if (similar) {
-      mask[to] = 1
-      queue[tail++] = to
-    }
+    const r = reference[from * 3]
+    const g = reference[from * 3 + 1]
+    const b = reference[from * 3 + 2]
+    if (distance(to, r, g, b) >= tolerance) return
+    mask[to] = 1
+    reference[to * 3] = r * 0.9 + rgb[to * 3] * 0.1
+    reference[to * 3 + 1] = g * 0.9 + rgb[to * 3 + 1] * 0.1
+    reference[to * 3 + 2] = b * 0.9 + rgb[to * 3 + 2] * 0.1
+    queue[tail++] = to
   }
   while (head < tail) {
     const p = queue[head++]

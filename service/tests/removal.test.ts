@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { removeBackground, PictureError } from '../src/removeBackground'
-import { basic, BACKGROUND, coinPhoto, pixel, register, removalForm, startTestService, type TestService } from './support'
+import { basic, BACKGROUND, coinPhoto, pixel, register, removalForm, shadedCoinPhoto, startTestService, type TestService } from './support'
 
 const OPTIONS = { whiteBackground: true, quality: 95, maxInputPixels: 50_000_000 }
 
@@ -34,6 +34,18 @@ describe('segmentation', () => {
     }
     for (const [x, y] of [[cx, cy], [Math.floor(cx - radius * 0.8), cy], [cx, Math.floor(cy + radius * 0.8)]]) {
       expect(isCoin(await pixel(result.data, x, y)), `coin at ${x},${y}`).toBe(true)
+    }
+  })
+
+  it('follows a shaded background with a soft shadow around a silver coin', async () => {
+    const result = await removeBackground(await shadedCoinPhoto(500, 400, 140), OPTIONS)
+    for (const [x, y] of [[2, 2], [497, 397], [250, 45], [250, 355], [95, 200], [405, 200], [360, 310]]) {
+      expect(isWhite(await pixel(result.data, x, y)), `background at ${x},${y}`).toBe(true)
+    }
+    for (const [x, y] of [[250, 200], [250, 80], [250, 320], [130, 200], [370, 200]]) {
+      const [r, g, b] = await pixel(result.data, x, y)
+      expect(Math.max(r, g, b), `coin at ${x},${y}`).toBeLessThan(235)
+      expect(Math.abs(r - g), `coin at ${x},${y} stays grey`).toBeLessThan(15)
     }
   })
 

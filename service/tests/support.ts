@@ -97,3 +97,29 @@ export function removalForm(picture: Blob | Buffer, fields: Record<string, strin
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   return form
 }
+
+/** A grey (silver) coin on a green-grey background that darkens downwards, with a soft shadow. */
+export async function shadedCoinPhoto(width = 500, height = 400, radius = 140): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3)
+  const cx = width / 2
+  const cy = height / 2
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 3
+      const d = Math.hypot(x - cx, y - cy)
+      if (d < radius) {
+        const t = 25 * Math.sin(d / 4)
+        data[o] = 170 + t
+        data[o + 1] = 170 + t
+        data[o + 2] = 175 + t
+      } else {
+        const shade = y / height
+        const shadow = Math.max(0, 1 - Math.hypot(x - cx - 20, y - cy - 20) / (radius + 30)) * 40
+        data[o] = 90 + 60 * shade - shadow
+        data[o + 1] = 140 + 50 * shade - shadow
+        data[o + 2] = 90 + 40 * shade - shadow
+      }
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+}
