@@ -130,6 +130,26 @@ describe('replication over HTTP with a session token', () => {
     await Promise.all([local.destroy(), other.destroy()])
   })
 
+  it('keeps both sides in step live, both ways', async () => {
+    const { token } = await session(base, 'mario.rossi', 'secret1')
+    const local = new PouchDB('live-' + Math.random())
+    const remote = new PouchDB(base + 'db/mario.rossi', { adapter: 'http', fetch: withBearer(token), skip_setup: true } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const options = { live: true, retry: true, batch_size: 10, batches_limit: 5 }
+    const push = local.replicate.to(remote, options)
+    const pull = local.replicate.from(remote, options)
+    try {
+      await local.put({ _id: 'coin-local', type: 'Coin' })
+      const auth = { Authorization: basic('mario.rossi', 'secret1') }
+      await expect.poll(async () => (await fetch(base + 'db/mario.rossi/coin-local', { headers: auth })).status, { timeout: 10000 }).toBe(200)
+      await fetch(base + 'db/mario.rossi/coin-remote', { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: '{"type":"Coin"}' })
+      await expect.poll(async () => local.get('coin-remote').then(() => true, () => false), { timeout: 10000 }).toBe(true)
+    } finally {
+      push.cancel()
+      pull.cancel()
+      await local.destroy()
+    }
+  })
+
   it("is refused for another account's database", async () => {
     const { token } = await session(base, 'luigi', 'secret2')
     const local = new PouchDB('refused-' + Math.random())
