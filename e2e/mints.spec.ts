@@ -125,4 +125,23 @@ test.describe('placing a mint on the map', () => {
     await expect(page.getByTestId('save-record')).toHaveCount(0)
     expect((await readDocument(page, 'mint-fiji')).lat).toBe(east)
   })
+
+  test('the zoom level the user set stays when the centre moves', async ({ page }) => {
+    await openMint(page, { _id: 'mint-zoom', type: 'Mint', name: 'Siscia', lat: 16.37, lng: 45.48 })
+    // Degrees covered by a fixed offset from the centre tell the zoom level.
+    async function spanFromCentre(): Promise<number> {
+      const centre = [Number(await latField(page).inputValue()), Number(await lngField(page).inputValue())]
+      await clickMap(page, 0.9, 0.5)
+      return Number(await latField(page).inputValue()) - centre[0]
+    }
+    const before = await spanFromCentre()
+    await page.getByTestId('mint-map').locator('.ol-zoom-in').click()
+    await page.waitForTimeout(600)
+    await latField(page).fill('20')
+    await lngField(page).fill('40')
+    await expect(caption(page)).toHaveText('20.00000, 40.00000')
+    const after = await spanFromCentre()
+    expect(after).toBeGreaterThan(0)
+    expect(after / before).toBeCloseTo(0.5, 1)
+  })
 })
