@@ -208,6 +208,29 @@ test.describe('leaving with unsaved edits', () => {
   })
 })
 
+test.describe('albums', () => {
+  test('an album named in the address is chosen too; unchoosing one and saving moves the coin', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await seedDocuments(page, [
+      coin,
+      { _id: 'a1', type: 'Album', name: 'Aurei', coins: ['c1', { type: 'meta', text: 'note' }, 'c1'] },
+      { _id: 'a2', type: 'Album', name: 'Denari', coins: [] },
+    ])
+    await page.goto('/coin_edit/c1?albumId=a2')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const albums = field(page, 'albums')
+    await expect(albums.locator('[data-base-select-label]')).toHaveText('Aurei, Denari')
+    await expect(stateChip(page)).toHaveText('All changes saved')
+    await albums.locator('[data-base-select-control]').click()
+    await albums.locator('[data-base-select-option]', { hasText: 'Aurei' }).click()
+    await expect(albums.locator('[data-base-select-label]')).toHaveText('Denari')
+    await save(page)
+    expect((await readDocument(page, 'a1')).coins).toEqual([{ type: 'meta', text: 'note' }])
+    expect((await readDocument(page, 'a2')).coins).toEqual(['c1'])
+  })
+})
+
 test.describe('copy and paste', () => {
   test('text that is not JSON changes nothing; a copy of a trashed coin pasted and saved leaves the coin live', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
