@@ -23,6 +23,8 @@ export interface ChangesSource {
   name?: string
   /** The id of this incarnation of the database: a destroyed and recreated database has a new one. */
   id?(): PromiseLike<string>
+  /** Database events; "destroyed" drops the summaries and the saved snapshot of the database. */
+  on?(event: 'destroyed', listener: () => void): unknown
 }
 
 export interface CoinCache {
@@ -48,6 +50,7 @@ export interface CoinListSnapshot {
 export interface SnapshotStore {
   load(name: string): Promise<CoinListSnapshot | null>
   save(name: string, snapshot: CoinListSnapshot): Promise<void>
+  remove(name: string): Promise<void>
 }
 
 interface Entry {
@@ -166,6 +169,17 @@ export function createCoinCache(db: ChangesSource, { snapshots = null, saveDelay
     }
   }
 
+  // A destroyed database leaves no copy of its coins behind.
+  db.on?.('destroyed', () => {
+    if (saveTimer) clearTimeout(saveTimer)
+    saveTimer = null
+    instanceId = null
+    since = 0
+    entries.clear()
+    invalidate()
+    if (snapshots && db.name) snapshots.remove(db.name).catch((error) => console.error('Unable to remove the coin list snapshot:', error))
+  })
+
   function refresh(): Promise<void> {
     if (queued) return queued
     const next = running.then(() => {
@@ -250,6 +264,9 @@ export function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalT
     load: async (name) => (await run<CoinListSnapshot | undefined>('readonly', (store) => store.get(name))) ?? null,
     save: async (name, snapshot) => {
       await run('readwrite', (store) => store.put(snapshot, name))
+    },
+    remove: async (name) => {
+      await run('readwrite', (store) => store.delete(name))
     },
   }
 }

@@ -149,6 +149,9 @@ function mapSnapshotStore(): SnapshotStore & { saved: Map<string, CoinListSnapsh
     async save(name, snapshot) {
       saved.set(name, structuredClone(snapshot))
     },
+    async remove(name) {
+      saved.delete(name)
+    },
   }
 }
 
@@ -225,5 +228,31 @@ describe('a new cache starts from the saved snapshot of the same database', () =
     const cache = createCoinCache(source, { snapshots: store, saveDelayMs: 0 })
     await expectSameAsFreshRead(db, cache)
     expect(starts[0]).toBe(0)
+  })
+})
+
+describe('destroying the database', () => {
+  it('removes its saved snapshot and forgets its coins', async () => {
+    const db = memoryDb()
+    await db.bulkDocs(collection)
+    const store = mapSnapshotStore()
+    const cache = createCoinCache(db, { snapshots: store, saveDelayMs: 0 })
+    await cache.refresh()
+    await savedSnapshot(store, db.name)
+    await db.destroy()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(store.saved.has(db.name)).toBe(false)
+    expect(cache.activeCoins()).toEqual([])
+  })
+
+  it('does not save a snapshot that was still due when the database was destroyed', async () => {
+    const db = memoryDb()
+    await db.bulkDocs(collection)
+    const store = mapSnapshotStore()
+    const cache = createCoinCache(db, { snapshots: store, saveDelayMs: 30 })
+    await cache.refresh()
+    await db.destroy()
+    await new Promise((r) => setTimeout(r, 60))
+    expect(store.saved.has(db.name)).toBe(false)
   })
 })
