@@ -8,7 +8,8 @@ export const MIN_USERNAME_LENGTH = 3
 export const MIN_PASSWORD_LENGTH = 6
 // Bounds the work a single request can ask of scrypt.
 export const MAX_PASSWORD_LENGTH = 1024
-export const MAX_USERNAME_LENGTH = 200
+// Keeps the database name ("userdb-" and two hex digits per character) within file name limits.
+export const MAX_USERNAME_LENGTH = 100
 
 const KEY_LENGTH = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }

@@ -38,6 +38,7 @@ describe('register', () => {
     ['no password', { username: 'abc', email: '' }, 'The password must have at least 6 characters'],
     ['a colon in the user name', { username: 'a:bc', password: 'secret1', email: '' }, 'The user name contains a character that is not allowed'],
     ['a user name outside Latin-1', { username: 'ab€', password: 'secret1', email: '' }, 'The user name contains a character that is not allowed'],
+    ['a user name over 100 characters', { username: 'a'.repeat(101), password: 'secret1', email: '' }, 'The user name can have at most 100 characters'],
     ['a JSON array', ['abc', 'secret1'], 'Send a JSON object'],
   ])('refuses %s with a message', async (_label, body, message) => {
     const response = await postJson(base + 'api/register', body)
@@ -49,6 +50,14 @@ describe('register', () => {
     const response = await fetch(base + 'api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"username":' })
     expect(response.status).toBe(400)
     expect((await json(response)).message).toBe('The request body is not valid JSON')
+  })
+
+  it('accepts a user name of 100 Latin-1 characters and serves its database', async () => {
+    const name = '\u00e9'.repeat(100)
+    expect((await register(base, name, 'secret1')).status).toBe(201)
+    const response = await fetch(base + 'db/' + encodeURIComponent(name) + '/', { headers: { Authorization: basic(name, 'secret1') } })
+    expect(response.status).toBe(200)
+    expect(((await response.json()) as { db_name: string }).db_name).toBe('userdb-' + 'e9'.repeat(100))
   })
 
   it('stores a salted scrypt hash, never the password', async () => {
