@@ -182,6 +182,16 @@ export function listQuery(state: { searchTerms: string; sortCriterium: string; c
   return { q: state.searchTerms, sort: state.sortCriterium, p: String(state.curPage) }
 }
 
+/**
+ * Whether an address holds the state a list shows, so that arriving at it (by the list's own push)
+ * needs no new start. An address without `sort` stands for the stored sort, which is the one shown.
+ */
+export function addressShowsState(query: Record<string, unknown>, state: { searchTerms: string; sortCriterium: string; curPage: number }): boolean {
+  const start = readListStart(query, undefined)
+  const sortInAddress = queryText(query.sort)
+  return start.searchTerms === state.searchTerms && (sortInAddress === '' || sortInAddress === state.sortCriterium) && start.curPage === state.curPage
+}
+
 /** A coin record as a card shows it: the record without attachment bodies, plus displayable pictures. */
 export interface CoinRowDoc extends ListedCoin {
   /** Displayable obverse picture (an object URL), absent when the coin has none. Never written back. */

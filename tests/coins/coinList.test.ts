@@ -8,6 +8,7 @@ import {
   compareCoins,
   creationDateSortKey,
   filterCoins,
+  addressShowsState,
   listQuery,
   matchesSearch,
   pageCount,
@@ -250,5 +251,20 @@ describe('the start state from the address and the stored settings', () => {
     const parsed = Object.fromEntries(new URLSearchParams(new URLSearchParams(query).toString()))
     const back = readListStart(parsed, settings({}))
     expect(back).toMatchObject(state)
+  })
+})
+
+describe('whether an address holds the shown state', () => {
+  const shown = { searchTerms: 'aur', sortCriterium: 'codeNumericDesc', curPage: 2 }
+  it.each([
+    [{ q: 'aur', sort: 'codeNumericDesc', p: '2' }, true],
+    [{ q: 'aur', p: '2' }, true],
+    [{ q: 'aur', sort: 'codeNumericAsc', p: '2' }, false],
+    [{ q: 'au', sort: 'codeNumericDesc', p: '2' }, false],
+    [{ q: 'aur', sort: 'codeNumericDesc', p: '1' }, false],
+    [{ q: 'aur', sort: 'codeNumericDesc' }, false],
+    [{}, false],
+  ])('%j: %s', (query, expected) => {
+    expect(addressShowsState(query, shown)).toBe(expected)
   })
 })
