@@ -147,7 +147,8 @@ function keepMainRegions(mask: Uint8Array, width: number, height: number): numbe
     }
     areas.push(tail)
   }
-  const largest = Math.max(0, ...areas)
+  let largest = 0
+  for (const area of areas) if (area > largest) largest = area
   const keep = areas.map((area) => area >= Math.max(largest * 0.1, total * 0.002))
   let kept = 0
   for (let p = 0; p < total; p++) {

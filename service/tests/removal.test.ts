@@ -49,6 +49,28 @@ describe('segmentation', () => {
     }
   })
 
+  it('clears a background sprinkled with specks of dust', async () => {
+    const width = 640
+    const height = 640
+    const { data } = await sharp(await coinPhoto(width, height, 0.3, 'png')).raw().toBuffer({ resolveWithObject: true })
+    let seed = 7
+    for (let p = 0; p < width * height; p++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      const d = Math.hypot((p % width) - width / 2, Math.floor(p / width) - height / 2)
+      if (d > width * 0.32 && seed % 19 === 0) data.fill(15, p * 3, p * 3 + 3)
+    }
+    const dusty = await sharp(data, { raw: { width, height, channels: 3 } }).png().toBuffer()
+    const result = await removeBackground(dusty, OPTIONS)
+    const { data: out } = await sharp(result.data).raw().toBuffer({ resolveWithObject: true })
+    let dark = 0
+    for (let p = 0; p < width * height; p++) {
+      const d = Math.hypot((p % width) - width / 2, Math.floor(p / width) - height / 2)
+      if (d > width * 0.34 && Math.min(out[p * 3], out[p * 3 + 1], out[p * 3 + 2]) < 200) dark++
+    }
+    expect(dark).toBe(0)
+    expect(isCoin(await pixel(result.data, 320, 320))).toBe(true)
+  })
+
   it('keeps the coin close to its own colours', async () => {
     const photo = await coinPhoto(400, 400)
     const result = await removeBackground(photo, OPTIONS)
