@@ -31,6 +31,13 @@ describe('register', () => {
     expect((await json(again)).message).toBe('This user name is already taken')
   })
 
+  it('lets only one of two simultaneous registrations of a name through', async () => {
+    const answers = await Promise.all([register(base, 'Twin', 'secret1'), register(base, 'twin', 'other12')])
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409])
+    const winner = answers[0].status === 201 ? 'secret1' : 'other12'
+    expect((await postJson(base + 'api/login', { username: 'twin', password: winner })).status).toBe(200)
+  })
+
   it.each([
     ['a short user name', { username: 'ab', password: 'secret1', email: '' }, 'The user name must have at least 3 characters'],
     ['a short password', { username: 'abc', password: '12345', email: '' }, 'The password must have at least 6 characters'],
