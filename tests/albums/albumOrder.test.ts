@@ -49,7 +49,7 @@ describe('order of the album list', () => {
     [{}, { internalOrder: 0 }, 1],
     [{ internalOrder: 1, name: 'b' }, { internalOrder: 1, name: 'a' }, 1],
   ])('compares %j with %j', (a, b, sign) => {
-    expect(Math.sign(compareAlbums({ _id: 'a', ...a }, { _id: 'b', ...b }, 'en'))).toBe(sign)
+    expect(Math.sign(compareAlbums({ _id: 'a', type: 'Album', ...a }, { _id: 'b', type: 'Album', ...b }, 'en'))).toBe(sign)
   })
 })
 

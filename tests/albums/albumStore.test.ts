@@ -42,7 +42,7 @@ describe('persisting the album order', () => {
     const rows = await fetchAlbumRows(db, 'en')
     const shown = filterAlbumRows(rows, 'roman').reverse()
     await persistAlbumOrder(db, shown)
-    const stored = Object.fromEntries((await db.allDocs({ include_docs: true })).rows.map((r) => [r.id, r.doc as Record<string, unknown>]))
+    const stored = Object.fromEntries((await db.allDocs({ include_docs: true })).rows.map((r) => [r.id, r.doc as unknown as Record<string, unknown>]))
     expect([stored['roman-2'].internalOrder, stored['roman-1'].internalOrder, stored.greek.internalOrder]).toEqual([0, 1, 1])
     expect(stored['roman-2'].legacy).toBe('kept')
     expect(stored.greek._rev).toMatch(/^1-/)

@@ -59,7 +59,7 @@ export async function readPdf(bytes: Uint8Array | ArrayBuffer): Promise<PdfPage[
       if (fn === OPS.save) stack.push(ctm)
       else if (fn === OPS.restore) ctm = stack.pop() ?? [1, 0, 0, 1, 0, 0]
       else if (fn === OPS.transform) ctm = multiply(ctm, operators.argsArray[i] as Matrix)
-      else if (fn === OPS.paintImageXObject || fn === OPS.paintJpegXObject) {
+      else if (fn === OPS.paintImageXObject) {
         images.push({ x: ctm[4], y: viewport.height - ctm[5] - ctm[3], width: ctm[0], height: ctm[3] })
       }
     })
