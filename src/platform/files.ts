@@ -139,6 +139,7 @@ export function createPhoneFiles(plugins: () => Promise<PhoneFilePlugins>): File
 /** The real Capacitor plugins, loaded only on the phone build. */
 export async function loadPhoneFilePlugins(): Promise<PhoneFilePlugins> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
+  // The file-opener plugin has no package of its own here: its JavaScript side is Capacitor's plugin proxy.
   const { registerPlugin } = await import('@capacitor/core')
   return { Filesystem, Share, documentsDirectory: Directory.Documents, FileOpener: registerPlugin<FileOpenerPlugin>('FileOpener') }
 }
