@@ -7,8 +7,19 @@ async function openMint(page: Page, mint: object) {
   await seedDocuments(page, [mint])
   await page.goto(`/mint_edit/${(mint as { _id: string })._id}`)
   await expect(page.getByTestId('editor-heading')).toBeVisible()
-  // The map draws into a canvas whether or not tiles load.
-  await expect(page.getByTestId('mint-map').locator('canvas').first()).toBeVisible()
+  await mapReady(page)
+}
+
+/** The map draws into a canvas whether or not tiles load; wait until it fills its box. */
+async function mapReady(page: Page) {
+  const map = page.getByTestId('mint-map')
+  await expect(map.locator('canvas').first()).toBeVisible()
+  await expect
+    .poll(() => map.evaluate((element) => {
+      const canvas = element.querySelector('canvas')
+      return canvas ? Math.round(canvas.getBoundingClientRect().width) === Math.round(element.getBoundingClientRect().width) : false
+    }))
+    .toBe(true)
 }
 
 const caption = (page: Page) => page.getByTestId('mint-position')
@@ -37,7 +48,7 @@ test.describe('placing a mint on the map', () => {
     const id = decodeURIComponent(page.url().split('/').pop()!)
     await expect(page.getByTestId('editor-heading')).toHaveText('New Mint')
     await expect(caption(page)).toHaveText('No position selected')
-    await expect(page.getByTestId('mint-map').locator('canvas').first()).toBeVisible()
+    await mapReady(page)
 
     // The map starts centred on (40, 40): a click in the middle lands near it.
     await clickMap(page, 0.5, 0.5)
