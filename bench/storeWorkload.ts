@@ -36,13 +36,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
+/** Median of `runs` timed calls, after one untimed warm-up call; `run` numbers every call (warm-up 0). */
 async function timed(runs: number, once: (run: number) => Promise<unknown>, prepare?: (run: number) => Promise<unknown>): Promise<number> {
   const times: number[] = []
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run <= runs; run++) {
     if (prepare) await prepare(run)
     const start = performance.now()
     await once(run)
-    times.push(performance.now() - start)
+    if (run > 0) times.push(performance.now() - start)
   }
   return median(times)
 }
@@ -125,10 +126,10 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
     db = await env.initDB(name)
   }), 5)
 
-  record('listDocuments (all coins)', await timed(3, async () => {
+  record('listDocuments (all coins)', await timed(5, async () => {
     const all = await listDocuments(db, { type: 'Coin' })
     if (all.length < size) throw new Error(`listed ${all.length} of ${size} coins`)
-  }), 3)
+  }), 5)
 
   record('listDocuments (currencies)', await timed(5, () => listDocuments(db, { type: 'Currency' })), 5)
 
@@ -137,11 +138,11 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
   // Coins at the end of the collection are in no album, so nothing refers to them.
   record('trashDocument (coin)', await timed(5, (run) => trashDocument(db, { _id: `coin-${pad(size - 1 - run)}` })), 5)
 
-  record('findDocumentReferences (mint)', await timed(3, () => findDocumentReferences(db, 'mint-0')), 3)
+  record('findDocumentReferences (mint)', await timed(5, () => findDocumentReferences(db, 'mint-0')), 5)
 
-  record('listTrashedDocuments', await timed(3, () => listTrashedDocuments(db)), 3)
+  record('listTrashedDocuments', await timed(5, () => listTrashedDocuments(db)), 5)
 
-  record('purgeExpiredDocuments (nothing expired)', await timed(3, () => purgeExpiredDocuments(db)), 3)
+  record('purgeExpiredDocuments (nothing expired)', await timed(5, () => purgeExpiredDocuments(db)), 5)
 
   const expiredAt = recordTimestamp(new Date(Date.now() - 40 * DAY_MS))
   record('purgeExpiredDocuments (100 expired)', await timed(
@@ -162,12 +163,12 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
           lastModified: expiredAt,
         })),
       ),
-  ), 3)
+  ), 5)
 
   const sample = coins.slice(0, 50)
-  record('coinToString (per coin)', (await timed(3, async () => {
+  record('coinToString (per coin)', (await timed(5, async () => {
     for (const coin of sample) await coinToString(db, coin as StoredRecord)
-  })) / sample.length, 3)
+  })) / sample.length, 5)
 
   await env.destroy(db)
   return rows

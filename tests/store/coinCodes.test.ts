@@ -178,6 +178,8 @@ describe('withCoinCodeLock', () => {
   })
 
   it('runs queued tasks one after the other, past failures, handing back each result', async () => {
+    // Without shared named locks (as in Node 20) the in-process queue serves.
+    vi.stubGlobal('navigator', undefined)
     const db = freshDatabase()
     const name = coinCodeLockName(db)
     const events: string[] = []
