@@ -1,6 +1,6 @@
 // Background removal through the account service: submit one picture, poll the job,
 // download the coin cut out on white. Falls back to the one-shot request without a queue.
-import { Capacitor } from '@capacitor/core'
+import { currentBuild } from '@/platform/build'
 import { asyncAlert } from '@/shell/dialogs'
 import { i18n } from '@/shell/i18n'
 import { basicCredential, buildApiUrl, normalizeServerBase, platformFetch } from '@/sync/accountClient'
@@ -116,7 +116,7 @@ export async function applyBackgroundRemoval(content: Blob): Promise<BackgroundR
     const username = settings.syncDataUsername
     const password = settings.syncDataPassword
     if (base === '' || !username || !password) throw new RemovalFailure('Sync not configured')
-    if (Capacitor.isNativePlatform() && isLocalHost(base)) {
+    if (currentBuild === 'phone' && isLocalHost(base)) {
       throw new RemovalFailure(t('coinEdit.imageField.nativeLocalhostError'))
     }
     const authorization = basicCredential(username, password)

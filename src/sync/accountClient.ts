@@ -2,6 +2,7 @@
 // function every call to the service goes through, and the six account operations.
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import type { HttpResponse } from '@capacitor/core'
+import { currentBuild } from '@/platform/build'
 
 export interface PlatformFetchOptions {
   method?: string
@@ -119,7 +120,7 @@ async function nativeFetch(url: string, options: PlatformFetchOptions): Promise<
 
 /** The one request function for the service: native HTTP on the phone build, fetch elsewhere. */
 export const platformFetch: PlatformFetch = (url, options = {}) => {
-  if (Capacitor.isNativePlatform()) return nativeFetch(url, options)
+  if (currentBuild === 'phone') return nativeFetch(url, options)
   const init: RequestInit = { method: options.method ?? 'GET' }
   if (options.headers) init.headers = options.headers
   if (options.body !== undefined && options.body !== null) init.body = options.body as BodyInit
