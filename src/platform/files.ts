@@ -109,8 +109,17 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(binary)
 }
 
+/** The native file-opener plugin, reached through Capacitor's plugin proxy when a file is first opened. */
+export async function loadFileOpenerPlugin(): Promise<FileOpenerPlugin | undefined> {
+  const { registerPlugin } = await import('@capacitor/core')
+  return registerPlugin<FileOpenerPlugin>('FileOpener')
+}
+
 /** Phone: writes into the Documents folder (creating missing folders); sharing opens the share sheet. */
-export function createPhoneFiles(plugins: () => Promise<PhoneFilePlugins>): FilesPort {
+export function createPhoneFiles(
+  plugins: () => Promise<PhoneFilePlugins>,
+  fileOpener: () => Promise<FileOpenerPlugin | undefined> = loadFileOpenerPlugin,
+): FilesPort {
   async function write(blob: Blob, fileName: string): Promise<SavedFile> {
     const { Filesystem, documentsDirectory } = await plugins()
     const data = await blobToBase64(blob)
@@ -128,7 +137,7 @@ export function createPhoneFiles(plugins: () => Promise<PhoneFilePlugins>): File
     savesToDocuments: true,
     async openFile(blob, fileName, contentType) {
       const { uri } = await write(blob, fileName)
-      const { FileOpener } = await plugins()
+      const FileOpener = (await plugins()).FileOpener ?? (await fileOpener())
       if (!FileOpener || !uri) throw new Error('File viewer unavailable')
       await FileOpener.open({ filePath: uri, contentType, openWithDefault: true })
       return true
@@ -139,7 +148,5 @@ export function createPhoneFiles(plugins: () => Promise<PhoneFilePlugins>): File
 /** The real Capacitor plugins, loaded only on the phone build. */
 export async function loadPhoneFilePlugins(): Promise<PhoneFilePlugins> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
-  // The file-opener plugin has no package of its own here: its JavaScript side is Capacitor's plugin proxy.
-  const { registerPlugin } = await import('@capacitor/core')
-  return { Filesystem, Share, documentsDirectory: Directory.Documents, FileOpener: registerPlugin<FileOpenerPlugin>('FileOpener') }
+  return { Filesystem, Share, documentsDirectory: Directory.Documents }
 }

@@ -65,7 +65,7 @@ describe('delivering the album PDF', () => {
       Filesystem: { writeFile: async (o) => (writes.push(o.path), { uri: `file:///docs/${o.path}` }) },
       Share: { share: async () => ({}) },
       documentsDirectory: 'DOCUMENTS' as Directory,
-    }))
+    }), async () => undefined)
     await expect(deliverAlbumPdf(port, pdf, 'open')).rejects.toThrow('File viewer unavailable')
     expect(writes).toEqual(['Roman_Denarii.pdf'])
   })
