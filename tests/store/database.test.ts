@@ -39,6 +39,16 @@ describe('initDB', () => {
     expect(marker).toMatchObject({ type: 'Migration', creationDate: eur.creationDate })
   })
 
+  it('gives a database that already holds "€" the other six defaults only', async () => {
+    const name = freshName()
+    await new PouchDB(name).put({ _id: 'mine', type: 'Currency', name: '€' })
+    const db = await initDB(name)
+    const ids = (await listDocuments(db, { type: 'Currency' })).map((c) => c._id).sort()
+    expect(ids).toEqual([...DEFAULT_CURRENCIES.filter((c) => c.name !== '€').map((c) => c._id), 'mine'].sort())
+    await expect(db.get('currency-default-eur')).rejects.toMatchObject({ status: 404 })
+    await expect(db.get(CURRENCY_DEFAULTS_MIGRATION_ID)).resolves.toMatchObject({ type: 'Migration' })
+  })
+
   it('adds only the defaults whose name is missing, and writes the marker anyway', async () => {
     const name = freshName()
     const seed = new PouchDB(name)
@@ -63,6 +73,15 @@ describe('initDB', () => {
     await db.put({ ...chf, name: 'Fr.' })
     await initDB(name)
     expect(await currencyNames(name)).toEqual(['AUD', 'Fr.', 'JPY', 'RMB', '£', '€'].sort())
+  })
+
+  it('writes the defaults again after the database was destroyed', async () => {
+    const name = freshName()
+    const db = await initDB(name)
+    await db.remove(await db.get('currency-default-usd'))
+    await db.destroy()
+    const reopened = await initDB(name)
+    expect((await listDocuments(reopened, { type: 'Currency' })).length).toBe(7)
   })
 
   it('changes nothing when opened twice', async () => {
