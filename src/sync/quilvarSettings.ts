@@ -3,12 +3,13 @@
 // The password lives in memory only; it is never written by this store.
 import { defineStore } from 'pinia'
 import { config } from '@/config'
+import type { UserInfoAnswer } from '@/sync/accountClient'
 import { isLocalPinEnabled } from '@/sync/localPin'
 
 export const DEVICE_RECORD_PREFIX = 'syncStatus-'
 
 /** The account information last fetched from the service (`getUserInfo`). */
-export type UserInfo = Record<string, unknown>
+export type UserInfo = UserInfoAnswer
 
 export type SyncStatus = '' | 'active' | 'paused' | 'complete' | 'denied' | 'error'
 
