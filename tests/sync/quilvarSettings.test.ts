@@ -251,7 +251,7 @@ describe('account information and sensitive values', () => {
   it('clearSensitiveCredentials clears password, autoActivate and user info without writing', () => {
     const s = useQuilvarSettings()
     Object.assign(s, { syncDataUsername: 'ab', syncDataPassword: 'secret', autoActivate: true, isRegistered: true })
-    s.setUserInfo({ quota: {} })
+    s.setUserInfo({ quota: { used: 0, quota: 1 } })
     s.clearSensitiveCredentials()
     expect(s.syncDataPassword).toBe('')
     expect(s.autoActivate).toBe(false)
