@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { createI18n } from 'vue-i18n'
 import en from '@/shell/i18n/en'
 import it_ from '@/shell/i18n/it'
@@ -51,6 +53,27 @@ describe('message catalogues', () => {
       }
     }
     expect(failures).toEqual([])
+  })
+})
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) return sourceFiles(path)
+    return /\.(vue|ts)$/.test(name) ? [path] : []
+  })
+}
+
+describe('keys named in the screens', () => {
+  it('every literal key passed to a translation call has an English text', () => {
+    const missing: string[] = []
+    for (const file of sourceFiles('src')) {
+      const text = readFileSync(file, 'utf8')
+      for (const match of text.matchAll(/(?:\$t|\bt|\btIn\([^,()]+,)\s*\(?\s*['"]([a-zA-Z]+(?:\.[a-zA-Z0-9_]+)+)['"]/g)) {
+        if (!(match[1] in enKeys)) missing.push(`${file}: ${match[1]}`)
+      }
+    }
+    expect(missing).toEqual([])
   })
 })
 

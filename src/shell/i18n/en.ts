@@ -16,6 +16,7 @@ const en = {
     serverAddress: 'Server address',
     description: 'Description',
     noResults: 'No results',
+    tryAdjusting: 'Try adjusting your search criteria',
     items: 'items',
   },
   menu: {

@@ -17,6 +17,7 @@ const it: MessageSchema = {
     serverAddress: 'Indirizzo del server',
     description: 'Descrizione',
     noResults: 'Nessun risultato',
+    tryAdjusting: 'Prova a modificare i criteri di ricerca',
     items: 'elementi',
   },
   menu: {
