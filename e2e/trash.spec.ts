@@ -50,6 +50,7 @@ test.describe('the trash', () => {
     await seedDocuments(page, [{ _id: 'coin-live', type: 'Coin', code: 'L-9', textDescription: 'As of Nero', creationDate: new Date().toISOString() }])
     await page.goto('/coins')
     await page.goto('/coin_edit/coin-live')
+    await expect(page.locator('[data-testid="coin-edit"][data-state="loaded"]')).toBeVisible()
     await page.locator('[data-base-toolbar-overflow]').click()
     await page.locator('[data-base-toolbar-delete]').click()
     await confirmDialog(page, 'Move this item to trash?')
