@@ -2,6 +2,7 @@
 // purge expired trash, load the shared state, pick up stored sync credentials, start replication.
 import type { Database } from '@/store/database'
 import type { SyncCredentials } from '@/sync/localPin'
+import { syncDatabaseName } from '@/sync/quilvarSettings'
 
 export interface ShellState {
   applicationInitialized: boolean
@@ -48,15 +49,6 @@ export function createShellState(pinEnabled: boolean): ShellState {
   }
 }
 
-/** "userdb-" and the lower-cased user name as hexadecimal UTF-16 code units, no leading zeros. */
-export function remoteDatabaseName(username: string): string {
-  let hex = ''
-  for (const ch of username.toLowerCase()) {
-    for (let i = 0; i < ch.length; i++) hex += ch.charCodeAt(i).toString(16)
-  }
-  return 'userdb-' + hex
-}
-
 function databaseName(db: Database): string {
   return (db as { name?: string }).name || 'default'
 }
@@ -83,7 +75,7 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       deps.settings.syncDataServer = deps.defaultSyncServer
       deps.settings.syncDataUsername = credentials.username
       deps.settings.syncDataPassword = credentials.password
-      deps.settings.syncDataDB = remoteDatabaseName(credentials.username)
+      deps.settings.syncDataDB = syncDatabaseName(credentials.username)
       deps.settings.isRegistered = true
       if (deps.settings.autoActivate) await deps.startSynchronization()
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createShellState, initializeApplication, remoteDatabaseName, type StartupDeps, type SharedSettings } from '@/shell/startup'
+import { createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/shell/startup'
 import { initDB, type Database } from '@/store/database'
 import { purgeExpiredDocuments } from '@/store/trash'
 
@@ -112,17 +112,6 @@ describe('start-up with stored credentials', () => {
     expect(read).not.toHaveBeenCalled()
     expect(settings.syncDataUsername).toBe('zed')
     expect(state.pendingSecureCredentials).toBeNull()
-  })
-})
-
-describe('remote database name', () => {
-  it.each([
-    ['Ab', 'userdb-6162'],
-    ['ab', 'userdb-6162'],
-    ['a\u0001', 'userdb-611'],
-    ['é', 'userdb-e9'],
-  ])('%j gives %s', (name, expected) => {
-    expect(remoteDatabaseName(name)).toBe(expected)
   })
 })
 
