@@ -105,3 +105,46 @@ test.describe('pictures of the shown cards', () => {
     await expect(page.locator('[data-coin-id=coin-45]').getByTestId('coin-card-obverse-placeholder')).toHaveText('Obv')
   })
 })
+
+test.describe('a new window', () => {
+  test('starts from the saved coin list and shows every change made since', async ({ page }) => {
+    await seedAndOpen(page, collection())
+    await expect(page.getByTestId('coin-count')).toHaveText('45 items')
+    // The list saves what it knows a moment after loading.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const open = indexedDB.open('quilvar-coin-list-cache')
+                open.onsuccess = () => {
+                  const idb = open.result
+                  if (!idb.objectStoreNames.contains('snapshots')) return resolve(0)
+                  const get = idb.transaction('snapshots').objectStore('snapshots').get('default')
+                  get.onsuccess = () => resolve(get.result?.coins?.length ?? 0)
+                }
+              }),
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(45)
+
+    // Changes made elsewhere: a new coin, one trashed, one with a new description.
+    const trashed = await readDocument(page, 'coin-45')
+    const edited = await readDocument(page, 'coin-44')
+    await seedDocuments(page, [
+      { _id: 'coin-00', type: 'Coin', code: '0', textDescription: '#0. Aureus of Nero' },
+      { ...trashed, deletedAt: new Date().toISOString(), lastModified: new Date().toISOString() },
+      { ...edited, textDescription: '#2. Aureus of Trajan' },
+    ])
+    await page.reload()
+    await expect(page.getByTestId('coin-count')).toHaveText('45 items')
+    await expect.poll(() => firstCardId(page)).toBe('coin-00') // no creation date: first
+    await page.getByTestId('coin-search').fill('aureus')
+    await expect(page.getByTestId('coin-count')).toHaveText('2 items')
+    await expect(cards(page)).toHaveCount(2)
+    await page.getByTestId('coin-search').fill('#1. denarius')
+    await expect(page.getByTestId('coin-count')).toHaveText('0 items')
+  })
+})

@@ -273,13 +273,41 @@ export function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalT
 
 const caches = new WeakMap<object, CoinCache>()
 let defaultSnapshots: SnapshotStore | null | undefined
+// Snapshot reads started ahead of the database opening, each taken by the first load of its name.
+const earlyLoads = new Map<string, Promise<CoinListSnapshot | null>>()
+
+function defaultSnapshotStore(): SnapshotStore | null {
+  if (defaultSnapshots === undefined) {
+    const store = indexedDbSnapshotStore()
+    defaultSnapshots = store && {
+      ...store,
+      load(name) {
+        const early = earlyLoads.get(name)
+        earlyLoads.delete(name)
+        return early ?? store.load(name)
+      },
+    }
+  }
+  return defaultSnapshots
+}
+
+/**
+ * Starts reading the saved snapshot of a database by name while start-up is still opening it,
+ * so the first reload of the list need not wait for that read. Does nothing without IndexedDB.
+ */
+export function preloadCoinListSnapshot(name: string): void {
+  const store = defaultSnapshotStore()
+  if (!store || earlyLoads.has(name)) return
+  const early = store.load(name)
+  early.catch(() => undefined)
+  earlyLoads.set(name, early)
+}
 
 /** The cache of a database handle, created on first use. */
 export function coinCacheFor(db: ChangesSource): CoinCache {
   let cache = caches.get(db)
   if (!cache) {
-    if (defaultSnapshots === undefined) defaultSnapshots = indexedDbSnapshotStore()
-    cache = createCoinCache(db, { snapshots: defaultSnapshots })
+    cache = createCoinCache(db, { snapshots: defaultSnapshotStore() })
     caches.set(db, cache)
   }
   return cache
