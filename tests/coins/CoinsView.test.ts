@@ -93,6 +93,7 @@ describe('an empty collection', () => {
     const { wrapper } = await openList()
     expect(count(wrapper)).toBe('0 items')
     expect(wrapper.get('[data-testid=coins-empty]').text()).toContain('No results')
+    expect(wrapper.get('[data-testid=coins-empty]').text()).toContain('Try adjusting your search criteria')
     expect(wrapper.find('[data-testid=coin-pagination]').exists()).toBe(false)
     expect(wrapper.text()).toContain('Your Collection')
     expect(wrapper.text()).toContain('New coin')
