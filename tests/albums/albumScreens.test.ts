@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { i18n } from '@/shell/i18n'
+import { registerBaseControls } from '@/shell/base'
+import { appContext, setDatabase } from '@/shell/appContext'
+import { answerDialog, openDialogs } from '@/shell/dialogs'
+import { toasts } from '@/shell/toasts'
+import { files } from '@/platform'
+import { initDB, type Album, type Database } from '@/store'
+import AlbumsView from '@/albums/AlbumsView.vue'
+import AlbumEditView from '@/albums/AlbumEditView.vue'
+
+const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
+const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
+
+let dbCount = 0
+const opened: VueWrapper[] = []
+const databases: Database[] = []
+
+afterEach(async () => {
+  for (const wrapper of opened.splice(0)) wrapper.unmount()
+  for (const db of databases.splice(0)) await db.destroy().catch(() => undefined)
+  setDatabase(null)
+  openDialogs.splice(0)
+  toasts.splice(0)
+  document.querySelectorAll('[data-testid="loading-overlay"]').forEach((node) => node.remove())
+  vi.restoreAllMocks()
+})
+
+function makeRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/start', component: Blank },
+      { path: '/coin_edit/:id', component: Blank, props: true },
+      { path: '/albums', component: AlbumsView },
+      { path: '/album_edit/:id', component: AlbumEditView, props: true },
+    ],
+  })
+}
+
+/** A database with the given records; `closed` hands the screen a handle whose connection is already closed. */
+async function database(docs: object[], closed = false): Promise<Database> {
+  const db = await initDB(`album-screens-${process.pid}-${++dbCount}`)
+  databases.push(db)
+  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
+  if (closed) await db.close()
+  return db
+}
+
+async function open(path: string, db: Database) {
+  setDatabase(db)
+  const router = makeRouter()
+  await router.push('/start')
+  await router.push(path)
+  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
+  opened.push(wrapper)
+  await router.isReady()
+  return { wrapper, router }
+}
+
+async function until(check: () => unknown, timeout = 3000) {
+  await vi.waitFor(
+    async () => {
+      await flushPromises()
+      if (!check()) throw new Error('not yet')
+    },
+    { timeout, interval: 5 },
+  )
+}
+
+const byTest = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="${id}"]`)
+const allByTest = (wrapper: VueWrapper, id: string) => wrapper.findAll(`[data-testid="${id}"]`)
+const toastTexts = () => toasts.map((toast) => `${toast.type}: ${toast.message}`)
+const ALBUMS = [
+  { _id: 'a1', type: 'Album', name: 'Roman', internalOrder: 0, coins: ['c1'] },
+  { _id: 'a2', type: 'Album', name: 'Greek', internalOrder: 1, coins: [] },
+  { _id: 'c1', type: 'Coin', code: 'R-1' },
+]
+
+describe('album list: a closed database connection', () => {
+  it('reopens the database under its name once and shows the albums', async () => {
+    const closed = await database(ALBUMS, true)
+    const { wrapper } = await open('/albums', closed)
+    await until(() => allByTest(wrapper, 'album-card').length === 2)
+    expect(allByTest(wrapper, 'album-name').map((n) => n.text())).toEqual(['Roman', 'Greek'])
+    expect(appContext.db).not.toBe(closed)
+    expect((appContext.db as unknown as { name: string }).name).toBe((closed as unknown as { name: string }).name)
+    expect(toastTexts()).toEqual([])
+  })
+
+  it('without an open database the load says so; a repeat meeting a closed connection is not retried', async () => {
+    const closed = await database(ALBUMS, true)
+    setDatabase(null)
+    const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
+    opened.push(view)
+    await until(() => toasts.length > 0)
+    expect(toastTexts()).toEqual(['error: Unable to load albums: Database not available'])
+    toasts.splice(0)
+    setDatabase(closed)
+    await (view.vm as unknown as { fetchAlbums: (retry: boolean) => Promise<void> }).fetchAlbums(true)
+    expect(toastTexts()).toEqual(['error: Unable to load albums: database is closed'])
+    expect(appContext.db).toBe(closed)
+  })
+
+  it('exports after reopening, with the busy overlay cleared in between and at the end', async () => {
+    const closed = await database(ALBUMS, true)
+    const saved: string[] = []
+    vi.spyOn(files, 'saveFile').mockImplementation(async (blob, fileName) => {
+      saved.push(`${fileName} ${blob.type}`)
+      return {}
+    })
+    const { wrapper } = await open('/albums', closed)
+    await until(() => allByTest(wrapper, 'album-card').length === 2)
+    // The list itself reopened the database; close the new one too, so the export meets a closed connection.
+    await appContext.db!.close()
+    await byTest(wrapper, 'album-export').trigger('click')
+    await until(() => saved.length === 1)
+    expect(saved).toEqual(['Roman.pdf application/pdf'])
+    await until(() => toastTexts().includes('success: PDF esportato: Roman.pdf'))
+    expect(document.querySelectorAll('[data-testid="loading-overlay"]')).toHaveLength(0)
+  })
+})
+
+describe('album list: export requests', () => {
+  it('ignores a request while an export runs and shows the overlay text until it ends', async () => {
+    const db = await database(ALBUMS)
+    let finish: () => void = () => {}
+    const saves = vi.spyOn(files, 'saveFile').mockImplementation(() => new Promise((resolve) => (finish = () => resolve({}))))
+    const { wrapper } = await open('/albums', db)
+    await until(() => allByTest(wrapper, 'album-card').length === 2)
+    await allByTest(wrapper, 'album-export')[0].trigger('click')
+    await until(() => saves.mock.calls.length === 1)
+    expect(document.querySelector('[data-testid="loading-overlay"]')?.textContent).toContain('Esportazione PDF in corso...')
+    await allByTest(wrapper, 'album-export')[1].trigger('click')
+    await flushPromises()
+    finish()
+    await until(() => document.querySelectorAll('[data-testid="loading-overlay"]').length === 0)
+    expect(saves.mock.calls.map((call) => call[1])).toEqual(['Roman.pdf'])
+  })
+
+  it.each([
+    ['a row without any identifier', { id: '', doc: {} }, 'error: Invalid album id'],
+    ['an album no longer in the database', { id: 'gone', doc: { _id: 'gone' } }, 'error: Unable to export PDF: missing'],
+  ])('reports %s', async (_name, row, message) => {
+    const db = await database(ALBUMS)
+    const saves = vi.spyOn(files, 'saveFile')
+    const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
+    opened.push(view)
+    setDatabase(db)
+    await (view.vm as unknown as { exportAlbum: (row: unknown) => Promise<void> }).exportAlbum(row)
+    expect(toastTexts()).toContain(message)
+    expect(saves).not.toHaveBeenCalled()
+  })
+})
+
+describe('album editor: saving and leaving', () => {
+  const EDITED = [
+    { _id: 'alb', type: 'Album', name: 'Trays', viewMode: 'list', coins: ['c1', { type: 'meta', text: 'note' }] },
+    { _id: 'c1', type: 'Coin', code: 'R-1' },
+  ]
+
+  async function typeTitle(wrapper: VueWrapper, title: string) {
+    const input = byTest(wrapper, 'album-title-input')
+    await input.setValue(title)
+    await input.trigger('keypress', { key: 'x' })
+  }
+
+  it('switching from list to grid saves a title typed just before', async () => {
+    const db = await database(EDITED)
+    const { wrapper } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await byTest(wrapper, 'album-edit-toggle').trigger('click')
+    await typeTitle(wrapper, 'Trays of Rome')
+    expect(byTest(wrapper, 'album-save').exists()).toBe(true)
+    await byTest(wrapper, 'album-view-grid').trigger('click')
+    await until(() => !byTest(wrapper, 'album-save').exists())
+    const stored = (await db.get('alb')) as Album
+    expect([stored.name, stored.viewMode]).toEqual(['Trays of Rome', 'grid'])
+  })
+
+  it('a failing save from the leave question keeps the editor open with its changes', async () => {
+    const db = await database(EDITED)
+    const { wrapper, router } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await byTest(wrapper, 'album-edit-toggle').trigger('click')
+    await typeTitle(wrapper, 'Mine')
+    await db.put({ ...(await db.get('alb')), name: 'Changed elsewhere' })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const leaving = router.push('/start')
+    await until(() => openDialogs.length === 1)
+    expect(openDialogs[0].message).toBe('Do you want to save before leaving this page?')
+    answerDialog(openDialogs[0].id, true)
+    await leaving
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/album_edit/alb')
+    expect(byTest(wrapper, 'album-save').exists()).toBe(true)
+    expect(((await db.get('alb')) as Album).name).toBe('Changed elsewhere')
+  })
+
+  it('a clean album is left without a question', async () => {
+    const db = await database(EDITED)
+    const { wrapper, router } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await router.push('/start')
+    expect(openDialogs).toHaveLength(0)
+    expect(router.currentRoute.value.path).toBe('/start')
+  })
+
+  it('shows the reference-check text when the album cannot be trashed', async () => {
+    const db = await database([...EDITED, { _id: 'pointer', type: 'Note', target: 'alb' }])
+    const { wrapper, router } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await wrapper.find('[data-base-toolbar-overflow]').trigger('click')
+    await wrapper.find('[data-base-toolbar-delete]').trigger('click')
+    await until(() => openDialogs.length === 1)
+    expect(openDialogs[0].message).toBe('Move this item to trash?')
+    answerDialog(openDialogs[0].id, true)
+    await until(() => openDialogs.length === 1 && openDialogs[0].kind === 'alert')
+    expect(openDialogs[0].message).toBe('This item cannot be deleted because it is used by 1 other items. Remove those links first.')
+    expect(router.currentRoute.value.path).toBe('/album_edit/alb')
+    expect(((await db.get('alb')) as Album).deletedAt).toBeUndefined()
+  })
+})
