@@ -7,7 +7,7 @@
 // full when shown. Where the platform has IndexedDB, the summaries are also saved with the
 // sequence they reflect, so a new window starts from them and reads only the changes since.
 // Also here: reading the rows of one page again, with the pictures of its cards only.
-import type { Database } from '@/store'
+import { isDeleted, type Database } from '@/store'
 import { PICTURE_NAMES, searchableText, sortByCoin, type CoinRow, type CoinRowDoc, type ListedCoin } from './coinList'
 
 interface ChangeRow {
@@ -61,8 +61,7 @@ interface Entry {
 function isLiveCoin(doc: unknown): doc is ListedCoin {
   if (typeof doc !== 'object' || doc === null) return false
   const record = doc as { type?: unknown; _deleted?: unknown; deletedAt?: unknown }
-  const trashed = record.deletedAt !== undefined && record.deletedAt !== null && record.deletedAt !== ''
-  return record.type === 'Coin' && !record._deleted && !trashed
+  return record.type === 'Coin' && !record._deleted && !isDeleted(record)
 }
 
 function summaryOf(tuple: SummaryTuple): ListedCoin {
