@@ -226,3 +226,57 @@ describe('album editor: saving and leaving', () => {
     expect(((await db.get('alb')) as Album).deletedAt).toBeUndefined()
   })
 })
+
+describe('album editor: cover picker and note pictures', () => {
+  const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])
+  const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
+  const PICTURED = [
+    { _id: 'alb', type: 'Album', name: 'Trays', viewMode: 'list', coins: ['c1', { type: 'meta', text: 'note' }] },
+    { _id: 'c1', type: 'Coin', code: 'R-1', _attachments: { imgObv: { content_type: 'image/jpeg', data: b64(JPEG_BYTES) } } },
+  ]
+
+  it('keeps the picker open when a picture cannot be read, and takes the picture when it can', async () => {
+    const db = await database(PICTURED)
+    const { wrapper } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await byTest(wrapper, 'album-edit-toggle').trigger('click')
+    await until(() => byTest(wrapper, 'album-select-from-coins').exists())
+    await byTest(wrapper, 'album-select-from-coins').trigger('click')
+    await until(() => document.querySelectorAll('[data-testid="album-cover-choice"]').length === 1)
+    const choice = () => document.querySelector('[data-testid="album-cover-choice"]') as HTMLElement
+    expect(choice().textContent?.trim()).toBe('R-1 (Obv)')
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const read = vi.spyOn(db, 'getAttachment').mockRejectedValueOnce(new Error('unreadable'))
+    choice().click()
+    await until(() => log.mock.calls.length > 0)
+    expect(log).toHaveBeenCalledWith('Unable to read the coin picture for the cover:', expect.any(Error))
+    expect(choice()).not.toBeNull()
+    expect(byTest(wrapper, 'album-save').exists()).toBe(false)
+    read.mockRestore()
+    choice().click()
+    await until(() => document.querySelectorAll('[data-testid="album-cover-choice"]').length === 0)
+    expect(byTest(wrapper, 'album-save').exists()).toBe(true)
+    await byTest(wrapper, 'album-save').trigger('click')
+    await until(() => !byTest(wrapper, 'album-save').exists())
+    const stored = (await db.get('alb', { attachments: true })) as Album
+    expect(stored._attachments?.cover).toMatchObject({ content_type: 'image/jpeg', data: b64(JPEG_BYTES) })
+  })
+
+  it('gives a new note picture a fresh name and stores it on save', async () => {
+    const db = await database(PICTURED)
+    const { wrapper } = await open('/album_edit/alb', db)
+    await until(() => byTest(wrapper, 'album-note').exists())
+    await byTest(wrapper, 'album-note').trigger('click')
+    await until(() => !!document.querySelector('[data-testid="album-note-input"]'))
+    const field = wrapper.findAllComponents({ name: 'ImageFieldView' }).at(-1)!
+    field.vm.$emit('changed', new Blob([JPEG_BYTES as BlobPart], { type: 'image/jpeg' }))
+    await flushPromises()
+    expect(byTest(wrapper, 'album-save').exists()).toBe(true)
+    await byTest(wrapper, 'album-save').trigger('click')
+    await until(() => !byTest(wrapper, 'album-save').exists())
+    const stored = (await db.get('alb', { attachments: true })) as Album
+    const note = stored.coins![1] as { type: string; text: string; imageID: string }
+    expect(note).toEqual({ type: 'meta', text: 'note', imageID: expect.stringMatching(/^META-IMG-[0-9a-f-]{36}$/) })
+    expect(stored._attachments?.[note.imageID]).toMatchObject({ content_type: 'image/jpeg', data: b64(JPEG_BYTES) })
+  })
+})
