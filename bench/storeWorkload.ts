@@ -29,6 +29,8 @@ export interface BenchEnvironment {
 
 const REFERENCES = { Authority: 60, Mint: 40, Denomination: 25, Material: 10, Bibliography: 30 }
 const DAY_MS = 24 * 60 * 60 * 1000
+/** Timed runs per operation (after one warm-up). */
+const RUNS = 7
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -122,27 +124,27 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
   db = await env.initDB(name)
   record('initDB, first open after the writes (index build)', performance.now() - firstOpen, 1)
 
-  record('initDB (existing database)', await timed(5, async () => {
+  record('initDB (existing database)', await timed(RUNS, async () => {
     db = await env.initDB(name)
-  }), 5)
+  }), RUNS)
 
-  record('listDocuments (all coins)', await timed(5, async () => {
+  record('listDocuments (all coins)', await timed(RUNS, async () => {
     const all = await listDocuments(db, { type: 'Coin' })
     if (all.length < size) throw new Error(`listed ${all.length} of ${size} coins`)
-  }), 5)
+  }), RUNS)
 
-  record('listDocuments (currencies)', await timed(5, () => listDocuments(db, { type: 'Currency' })), 5)
+  record('listDocuments (currencies)', await timed(RUNS, () => listDocuments(db, { type: 'Currency' })), RUNS)
 
-  record('saveCoin (new coin)', await timed(5, (run) => saveCoin(db, { ...coinRecord(size + run), _id: `new-coin-${run}`, code: `NEW-${run}` })), 5)
+  record('saveCoin (new coin)', await timed(RUNS, (run) => saveCoin(db, { ...coinRecord(size + run), _id: `new-coin-${run}`, code: `NEW-${run}` })), RUNS)
 
   // Coins at the end of the collection are in no album, so nothing refers to them.
-  record('trashDocument (coin)', await timed(5, (run) => trashDocument(db, { _id: `coin-${pad(size - 1 - run)}` })), 5)
+  record('trashDocument (coin)', await timed(RUNS, (run) => trashDocument(db, { _id: `coin-${pad(size - 1 - run)}` })), RUNS)
 
-  record('findDocumentReferences (mint)', await timed(5, () => findDocumentReferences(db, 'mint-0')), 5)
+  record('findDocumentReferences (mint)', await timed(RUNS, () => findDocumentReferences(db, 'mint-0')), RUNS)
 
-  record('listTrashedDocuments', await timed(5, () => listTrashedDocuments(db)), 5)
+  record('listTrashedDocuments', await timed(RUNS, () => listTrashedDocuments(db)), RUNS)
 
-  record('purgeExpiredDocuments (nothing expired)', await timed(5, () => purgeExpiredDocuments(db)), 5)
+  record('purgeExpiredDocuments (nothing expired)', await timed(RUNS, () => purgeExpiredDocuments(db)), RUNS)
 
   const expiredAt = recordTimestamp(new Date(Date.now() - 40 * DAY_MS))
   record('purgeExpiredDocuments (100 expired)', await timed(
@@ -163,12 +165,12 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
           lastModified: expiredAt,
         })),
       ),
-  ), 5)
+  ), RUNS)
 
   const sample = coins.slice(0, 50)
-  record('coinToString (per coin)', (await timed(5, async () => {
+  record('coinToString (per coin)', (await timed(RUNS, async () => {
     for (const coin of sample) await coinToString(db, coin as StoredRecord)
-  })) / sample.length, 5)
+  })) / sample.length, RUNS)
 
   await env.destroy(db)
   return rows

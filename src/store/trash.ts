@@ -1,7 +1,7 @@
 // The trash: moving records in and out, listing it, and removing what expired for good.
 import { putRecord, type Database } from './database'
 import { ReferencedDocumentError } from './errors'
-import { isDeleted, readAllDocuments } from './listing'
+import { forEachDocument, isDeleted } from './listing'
 import { findDocumentReferences, referencedIds } from './references'
 import { recordTimestamp, TRASH_RETENTION_DAYS, TRASHABLE_TYPES, type StoredRecord } from './records'
 
@@ -40,21 +40,26 @@ export async function restoreDocument<T extends StoredRecord = StoredRecord>(db:
   return { ...restored, _rev: result.rev } as T
 }
 
-/** The trashed records of trashable types among `docs`, most recently trashed first. */
-function trashListing(docs: StoredRecord[]): StoredRecord[] {
-  const trashable = new Set<string>(TRASHABLE_TYPES)
-  return docs
-    .filter((doc) => isDeleted(doc) && trashable.has(String(doc.type)))
-    .sort((a, b) => {
-      const left = String(a.deletedAt)
-      const right = String(b.deletedAt)
-      return left < right ? 1 : left > right ? -1 : 0
-    })
+const TRASHABLE = new Set<string>(TRASHABLE_TYPES)
+
+function inTrashListing(doc: StoredRecord): boolean {
+  return isDeleted(doc) && TRASHABLE.has(String(doc.type))
+}
+
+/** Most recently trashed first: `deletedAt` compared as text, descending. */
+function newestFirst(a: StoredRecord, b: StoredRecord): number {
+  const left = String(a.deletedAt)
+  const right = String(b.deletedAt)
+  return left < right ? 1 : left > right ? -1 : 0
 }
 
 /** Trashed records of the trashable types, newest first. */
 export async function listTrashedDocuments(db: Database): Promise<StoredRecord[]> {
-  return trashListing(await readAllDocuments(db))
+  const trashed: StoredRecord[] = []
+  await forEachDocument(db, (doc) => {
+    if (inTrashListing(doc)) trashed.push(doc)
+  })
+  return trashed.sort(newestFirst)
 }
 
 export interface PurgeOptions {
@@ -66,32 +71,32 @@ export interface PurgeOptions {
  * Removes for good the trashed records that are at least `retentionDays` old and that nothing
  * refers to, in trash-listing order, and returns their `_id`s.
  *
- * The database is read once: the referrers of every expired record are computed together, and a
- * referrer removed earlier in the same purge no longer counts, as if each check re-read the
- * database. Each record is read again right before its removal; not found or conflicting records
- * are skipped, any other failure stops the purge.
+ * The database is read once for the trash listing and, when something expired, once more for the
+ * referrers of all expired records together; a referrer removed earlier in the same purge no longer
+ * counts, as if each check re-read the database. Each record is read again right before its
+ * removal; not found or conflicting records are skipped, any other failure stops the purge.
  */
 export async function purgeExpiredDocuments(
   db: Database,
   { now = new Date(), retentionDays = TRASH_RETENTION_DAYS }: PurgeOptions = {},
 ): Promise<string[]> {
   const cutoff = new Date(now).getTime() - retentionDays * DAY_MS
-  const docs = await readAllDocuments(db)
-  const expired = trashListing(docs).filter((doc) => {
+  const expired = (await listTrashedDocuments(db)).filter((doc) => {
     const trashedAt = Date.parse(String(doc.deletedAt))
     return Number.isFinite(trashedAt) && trashedAt <= cutoff
   })
   if (expired.length === 0) return []
 
+  // One more pass finds the referrers of all expired records together.
   const expiredIds = new Set(expired.map((doc) => doc._id))
   const referrers = new Map<string, string[]>()
-  for (const doc of docs) {
+  await forEachDocument(db, (doc) => {
     for (const id of referencedIds(doc, expiredIds)) {
       const list = referrers.get(id)
       if (list) list.push(doc._id)
       else referrers.set(id, [doc._id])
     }
-  }
+  })
 
   const removed: string[] = []
   const removedIds = new Set<string>()
