@@ -300,6 +300,10 @@ export function preloadCoinListSnapshot(name: string): void {
   const early = store.load(name)
   early.catch(() => undefined)
   earlyLoads.set(name, early)
+  // A window that never shows the list does not keep the read.
+  setTimeout(() => {
+    if (earlyLoads.get(name) === early) earlyLoads.delete(name)
+  }, 60_000)
 }
 
 /** The cache of a database handle, created on first use. */
