@@ -35,9 +35,14 @@ async function dragEntry(page: Page, from: number, to: number) {
   const end = (await target.boundingBox())!
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2)
   await page.mouse.down()
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(start.x + start.width / 2, start.y + ((end.y + 10 - start.y) * step) / 12)
+  const x = start.x + start.width / 2
+  for (let step = 1; step <= 24; step++) {
+    await page.mouse.move(x, start.y + ((end.y + 6 - start.y) * step) / 24)
   }
+  // Rest over the drop place before letting go, as a hand does.
+  await page.waitForTimeout(150)
+  await page.mouse.move(x, end.y + 5)
+  await page.waitForTimeout(150)
   await page.mouse.up()
 }
 

@@ -29,9 +29,13 @@ async function dragCard(page: Page, from: number, to: number) {
   const end = (await target.boundingBox())!
   await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2)
   await page.mouse.down()
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(start.x + ((end.x + 20 - start.x) * step) / 12, start.y + ((end.y + end.height / 2 - start.y) * step) / 12)
+  for (let step = 1; step <= 24; step++) {
+    await page.mouse.move(start.x + ((end.x + 20 - start.x) * step) / 24, start.y + ((end.y + end.height / 2 - start.y) * step) / 24)
   }
+  // Rest over the drop place before letting go, as a hand does.
+  await page.waitForTimeout(150)
+  await page.mouse.move(end.x + 22, end.y + end.height / 2)
+  await page.waitForTimeout(150)
   await page.mouse.up()
 }
 
