@@ -40,6 +40,12 @@ describe('BasePagination arrows', () => {
     expect(wrapper.emitted('current-change')).toEqual([[3], [5]])
     expect(wrapper.find('[data-base-pagination-compact]').text()).toBe('4 / 10')
   })
+
+  it('leads back to the last page from a page beyond it', async () => {
+    const wrapper = mountPagination({ total: 45, pageSize: 20, currentPage: 9 })
+    await wrapper.find('[data-base-pagination-prev]').trigger('click')
+    expect(wrapper.emitted('current-change')).toEqual([[3]])
+  })
 })
 
 describe('BasePagination page numbers', () => {
