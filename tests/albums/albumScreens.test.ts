@@ -157,6 +157,23 @@ describe('album list: export requests', () => {
   })
 })
 
+describe('album list: sharing', () => {
+  it('says nothing when the collector closes the share sheet, and reports a real sharing failure', async () => {
+    setDatabase(await database(ALBUMS))
+    const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
+    opened.push(view)
+    await flushPromises()
+    const share = (view.vm as unknown as { exportAlbum: (row: unknown, retry: boolean, mode: string) => Promise<void> }).exportAlbum
+    const row = { id: ALBUMS[0]._id, doc: ALBUMS[0] }
+    vi.spyOn(files, 'shareFile').mockRejectedValueOnce(Object.assign(new Error('Share canceled'), { name: 'AbortError' }))
+    await share(row, false, 'share')
+    expect(toastTexts().filter((text) => text.startsWith('error'))).toEqual([])
+    vi.spyOn(files, 'shareFile').mockRejectedValueOnce(new Error('share failed'))
+    await share(row, false, 'share')
+    expect(toastTexts()).toContain('error: Unable to export PDF: share failed')
+  })
+})
+
 describe('album editor: saving and leaving', () => {
   const EDITED = [
     { _id: 'alb', type: 'Album', name: 'Trays', viewMode: 'list', coins: ['c1', { type: 'meta', text: 'note' }] },
