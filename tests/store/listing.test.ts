@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { activeDocuments, deletedDocuments, isDeleted, listDocuments, readAllDocuments } from '@/store/listing'
+import type { Database } from '@/store/database'
 import { freshDatabase, seed } from './fixtures'
 
 const pad = (i: number) => String(i).padStart(5, '0')
@@ -83,5 +84,30 @@ describe('readAllDocuments', () => {
     const all = await readAllDocuments(db)
     expect(all.map((d) => d._id)).toEqual(Array.from({ length: 1001 }, (_, i) => `d${pad(i)}`))
     expect(all[0]._attachments?.imgObv).toMatchObject({ stub: true })
+  })
+})
+
+describe('readAllDocuments with a concurrent removal', () => {
+  it('misses no document when the last one of a page is removed before the next page is read', async () => {
+    const db = freshDatabase()
+    await seed(db, Array.from({ length: 1200 }, (_, i) => ({ _id: `d${pad(i)}`, type: 'Coin' })))
+    let pages = 0
+    // The real database; another writer removes the page's last document between two page reads.
+    const racing = new Proxy(db, {
+      get(target, property, receiver) {
+        if (property === 'allDocs') {
+          return async (options: PouchDB.Core.AllDocsOptions) => {
+            const result = await target.allDocs(options)
+            if (pages++ === 0) await target.remove(await target.get(result.rows[result.rows.length - 1].id))
+            return result
+          }
+        }
+        const value = Reflect.get(target, property, receiver)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    }) as Database
+    const ids = (await readAllDocuments(racing)).map((d) => d._id)
+    expect(ids).toHaveLength(1200)
+    expect(new Set(ids).size).toBe(1200)
   })
 })
