@@ -7,6 +7,7 @@ import { routes } from './shell/routes'
 import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
+import './sync/models'
 import './style.css'
 
 setupInitialLocale()
