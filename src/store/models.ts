@@ -10,8 +10,9 @@ export interface ModelsFacade {
   coinToString: typeof coinToString
 }
 
-export const Models: ModelsFacade = {
+// Typed as the whole façade: the other members are added by their own subsystems at start.
+export const Models = {
   initDB,
   createUUID,
   coinToString,
-}
+} as ModelsFacade
