@@ -53,9 +53,15 @@ function databaseName(db: Database): string {
   return (db as { name?: string }).name || 'default'
 }
 
-export async function initializeApplication(state: ShellState, deps: StartupDeps): Promise<void> {
+export interface StartupOutcome {
+  /** The trash purge started by this start-up; it settles without failing. */
+  purge: Promise<void>
+}
+
+export async function initializeApplication(state: ShellState, deps: StartupDeps): Promise<StartupOutcome> {
   const log = deps.log ?? ((text, error) => console.error(text, error))
-  if (state.applicationInitialized || state.applicationInitializing) return
+  let purge: Promise<void> = Promise.resolve()
+  if (state.applicationInitialized || state.applicationInitializing) return { purge }
   state.applicationInitializing = true
   try {
     let db = deps.context.db
@@ -63,11 +69,15 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       db = await deps.initDB('default')
       deps.setDatabase(db)
     }
-    try {
-      await deps.purgeExpiredDocuments(db)
-    } catch (error) {
-      log('Unable to purge expired trash items:', error)
-    }
+    // The purge reads the whole collection; on a large one that would hold back the first screen
+    // for a second or more, so it runs beside the rest of start-up. Its failures are only logged.
+    const database = db
+    purge = Promise.resolve()
+      .then(() => deps.purgeExpiredDocuments(database))
+      .then(
+        () => undefined,
+        (error) => log('Unable to purge expired trash items:', error),
+      )
     await deps.settings.load(databaseName(db))
     const credentials = state.pendingSecureCredentials ?? (await deps.readEncryptedSyncCredentials())
     state.pendingSecureCredentials = null
@@ -87,4 +97,5 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
   } finally {
     state.applicationInitializing = false
   }
+  return { purge }
 }

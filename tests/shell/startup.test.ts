@@ -51,11 +51,27 @@ describe('start-up without PIN or account', () => {
     expect(startSynchronization).not.toHaveBeenCalled()
   })
 
+  it('shows the screens without waiting for the trash purge', async () => {
+    let release: () => void = () => {}
+    const slow = deps({ purgeExpiredDocuments: () => new Promise<void>((resolve) => (release = resolve)) })
+    const state = createShellState(false)
+    const { purge } = await initializeApplication(state, slow.d)
+    expect(state.applicationInitialized).toBe(true)
+    let settled = false
+    void purge.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    release()
+    await purge
+    expect(settled).toBe(true)
+  })
+
   it('purges expired trash at start and carries on when the purge fails', async () => {
     const state = createShellState(false)
     const failing = deps({ purgeExpiredDocuments: async () => { throw new Error('disk') } })
-    await initializeApplication(state, failing.d)
+    const { purge } = await initializeApplication(state, failing.d)
     expect(state.applicationInitialized).toBe(true)
+    await purge
     expect(failing.log).toHaveBeenCalledWith('Unable to purge expired trash items:', expect.any(Error))
 
     const db = await initDB(`startup-purge-${++dbCounter}`)
@@ -63,7 +79,8 @@ describe('start-up without PIN or account', () => {
     await db.put({ _id: 'old-mint', type: 'Mint', name: 'Gone', deletedAt: old })
     const second = deps()
     second.context.db = db
-    await initializeApplication(createShellState(false), second.d)
+    const started = await initializeApplication(createShellState(false), second.d)
+    await started.purge
     await expect(db.get('old-mint')).rejects.toMatchObject({ status: 404 })
   })
 
