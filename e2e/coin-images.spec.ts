@@ -253,6 +253,15 @@ test.describe('a current picture', () => {
 })
 
 test.describe('the camera outside the phone build', () => {
+  test('"Take photo" is offered on wide screens only', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await openPage(page)
+    await expect(page.getByTestId('image-field-upload')).toBeVisible()
+    await expect(page.getByTestId('image-field-take-photo')).toBeHidden()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await expect(page.getByTestId('image-field-take-photo')).toBeVisible()
+  })
+
   test('"Take photo" shows that the camera is not available', async ({ page }) => {
     await openPage(page)
     await page.getByTestId('image-field-take-photo').click()

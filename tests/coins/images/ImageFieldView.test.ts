@@ -117,7 +117,7 @@ describe('ImageFieldView with no picture', () => {
     expect(w.get('[data-testid="image-field-upload"] input[type="file"]').attributes('accept')).toBe('image/*')
     const photo = w.get('[data-testid="image-field-take-photo"]')
     expect(photo.text()).toBe('Take photo')
-    expect(photo.classes()).toEqual(expect.arrayContaining(['hidden', 'md:inline-flex']))
+    expect(photo.classes()).toContain('max-md:hidden')
     expect(w.find('img').exists()).toBe(false)
   })
 
@@ -125,7 +125,7 @@ describe('ImageFieldView with no picture', () => {
     fakes.cameraAvailable = true
     const w = mountField()
     expect(w.get('[data-testid="image-field-upload"]').text()).toContain('Upload from gallery')
-    expect(w.get('[data-testid="image-field-take-photo"]').classes()).not.toContain('hidden')
+    expect(w.get('[data-testid="image-field-take-photo"]').classes()).not.toContain('max-md:hidden')
   })
 
   it('speaks Italian when the interface does', () => {
