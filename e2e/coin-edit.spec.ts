@@ -307,3 +307,39 @@ test.describe('joined obverse and reverse', () => {
     await expect(page.getByTestId('toast-success')).toContainText('Image saved: Denario-5-diritto-rovescio.jpg')
   })
 })
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  /** Top and bottom edges of an element in the window. */
+  const edges = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return { top: box.top, bottom: box.bottom }
+    })
+
+  test('the danger ring of Save after a new picture is drawn whole inside the toolbar', async ({ page }) => {
+    await openCoin(page, [coin])
+    await upload(page, 'obverse', 'o.png', 'image/png', await drawnPicture(page, 300, 300, 'image/png'))
+    await expect(field(page, 'save')).toHaveClass(/ring-2/)
+    // The actions area scrolls sideways, so it clips whatever lies outside its box: the 2-pixel ring must fit in it.
+    const area = await edges(page, '[data-base-toolbar-actions]')
+    const save = await edges(page, '[data-testid="coin-edit-save"]')
+    expect(save.top - area.top).toBeGreaterThanOrEqual(2)
+    expect(area.bottom - save.bottom).toBeGreaterThanOrEqual(2)
+  })
+
+  test('a toast leaves the fixed toolbar with Back and Save uncovered', async ({ page }) => {
+    await openCoin(page, [{ ...coin, code: 'T1' }])
+    await upload(page, 'obverse', 'o.png', 'image/png', await drawnPicture(page, 300, 300, 'image/png'))
+    await upload(page, 'reverse', 'r.png', 'image/png', await drawnPicture(page, 300, 300, 'image/png'))
+    await page.locator('[data-base-toolbar-overflow]').click()
+    const downloading = page.waitForEvent('download')
+    await field(page, 'save-joined').click()
+    await downloading
+    await expect(page.getByTestId('toast-success')).toBeVisible()
+    const toolbar = await edges(page, '[data-base-toolbar]')
+    const toast = await edges(page, '[data-testid="toast-success"]')
+    expect(toast.top).toBeGreaterThanOrEqual(toolbar.bottom)
+  })
+})
