@@ -329,6 +329,23 @@ test.describe('on a phone', () => {
     expect(area.bottom - save.bottom).toBeGreaterThanOrEqual(2)
   })
 
+  test('the error banner sits above the navigation bar, where it can be read', async ({ page }) => {
+    await openCoin(page, [coin, { _id: 'c2', type: 'Coin', code: 'A1' }])
+    await field(page, 'code').fill('A1')
+    await field(page, 'save').click()
+    const banner = page.getByTestId('coin-edit-error-banner')
+    await expect(banner).toBeVisible()
+    const bannerEdges = await edges(page, '[data-testid="coin-edit-error-banner"]')
+    const navigation = await edges(page, 'nav[aria-label="Primary"]')
+    expect(bannerEdges.bottom).toBeLessThanOrEqual(navigation.top)
+    // Nothing else is drawn over the middle of its text.
+    const onTop = await banner.evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2))
+    })
+    expect(onTop).toBe(true)
+  })
+
   test('a toast leaves the fixed toolbar with Back and Save uncovered', async ({ page }) => {
     await openCoin(page, [{ ...coin, code: 'T1' }])
     await upload(page, 'obverse', 'o.png', 'image/png', await drawnPicture(page, 300, 300, 'image/png'))
