@@ -1,6 +1,6 @@
 // PDF files of purchase invoices: checking and encoding a chosen file, and handing stored bytes
 // to the collector.
-import { saveFile } from '@/platform'
+import { files } from '@/platform'
 
 export const PDF_CONTENT_TYPE = 'application/pdf'
 
@@ -69,14 +69,23 @@ export function isInvalidPdfError(error: unknown): boolean {
   return (error as { message?: unknown } | null)?.message === INVALID_PDF
 }
 
+/** The name a PDF is opened under in the phone's viewer: unique by time, safe characters only. */
+export function viewerFileName(displayName: string, now = Date.now()): string {
+  return `invoice-${now}-${displayName.replace(/[^A-Za-z0-9._-]/g, '_')}`
+}
+
+export interface PdfDelivery {
+  /** Opens the file in the system viewer; false where the platform has none. */
+  openFile: (blob: Blob, fileName: string, contentType: string) => Promise<boolean>
+  saveFile: (blob: Blob, fileName: string) => Promise<unknown>
+}
+
 /**
- * Shows or delivers one PDF under its shown name, through the platform's file port
- * (a download on the desktop and web builds). Fails when the platform cannot.
+ * Shows one PDF: in the system viewer where the platform has one (the phone build), otherwise
+ * as a download under its shown name. Fails when the platform cannot deliver it.
  */
-export async function openPdf(
-  bytes: Uint8Array,
-  displayName: string,
-  deliver: (blob: Blob, fileName: string) => Promise<unknown> = saveFile,
-): Promise<void> {
-  await deliver(new Blob([bytes as BlobPart], { type: PDF_CONTENT_TYPE }), displayName)
+export async function openPdf(bytes: Uint8Array, displayName: string, delivery: PdfDelivery = files): Promise<void> {
+  const blob = new Blob([bytes as BlobPart], { type: PDF_CONTENT_TYPE })
+  if (await delivery.openFile(blob, viewerFileName(displayName), PDF_CONTENT_TYPE)) return
+  await delivery.saveFile(blob, displayName)
 }

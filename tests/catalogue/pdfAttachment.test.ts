@@ -47,18 +47,30 @@ describe('Base64 encoding in slices', () => {
 })
 
 describe('openPdf', () => {
-  it('hands the bytes to the platform as a PDF under the shown name', async () => {
+  const noViewer = { openFile: async () => false }
+
+  it('offers the bytes as a download under the shown name where there is no viewer', async () => {
     const bytes = twoPagePdf()
-    const deliver = vi.fn(async () => ({}))
-    await openPdf(bytes, 'invoice 12.pdf', deliver)
-    expect(deliver).toHaveBeenCalledTimes(1)
-    const [blob, name] = deliver.mock.calls[0] as unknown as [Blob, string]
+    const saveFile = vi.fn(async () => ({}))
+    await openPdf(bytes, 'invoice 12.pdf', { ...noViewer, saveFile })
+    expect(saveFile).toHaveBeenCalledTimes(1)
+    const [blob, name] = saveFile.mock.calls[0] as unknown as [Blob, string]
     expect(name).toBe('invoice 12.pdf')
     expect(blob.type).toBe('application/pdf')
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
   })
 
+  it('opens the file in the system viewer under a unique safe name where there is one, without downloading', async () => {
+    const openFile = vi.fn(async () => true)
+    const saveFile = vi.fn(async () => ({}))
+    await openPdf(twoPagePdf(), 'Fattura n° 12 (2023).pdf', { openFile, saveFile })
+    const [, name, type] = openFile.mock.calls[0] as unknown as [Blob, string, string]
+    expect(name).toMatch(/^invoice-\d+-Fattura_n__12__2023_\.pdf$/)
+    expect(type).toBe('application/pdf')
+    expect(saveFile).not.toHaveBeenCalled()
+  })
+
   it('fails when the platform cannot deliver the file', async () => {
-    await expect(openPdf(twoPagePdf(), 'a.pdf', async () => Promise.reject(new Error('no viewer')))).rejects.toThrow('no viewer')
+    await expect(openPdf(twoPagePdf(), 'a.pdf', { ...noViewer, saveFile: async () => Promise.reject(new Error('no viewer')) })).rejects.toThrow('no viewer')
   })
 })
