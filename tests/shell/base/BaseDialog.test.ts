@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import BaseDialog from '@/shell/base/BaseDialog.vue'
+import BaseResponsiveToolbar from '@/shell/base/BaseResponsiveToolbar.vue'
+import PrimaryNav from '@/shell/PrimaryNav.vue'
+import { i18n } from '@/shell/i18n'
 
 enableAutoUnmount(afterEach)
 
@@ -81,5 +85,27 @@ describe('BaseDialog page scrolling', () => {
     expect(document.body.style.overflow).toBe('hidden')
     second.unmount()
     expect(document.body.style.overflow).toBe('')
+  })
+})
+
+/** The stacking level an element gets from its unprefixed z-index class. */
+function stackLevel(element: Element): number {
+  for (const name of element.classList) {
+    const match = /^z-(?:(\d+)|\[(\d+)\])$/.exec(name)
+    if (match) return Number(match[1] ?? match[2])
+  }
+  return 0
+}
+
+describe('BaseDialog stacking', () => {
+  it('lies over the fixed navigation bar and screen toolbar, which come later in the page', async () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { template: '<div />' } }] })
+    await router.push('/')
+    const nav = mount(PrimaryNav, { global: { plugins: [router, i18n] } })
+    const toolbar = mount(BaseResponsiveToolbar)
+    const dialog = mount(BaseDialog, { props: { modelValue: true, title: 'Cover' } })
+    const overlay = stackLevel(dialog.get('[data-base-dialog-overlay]').element)
+    expect(overlay).toBeGreaterThan(stackLevel(nav.get('nav').element))
+    expect(overlay).toBeGreaterThan(stackLevel(toolbar.get('[data-base-toolbar]').element))
   })
 })
