@@ -123,6 +123,15 @@ describe('which edits mark a reference record changed', () => {
   })
 })
 
+describe('the URI hint of the authority editor', () => {
+  it('draws its link sign itself instead of relying on an emoji glyph the fonts may lack', async () => {
+    await openEditor('Authority')
+    const hint = screen!.wrapper.find('[data-testid="field-hint"]')
+    expect(hint.text()).toBe('Add a stable external identifier, such as a Nomisma URI.')
+    expect(hint.find('svg').exists()).toBe(true)
+  })
+})
+
 describe('the toolbar texts of each reference editor', () => {
   it.each([
     ['Authority', 'Salva', 'Elimina autorità'],
