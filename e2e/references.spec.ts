@@ -121,3 +121,27 @@ test.describe('the reference hub and the bibliography specimens', () => {
     await expect(page.getByTestId('specimen-group-name')).toHaveText(['RIC 2', 'RIC 10'])
   })
 })
+
+test.describe('opening a record from a long list on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('the editor opens at its top, and Back returns to the place in the list', async ({ page }) => {
+    const works = Array.from({ length: 30 }, (_, index) => ({ _id: `bib-${index}`, type: 'Bibliography', name: `Work ${String(index).padStart(2, '0')}` }))
+    await openApp(page, works)
+    await page.goto('/bibliographies')
+    const last = page.getByTestId('reference-row').last()
+    await expect(last).toContainText('Work 29')
+    await last.scrollIntoViewIfNeeded()
+    const listPosition = await page.evaluate(() => window.scrollY)
+    expect(listPosition).toBeGreaterThan(0)
+
+    await last.click()
+    await expect(page.getByTestId('editor-heading')).toHaveText('Work 29')
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+    await expect(page.locator('input[data-field="name"]')).toBeInViewport()
+
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(page).toHaveURL(/\/bibliographies$/)
+    await expect(last).toBeInViewport()
+  })
+})

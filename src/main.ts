@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import { createRouter, createWebHistory } from 'vue-router'
 import App from './shell/App.vue'
 import { routes } from './shell/routes'
+import { scrollBehavior } from './shell/scrollBehavior'
 import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
@@ -12,7 +13,7 @@ import './style.css'
 
 setupInitialLocale()
 
-const router = createRouter({ history: createWebHistory(), routes })
+const router = createRouter({ history: createWebHistory(), routes, scrollBehavior })
 const app = createApp(App)
 app.use(createPinia())
 app.use(router)
