@@ -42,7 +42,9 @@ async function nodeSize(size: number): Promise<void> {
 function nodeRun(): BenchRow[] {
   const rows: BenchRow[] = []
   for (const size of sizes) {
-    const child = spawnSync('npx', ['tsx', 'bench/store.ts', '--node-size', String(size)], { cwd: root, encoding: 'utf8', maxBuffer: 64 << 20 })
+    // --expose-gc lets the workload weigh the document summary on the heap.
+    const env = { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim() }
+    const child = spawnSync('npx', ['tsx', 'bench/store.ts', '--node-size', String(size)], { cwd: root, encoding: 'utf8', maxBuffer: 64 << 20, env })
     if (child.status !== 0) throw new Error(`Node run of ${size} coins failed:\n${child.stderr}`)
     for (const line of child.stdout.split('\n')) {
       if (line.startsWith(ROWS_MARK)) rows.push(...(JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[]))
@@ -74,7 +76,15 @@ async function browserRun(): Promise<BenchRow[]> {
     await waitForServer(server)
     browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        // Lets the workload weigh the document summary on the heap.
+        '--js-flags=--expose-gc',
+        '--enable-precise-memory-info',
+      ],
     })
     const rows: BenchRow[] = []
     for (const size of sizes) {

@@ -2,14 +2,20 @@
 // A collection of N coins linked to reference records, 10% of them in albums; each operation is timed
 // several times and its median reported.
 import {
+  assertUniqueCoinCodes,
   coinToString,
+  DuplicateCoinCodeError,
   listDocuments,
   listTrashedDocuments,
   findDocumentReferences,
+  isDeleted,
   purgeExpiredDocuments,
+  readAllDocuments,
   recordTimestamp,
+  referencedIds,
   saveCoin,
   trashDocument,
+  TRASHABLE_TYPES,
   type Database,
   type StoredRecord,
 } from '../src/store/index'
@@ -128,6 +134,18 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
     db = await env.initDB(name)
   }), RUNS)
 
+  // A new handle has no document summary yet: its first rule check builds it.
+  const handleBeforeSummary = await env.initDB(name)
+  const heapBefore = heapUsed()
+  const firstCheck = performance.now()
+  await assertUniqueCoinCodes(handleBeforeSummary, [{ _id: 'probe', type: 'Coin', code: 'PROBE' }])
+  record('assertUniqueCoinCodes, first check on a new handle (summary build)', performance.now() - firstCheck, 1)
+  const heapAfter = heapUsed()
+  if (heapBefore !== undefined && heapAfter !== undefined) {
+    env.log(`${tag} ${size} coins: document summary ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB of heap`)
+  }
+  db = handleBeforeSummary
+
   record('listDocuments (all coins)', await timed(RUNS, async () => {
     const all = await listDocuments(db, { type: 'Coin' })
     if (all.length < size) throw new Error(`listed ${all.length} of ${size} coins`)
@@ -167,6 +185,8 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
       ),
   ), RUNS)
 
+  await checkAgainstFullRead(db, env, `${tag} ${size} coins`)
+
   const sample = coins.slice(0, 50)
   record('coinToString (per coin)', (await timed(RUNS, async () => {
     for (const coin of sample) await coinToString(db, coin as StoredRecord)
@@ -174,6 +194,34 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
 
   await env.destroy(db)
   return rows
+}
+
+/** Heap in use after a full collection, where the runtime lets the benchmark ask for one. */
+function heapUsed(): number | undefined {
+  const runtime = globalThis as { gc?: () => void; process?: { memoryUsage(): { heapUsed: number } }; performance?: { memory?: { usedJSHeapSize: number } } }
+  if (typeof runtime.gc !== 'function') return undefined
+  runtime.gc()
+  return runtime.process?.memoryUsage().heapUsed ?? runtime.performance?.memory?.usedJSHeapSize
+}
+
+const byTrashTime = (a: StoredRecord, b: StoredRecord) => (String(a.deletedAt) < String(b.deletedAt) ? 1 : String(a.deletedAt) > String(b.deletedAt) ? -1 : 0)
+
+/** The rules' answers against the ones a read of the whole database gives; a difference stops the benchmark. */
+async function checkAgainstFullRead(db: Database, env: BenchEnvironment, label: string): Promise<void> {
+  const all = await readAllDocuments(db)
+  const same = (what: string, fast: unknown, full: unknown) => {
+    if (JSON.stringify(fast) !== JSON.stringify(full)) throw new Error(`${label}: ${what} differs from a full read`)
+  }
+  for (const id of ['mint-0', 'authority-7', 'coin-000003', 'currency-default-eur']) {
+    same(`references of ${id}`, await findDocumentReferences(db, id), all.filter((doc) => referencedIds(doc, new Set([id])).size > 0))
+  }
+  same('trash listing', await listTrashedDocuments(db), all.filter((doc) => isDeleted(doc) && (TRASHABLE_TYPES as readonly string[]).includes(String(doc.type))).sort(byTrashTime))
+  const holder = await assertUniqueCoinCodes(db, [{ _id: 'probe', type: 'Coin', code: 'c-12' }]).then(
+    () => undefined,
+    (error: unknown) => (error instanceof DuplicateCoinCodeError ? error.coinId : Promise.reject(error)),
+  )
+  same('holder of code C-12', holder, all.filter((doc) => doc.type === 'Coin' && String(doc.code).toLowerCase() === 'c-12').pop()?._id)
+  env.log(`${label}: references, trash listing and code holder checked against a full read: identical`)
 }
 
 export async function runStoreBench(env: BenchEnvironment, sizes: number[], tag: string): Promise<BenchRow[]> {

@@ -1,20 +1,18 @@
 // Unique coin codes: normalisation, the uniqueness check, the lock that serialises it, and saving a coin.
 import { putRecord, type Database } from './database'
+import { documentIndex } from './documentIndex'
 import { DuplicateCoinCodeError } from './errors'
-import { listDocuments } from './listing'
+import { normalizedCoinCode } from './normalizedCoinCode'
 import type { Coin, StoredRecord } from './records'
 
-/** The comparable form of a code: text, trimmed, Unicode NFC, lower case. "" means no code. */
-export function normalizedCoinCode(code: unknown): string {
-  return String(code ?? '')
-    .trim()
-    .normalize('NFC')
-    .toLowerCase()
-}
+export { normalizedCoinCode } from './normalizedCoinCode'
 
 /**
  * Raises `DuplicateCoinCodeError` when a coin of the batch would share its normalised code with
  * another coin of the database (trashed ones included) or with an earlier coin of the batch.
+ *
+ * The stored coins come from the database's document summary, brought up to date from the changes
+ * feed first; a batch without any non-empty code reads nothing at all.
  */
 export async function assertUniqueCoinCodes(db: Database, records: readonly unknown[]): Promise<void> {
   const candidates = records.filter(
@@ -24,15 +22,14 @@ export async function assertUniqueCoinCodes(db: Database, records: readonly unkn
   if (!candidates.some((coin) => normalizedCoinCode(coin.code) !== '')) return
 
   const batchIds = new Set(records.map((record) => (record as { _id?: unknown } | null)?._id).filter((id) => id !== undefined))
+  const index = await documentIndex(db)
+  // A code held by several stored coins maps to the last of them in key order, as a listing would.
+  const storedHolder = (code: string) => index.coinsWithCode(code).filter((id) => !batchIds.has(id)).pop()
   const holders = new Map<string, string>()
-  for (const coin of await listDocuments(db, { type: 'Coin' }, { includeDeleted: true })) {
-    const code = normalizedCoinCode(coin.code)
-    if (code !== '' && !batchIds.has(coin._id)) holders.set(code, coin._id)
-  }
   for (const coin of candidates) {
     const code = normalizedCoinCode(coin.code)
     if (code === '') continue
-    const holder = holders.get(code)
+    const holder = holders.get(code) ?? storedHolder(code)
     if (holder !== undefined) throw new DuplicateCoinCodeError(String(coin.code).trim(), holder)
     holders.set(code, coin._id)
   }

@@ -114,3 +114,19 @@ export async function listDocuments<T extends StoredRecord = StoredRecord>(
   }
   return (includeDeleted ? docs : activeDocuments(docs)) as T[]
 }
+
+/**
+ * The documents with these ids as stored now (bodies, no attachment bytes), in the order given;
+ * ids that are missing or removed for good are left out.
+ */
+export async function readDocuments(db: Database, ids: readonly string[]): Promise<StoredRecord[]> {
+  const docs: StoredRecord[] = []
+  for (let i = 0; i < ids.length; i += PAGE_SIZE) {
+    const { rows } = await db.allDocs({ keys: ids.slice(i, i + PAGE_SIZE), include_docs: true })
+    for (const row of rows) {
+      const doc = (row as { doc?: StoredRecord | null }).doc
+      if (doc && doc._deleted !== true) docs.push(doc)
+    }
+  }
+  return docs
+}

@@ -1,8 +1,9 @@
 // The trash: moving records in and out, listing it, and removing what expired for good.
 import { putRecord, type Database } from './database'
+import { documentIndex } from './documentIndex'
 import { ReferencedDocumentError } from './errors'
-import { forEachDocument, isDeleted } from './listing'
-import { findDocumentReferences, referencedIds } from './references'
+import { isDeleted, readDocuments } from './listing'
+import { findDocumentReferences } from './references'
 import { recordTimestamp, TRASH_RETENTION_DAYS, TRASHABLE_TYPES, type StoredRecord } from './records'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -53,13 +54,18 @@ function newestFirst(a: StoredRecord, b: StoredRecord): number {
   return left < right ? 1 : left > right ? -1 : 0
 }
 
-/** Trashed records of the trashable types, newest first. */
+/** The trashed records of the trashable types among these ids, read as stored now, newest first. */
+async function readTrashed(db: Database, ids: string[]): Promise<StoredRecord[]> {
+  return (await readDocuments(db, ids)).filter(inTrashListing).sort(newestFirst)
+}
+
+/**
+ * Trashed records of the trashable types, newest first. The database's document summary names
+ * them; they are read as stored now (ties keep key order, as in a read of the whole database).
+ */
 export async function listTrashedDocuments(db: Database): Promise<StoredRecord[]> {
-  const trashed: StoredRecord[] = []
-  await forEachDocument(db, (doc) => {
-    if (inTrashListing(doc)) trashed.push(doc)
-  })
-  return trashed.sort(newestFirst)
+  const trashed = (await documentIndex(db)).trashedDocuments()
+  return readTrashed(db, trashed.map((entry) => entry.id))
 }
 
 export interface PurgeOptions {
@@ -67,47 +73,38 @@ export interface PurgeOptions {
   retentionDays?: number
 }
 
+function expiredBy(cutoff: number, deletedAt: unknown): boolean {
+  const trashedAt = Date.parse(String(deletedAt))
+  return Number.isFinite(trashedAt) && trashedAt <= cutoff
+}
+
 /**
  * Removes for good the trashed records that are at least `retentionDays` old and that nothing
  * refers to, in trash-listing order, and returns their `_id`s.
  *
- * The database is read once for the trash listing and, when something expired, once more for the
- * referrers of all expired records together; a referrer removed earlier in the same purge no longer
- * counts, as if each check re-read the database. Each record is read again right before its
- * removal; not found or conflicting records are skipped, any other failure stops the purge.
+ * The expired records of the trash listing are found through the document summary and read as
+ * stored now. Each one then gets the full reference check (so a referrer removed earlier in the
+ * same purge no longer counts) and is read again right before its removal; not found or
+ * conflicting records are skipped, any other failure stops the purge.
  */
 export async function purgeExpiredDocuments(
   db: Database,
   { now = new Date(), retentionDays = TRASH_RETENTION_DAYS }: PurgeOptions = {},
 ): Promise<string[]> {
   const cutoff = new Date(now).getTime() - retentionDays * DAY_MS
-  const expired = (await listTrashedDocuments(db)).filter((doc) => {
-    const trashedAt = Date.parse(String(doc.deletedAt))
-    return Number.isFinite(trashedAt) && trashedAt <= cutoff
-  })
-  if (expired.length === 0) return []
-
-  // One more pass finds the referrers of all expired records together.
-  const expiredIds = new Set(expired.map((doc) => doc._id))
-  const referrers = new Map<string, string[]>()
-  await forEachDocument(db, (doc) => {
-    for (const id of referencedIds(doc, expiredIds)) {
-      const list = referrers.get(id)
-      if (list) list.push(doc._id)
-      else referrers.set(id, [doc._id])
-    }
-  })
+  const trashed = (await documentIndex(db)).trashedDocuments()
+  const candidates = trashed.filter((entry) => expiredBy(cutoff, entry.deletedAt)).map((entry) => entry.id)
+  if (candidates.length === 0) return []
+  const expired = (await readTrashed(db, candidates)).filter((doc) => expiredBy(cutoff, doc.deletedAt))
 
   const removed: string[] = []
-  const removedIds = new Set<string>()
   for (const candidate of expired) {
-    if ((referrers.get(candidate._id) ?? []).some((id) => !removedIds.has(id))) continue
+    if ((await findDocumentReferences(db, candidate._id)).length > 0) continue
     try {
       const current = (await db.get(candidate._id)) as unknown as StoredRecord
       if (!isDeleted(current)) continue
       await db.remove(current as PouchDB.Core.RemoveDocument)
       removed.push(candidate._id)
-      removedIds.add(candidate._id)
     } catch (error) {
       if (hasStatus(error, 404, 409)) continue
       throw error

@@ -93,6 +93,30 @@ describe('assertUniqueCoinCodes', () => {
     await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'k1099' }])).rejects.toMatchObject({ coinId: 'c1099' })
   })
 
+  it('follows code changes, removals and replicated revisions made after an earlier check', async () => {
+    const db = freshDatabase()
+    const [first] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'A' }])
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'a' }])).rejects.toMatchObject({ coinId: 'c1' })
+    await db.put({ ...first, code: 'B' })
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'a' }])).resolves.toBeUndefined()
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'b' }])).rejects.toMatchObject({ coinId: 'c1' })
+    await db.remove(await db.get('c1'))
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'b' }])).resolves.toBeUndefined()
+    await db.bulkDocs([{ _id: 'c7', _rev: '1-abc', type: 'Coin', code: 'R' }], { new_edits: false })
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'r' }])).rejects.toMatchObject({ coinId: 'c7' })
+  })
+
+  it('names the last in key order of several stored coins sharing a code (as arrived by replication)', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'k2', type: 'Coin', code: 'D' },
+      { _id: 'k3', type: 'Coin', code: ' d' },
+      { _id: 'k1', type: 'Coin', code: 'd ' },
+    ])
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'new', type: 'Coin', code: 'D' }])).rejects.toMatchObject({ coinId: 'k3' })
+    await expect(assertUniqueCoinCodes(db, [{ _id: 'k3', type: 'Coin', code: 'D' }])).rejects.toMatchObject({ coinId: 'k2' })
+  })
+
   it('reserves a trashed code only until its holder is purged', async () => {
     const db = freshDatabase()
     await seed(db, [{ _id: 'old', type: 'Coin', code: 'P-9', deletedAt: '2020-01-01T00:00:00.000Z' }])

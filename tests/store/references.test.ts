@@ -93,4 +93,19 @@ describe('findDocumentReferences', () => {
     const refs = await findDocumentReferences(db, 'mint-x')
     expect(refs.map((d) => d._id)).toEqual(['coin-00399', 'coin-00799', 'coin-01199'])
   })
+
+  it('follows edits, removals and new referrers made after an earlier check', async () => {
+    const db = freshDatabase()
+    const [, c1] = await seed(db, [
+      { _id: 'mint-1', type: 'Mint' },
+      { _id: 'c1', type: 'Coin', mint: 'mint-1' },
+      { _id: 'c2', type: 'Coin', mint: 'mint-1' },
+    ])
+    expect((await findDocumentReferences(db, 'mint-1')).map((d) => d._id)).toEqual(['c1', 'c2'])
+    await db.put({ ...c1, mint: 'mint-2' })
+    await db.remove(await db.get('c2'))
+    await db.put({ _id: 'al1', type: 'Album', coins: [{ type: 'meta', text: 'mint-1' }] })
+    expect((await findDocumentReferences(db, 'mint-1')).map((d) => d._id)).toEqual(['al1'])
+    expect(await findDocumentReferences(db, 'mint-2')).toEqual([await db.get('c1')])
+  })
 })

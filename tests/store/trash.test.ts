@@ -119,6 +119,24 @@ describe('listTrashedDocuments', () => {
     ])
     expect((await listTrashedDocuments(db)).map((d) => d._id)).toEqual(['i1', 'c1', 'cur'])
   })
+
+  it('follows trashing, restoring and removals made after an earlier listing, ties in key order', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'b', type: 'Coin', deletedAt: '2026-02-01T00:00:00.000Z' },
+      { _id: 'c', type: 'Mint' },
+      { _id: 'a', type: 'Album' },
+      { _id: 'd', type: 'Coin', deletedAt: '2026-01-01T00:00:00.000Z' },
+    ])
+    expect((await listTrashedDocuments(db)).map((d) => d._id)).toEqual(['b', 'd'])
+    await trashDocument(db, { _id: 'c' }, '2026-02-01T00:00:00.000Z')
+    await trashDocument(db, { _id: 'a' }, '2026-02-01T00:00:00.000Z')
+    await restoreDocument(db, { _id: 'b' })
+    await db.remove(await db.get('d'))
+    const listing = await listTrashedDocuments(db)
+    expect(listing.map((d) => d._id)).toEqual(['a', 'c'])
+    expect(listing).toEqual([await db.get('a'), await db.get('c')])
+  })
 })
 
 describe('purgeExpiredDocuments', () => {
