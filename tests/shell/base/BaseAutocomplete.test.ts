@@ -228,3 +228,33 @@ describe('BaseAutocomplete keys and pointer', () => {
     expect(wrapper.find('[data-base-autocomplete-list]').exists()).toBe(false)
   })
 })
+
+describe('BaseAutocomplete placement', () => {
+  /** Gives the field and the list the sizes they would have in a window 844 pixels high. */
+  function layOut(fieldTop: number, listHeight = 118) {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const height = this.matches('[data-base-autocomplete-list]') ? listHeight : 40
+      const top = this.matches('input') ? fieldTop : 0
+      return { top, bottom: top + height, height, left: 0, right: 300, width: 300, x: 0, y: top, toJSON: () => ({}) } as DOMRect
+    })
+  }
+
+  it('opens upward when the field sits near the bottom of the window, where the list would be hidden', async () => {
+    layOut(700)
+    const { wrapper } = mountField()
+    await type(wrapper, 'R')
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    expect(wrapper.get('[data-base-autocomplete-list]').attributes('data-placement')).toBe('top')
+  })
+
+  it('opens downward when there is room below the field', async () => {
+    layOut(200)
+    const { wrapper } = mountField()
+    await type(wrapper, 'R')
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    expect(wrapper.get('[data-base-autocomplete-list]').attributes('data-placement')).toBe('bottom')
+  })
+})
