@@ -176,6 +176,24 @@ test.describe('editing, saving and reopening a coin', () => {
   })
 })
 
+test.describe('physical data and price as the collector writes them', () => {
+  test('older texts such as 19mm are shown, and a decimal comma is kept as typed', async ({ page }) => {
+    await openCoin(page, [{ ...coin, diameter: '19mm', weight: '3.8 g', price: '250' }])
+    await expect(field(page, 'diameter')).toHaveValue('19mm')
+    await expect(field(page, 'weight')).toHaveValue('3.8 g')
+    await expect(field(page, 'price')).toHaveValue('250')
+    await expect(field(page, 'weight')).toHaveAttribute('inputmode', 'decimal')
+
+    await field(page, 'weight').fill('')
+    await field(page, 'weight').pressSequentially('3,82')
+    await expect(field(page, 'weight')).toHaveValue('3,82')
+    await save(page)
+    const stored = await readDocument(page, 'c1')
+    expect(stored).toMatchObject({ diameter: '19mm', weight: '3,82', price: '250' })
+    expect(stored.textDescription).toContain('3,82 g. 19mm.')
+  })
+})
+
 test.describe('leaving with unsaved edits', () => {
   test('answering no keeps the editor open with the edits; yes saves and leaves', async ({ page }) => {
     await page.goto('/')
