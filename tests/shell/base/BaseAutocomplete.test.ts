@@ -258,3 +258,13 @@ describe('BaseAutocomplete placement', () => {
     expect(wrapper.get('[data-base-autocomplete-list]').attributes('data-placement')).toBe('bottom')
   })
 })
+
+describe('BaseAutocomplete disabled look', () => {
+  it('a disabled field is drawn muted, without the white background', () => {
+    const { wrapper } = mountField({ disabled: true })
+    const field = wrapper.get('input')
+    expect(field.classes()).toEqual(expect.arrayContaining(['bg-gray-100', 'text-gray-500']))
+    expect(field.classes()).not.toContain('bg-white')
+    expect(field.classes()).not.toContain('text-gray-900')
+  })
+})

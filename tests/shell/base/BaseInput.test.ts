@@ -99,3 +99,20 @@ describe('BaseInput clear button and error', () => {
     expect(input.classes()).toContain('bg-gray-100')
   })
 })
+
+describe('BaseInput disabled look', () => {
+  // Two utilities of one property on the same field leave the winner to the style sheet's order:
+  // a disabled field must carry only the muted background and text colour.
+  it.each(['text', 'textarea'])('a disabled %s field is drawn muted, without the white background', (type) => {
+    const field = mount(BaseInput, { props: { modelValue: 'AR', type, disabled: true } }).get(type === 'textarea' ? 'textarea' : 'input')
+    expect(field.classes()).toEqual(expect.arrayContaining(['bg-gray-100', 'text-gray-500']))
+    expect(field.classes()).not.toContain('bg-white')
+    expect(field.classes()).not.toContain('text-gray-900')
+  })
+
+  it('an enabled field keeps the white background', () => {
+    const field = mount(BaseInput, { props: { modelValue: 'AR' } }).get('input')
+    expect(field.classes()).toEqual(expect.arrayContaining(['bg-white', 'text-gray-900']))
+    expect(field.classes()).not.toContain('bg-gray-100')
+  })
+})

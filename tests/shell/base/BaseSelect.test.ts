@@ -229,3 +229,11 @@ describe('BaseSelect choosing', () => {
     expect(mountSelect({ error: 'Required' }).find('p.text-red-600').text()).toBe('Required')
   })
 })
+
+describe('BaseSelect disabled look', () => {
+  it('a disabled control is drawn muted, without the white background', () => {
+    const control = mountSelect({ disabled: true }).get('[data-base-select-control]')
+    expect(control.classes()).toContain('bg-gray-100')
+    expect(control.classes()).not.toContain('bg-white')
+  })
+})
