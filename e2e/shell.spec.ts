@@ -108,3 +108,26 @@ test.describe('logo button', () => {
     await expect(logo).toHaveAttribute('title', 'Quilvar')
   })
 })
+
+test.describe('toasts', () => {
+  test('an error toast shows its message and leaves after seven seconds; the close button removes one at once', async ({ page }) => {
+    await openApp(page, '/albums')
+    // An album title of only blanks is refused with an error toast.
+    await page.getByTestId('albums-new').click()
+    await page.getByTestId('prompt-dialog-input').fill('   ')
+    await page.getByTestId('prompt-dialog-ok').click()
+    const toast = page.getByTestId('toast-error')
+    await expect(toast).toHaveText(/Album title/)
+    // Still there after the five seconds of a success or info toast, gone by the seventh.
+    await page.waitForTimeout(5500)
+    await expect(toast).toBeVisible()
+    await expect(toast).toHaveCount(0, { timeout: 4000 })
+
+    await page.getByTestId('albums-new').click()
+    await page.getByTestId('prompt-dialog-input').fill('')
+    await page.getByTestId('prompt-dialog-ok').click()
+    await expect(toast).toBeVisible()
+    await toast.getByRole('button', { name: 'Close' }).click()
+    await expect(toast).toHaveCount(0)
+  })
+})
