@@ -2,6 +2,8 @@
 // of every trashed record, and the purge and listing that run each time the screen loads.
 import {
   documentDisplayName,
+  firstNonEmpty,
+  text,
   invoiceLabel,
   listTrashedDocuments,
   purgeExpiredDocuments,
@@ -15,18 +17,6 @@ export interface TrashItem {
   summary: string
   /** Object URL of the preview picture; released when the item leaves the screen. */
   preview: string | null
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
-
-function firstNonEmpty(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value)
-    if (candidate !== '') return candidate
-  }
-  return ''
 }
 
 /** Number of coin identifiers among an album's entries (notes are not counted). */

@@ -1,11 +1,13 @@
 // Display texts of records, as lists, the trash and error messages show them.
 import type { StoredRecord } from './records'
 
-function text(value: unknown): string {
+/** A field's value as text; absent and null give "". */
+export function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-function firstNonEmpty(...values: unknown[]): string {
+/** The first value whose text is not empty, as text; "" when none is. */
+export function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
     const candidate = text(value)
     if (candidate !== '') return candidate
