@@ -1,47 +1,27 @@
 // Background removal end to end: the picture component in Chromium sends a coin photo to a real
 // account service on 127.0.0.1, which cuts the coin out on white; the result is stored in standard form.
 import { test, expect, type Page } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { serveFixturePage, type FixturePage } from './support/fixturePage'
 import { startService, type RunningService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import type { RemovalTest } from './fixtures/removal/main'
 
 type RemovalWindow = { removalTest: RemovalTest }
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
-
-let outDir = ''
 let dataDir = ''
-let pages: Server | null = null
+let fixture: FixturePage | null = null
 let pageUrl = ''
 let service: RunningService | null = null
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quilvar-removal-page-'))
+  fixture = await serveFixturePage('e2e/fixtures/removal/vite.config.ts', 'REMOVAL_FIXTURE_OUT')
+  pageUrl = fixture.url
   dataDir = mkdtempSync(join(tmpdir(), 'quilvar-removal-service-'))
-  execSync('npx vite build --config e2e/fixtures/removal/vite.config.ts', { cwd: repoRoot, env: { ...process.env, REMOVAL_FIXTURE_OUT: outDir }, stdio: 'pipe' })
-  pages = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(outDir, path === '/' ? 'index.html' : path)
-    try {
-      if (!file.startsWith(outDir)) throw new Error('outside')
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      res.writeHead(404).end('Not found')
-    }
-  })
-  await new Promise<void>((done) => pages!.listen(0, '127.0.0.1', done))
-  pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`
   service = await startService({ settings: { ...DEFAULT_SETTINGS, port: 0, dataDir } })
   const registered = await fetch(new URL('api/register', service.url), {
     method: 'POST',
@@ -53,8 +33,8 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await service?.close()
-  await new Promise<void>((done) => (pages ? pages.close(() => done()) : done()))
-  for (const dir of [outDir, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true })
+  await fixture?.close()
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 async function openPage(page: Page) {

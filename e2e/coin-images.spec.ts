@@ -1,52 +1,28 @@
 // Pictures in a real browser: the picture component and its tools on a page of their own,
-// built from e2e/fixtures/images and served by a small static server started here.
+// built from e2e/fixtures/images and served on 127.0.0.1 for these tests.
 import { test, expect, type Page } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { PictureTest } from './fixtures/images/main'
+import { serveFixturePage, type FixturePage } from './support/fixturePage'
 
 type PictureWindow = { pictureTest: PictureTest }
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const repoRoot = resolve(here, '..')
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }
 
-let outDir = ''
-let server: Server | null = null
+let fixture: FixturePage | null = null
 let baseUrl = ''
 
 test.describe.configure({ mode: 'default' })
 
 test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'quilvar-images-'))
-  execSync('npx vite build --config e2e/fixtures/images/vite.config.ts', {
-    cwd: repoRoot,
-    env: { ...process.env, IMAGES_FIXTURE_OUT: outDir },
-    stdio: 'pipe',
-  })
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(outDir, path === '/' ? 'index.html' : path)
-    try {
-      if (!file.startsWith(outDir)) throw new Error('outside')
-      const body = readFileSync(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body)
-    } catch {
-      res.writeHead(404).end('Not found')
-    }
-  })
-  await new Promise<void>((done) => server!.listen(0, '127.0.0.1', done))
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  fixture = await serveFixturePage('e2e/fixtures/images/vite.config.ts', 'IMAGES_FIXTURE_OUT')
+  baseUrl = fixture.url
 })
 
 test.afterAll(async () => {
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()))
-  if (outDir) rmSync(outDir, { recursive: true, force: true })
+  await fixture?.close()
 })
 
 interface Inspection {
