@@ -87,6 +87,23 @@ function cors(patterns: string[]): RequestHandler {
 }
 
 /** User name and password of a Basic credential, characters read as Latin-1 bytes. */
+// Filters that run no stored code: the changes feed may select by document ids or by a selector.
+const SAFE_CHANGES_FILTERS = new Set(['_doc_ids', '_selector'])
+
+/**
+ * Refuses requests that would make the service run JavaScript stored in a document (a design
+ * document's filter or view function on the changes feed): any account can write such documents,
+ * and the service must never execute what a client sent.
+ */
+export function refuseStoredCode(rest: string, query: string): void {
+  if (!/\/_changes\/?$/.test(rest)) return
+  const params = new URLSearchParams(query.startsWith('?') ? query.slice(1) : query)
+  const filter = params.get('filter')
+  if ((filter !== null && !SAFE_CHANGES_FILTERS.has(filter)) || params.has('view')) {
+    throw new ServiceError(400, 'Filter functions stored in documents are not run by this service', 'bad_request')
+  }
+}
+
 export function parseBasic(header: string | undefined): { username: string; password: string } | undefined {
   const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')
   if (!match) return undefined
@@ -261,6 +278,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       if (requested !== owner || !accounts.find(owner)) {
         throw new ServiceError(403, 'This database belongs to another account', 'forbidden')
       }
+      refuseStoredCode(rest, query)
       hosting.serve(accountDatabaseName(owner), rest + query, req, res, next)
     }),
   )

@@ -93,6 +93,29 @@ describe('account database access', () => {
     expect(temp.status).toBeGreaterThanOrEqual(400)
     expect(await temp.json()).not.toHaveProperty('rows')
   })
+
+  it('does not run filter or view functions stored in design documents on the changes feed', async () => {
+    const auth = { Authorization: basic('mario.rossi', 'secret1'), 'Content-Type': 'application/json' }
+    const db = base + 'db/mario.rossi/'
+    await fetch(db + 'keep', { method: 'PUT', headers: auth, body: '{}' })
+    await fetch(db + 'other', { method: 'PUT', headers: auth, body: '{}' })
+    const design = {
+      filters: { only: 'function (doc) { return doc._id === "keep" }' },
+      views: { v: { map: 'function (doc) { if (doc._id === "keep") emit(1) }' } },
+    }
+    expect((await fetch(db + '_design/f', { method: 'PUT', headers: auth, body: JSON.stringify(design) })).status).toBe(201)
+    for (const query of ['?filter=f/only', '?filter=_view&view=f/v', '?feed=longpoll&filter=f%2Fonly', '?view=f/v']) {
+      const answer = await fetch(db + '_changes' + query, { headers: auth })
+      expect(answer.status, query).toBe(400)
+      expect(await answer.json()).not.toHaveProperty('results')
+    }
+    // The filters that run no stored code still work.
+    const byIds = await fetch(db + '_changes?filter=_doc_ids', { method: 'POST', headers: auth, body: JSON.stringify({ doc_ids: ['keep'] }) })
+    expect(byIds.status).toBe(200)
+    expect(((await byIds.json()) as { results: { id: string }[] }).results.map((r) => r.id)).toEqual(['keep'])
+    const plain = await fetch(db + '_changes', { headers: auth })
+    expect(((await plain.json()) as { results: unknown[] }).results.length).toBeGreaterThanOrEqual(3)
+  })
 })
 
 // PouchDB's Node HTTP adapter reads attachments with node-fetch's buffer(): send through its own fetch.
