@@ -148,3 +148,19 @@ test.describe('a new window', () => {
     await expect(page.getByTestId('coin-count')).toHaveText('0 items')
   })
 })
+
+test.describe('paging bar on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('the page buttons at the end of the list are not covered by the floating logo button', async ({ page }) => {
+    await seedAndOpen(page, collection())
+    await expect(cards(page)).toHaveCount(20)
+    const next = page.locator('[data-base-pagination-next]')
+    await next.scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 100_000)
+    // A click that the logo button would take never reaches the page button.
+    await next.click({ timeout: 5_000 })
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('21-40 / 45')
+    await expect(page).toHaveURL(/[?&]p=2$/)
+  })
+})
