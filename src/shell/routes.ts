@@ -34,8 +34,8 @@ import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
 import TrashView from '@/catalogue/TrashView.vue'
 const SettingsView = RoutePlaceholder
 
-function list(path: string, name: string, component: RouteRecordRaw['component'], titleKey: string, subtitleKey: string | undefined, primarySection: PrimarySection, extra: Record<string, unknown> = {}): RouteRecordRaw {
-  return { path, name, component: component!, props: extra.props as boolean | undefined, meta: { titleKey, subtitleKey, primarySection, showBack: false, editToolbar: false } }
+function list(path: string, name: string, component: RouteRecordRaw['component'], titleKey: string, subtitleKey: string | undefined, primarySection: PrimarySection, props?: object): RouteRecordRaw {
+  return { path, name, component: component!, props, meta: { titleKey, subtitleKey, primarySection, showBack: false, editToolbar: false } }
 }
 
 function edit(path: string, name: string, component: RouteRecordRaw['component'], titleKey: string, subtitleKey: string | undefined, primarySection: PrimarySection): RouteRecordRaw {
@@ -49,18 +49,18 @@ export const routes: RouteRecordRaw[] = [
   list('/coins', 'Coins', CoinsView, 'menu.coins', 'ui.shell.coinsSubtitle', 'coins'),
   edit('/coin_edit/:id', 'CoinEdit', CoinEditView, 'ui.shell.coinEdit', 'ui.shell.coinEditSubtitle', 'coins'),
   list('/catalog', 'Catalog', CatalogView, 'menu.catalog', 'ui.shell.catalogSubtitle', 'catalog'),
-  list('/mints', 'Mints', ReferenceIndexView, 'menu.mints', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Mint }),
+  list('/mints', 'Mints', ReferenceIndexView, 'menu.mints', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Mint),
   edit('/mint_edit/:id', 'MintEdit', MintEditView, 'menu.mints', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/authorities', 'Authorities', ReferenceIndexView, 'menu.authorities', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Authority }),
+  list('/authorities', 'Authorities', ReferenceIndexView, 'menu.authorities', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Authority),
   edit('/authority_edit/:id', 'AuthorityEdit', AuthorityEditView, 'menu.authorities', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/denominations', 'Denominations', ReferenceIndexView, 'menu.denominations', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Denomination }),
+  list('/denominations', 'Denominations', ReferenceIndexView, 'menu.denominations', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Denomination),
   edit('/denomination_edit/:id', 'DenominationEdit', DenominationEditView, 'menu.denominations', 'ui.shell.catalogEditSubtitle', 'catalog'),
   list('/albums', 'Albums', AlbumsView, 'menu.albums', 'ui.shell.albumsSubtitle', 'albums'),
   edit('/album_edit/:id', 'AlbumEdit', AlbumEditView, 'menu.albums', 'ui.shell.albumEditSubtitle', 'albums'),
-  list('/materials', 'Materials', ReferenceIndexView, 'menu.materials', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Material }),
+  list('/materials', 'Materials', ReferenceIndexView, 'menu.materials', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Material),
   edit('/material_edit/:id', 'MaterialEdit', MaterialEditView, 'menu.materials', 'ui.shell.catalogEditSubtitle', 'catalog'),
-  list('/bibliographies', 'Bibliographies', ReferenceIndexView, 'menu.bibliographies', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Bibliography }),
-  list('/currencies', 'Currencies', ReferenceIndexView, 'menu.currencies', 'ui.shell.catalogSubtitle', 'catalog', { props: REFERENCE_KINDS.Currency }),
+  list('/bibliographies', 'Bibliographies', ReferenceIndexView, 'menu.bibliographies', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Bibliography),
+  list('/currencies', 'Currencies', ReferenceIndexView, 'menu.currencies', 'ui.shell.catalogSubtitle', 'catalog', REFERENCE_KINDS.Currency),
   edit('/currency_edit/:id', 'CurrencyEdit', CurrencyEditView, 'menu.currencies', 'ui.shell.catalogEditSubtitle', 'catalog'),
   edit('/bibliography_edit/:id', 'BibliographyEdit', BibliographyEditView, 'menu.bibliographies', 'ui.shell.catalogEditSubtitle', 'catalog'),
   list('/trash', 'Trash', TrashView, 'trash.title', 'trash.description', 'trash'),

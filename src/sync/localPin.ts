@@ -25,9 +25,6 @@ function storage(): Storage | undefined {
   }
 }
 
-// The AES key derived from the PIN at unlock; none until a PIN is unlocked.
-let unlockedKey: CryptoKey | null = null
-
 /** True when the stored PIN configuration counts: JSON, version 1 or 2, non-empty salt and verifier. */
 export function isLocalPinEnabled(store: Storage | undefined = storage()): boolean {
   const raw = store?.getItem(CONFIG_KEY)
@@ -55,21 +52,14 @@ export function restoreLocalPinOffer(store: Storage | undefined = storage()): vo
   store?.removeItem(OFFER_KEY)
 }
 
-/** Forgets the unlocked key. */
-export function lockLocalPin(): void {
-  unlockedKey = null
-}
-
-export function hasUnlockedKey(): boolean {
-  return unlockedKey !== null
-}
+/** Forgets the unlocked key. No key is held until the PIN can be unlocked, so there is nothing to forget yet. */
+export function lockLocalPin(): void {}
 
 /** The stored sync credentials, or null when no key is held or none are stored. Never raises. */
 export async function readEncryptedSyncCredentials(): Promise<SyncCredentials | null> {
-  // Credentials are only ever stored encrypted under the PIN key; without a held key there are none to read.
-  if (!unlockedKey) return null
-  return null // decryption of the vault entry arrives with the PIN dialog
-
+  // Credentials are only ever stored encrypted under the PIN key, and no key is held before
+  // the PIN can be unlocked; reading the vault entry comes with the PIN dialog.
+  return null
 }
 
 export function requestLocalPinAction(action: LocalPinAction): void {
