@@ -12,7 +12,7 @@
 import type { Database } from './database'
 import { forEachDocument, isDeleted, PAGE_SIZE } from './listing'
 import { normalizedCoinCode } from './normalizedCoinCode'
-import { DESIGN_DOCUMENT_PREFIX, TRASHABLE_TYPES, type StoredRecord } from './records'
+import { DESIGN_DOCUMENT_PREFIX, isTrashableType, type StoredRecord } from './records'
 import { visitReferenceTexts } from './referenceRule'
 
 /** What the rules need of one document (tombstones have no entry). */
@@ -42,7 +42,6 @@ interface Summary {
   queued: Promise<void> | null
 }
 
-const TRASHABLE = new Set<string>(TRASHABLE_TYPES)
 
 // Keyed by the handle itself: a database closed and reopened, or destroyed and created again under
 // the same name, comes with a new handle and so with a new summary.
@@ -135,7 +134,7 @@ function learn(summary: Summary, doc: StoredRecord): void {
   const facts: DocumentFacts = {
     texts: [...prints],
     coinCode: isCoin ? normalizedCoinCode(doc.code) : null,
-    trashedAt: isDeleted(doc) && TRASHABLE.has(String(doc.type)) ? String(doc.deletedAt) : null,
+    trashedAt: isDeleted(doc) && isTrashableType(doc.type) ? String(doc.deletedAt) : null,
   }
   summary.documents.set(id, facts)
   for (const text of facts.texts) addMember(summary.referrers, text, id)

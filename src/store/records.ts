@@ -192,6 +192,13 @@ export const TRASHABLE_TYPES: readonly RecordType[] = [
   'PurchaseInvoice',
 ]
 
+const TRASHABLE = new Set<unknown>(TRASHABLE_TYPES)
+
+/** True when a record's `type` is exactly one of the trashable type names (a list or other value is not). */
+export function isTrashableType(type: unknown): boolean {
+  return typeof type === 'string' && TRASHABLE.has(type)
+}
+
 /** Days a trashed record stays before the purge may remove it. */
 export const TRASH_RETENTION_DAYS = 30
 

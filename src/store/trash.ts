@@ -4,7 +4,8 @@ import { documentIndex } from './documentIndex'
 import { ReferencedDocumentError } from './errors'
 import { isDeleted, readDocuments } from './listing'
 import { findDocumentReferences } from './references'
-import { recordTimestamp, TRASH_RETENTION_DAYS, TRASHABLE_TYPES, type StoredRecord } from './records'
+import { isTrashableType, recordTimestamp, TRASH_RETENTION_DAYS, type StoredRecord } from './records'
+import { parseTrashTime } from './trashTime'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -41,10 +42,8 @@ export async function restoreDocument<T extends StoredRecord = StoredRecord>(db:
   return { ...restored, _rev: result.rev } as T
 }
 
-const TRASHABLE = new Set<string>(TRASHABLE_TYPES)
-
 function inTrashListing(doc: StoredRecord): boolean {
-  return isDeleted(doc) && TRASHABLE.has(String(doc.type))
+  return isDeleted(doc) && isTrashableType(doc.type)
 }
 
 /** Most recently trashed first: `deletedAt` compared as text, descending. */
@@ -74,8 +73,8 @@ export interface PurgeOptions {
 }
 
 function expiredBy(cutoff: number, deletedAt: unknown): boolean {
-  const trashedAt = Date.parse(String(deletedAt))
-  return Number.isFinite(trashedAt) && trashedAt <= cutoff
+  const trashedAt = parseTrashTime(deletedAt)
+  return trashedAt !== null && trashedAt <= cutoff
 }
 
 /**

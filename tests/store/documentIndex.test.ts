@@ -7,6 +7,7 @@ import { DuplicateCoinCodeError, ReferencedDocumentError } from '@/store/errors'
 import { findDocumentReferences } from '@/store/references'
 import type { StoredRecord } from '@/store/records'
 import { listTrashedDocuments, purgeExpiredDocuments, restoreDocument, trashDocument } from '@/store/trash'
+import { parseTrashTime } from '@/store/trashTime'
 import { DAY_MS, seed } from './fixtures'
 
 // ---------------------------------------------------------------------------------------------
@@ -36,7 +37,7 @@ const trashed = (doc: StoredRecord) => doc.deletedAt !== undefined && doc.delete
 
 async function literalTrashListing(db: Database): Promise<StoredRecord[]> {
   return (await allDocuments(db))
-    .filter((doc) => trashed(doc) && TRASHABLE.has(String(doc.type)))
+    .filter((doc) => trashed(doc) && typeof doc.type === 'string' && TRASHABLE.has(doc.type))
     .sort((a, b) => (String(a.deletedAt) < String(b.deletedAt) ? 1 : String(a.deletedAt) > String(b.deletedAt) ? -1 : 0))
 }
 
@@ -77,8 +78,8 @@ async function literalPurge(db: Database, now: number): Promise<string[]> {
   const cutoff = now - 30 * DAY_MS
   const removed: string[] = []
   for (const doc of await literalTrashListing(db)) {
-    const at = Date.parse(String(doc.deletedAt))
-    if (!Number.isFinite(at) || at > cutoff) continue
+    const at = parseTrashTime(doc.deletedAt)
+    if (at === null || at > cutoff) continue
     if ((await literalReferences(db, doc._id)).length > 0) continue
     const current = (await db.get(doc._id)) as unknown as StoredRecord
     if (!trashed(current)) continue
@@ -107,8 +108,8 @@ function generator(seed: number) {
 }
 
 const CODES = ['A-1', ' a-1 ', 'A-1 ', 'Caf\u00e9', 'Cafe\u0301', 'CAF\u00c9', 'B-2', 'b-2', 'C-3', '', '   ', undefined, 7]
-const TYPES = ['Coin', 'Coin', 'Coin', 'Album', 'Mint', 'Authority', 'Currency', 'ChatMessage', 'Migration', 'Something']
-const TIMES = ['2026-01-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z', '2026-05-31T12:00:00.000Z', '2025-12-01T00:00:00.000Z', 'not a date', '2026-01-01']
+const TYPES = ['Coin', 'Coin', 'Coin', 'Album', 'Mint', 'Authority', 'Currency', 'ChatMessage', 'Migration', 'Something', ['Coin']]
+const TIMES = ['2026-01-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z', '2026-05-31T12:00:00.000Z', '2025-12-01T00:00:00.000Z', 'not a date', '2026-01-01', 'Coin 12', '2026-02-30T00:00:00.000Z', '2026-01-01T00:00:00'] as unknown[]
 const NOW = Date.parse('2026-06-01T12:00:00.000Z')
 const ID_POOL = Array.from({ length: 24 }, (_, i) => `doc-${String(i).padStart(2, '0')}`)
 

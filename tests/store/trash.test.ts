@@ -146,13 +146,68 @@ describe('purgeExpiredDocuments', () => {
     ['a year old', ago(365 * DAY_MS), true],
     ['trashed yesterday', ago(DAY_MS), false],
     ['an unparsable time', 'not a date', false],
-    ['a date-only text 40 days ago', ago(40 * DAY_MS).slice(0, 10), true],
+    ['a date-only text 40 days ago (no time, no zone)', ago(40 * DAY_MS).slice(0, 10), false],
+    ['a time 40 days ago with an offset instead of Z', '2026-04-22T14:00:00+02:00', true],
   ])('a record trashed %s (%s): purged %s', async (_label, deletedAt, purged) => {
     const db = freshDatabase()
     await seed(db, [{ _id: 'c1', type: 'Coin', deletedAt }])
     const removed = await purgeExpiredDocuments(db, { now: new Date(NOW) })
     expect(removed).toEqual(purged ? ['c1'] : [])
     expect(await exists(db, 'c1')).toBe(!purged)
+  })
+
+  // Texts that a lenient date parser would take as times, and times that only count in some zones.
+  it.each<[string, unknown]>([
+    ['text ending in a number', 'x 1'],
+    ['a record label', 'Coin 12'],
+    ['a bare number text', '1'],
+    ['a number', 1],
+    ['an impossible date', '2026-02-30T00:00:00.000Z'],
+    ['hour 24', '2026-01-01T24:00:00.000Z'],
+    ['a time without zone', '2026-05-02T12:00:00'],
+    ['a time with a space instead of T', '2026-01-01 00:00:00Z'],
+    ['an English date', 'January 1, 2026'],
+    ['a list', ['2026-01-01T00:00:00.000Z']],
+  ])('never purges a deletedAt that is not a complete time with its zone: %s', async (_label, deletedAt) => {
+    const db = freshDatabase()
+    await seed(db, [{ _id: 'c1', type: 'Coin', deletedAt }])
+    expect(await purgeExpiredDocuments(db, { now: new Date(NOW) })).toEqual([])
+    expect(await exists(db, 'c1')).toBe(true)
+  })
+
+  it.each(['UTC', 'Europe/Rome', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Asia/Kolkata'])(
+    'decides the same under the time zone %s',
+    async (zone) => {
+      const previous = process.env.TZ
+      process.env.TZ = zone
+      try {
+        const db = freshDatabase()
+        const cutoff = NOW - 30 * DAY_MS
+        await seed(db, [
+          { _id: 'zoneless', type: 'Coin', deletedAt: new Date(cutoff).toISOString().slice(0, 19) },
+          { _id: 'atCutoff', type: 'Coin', deletedAt: new Date(cutoff).toISOString() },
+          { _id: 'offsetJustAfter', type: 'Coin', deletedAt: '2026-05-02T13:00:00.001+01:00' },
+          { _id: 'offsetAt', type: 'Coin', deletedAt: '2026-05-02T13:00:00.000+01:00' },
+        ])
+        expect((await purgeExpiredDocuments(db, { now: NOW })).sort()).toEqual(['atCutoff', 'offsetAt'])
+      } finally {
+        if (previous === undefined) delete process.env.TZ
+        else process.env.TZ = previous
+      }
+    },
+  )
+
+  it('neither lists nor purges a record whose type is a list or another non-text value', async () => {
+    const db = freshDatabase()
+    await seed(db, [
+      { _id: 'listType', type: ['Coin'], deletedAt: ago(60 * DAY_MS) },
+      { _id: 'objectType', type: { name: 'Coin' }, deletedAt: ago(60 * DAY_MS) },
+      { _id: 'coin', type: 'Coin', deletedAt: ago(60 * DAY_MS) },
+    ])
+    expect((await listTrashedDocuments(db)).map((d) => d._id)).toEqual(['coin'])
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['coin'])
+    expect(await exists(db, 'listType')).toBe(true)
+    expect(await exists(db, 'objectType')).toBe(true)
   })
 
   it('honours another retention period', async () => {
