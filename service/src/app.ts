@@ -15,6 +15,7 @@ import {
 import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
 import { createJobQueue, type JobQueue, type Processor } from './jobs'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
+import { serverRoot, serviceUuid } from './serverIdentity'
 import { createSessionStore, type Clock, type SessionStore } from './sessions'
 import type { ServiceSettings } from './settings'
 import { readRemovalUpload } from './upload'
@@ -135,6 +136,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const sessions = createSessionStore(settings.sessionTtlMs, clock)
   const jobs = createJobQueue({ ttlMs: settings.jobTtlMs, clock, processor: options.processor })
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb) : pouchDBHosting(settings.dataDir)
+  const root = serverRoot(await serviceUuid(settings.dataDir))
 
   const app = express()
   app.disable('x-powered-by')
@@ -249,19 +251,40 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     res.json(sessions.issue(req.account!.username))
   })
 
+  /** The account a database request speaks for, from a session token or a Basic credential. */
+  async function databaseOwner(req: Request): Promise<string> {
+    let owner: string | undefined
+    const token = bearerToken(req.headers.authorization)
+    if (token !== undefined) {
+      owner = sessions.resolve(token)
+    } else {
+      const credential = parseBasic(req.headers.authorization)
+      if (credential) owner = (await accounts.authenticate(credential.username, credential.password))?.username
+    }
+    if (!owner) throw unauthorized()
+    return owner
+  }
+
+  // The parent of the database addresses, which CouchDB clients read as the server root
+  // (PouchDB's replicator asks it for the server's uuid first). Shows no data.
+  app.all(
+    /^\/db\/?$/,
+    wrap(async (req, res) => {
+      await databaseOwner(req)
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.setHeader('Allow', 'GET, HEAD')
+        throw new ServiceError(405, 'Only GET is allowed here', 'method_not_allowed')
+      }
+      res.setHeader('Cache-Control', 'no-store')
+      res.json(root)
+    }),
+  )
+
   // The account's own database, with Basic or a session token.
   app.all(
     /^\/db\/([^/?]*)(\/.*)?$/,
     wrap(async (req, res, next) => {
-      let owner: string | undefined
-      const token = bearerToken(req.headers.authorization)
-      if (token !== undefined) {
-        owner = sessions.resolve(token)
-      } else {
-        const credential = parseBasic(req.headers.authorization)
-        if (credential) owner = (await accounts.authenticate(credential.username, credential.password))?.username
-      }
-      if (!owner) throw unauthorized()
+      const owner = await databaseOwner(req)
       // The raw path, so the name is decoded exactly once and the rest passes on untouched.
       const raw = req.originalUrl
       const queryAt = raw.indexOf('?')
