@@ -1,7 +1,8 @@
 // Bulk import of a whole collection (a parsed backup file), keeping every record's revision.
 import type { Database } from './database'
-import { assertUniqueCoinCodes, withCoinCodeLock } from './coinCodes'
+import { assertUniqueCoinCodes, normalizedCoinCode, withCoinCodeLock } from './coinCodes'
 import { DESIGN_DOCUMENT_PREFIX } from './records'
+import { addRevision, leafOf, winningLeaf, type RevisionLeaf } from './revisionWinner'
 
 export type ImportResult = PouchDB.Core.Response | PouchDB.Core.Error
 
@@ -14,9 +15,82 @@ function failureText(result: PouchDB.Core.Error & { reason?: string }): string {
   return result.message || result.reason || result.name || (typeof result.error === 'string' ? result.error : 'error')
 }
 
+type Body = Record<string, unknown>
+
+async function storedLeaves(db: Database, id: string): Promise<RevisionLeaf[]> {
+  const found = (await db.get(id, { open_revs: 'all', revs: true })) as unknown as { ok?: Body }[]
+  return found.flatMap((entry) => {
+    const leaf = entry.ok ? leafOf(entry.ok) : null
+    return leaf ? [leaf] : []
+  })
+}
+
+/**
+ * What the batch will change, as the records that will win once it is written: for each `_id`
+ * whose winning revision the write changes, the winning body (or a tombstone); documents whose
+ * winner stays as stored are left out, since their stored code stays what it is. The file's own
+ * revision does not always win: an ancestor, a losing sibling or a losing tombstone leaves the
+ * stored winner in place, and a tombstone on the winner can make a stored sibling win.
+ */
+async function changesAsTheyWillWin(db: Database, records: readonly unknown[]): Promise<unknown[]> {
+  const byId = new Map<string, Body[]>()
+  const unnamed: unknown[] = []
+  for (const record of records) {
+    const id = (record as { _id?: unknown } | null)?._id
+    if (typeof id !== 'string') unnamed.push(record)
+    else byId.set(id, [...(byId.get(id) ?? []), record as Body])
+  }
+  const current = new Map<string, { rev: string; deleted: boolean }>()
+  const { rows } = await db.allDocs({ keys: [...byId.keys()] })
+  for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
+    if (row.value) current.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true })
+  }
+
+  const changes: unknown[] = [...unnamed]
+  for (const [id, incoming] of byId) {
+    const stored = current.get(id)
+    const only = incoming.length === 1 ? leafOf(incoming[0]) : null
+    if (incoming.length === 1 && !only) {
+      changes.push(incoming[0]) // no usable revision: the write itself will refuse it
+      continue
+    }
+    // The common cases need no look at the revision tree.
+    if (only && !stored) {
+      changes.push(incoming[0])
+      continue
+    }
+    if (only && stored && only.rev === stored.rev) continue
+    if (only && stored && !only.deleted && only.path.has(stored.rev)) {
+      changes.push(incoming[0])
+      continue
+    }
+    let leaves = stored ? await storedLeaves(db, id) : []
+    const before = winningLeaf(leaves)
+    for (const record of incoming) {
+      const leaf = leafOf(record)
+      if (leaf) leaves = addRevision(leaves, leaf)
+    }
+    const after = winningLeaf(leaves)
+    if (!after || (before && after.rev === before.rev)) continue
+    changes.push(after.deleted ? { _id: id, _deleted: true } : after.body)
+  }
+  return changes
+}
+
+/** True when no record of the batch can give any coin a code: no coin with a code, no tombstone. */
+function cannotChangeCodes(records: readonly unknown[]): boolean {
+  return records.every((record) => {
+    const body = record as Body | null
+    if (!body || typeof body !== 'object') return true
+    if (body._deleted === true) return false
+    return body.type !== 'Coin' || normalizedCoinCode(body.code) === ''
+  })
+}
+
 /**
  * Writes the records of a backup as replicated revisions (new edits off), after checking coin
- * codes over the whole list, under the coin-code lock. Design documents of the file are not
+ * codes over the whole list, under the coin-code lock. Each coin's code is decided by the revision that
+ * will win after the write, by the database's revision rules, not by the file's revision. Design documents of the file are not
  * written: they can carry code that the database would run. Fails with the first per-record
  * failure; records written before it stay written.
  */
@@ -24,7 +98,7 @@ export async function importCollection(db: Database, content: unknown): Promise<
   if (!Array.isArray(content)) throw new Error('Invalid collection file')
   const records = content.filter((record) => !isDesignDocument(record))
   return withCoinCodeLock(db, async () => {
-    await assertUniqueCoinCodes(db, records)
+    await assertUniqueCoinCodes(db, cannotChangeCodes(records) ? records : await changesAsTheyWillWin(db, records))
     const results = (await db.bulkDocs(records, { new_edits: false })) as ImportResult[]
     const failed = results.find((result) => (result as PouchDB.Core.Error).error)
     if (failed) throw new Error(failureText(failed as PouchDB.Core.Error))
