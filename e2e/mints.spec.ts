@@ -95,6 +95,25 @@ test.describe('placing a mint on the map', () => {
     expect(await readDocument(page, 'mint-roma')).toMatchObject({ lat: '12.5', lng: '41.9', name: 'Roma' })
   })
 
+  test('Rome typed by its labels, with decimal commas, lands in Rome and is refused beyond the poles', async ({ page }) => {
+    await openMint(page, { _id: 'mint-rome', type: 'Mint', name: 'Roma' })
+    await page.getByLabel('Latitude', { exact: true }).fill('41,9028')
+    await page.getByLabel('Longitude', { exact: true }).fill('12,4964')
+    await expect(caption(page)).toHaveText('12.49640, 41.90280')
+    // The map is centred on Rome: a click in the middle reads back about the typed point.
+    await clickMap(page, 0.5, 0.5)
+    expect(Math.abs(Number(await page.getByLabel('Latitude', { exact: true }).inputValue()) - 41.9028)).toBeLessThan(0.1)
+    expect(Math.abs(Number(await page.getByLabel('Longitude', { exact: true }).inputValue()) - 12.4964)).toBeLessThan(0.1)
+
+    await page.getByLabel('Latitude', { exact: true }).fill('95')
+    await expect(page.getByText('Latitude must be between -90 and 90 degrees.')).toBeVisible()
+    await page.getByLabel('Latitude', { exact: true }).fill('41,9028')
+    await expect(page.getByText('Latitude must be between -90 and 90 degrees.')).toHaveCount(0)
+    await page.getByTestId('save-record').click()
+    await expect(page.getByTestId('save-record')).toHaveCount(0)
+    expect(await readDocument(page, 'mint-rome')).toMatchObject({ lng: '41.9028', name: 'Roma' })
+  })
+
   test('emptying a coordinate leaves no position and the map where it was', async ({ page }) => {
     await openMint(page, { _id: 'mint-imported', type: 'Mint', name: 'Aquileia', lat: 13.3686, lng: 45.7688, toponym: 'Aquileia' })
     await expect(caption(page)).toHaveText('13.36860, 45.76880')

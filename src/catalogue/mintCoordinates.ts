@@ -32,9 +32,9 @@ export function mintPosition(mint: MintPosition | null | undefined): MapPoint | 
 }
 
 /** The caption under the map: both coordinates with five decimals, or the no-position text. */
-export function positionCaption(mint: MintPosition | null | undefined): string {
+export function positionCaption(mint: MintPosition | null | undefined, noPosition = NO_POSITION_CAPTION): string {
   const point = mintPosition(mint)
-  return point ? `${point[0].toFixed(5)}, ${point[1].toFixed(5)}` : NO_POSITION_CAPTION
+  return point ? `${point[0].toFixed(5)}, ${point[1].toFixed(5)}` : noPosition
 }
 
 /** The centre after an update: the mint's position when valid, else the current centre unchanged. */
@@ -47,4 +47,41 @@ export function applyMapClick<T extends MintPosition>(mint: T, coordinate: reado
   mint.lat = coordinate[0]
   mint.lng = coordinate[1]
   return mint
+}
+
+/** The two typed fields: "Latitude" is the north–south value (`lng`), "Longitude" the east–west one (`lat`). */
+export type CoordinateAxis = 'latitude' | 'longitude'
+
+export const AXIS_FIELD: Record<CoordinateAxis, 'lat' | 'lng'> = { latitude: 'lng', longitude: 'lat' }
+
+/** Largest absolute value a typed coordinate may have, in degrees. */
+export const AXIS_LIMIT: Record<CoordinateAxis, number> = { latitude: 90, longitude: 180 }
+
+export type CoordinateProblem = 'notNumber' | 'outOfRange'
+
+/** A typed coordinate: the text to store (decimal point, no blanks; "" for no value), or why it is refused. */
+export type TypedCoordinate = { text: string } | { problem: CoordinateProblem }
+
+// Digits with at most one decimal separator, point or comma, and an optional sign.
+const DECIMAL = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/
+
+/**
+ * Reads what was typed into a coordinate field. A decimal comma counts as a decimal point
+ * ("41,9028" is 41.9028), the minus sign U+2212 as "-"; blank text means no value.
+ */
+export function readTypedCoordinate(typed: string, axis: CoordinateAxis): TypedCoordinate {
+  const trimmed = typed.trim().replace(/^\u2212/, '-')
+  if (trimmed === '') return { text: '' }
+  if (!DECIMAL.test(trimmed)) return { problem: 'notNumber' }
+  const text = trimmed.replace(',', '.')
+  const value = Number(text)
+  if (!Number.isFinite(value)) return { problem: 'notNumber' }
+  if (Math.abs(value) > AXIS_LIMIT[axis]) return { problem: 'outOfRange' }
+  return { text }
+}
+
+/** The text a coordinate field shows for a stored value. */
+export function coordinateText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
+  return typeof value === 'string' ? value : ''
 }

@@ -17,6 +17,8 @@ export interface ReferenceEditorOptions {
   leaveMode: LeaveMode
   /** Runs after the record was read. */
   onLoaded?: (record: StoredRecord) => void | Promise<void>
+  /** False while a field holds a refused value: the record is then not written. */
+  canSave?: () => boolean
 }
 
 export type EditorStatus = 'loading' | 'ready' | 'missing'
@@ -59,6 +61,7 @@ export function useReferenceEditor(options: ReferenceEditorOptions) {
   async function saveData(): Promise<boolean> {
     const current = record.value
     if (status.value !== 'ready' || !current) return false
+    if (options.canSave && !options.canSave()) return false
     const db = await database()
     // A plain copy of the whole record as read, with the edited fields changed.
     const stored = await saveReference(db, JSON.parse(JSON.stringify(toRaw(current))) as StoredRecord)

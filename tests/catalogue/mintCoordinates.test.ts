@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { NO_POSITION_CAPTION, START_CENTER, applyMapClick, coordinateValue, mintPosition, nextCenter, positionCaption } from '@/catalogue/mintCoordinates'
+import { AXIS_FIELD, NO_POSITION_CAPTION, START_CENTER, applyMapClick, coordinateText, coordinateValue, mintPosition, nextCenter, positionCaption, readTypedCoordinate } from '@/catalogue/mintCoordinates'
 
 describe('reading a coordinate', () => {
   it.each([
@@ -89,5 +89,54 @@ describe('a click on the map', () => {
     applyMapClick(mint, [372.5, 41.9])
     expect(mint.lat).toBe(372.5)
     expect(positionCaption(mint)).toBe('372.50000, 41.90000')
+  })
+})
+
+describe('a typed coordinate', () => {
+  it('"Latitude" is the north–south value kept in lng, "Longitude" the east–west value kept in lat', () => {
+    expect(AXIS_FIELD).toEqual({ latitude: 'lng', longitude: 'lat' })
+  })
+
+  it.each([
+    ['41.9028', 'latitude', '41.9028'],
+    ['41,9028', 'latitude', '41.9028'],
+    [' 12,5 ', 'longitude', '12.5'],
+    [',5', 'latitude', '.5'],
+    ['-90', 'latitude', '-90'],
+    ['+90', 'latitude', '+90'],
+    ['\u221233,5', 'latitude', '-33.5'],
+    ['-180', 'longitude', '-180'],
+    ['180,0', 'longitude', '180.0'],
+    ['', 'latitude', ''],
+    ['   ', 'longitude', ''],
+  ] as const)('%j as %s is stored as %j', (typed, axis, text) => {
+    expect(readTypedCoordinate(typed, axis)).toEqual({ text })
+    if (text !== '') expect(Number(text)).toBe(Number(typed.trim().replace(',', '.').replace('\u2212', '-')))
+  })
+
+  it.each([
+    ['90.0001', 'latitude', 'outOfRange'],
+    ['-91', 'latitude', 'outOfRange'],
+    ['180,5', 'longitude', 'outOfRange'],
+    ['-419028', 'longitude', 'outOfRange'],
+    ['abc', 'latitude', 'notNumber'],
+    ['1,2,3', 'latitude', 'notNumber'],
+    ['1.234,5', 'longitude', 'notNumber'],
+    ['1e2', 'longitude', 'notNumber'],
+    ['Infinity', 'longitude', 'notNumber'],
+    ['12 5', 'latitude', 'notNumber'],
+    ['-', 'latitude', 'notNumber'],
+  ] as const)('%j as %s is refused: %s', (typed, axis, problem) => {
+    expect(readTypedCoordinate(typed, axis)).toEqual({ problem })
+  })
+
+  it.each([
+    [12.5, '12.5'],
+    ['41,9', '41,9'],
+    [Number.NaN, ''],
+    [undefined, ''],
+    [{}, ''],
+  ])('the field shows the stored %j as %j', (value, shown) => {
+    expect(coordinateText(value)).toBe(shown)
   })
 })

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
+import { i18n } from '@/shell/i18n'
 import { answerNextDialog, memoryDb, openScreen, until, type Screen } from './referenceHarness'
 
 let screen: Screen | null = null
@@ -22,6 +23,74 @@ async function type(field: string, text: string) {
   await input(field).trigger('input')
 }
 
+const labelled = (label: string) => {
+  const element = screen!.wrapper.findAll('label').find((candidate) => candidate.text() === label)
+  return screen!.wrapper.find(`#${element!.attributes('for')}`)
+}
+
+async function typeInto(label: string, text: string) {
+  ;(labelled(label).element as HTMLInputElement).value = text
+  await labelled(label).trigger('input')
+}
+
+const fieldMessage = (label: string) => labelled(label).element.closest('div')!.parentElement!.querySelector('p')?.textContent ?? ''
+
+describe('the coordinate fields', () => {
+  it('store Rome typed as "Latitude" 41.9 and "Longitude" 12.5 as lng 41.9 and lat 12.5', async () => {
+    await openMint({ _id: 'm1', type: 'Mint', name: 'Roma' })
+    await typeInto('Latitude', '41.9')
+    await typeInto('Longitude', '12.5')
+    expect(caption()).toBe('12.50000, 41.90000')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await until(() => !saveShown())
+    expect(await screen!.db.get('m1')).toMatchObject({ lat: '12.5', lng: '41.9' })
+  })
+
+  it('show a stored mint with its north–south value under "Latitude"', async () => {
+    await openMint({ _id: 'm1', type: 'Mint', name: 'Aquileia', lat: 13.3686, lng: 45.7688 })
+    expect((labelled('Latitude').element as HTMLInputElement).value).toBe('45.7688')
+    expect((labelled('Longitude').element as HTMLInputElement).value).toBe('13.3686')
+  })
+
+  it('read a decimal comma as a decimal point in Italian too', async () => {
+    await openMint({ _id: 'm1', type: 'Mint', name: 'Roma' })
+    i18n.global.locale.value = 'it'
+    try {
+      await until(() => screen!.wrapper.text().includes('Latitudine'))
+      await typeInto('Latitudine', '41,9028')
+      await typeInto('Longitudine', '12,4964')
+      expect(caption()).toBe('12.49640, 41.90280')
+      await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+      await until(() => !saveShown())
+      expect(await screen!.db.get('m1')).toMatchObject({ lat: '12.4964', lng: '41.9028' })
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
+  })
+
+  it.each([
+    ['Latitude', '95', 'Latitude must be between -90 and 90 degrees.'],
+    ['Longitude', '-181', 'Longitude must be between -180 and 180 degrees.'],
+    ['Latitude', 'abc', 'Enter a number of degrees, for example 41.9028 or 41,9028.'],
+  ])('refuse %s %j with a field message and store nothing until it is corrected', async (label, text, message) => {
+    await openMint({ _id: 'm1', type: 'Mint', name: 'Roma', lat: 12.5, lng: 41.9 })
+    const stored = await screen!.db.get('m1')
+    await typeInto(label, text)
+    expect(fieldMessage(label)).toBe(message)
+    expect(labelled(label).attributes('aria-invalid')).toBe('true')
+    expect(caption()).toBe('12.50000, 41.90000')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await until(() => saveShown())
+    expect((await screen!.db.get('m1'))._rev).toBe(stored._rev)
+
+    await typeInto(label, '10')
+    expect(fieldMessage(label)).toBe('')
+    await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
+    await until(() => !saveShown())
+    expect((await screen!.db.get('m1'))[label === 'Latitude' ? 'lng' : 'lat']).toBe('10')
+  })
+})
+
 describe('the mint editor form', () => {
   it('shows the stored position with five decimals, and the untitled heading for an empty name', async () => {
     await openMint({ _id: 'm1', type: 'Mint', name: '', lat: 12.496398765, lng: '41.9027812' })
@@ -42,11 +111,10 @@ describe('the mint editor form', () => {
     expect(saveShown()).toBe(true)
   })
 
-  // A numeric field gives "" for text that is not a number, so "abc" stores no position.
   it.each([
     [{ lat: '12.5' }, 'No position selected', { lat: '12.5' }],
     [{ lat: '12.5', lng: '41.9' }, '12.50000, 41.90000', { lat: '12.5', lng: '41.9' }],
-    [{ lat: '12.5', lng: 'abc' }, 'No position selected', { lat: '12.5', lng: '' }],
+    [{ lat: '12,5', lng: '41,9028' }, '12.50000, 41.90280', { lat: '12.5', lng: '41.9028' }],
     [{ lat: '', lng: '41.9' }, 'No position selected', { lat: '', lng: '41.9' }],
   ])('typing %j shows %j and stores the text %j', async (typed, shown, stored) => {
     await openMint({ _id: 'm1', type: 'Mint', name: 'Roma', toponym: 'Roma' })

@@ -270,6 +270,37 @@ const en = {
       saveBeforeLeave: 'Do you want to save before leaving this page?',
     },
   },
+  mintEdit: {
+    kicker: 'Mint',
+    untitled: 'Untitled mint',
+    subtitle: 'Edit the mint details and select its exact position on the map.',
+    labels: {
+      name: 'Name',
+      description: 'Description',
+      uri: 'Reference URI',
+      delete: 'Delete mint',
+    },
+    placeholders: {
+      name: 'Enter mint name',
+      description: 'Enter description',
+      uri: 'Enter URI',
+    },
+    position: {
+      title: 'Geographic position',
+      hint: 'Enter the coordinates or click directly on the map.',
+      latitude: 'Latitude',
+      longitude: 'Longitude',
+      latitudePlaceholder: 'Enter latitude',
+      longitudePlaceholder: 'Enter longitude',
+      none: 'No position selected',
+      notNumber: 'Enter a number of degrees, for example 41.9028 or 41,9028.',
+      latitudeRange: 'Latitude must be between -90 and 90 degrees.',
+      longitudeRange: 'Longitude must be between -180 and 180 degrees.',
+    },
+    messages: {
+      saveBeforeLeave: 'Do you want to save before leaving this page?',
+    },
+  },
   bibliographyEdit: {
     kicker: 'Bibliography',
     untitled: 'Untitled reference',

@@ -271,6 +271,37 @@ const it: MessageSchema = {
       saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
     },
   },
+  mintEdit: {
+    kicker: 'Zecca',
+    untitled: 'Zecca senza nome',
+    subtitle: 'Modifica i dati della zecca e scegli la sua posizione esatta sulla mappa.',
+    labels: {
+      name: 'Nome',
+      description: 'Descrizione',
+      uri: 'URI di riferimento',
+      delete: 'Elimina zecca',
+    },
+    placeholders: {
+      name: 'Inserisci il nome della zecca',
+      description: 'Inserisci una descrizione',
+      uri: 'Inserisci l’URI',
+    },
+    position: {
+      title: 'Posizione geografica',
+      hint: 'Inserisci le coordinate o fai clic direttamente sulla mappa.',
+      latitude: 'Latitudine',
+      longitude: 'Longitudine',
+      latitudePlaceholder: 'Inserisci la latitudine',
+      longitudePlaceholder: 'Inserisci la longitudine',
+      none: 'Nessuna posizione selezionata',
+      notNumber: 'Inserisci un numero di gradi, per esempio 41.9028 o 41,9028.',
+      latitudeRange: 'La latitudine deve essere compresa tra -90 e 90 gradi.',
+      longitudeRange: 'La longitudine deve essere compresa tra -180 e 180 gradi.',
+    },
+    messages: {
+      saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
+    },
+  },
   bibliographyEdit: {
     kicker: 'Bibliografia',
     untitled: 'Riferimento senza titolo',
