@@ -87,7 +87,7 @@ describe('the coordinate fields', () => {
     expect(fieldMessage(label)).toBe('')
     await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
     await until(() => !saveShown())
-    expect((await screen!.db.get('m1'))[label === 'Latitude' ? 'lng' : 'lat']).toBe('10')
+    expect((await screen!.db.get<Record<string, unknown>>('m1'))[label === 'Latitude' ? 'lng' : 'lat']).toBe('10')
   })
 })
 
