@@ -2,15 +2,25 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
+import { adapterAlias, resolveBuild } from './platform.config.ts'
 
-export default defineConfig({
-  plugins: [vue(), tailwindcss()],
-  resolve: {
-    // PouchDB relies on Node's EventEmitter; the npm "events" package stands in for it.
-    alias: { events: 'events', '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  define: { global: 'globalThis' },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-  build: { chunkSizeWarningLimit: 4000 },
+export default defineConfig(({ mode }) => {
+  const build = resolveBuild(mode)
+  return {
+    plugins: [vue(), tailwindcss()],
+    resolve: {
+      alias: [
+        // The platform adapters of the build chosen by VITE_BUILD (or --mode): web, desktop or phone.
+        adapterAlias(build),
+        // PouchDB relies on Node's EventEmitter; the npm "events" package stands in for it.
+        { find: 'events', replacement: 'events' },
+        { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
+      ],
+    },
+    define: { global: 'globalThis' },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    // The web build goes to dist/, the others beside it (dist-desktop/, dist-phone/).
+    build: { outDir: build === 'web' ? 'dist' : `dist-${build}`, chunkSizeWarningLimit: 4000 },
+  }
 })

@@ -1,16 +1,19 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { adapterAlias } from './platform.config.ts'
 
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: {
-      events: 'events',
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    alias: [
+      // Tests run against the web adapters; a test of another build imports that build's adapter itself.
+      adapterAlias('web'),
+      { find: 'events', replacement: 'events' },
+      { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // The app's PouchDB runs on the memory adapter in Node tests.
-      'pouchdb-browser': fileURLToPath(new URL('./tests/support/pouchdbMemory.ts', import.meta.url)),
-    },
+      { find: 'pouchdb-browser', replacement: fileURLToPath(new URL('./tests/support/pouchdbMemory.ts', import.meta.url)) },
+    ],
   },
   define: { global: 'globalThis' },
   test: {

@@ -15,7 +15,7 @@ import {
   type Coin,
   type Database,
 } from '@/store'
-import { blobToBase64 } from '@/platform/files'
+import { blobToBase64 } from '@/platform/base64'
 import type { CoinRowDoc } from '@/coins/coinList'
 import { JPEG_TYPE, readAttachment } from './albumStore'
 

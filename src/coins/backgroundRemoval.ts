@@ -1,9 +1,9 @@
 // Background removal through the account service: submit one picture, poll the job,
 // download the coin cut out on white. Falls back to the one-shot request without a queue.
-import { currentBuild } from '@/platform/build'
+import { basicCredential, http, platformFetch } from '@/platform'
 import { asyncAlert } from '@/shell/dialogs'
 import { i18n } from '@/shell/i18n'
-import { basicCredential, buildApiUrl, normalizeServerBase, platformFetch } from '@/sync/accountClient'
+import { buildApiUrl, normalizeServerBase } from '@/sync/accountClient'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
 
 export type BackgroundRemovalResult = { success: true; content: Blob } | { success: false; message: string }
@@ -116,7 +116,7 @@ export async function applyBackgroundRemoval(content: Blob): Promise<BackgroundR
     const username = settings.syncDataUsername
     const password = settings.syncDataPassword
     if (base === '' || !username || !password) throw new RemovalFailure('Sync not configured')
-    if (currentBuild === 'phone' && isLocalHost(base)) {
+    if (http.localhostIsDevice && isLocalHost(base)) {
       throw new RemovalFailure(t('coinEdit.imageField.nativeLocalhostError'))
     }
     const authorization = basicCredential(username, password)

@@ -21,7 +21,7 @@ import {
 import { coinToString } from '@/store/coinDescription'
 import { t } from '@/shell/i18n'
 import { showError, showSuccess, showWarning } from '@/shell/toasts'
-import { blobToBase64 } from '@/platform/files'
+import { blobToBase64 } from '@/platform/base64'
 import { ImageTools, JPEG_TYPE } from './images/imageTools'
 import { coinImageFileName } from './images/coinImageFileName'
 import { joinCoinImages } from './images/joinCoinImages'

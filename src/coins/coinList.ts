@@ -1,5 +1,6 @@
 // The coin list's rules as plain functions: sort keys and comparisons, the search filter,
 // paging arithmetic and the list's state as read from the address and the stored settings.
+import { STORAGE_KEYS } from '@/platform/storage'
 
 /** The coin fields the list reads; everything else of the record is carried along untouched. */
 export interface ListedCoin {
@@ -20,8 +21,6 @@ export type SortCriterium = (typeof SORT_CRITERIA)[number]
 export const DEFAULT_SORT: SortCriterium = 'creationDateAsc'
 export const DEFAULT_PAGE_SIZE = 20
 export const PAGE_SIZES = [20, 50, 100, 200]
-export const SORT_STORAGE_KEY = 'sortCriterium'
-export const PAGE_SIZE_STORAGE_KEY = 'pagination_resultsPerPage'
 /** Where a coin without a creation date is placed in time. */
 export const MISSING_CREATION_DATE = '1970-01-01T00:25:41.000Z'
 const MISSING_CREATION_TIME = Date.parse(MISSING_CREATION_DATE)
@@ -163,11 +162,11 @@ export interface SettingsReader {
 export function readListStart(query: Record<string, unknown>, settings: SettingsReader | undefined): ListStart {
   const q = queryText(query.q)
   const sortInAddress = queryText(query.sort)
-  const storedSort = settings?.getItem(SORT_STORAGE_KEY) ?? null
+  const storedSort = settings?.getItem(STORAGE_KEYS.sortCriterium) ?? null
   let sortCriterium: string = isSortCriterium(storedSort) ? storedSort : DEFAULT_SORT
   if (sortInAddress !== '') sortCriterium = sortInAddress
 
-  const storedSize = parseWholeNumber(settings?.getItem(PAGE_SIZE_STORAGE_KEY) ?? null)
+  const storedSize = parseWholeNumber(settings?.getItem(STORAGE_KEYS.resultsPerPage) ?? null)
   const validSize = storedSize !== null && storedSize > 0
   const rpp = validSize ? storedSize : DEFAULT_PAGE_SIZE
 

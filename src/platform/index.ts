@@ -1,22 +1,30 @@
-// The platform ports, each with the adapter of the build chosen at start.
-import { currentBuild } from './build'
-import { createDownloadFiles, createPhoneFiles, loadPhoneFilePlugins, type FilesPort, type ShareFileOptions } from './files'
-import { createPhoneCamera, createUnavailableCamera, loadPhoneCameraPlugin, type CameraPort } from './camera'
+// The platform ports, each served by the adapter of the build (see platform.config.ts):
+// screens and logic ask these, never which build they run in.
+import { files } from '@adapter/files'
+import { camera } from '@adapter/camera'
+import { http } from '@adapter/http'
+import { storage } from '@adapter/storage'
+import { print } from '@adapter/print'
+import type { PlatformFetch } from './http'
+import type { StorageKind } from './storage'
 
-export { currentBuild, detectBuild, type BuildKind } from './build'
+export { files, camera, http, storage, print }
 export type { FilesPort, SavedFile, ShareFileOptions } from './files'
 export { CAMERA_MESSAGES, type CameraOutcomeCode, type CaptureResult, type CameraPort } from './camera'
-
-const isPhone = currentBuild === 'phone'
-
-export const files: FilesPort = isPhone ? createPhoneFiles(loadPhoneFilePlugins) : createDownloadFiles()
-export const camera: CameraPort = isPhone ? createPhoneCamera(loadPhoneCameraPlugin) : createUnavailableCamera()
+export { basicCredential, type HttpPort, type PlatformFetch, type PlatformFetchOptions } from './http'
+export { STORAGE_KEYS, SESSION_KEYS, type StorageKind } from './storage'
 
 export const saveFile = (blob: Blob, fileName: string) => files.saveFile(blob, fileName)
-export const shareFile = (blob: Blob, fileName: string, options?: ShareFileOptions) => files.shareFile(blob, fileName, options)
-export const openFile = (blob: Blob, fileName: string, contentType: string) => files.openFile(blob, fileName, contentType)
 
 /** True only on the phone build. */
 export const cameraAvailable = (): boolean => camera.available
 export const capturePhoto = () => camera.capturePhoto()
-export const takePhoto = capturePhoto
+
+/** The one request function for the service. */
+export const platformFetch: PlatformFetch = (url, options) => http.fetch(url, options)
+
+/** The page's key–value storage of that kind, or nothing where it cannot be used. */
+export const pageStorage = (kind: StorageKind): Storage | undefined => storage.area(kind)
+
+/** Prints the interface's page under the job title. */
+export const printPage = (title: string): Promise<void> => print.printPage(title)

@@ -1,9 +1,6 @@
 // Local PIN state kept in the page's storage: whether a PIN is set, the PIN offer, and the
 // page-wide PIN events. The unlocked key lives in memory only.
-
-export const CONFIG_KEY = 'quilvar-local-pin-v1'
-export const OFFER_KEY = 'quilvar-local-pin-offer-v1'
-export const SYNC_CREDENTIALS_KEY = 'quilvar-sync-credentials-v1'
+import { pageStorage, STORAGE_KEYS } from '@/platform'
 
 export const PIN_REQUEST_EVENT = 'quilvar:local-pin-request'
 export const PIN_CHANGED_EVENT = 'quilvar:local-pin-changed'
@@ -17,17 +14,9 @@ export interface SyncCredentials {
   password: string
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage
-  } catch {
-    return undefined
-  }
-}
-
 /** True when the stored PIN configuration counts: JSON, version 1 or 2, non-empty salt and verifier. */
-export function isLocalPinEnabled(store: Storage | undefined = storage()): boolean {
-  const raw = store?.getItem(CONFIG_KEY)
+export function isLocalPinEnabled(store: Storage | undefined = pageStorage('local')): boolean {
+  const raw = store?.getItem(STORAGE_KEYS.localPin)
   if (!raw) return false
   try {
     const config = JSON.parse(raw)
@@ -40,16 +29,16 @@ export function isLocalPinEnabled(store: Storage | undefined = storage()): boole
   }
 }
 
-export function shouldOfferLocalPin(store: Storage | undefined = storage()): boolean {
-  return !isLocalPinEnabled(store) && store?.getItem(OFFER_KEY) !== 'hidden'
+export function shouldOfferLocalPin(store: Storage | undefined = pageStorage('local')): boolean {
+  return !isLocalPinEnabled(store) && store?.getItem(STORAGE_KEYS.localPinOffer) !== 'hidden'
 }
 
-export function hideLocalPinOffer(store: Storage | undefined = storage()): void {
-  store?.setItem(OFFER_KEY, 'hidden')
+export function hideLocalPinOffer(store: Storage | undefined = pageStorage('local')): void {
+  store?.setItem(STORAGE_KEYS.localPinOffer, 'hidden')
 }
 
-export function restoreLocalPinOffer(store: Storage | undefined = storage()): void {
-  store?.removeItem(OFFER_KEY)
+export function restoreLocalPinOffer(store: Storage | undefined = pageStorage('local')): void {
+  store?.removeItem(STORAGE_KEYS.localPinOffer)
 }
 
 /** Forgets the unlocked key. No key is held until the PIN can be unlocked, so there is nothing to forget yet. */

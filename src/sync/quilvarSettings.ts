@@ -2,11 +2,11 @@
 // device record ("syncStatus-" + database name) it keeps between runs.
 // The password lives in memory only; it is never written by this store.
 import { defineStore } from 'pinia'
+import { pageStorage, STORAGE_KEYS } from '@/platform'
 import { config } from '@/config'
 import type { UserInfoAnswer } from '@/sync/accountClient'
 import { isLocalPinEnabled } from '@/sync/localPin'
 
-export const DEVICE_RECORD_PREFIX = 'syncStatus-'
 
 /** The account information last fetched from the service (`getUserInfo`). */
 export type UserInfo = UserInfoAnswer
@@ -39,8 +39,11 @@ export function securelyManagedSyncCredentialsAvailable(): boolean {
   return isLocalPinEnabled()
 }
 
-function pageStorage(): Storage {
-  return globalThis.localStorage
+/** The lasting page storage, which holds the device records; without it nothing can be loaded or kept. */
+function deviceStorage(): Storage {
+  const storage = pageStorage('local')
+  if (!storage) throw new Error('The page storage is not available')
+  return storage
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -59,7 +62,7 @@ export function scrubLegacySyncCredentials(storage: Storage, secure: boolean): v
     if (key !== null) keys.push(key)
   }
   for (const key of keys) {
-    if (!key.startsWith(DEVICE_RECORD_PREFIX)) continue
+    if (!key.startsWith(STORAGE_KEYS.syncStatusPrefix)) continue
     const text = storage.getItem(key)
     if (text === null) continue
     let entry: unknown
@@ -97,10 +100,10 @@ export const useQuilvarSettings = defineStore('sharedValueStore', {
       if (dbName === undefined || dbName === null || dbName === '') {
         throw new Error('QuilvarSettings::load(): dbName can not be null')
       }
-      const storage = pageStorage()
+      const storage = deviceStorage()
       const secure = isLocalPinEnabled()
       scrubLegacySyncCredentials(storage, secure)
-      const key = DEVICE_RECORD_PREFIX + dbName
+      const key = STORAGE_KEYS.syncStatusPrefix + dbName
       const text = storage.getItem(key)
       if (text === null) {
         this.syncDataUsername = ''
@@ -134,7 +137,7 @@ export const useQuilvarSettings = defineStore('sharedValueStore', {
         autoActivate: this.autoActivate && isLocalPinEnabled(),
         isRegistered: this.isRegistered,
       }
-      pageStorage().setItem(DEVICE_RECORD_PREFIX + dbName, JSON.stringify(record))
+      deviceStorage().setItem(STORAGE_KEYS.syncStatusPrefix + dbName, JSON.stringify(record))
     },
 
     setUserInfo(info: UserInfo | null): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { deliverAlbumPdf, type ExportMode } from '@/albums/albumExport'
-import { createDownloadFiles, createPhoneFiles, type FilesPort, type PhoneFilePlugins } from '@/platform/files'
+import type { FilesPort } from '@/platform/files'
+import { createDownloadFiles } from '@/platform/files.web'
+import { createPhoneFiles, type PhoneFilePlugins } from '@/platform/files.phone'
 import type { Directory } from '@capacitor/filesystem'
 
 const pdf = { blob: new Blob(['%PDF-1.3 test'], { type: 'application/pdf' }), fileName: 'Roman_Denarii.pdf', title: 'Roman Denarii' }

@@ -14,6 +14,9 @@ vi.mock('@capacitor/core', () => ({
   },
 }))
 
+// The phone build's adapter serves the HTTP port here.
+vi.mock('@adapter/http', () => import('@/platform/http.phone'))
+
 const { applyBackgroundRemoval } = await import('@/coins/backgroundRemoval')
 const { useQuilvarSettings } = await import('@/sync/quilvarSettings')
 const { openDialogs } = await import('@/shell/dialogs')

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
 import {
   DEFAULT_SORT,
-  PAGE_SIZE_STORAGE_KEY,
-  SORT_STORAGE_KEY,
   codeSortKey,
   compareCoins,
   creationDateSortKey,
@@ -17,6 +15,7 @@ import {
   sortCoins,
   type ListedCoin,
 } from '@/coins/coinList'
+import { STORAGE_KEYS } from '@/platform/storage'
 
 let dbCount = 0
 function memoryDb() {
@@ -195,7 +194,7 @@ describe('the start state from the address and the stored settings', () => {
   })
 
   it('takes q = denarius, sort = codeNumericDesc and p = 2 from the address', () => {
-    const start = readListStart({ q: 'denarius', sort: 'codeNumericDesc', p: '2' }, settings({ [SORT_STORAGE_KEY]: 'creationDateDesc', [PAGE_SIZE_STORAGE_KEY]: '50' }))
+    const start = readListStart({ q: 'denarius', sort: 'codeNumericDesc', p: '2' }, settings({ [STORAGE_KEYS.sortCriterium]: 'creationDateDesc', [STORAGE_KEYS.resultsPerPage]: '50' }))
     expect(start).toEqual({ searchTerms: 'denarius', sortCriterium: 'codeNumericDesc', rpp: 50, curPage: 2, storeDefaultPageSize: false })
   })
 
@@ -205,12 +204,12 @@ describe('the start state from the address and the stored settings', () => {
     ['bogus', 'creationDateAsc'],
     ['', 'creationDateAsc'],
   ])('a stored sort %j gives %j', (stored, expected) => {
-    expect(readListStart({}, settings({ [SORT_STORAGE_KEY]: stored })).sortCriterium).toBe(expected)
+    expect(readListStart({}, settings({ [STORAGE_KEYS.sortCriterium]: stored })).sortCriterium).toBe(expected)
   })
 
   it('lets a non-empty sort in the address win over the stored one, whatever it holds', () => {
-    expect(readListStart({ sort: 'whatever' }, settings({ [SORT_STORAGE_KEY]: 'codeNumericAsc' })).sortCriterium).toBe('whatever')
-    expect(readListStart({ sort: '' }, settings({ [SORT_STORAGE_KEY]: 'codeNumericAsc' })).sortCriterium).toBe('codeNumericAsc')
+    expect(readListStart({ sort: 'whatever' }, settings({ [STORAGE_KEYS.sortCriterium]: 'codeNumericAsc' })).sortCriterium).toBe('whatever')
+    expect(readListStart({ sort: '' }, settings({ [STORAGE_KEYS.sortCriterium]: 'codeNumericAsc' })).sortCriterium).toBe('codeNumericAsc')
   })
 
   it.each([
@@ -223,7 +222,7 @@ describe('the start state from the address and the stored settings', () => {
     ['-5', 20, true],
     ['', 20, true],
   ])('a stored page size %j gives %i (default stored again: %s)', (stored, rpp, storeDefault) => {
-    const start = readListStart({}, settings({ [PAGE_SIZE_STORAGE_KEY]: stored }))
+    const start = readListStart({}, settings({ [STORAGE_KEYS.resultsPerPage]: stored }))
     expect(start.rpp).toBe(rpp)
     expect(start.storeDefaultPageSize).toBe(storeDefault)
   })

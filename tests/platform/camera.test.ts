@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { CameraResultType, CameraSource } from '@capacitor/camera'
-import { CAMERA_MESSAGES, classifyCameraError, createPhoneCamera, createUnavailableCamera, type PhoneCameraPlugin } from '@/platform/camera'
+import { CAMERA_MESSAGES, classifyCameraError } from '@/platform/camera'
+import { createUnavailableCamera } from '@/platform/camera.web'
+import { createPhoneCamera, type PhoneCameraPlugin } from '@/platform/camera.phone'
 
 function cameraReturning(getPhoto: () => Promise<{ webPath?: string }>) {
   const requests: unknown[] = []

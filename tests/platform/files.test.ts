@@ -1,14 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Directory } from '@capacitor/filesystem'
-import {
-  blobToBase64,
-  createDownloadFiles,
-  createPhoneFiles,
-  DOWNLOAD_URL_LIFETIME_MS,
-  safeFileName,
-  type DownloadEnvironment,
-  type PhoneFilePlugins,
-} from '@/platform/files'
+import { blobToBase64 } from '@/platform/base64'
+import { DOWNLOAD_URL_LIFETIME_MS } from '@/platform/files'
+import { createDownloadFiles, type DownloadEnvironment } from '@/platform/files.web'
+import { createPhoneFiles, safeFileName, type PhoneFilePlugins } from '@/platform/files.phone'
 
 /** A minimal document: records the links created and whether each was clicked while attached. */
 function fakeDocument() {

@@ -8,7 +8,8 @@ import { routes } from '@/shell/routes'
 import { i18n } from '@/shell/i18n'
 import { registerBaseControls } from '@/shell/base'
 import { appContext, setDatabase } from '@/shell/appContext'
-import { CONFIG_KEY, PIN_REQUEST_EVENT } from '@/sync/localPin'
+import { PIN_REQUEST_EVENT } from '@/sync/localPin'
+import { STORAGE_KEYS } from '@/platform/storage'
 
 async function mountApp(path = '/coins') {
   const router = createRouter({ history: createMemoryHistory(), routes })
@@ -33,7 +34,7 @@ afterEach(() => {
 
 describe('PIN gate', () => {
   it('opens nothing before the PIN is entered', async () => {
-    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' }))
+    localStorage.setItem(STORAGE_KEYS.localPin, JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' }))
     const { wrapper } = await mountApp()
     await new Promise((r) => setTimeout(r, 200))
     await flushPromises()
@@ -48,7 +49,7 @@ describe('PIN gate', () => {
     ['another version', JSON.stringify({ version: 3, salt: 'a', verifier: 'b' })],
     ['an empty verifier', JSON.stringify({ version: 2, salt: 'a', verifier: '' })],
   ])('a configuration that is %s counts as no PIN', async (_label, raw) => {
-    localStorage.setItem(CONFIG_KEY, raw)
+    localStorage.setItem(STORAGE_KEYS.localPin, raw)
     const { wrapper } = await mountApp()
     await waitFor(() => wrapper.find('[data-testid="shell"]').exists())
     expect(wrapper.find('[data-testid="shell"]').exists()).toBe(true)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { navigationEntries, navigationTarget, activeSection, showsBackControl, rememberAlbumsPath, LAST_ALBUMS_PATH_KEY } from '@/shell/navigation'
+import { navigationEntries, navigationTarget, activeSection, showsBackControl, rememberAlbumsPath } from '@/shell/navigation'
+import { SESSION_KEYS } from '@/platform/storage'
 import { isBackSwipe, installBackSwipe } from '@/shell/backSwipe'
 import { routes } from '@/shell/routes'
 
@@ -54,13 +55,13 @@ describe('primary navigation', () => {
   it('returns to the album last open when coming from another section', () => {
     const store = memoryStorage()
     rememberAlbumsPath(routeFor('/album_edit/a7', '?x=1'), store)
-    expect(store.getItem(LAST_ALBUMS_PATH_KEY)).toBe('/album_edit/a7?x=1')
+    expect(store.getItem(SESSION_KEYS.lastAlbumsPath)).toBe('/album_edit/a7?x=1')
     expect(navigationTarget(entry('albums'), routeFor('/coins'), store)).toBe('/album_edit/a7?x=1')
   })
 
   it('goes to the album list when pressed inside the albums section', () => {
     const store = memoryStorage()
-    store.setItem(LAST_ALBUMS_PATH_KEY, '/album_edit/a7')
+    store.setItem(SESSION_KEYS.lastAlbumsPath, '/album_edit/a7')
     expect(navigationTarget(entry('albums'), routeFor('/album_edit/a7'), store)).toBe('/albums')
     expect(navigationTarget(entry('albums'), routeFor('/albums'), store)).toBeNull()
   })
@@ -68,7 +69,7 @@ describe('primary navigation', () => {
   it('defaults to the album list when nothing is stored, and ignores other sections for the key', () => {
     const store = memoryStorage()
     rememberAlbumsPath(routeFor('/coins'), store)
-    expect(store.getItem(LAST_ALBUMS_PATH_KEY)).toBeNull()
+    expect(store.getItem(SESSION_KEYS.lastAlbumsPath)).toBeNull()
     expect(navigationTarget(entry('albums'), routeFor('/trash'), store)).toBe('/albums')
   })
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { basicCredential } from '@/platform/http'
+import { nativeSyncResponse } from '@/platform/http.phone'
 import {
-  basicCredential,
   buildApiUrl,
   deleteAccount,
   deleteRemoteData,
   getUserInfo,
   loginUser,
-  nativeSyncResponse,
   normalizeServerBase,
   registerUser,
   resetPassword,

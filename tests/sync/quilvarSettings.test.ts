@@ -6,13 +6,13 @@ import {
   syncDatabaseName,
   useQuilvarSettings,
 } from '@/sync/quilvarSettings'
-import { CONFIG_KEY } from '@/sync/localPin'
+import { STORAGE_KEYS } from '@/platform/storage'
 import { config } from '@/config'
 
 const PIN_CONFIG = JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' })
 
 function enablePin(): void {
-  localStorage.setItem(CONFIG_KEY, PIN_CONFIG)
+  localStorage.setItem(STORAGE_KEYS.localPin, PIN_CONFIG)
 }
 
 function record(key = 'syncStatus-default'): Record<string, unknown> {

@@ -3,13 +3,13 @@ import { createI18n } from 'vue-i18n'
 import dayjs from 'dayjs'
 import relativeTime from 'dayjs/plugin/relativeTime'
 import 'dayjs/locale/it'
+import { pageStorage, STORAGE_KEYS } from '@/platform'
 import en from './en'
 import it from './it'
 
 dayjs.extend(relativeTime)
 
 export type LocaleCode = 'en' | 'it'
-export const LOCALE_STORAGE_KEY = 'quilvar-locale'
 const SUPPORTED: LocaleCode[] = ['en', 'it']
 
 export const localeLabels: Record<LocaleCode, string> = { en: 'English', it: 'Italiano' }
@@ -22,14 +22,6 @@ export function isSupportedLocale(code: unknown): code is LocaleCode {
   return typeof code === 'string' && (SUPPORTED as string[]).includes(code)
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage
-  } catch {
-    return undefined
-  }
-}
-
 /** First preferred language of the platform, reduced to its primary part; "en" unless supported. */
 export function detectBrowserLocale(nav: { languages?: readonly string[]; language?: string } | undefined = globalThis.navigator): LocaleCode {
   const first = nav?.languages && nav.languages.length > 0 ? nav.languages[0] : nav?.language
@@ -38,8 +30,8 @@ export function detectBrowserLocale(nav: { languages?: readonly string[]; langua
   return isSupportedLocale(primary) ? primary : 'en'
 }
 
-export function resolveInitialLocale(store: Storage | undefined = storage(), nav = globalThis.navigator): LocaleCode {
-  const stored = store?.getItem(LOCALE_STORAGE_KEY)
+export function resolveInitialLocale(store: Storage | undefined = pageStorage('local'), nav = globalThis.navigator): LocaleCode {
+  const stored = store?.getItem(STORAGE_KEYS.locale)
   if (isSupportedLocale(stored)) return stored
   return detectBrowserLocale(nav)
 }
@@ -54,7 +46,7 @@ export const i18n = createI18n({
 })
 
 export function persistLocale(code: LocaleCode): void {
-  storage()?.setItem(LOCALE_STORAGE_KEY, code)
+  pageStorage('local')?.setItem(STORAGE_KEYS.locale, code)
   if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', code)
 }
 

@@ -18,7 +18,11 @@ vi.mock('@capacitor/core', () => ({
   },
 }))
 
-const { platformFetch, getUserInfo } = await import('@/sync/accountClient')
+// The phone build's adapter serves the HTTP port here.
+vi.mock('@adapter/http', () => import('@/platform/http.phone'))
+
+const { platformFetch } = await import('@/platform')
+const { getUserInfo } = await import('@/sync/accountClient')
 
 beforeEach(() => {
   native.calls.length = 0

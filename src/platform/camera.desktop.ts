@@ -1,0 +1,2 @@
+// Desktop build: no camera, as on the web.
+export { camera } from './camera.web'

@@ -1,0 +1,2 @@
+// Desktop build: downloads, as on the web.
+export { files } from './files.web'
