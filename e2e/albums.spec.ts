@@ -70,6 +70,10 @@ test.describe('album list: creating and ordering albums', () => {
     await page.getByTestId('album-paste').first().click()
     await expect.poll(() => cardOrder(page)).toEqual(['Greek bronze', 'Roman silver'])
     await expect(page.getByTestId('album-cut')).toHaveCount(2)
+    // The new order is written one album after the other: reload once both are stored.
+    await expect
+      .poll(async () => (await readAllDocuments(page)).filter((d) => d.type === 'Album').map((d) => [d.name, d.internalOrder]).sort())
+      .toEqual([['Greek bronze', 0], ['Roman silver', 1]])
     await page.reload()
     await expect.poll(() => cardOrder(page)).toEqual(['Greek bronze', 'Roman silver'])
     const albums = (await readAllDocuments(page)).filter((d) => d.type === 'Album')
@@ -120,15 +124,22 @@ test.describe('album list: PDF export', () => {
     await openAlbums(page)
     await seedDocuments(page, [
       { _id: 'c1', type: 'Coin', code: 'RIC-204', textDescription: 'Denarius of Trajan' },
-      { _id: 'alb', type: 'Album', name: 'Roman Denarii (III c.)', albumDescription: 'Crisis silver', coins: ['c1', { type: 'meta', text: 'A note' }, 'missing-coin'] },
+      { _id: 'c2', type: 'Coin', code: 'ΑΘ-12', textDescription: 'Tetradrachm ΒΑΣΙΛΕΩΣ, Монета' },
+      { _id: 'alb', type: 'Album', name: 'Roman Denarii (III c.)', albumDescription: 'Crisis silver', coins: ['c1', { type: 'meta', text: 'A note' }, 'missing-coin', 'c2'] },
     ])
+    // The PDF font arrives with the first export, not with the screen.
+    const fontRequests: string[] = []
+    page.on('request', (request) => {
+      if (/DejaVuSans/.test(request.url())) fontRequests.push(request.url())
+    })
     await page.reload()
     await expect(page.getByTestId('album-card')).toHaveCount(1)
+    expect(fontRequests).toEqual([])
     const downloading = page.waitForEvent('download')
     await page.getByTestId('album-export').click()
     const download = await downloading
     expect(download.suggestedFilename()).toBe('Roman_Denarii_III_c.pdf')
-    await expect(page.getByText('PDF esportato: Roman_Denarii_III_c.pdf')).toBeVisible()
+    await expect(page.getByText('PDF exported: Roman_Denarii_III_c.pdf')).toBeVisible()
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
     const bytes = await readFile((await download.path())!)
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-')
@@ -136,7 +147,8 @@ test.describe('album list: PDF export', () => {
     expect(pages).toHaveLength(1)
     const text = pageText(pages[0])
     expect(text.slice(0, 2)).toEqual(['Roman Denarii (III c.)', 'Crisis silver'])
-    expect(text).toEqual(expect.arrayContaining(['Album entries', '1. RIC-204', 'Denarius of Trajan', '2. Album note', 'A note', '3. Missing coin', 'missing-coin']))
+    expect(text).toEqual(expect.arrayContaining(['Album entries', '1. RIC-204', 'Denarius of Trajan', '2. Album note', 'A note', '3. Missing coin', 'missing-coin', '4. ΑΘ-12', 'Tetradrachm ΒΑΣΙΛΕΩΣ, Монета']))
+    expect(fontRequests.length).toBeGreaterThan(0)
     expect(text.some((line) => line.startsWith('Created with Quilvar App - http'))).toBe(true)
   })
 })

@@ -2,8 +2,9 @@
 // the document, and hands it to the platform (viewer, share sheet or download).
 import { COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE, isDeleted, type Album, type Coin, type Database } from '@/store'
 import type { FilesPort } from '@/platform/files'
+import { t } from '@/shell/i18n'
 import { albumPdfFileName } from './albumFileName'
-import { albumPdfItems, buildAlbumPdf, isCoinReference, type AlbumPdfCoin } from './albumPdf'
+import { albumPdfItems, buildAlbumPdf, isCoinReference, type AlbumPdfCoin, type AlbumPdfLabels } from './albumPdf'
 import { readAttachmentBytes } from './albumStore'
 
 export type ExportMode = 'open' | 'share'
@@ -57,6 +58,18 @@ export async function readUsableCoins(db: Database, ids: readonly string[]): Pro
   return usable
 }
 
+/** The PDF's fixed texts in the interface language. */
+export function albumPdfLabels(generated: string): AlbumPdfLabels {
+  return {
+    generated: t('albumEdit.pdf.generated', { date: generated }),
+    entries: t('albumEdit.pdf.entries'),
+    noEntries: t('albumEdit.pdf.noEntries'),
+    coin: t('albumEdit.pdf.coin'),
+    note: t('albumEdit.pdf.note'),
+    missing: t('albumEdit.pdf.missing'),
+  }
+}
+
 /** Reads the album and composes its PDF. */
 export async function composeAlbumPdf(db: Database, albumId: string, options: ComposeOptions): Promise<AlbumPdfFile> {
   const album = (await db.get(albumId)) as unknown as Album
@@ -64,10 +77,10 @@ export async function composeAlbumPdf(db: Database, albumId: string, options: Co
   const description = typeof album.albumDescription === 'string' && album.albumDescription !== '' ? album.albumDescription : null
   const entries: unknown[] = Array.isArray(album.coins) ? album.coins : []
   const coins = await readUsableCoins(db, entries.filter(isCoinReference))
-  const doc = buildAlbumPdf({
+  const doc = await buildAlbumPdf({
     title,
     description,
-    generated: options.generated ?? new Date().toLocaleString(),
+    labels: albumPdfLabels(options.generated ?? new Date().toLocaleString()),
     items: albumPdfItems(entries, coins),
     websiteUrl: options.websiteUrl,
   })
@@ -84,15 +97,15 @@ export async function deliverAlbumPdf(port: FilesPort, pdf: AlbumPdfFile, mode: 
   const { blob, fileName, title } = pdf
   if (port.savesToDocuments) {
     if (mode === 'share') {
-      await port.shareFile(blob, fileName, { title: fileName, text: title, dialogTitle: 'Condividi PDF' })
-      return `PDF pronto per la condivisione: ${fileName}`
+      await port.shareFile(blob, fileName, { title: fileName, text: title, dialogTitle: t('albumEdit.pdf.shareTitle') })
+      return t('albumEdit.pdf.readyToShare', { file: fileName })
     }
     await port.openFile(blob, fileName, PDF_TYPE)
-    return `PDF aperto in anteprima: ${fileName}`
+    return t('albumEdit.pdf.opened', { file: fileName })
   }
   if (mode === 'share' && (await port.shareFile(blob, fileName, { title: fileName }))) {
-    return `PDF condiviso: ${fileName}`
+    return t('albumEdit.pdf.shared', { file: fileName })
   }
   await port.saveFile(blob, fileName)
-  return `PDF esportato: ${fileName}`
+  return t('albumEdit.pdf.exported', { file: fileName })
 }

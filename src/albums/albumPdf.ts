@@ -1,6 +1,8 @@
 // Layout of the album PDF: A4 portrait in points, a title block, the "Generated:" line, one numbered
-// block per album entry with an optional picture column, and the footer on every page.
-import { jsPDF } from 'jspdf'
+// block per album entry with an optional picture column, and the footer on every page. Text is
+// written in the Unicode PDF font, so Greek and Cyrillic legends print as typed.
+import type { jsPDF } from 'jspdf'
+import { PDF_FONT, createUnicodePdf, type PdfFontStyle } from '@/shell/pdfFont'
 import type { Coin } from '@/store/records'
 
 export const PAGE_MARGIN = 48
@@ -20,11 +22,29 @@ export type AlbumPdfItem =
   | { kind: 'note'; number: number; body: string }
   | { kind: 'missing'; number: number; body: string }
 
+/** The fixed texts of the PDF, in the interface language. */
+export interface AlbumPdfLabels {
+  /** The "Generated:" line, with the date and time in place. */
+  generated: string
+  entries: string
+  noEntries: string
+  coin: string
+  note: string
+  missing: string
+}
+
+export const ENGLISH_PDF_LABELS: Omit<AlbumPdfLabels, 'generated'> = {
+  entries: 'Album entries',
+  noEntries: 'No entries in this album.',
+  coin: 'Coin',
+  note: 'Album note',
+  missing: 'Missing coin',
+}
+
 export interface AlbumPdfContent {
   title: string
   description: string | null
-  /** The current date and time in the platform's local format. */
-  generated: string
+  labels: AlbumPdfLabels
   items: AlbumPdfItem[]
   /** The product's web address, printed in the footer. */
   websiteUrl: string
@@ -68,10 +88,10 @@ export function albumPdfItems(entries: readonly unknown[], coins: ReadonlyMap<st
 }
 
 /** "3. RIC-204", "3. Coin", "3. Album note", "3. Missing coin". */
-export function itemHeading(item: AlbumPdfItem): string {
-  if (item.kind === 'note') return `${item.number}. Album note`
-  if (item.kind === 'missing') return `${item.number}. Missing coin`
-  return item.code !== '' ? `${item.number}. ${item.code}` : `${item.number}. Coin`
+export function itemHeading(item: AlbumPdfItem, labels: Omit<AlbumPdfLabels, 'generated'> = ENGLISH_PDF_LABELS): string {
+  if (item.kind === 'note') return `${item.number}. ${labels.note}`
+  if (item.kind === 'missing') return `${item.number}. ${labels.missing}`
+  return item.code !== '' ? `${item.number}. ${item.code}` : `${item.number}. ${labels.coin}`
 }
 
 function hasPictures(item: AlbumPdfItem): boolean {
@@ -84,41 +104,67 @@ export function blockHeight(headingLines: number, bodyLines: number, withPicture
   return withPictures ? Math.max(PICTURE_SIZE + 12, textHeight + 12) : textHeight + 16
 }
 
+/** A picture of the given size scaled to fit the square box whole, keeping its proportions, centred in it. */
+export function fitInBox(width: number, height: number, box: number): { x: number; y: number; width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { x: 0, y: 0, width: box, height: box }
+  const scale = Math.min(box / width, box / height)
+  const w = width * scale
+  const h = height * scale
+  return { x: (box - w) / 2, y: (box - h) / 2, width: w, height: h }
+}
+
 function wrap(doc: jsPDF, text: string, width: number): string[] {
   return text === '' ? [] : (doc.splitTextToSize(text, width) as string[])
 }
 
+// Room kept below a line's baseline for its descenders, so no text runs into the bottom gap.
+const DESCENT = 4
+
 /** Composes the album PDF. */
-export function buildAlbumPdf(content: AlbumPdfContent): jsPDF {
-  const doc = new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' })
+export async function buildAlbumPdf(content: AlbumPdfContent): Promise<jsPDF> {
+  const doc = await createUnicodePdf({ orientation: 'portrait', unit: 'pt', format: 'a4' })
+  const { labels } = content
   const pageWidth = doc.internal.pageSize.getWidth()
   const pageHeight = doc.internal.pageSize.getHeight()
   const textWidth = pageWidth - 2 * PAGE_MARGIN
   const contentEnd = pageHeight - CONTENT_BOTTOM_GAP
   let y = CONTENT_TOP
 
-  // A block that does not fit starts a new page; one taller than a page is not split.
-  const ensureSpace = (height: number) => {
-    if (y + height > contentEnd && y > CONTENT_TOP) {
-      doc.addPage()
-      y = CONTENT_TOP
-    }
+  const font = (style: PdfFontStyle, size: number) => {
+    doc.setFont(PDF_FONT, style)
+    doc.setFontSize(size)
   }
-  const lines = (texts: string[], x: number, spacing: number) => {
-    texts.forEach((line, i) => doc.text(line, x, y + i * spacing))
-    y += texts.length * spacing
+  const newPage = () => {
+    doc.addPage()
+    y = CONTENT_TOP
+  }
+  // A block that does not fit starts a new page; one taller than a whole page is split below.
+  const ensureSpace = (height: number) => {
+    if (y + height > contentEnd && y > CONTENT_TOP) newPage()
+  }
+  // Writes lines from y on; a line that would run into the bottom gap goes to the next page,
+  // so a block taller than a page continues there.
+  const lines = (texts: string[], x: number, spacing: number, firstOffset = 0) => {
+    let baseline = y + firstOffset
+    for (const line of texts) {
+      if (baseline + DESCENT > contentEnd && baseline - spacing >= CONTENT_TOP) {
+        doc.addPage()
+        baseline = CONTENT_TOP + firstOffset
+      }
+      doc.text(line, x, baseline)
+      baseline += spacing
+    }
+    y = baseline - firstOffset
   }
 
   doc.setTextColor(0, 0, 0)
-  doc.setFont('helvetica', 'bold')
-  doc.setFontSize(20)
+  font('bold', 20)
   const titleLines = wrap(doc, content.title, textWidth)
   ensureSpace(titleLines.length * 24)
   lines(titleLines, PAGE_MARGIN, 24)
 
   if (content.description) {
-    doc.setFont('helvetica', 'normal')
-    doc.setFontSize(11)
+    font('normal', 11)
     const descriptionLines = wrap(doc, content.description, textWidth)
     ensureSpace(6 + descriptionLines.length * 16)
     y += 6
@@ -127,34 +173,30 @@ export function buildAlbumPdf(content: AlbumPdfContent): jsPDF {
 
   ensureSpace(10 + 22 + 18)
   y += 10
-  doc.setFont('helvetica', 'normal')
-  doc.setFontSize(10)
-  doc.text(`Generated: ${content.generated}`, PAGE_MARGIN, y)
+  font('normal', 10)
+  doc.text(labels.generated, PAGE_MARGIN, y)
   y += 22
-  doc.setFont('helvetica', 'bold')
-  doc.setFontSize(13)
-  doc.text('Album entries', PAGE_MARGIN, y)
+  font('bold', 13)
+  doc.text(labels.entries, PAGE_MARGIN, y)
   y += 18
 
   if (content.items.length === 0) {
-    doc.setFont('helvetica', 'normal')
-    doc.setFontSize(11)
-    doc.text('No entries in this album.', PAGE_MARGIN, y)
+    font('normal', 11)
+    doc.text(labels.noEntries, PAGE_MARGIN, y)
   }
 
   for (const item of content.items) {
     const pictures = hasPictures(item)
     const textX = PAGE_MARGIN + (pictures ? PICTURE_COLUMN_WIDTH : 0)
     const width = textWidth - (pictures ? PICTURE_COLUMN_WIDTH : 0)
-    doc.setFont('helvetica', 'bold')
-    doc.setFontSize(11)
-    const headingLines = wrap(doc, itemHeading(item), width)
-    doc.setFont('helvetica', 'normal')
-    doc.setFontSize(10)
+    font('bold', 11)
+    const headingLines = wrap(doc, itemHeading(item, labels), width)
+    font('normal', 10)
     const bodyLines = wrap(doc, item.body, width)
     const height = blockHeight(headingLines.length, bodyLines.length, pictures)
     ensureSpace(height)
     const top = y
+    const firstPage = doc.getNumberOfPages()
 
     if (item.kind === 'coin' && pictures) {
       const places: [Uint8Array | null, number][] = [
@@ -164,7 +206,9 @@ export function buildAlbumPdf(content: AlbumPdfContent): jsPDF {
       for (const [picture, x] of places) {
         if (!picture) continue
         try {
-          doc.addImage(picture, 'JPEG', x, top, PICTURE_SIZE, PICTURE_SIZE)
+          const { width: naturalWidth, height: naturalHeight } = doc.getImageProperties(picture)
+          const placed = fitInBox(naturalWidth, naturalHeight, PICTURE_SIZE)
+          doc.addImage(picture, 'JPEG', x + placed.x, top + placed.y, placed.width, placed.height)
         } catch (error) {
           // A picture the writer cannot place is left out; the rest of the block is drawn.
           console.error('Unable to place coin picture in PDF:', error)
@@ -172,26 +216,26 @@ export function buildAlbumPdf(content: AlbumPdfContent): jsPDF {
       }
     }
 
-    y = top + 12
-    doc.setFont('helvetica', 'bold')
-    doc.setFontSize(11)
-    lines(headingLines, textX, 14)
-    doc.setFont('helvetica', 'normal')
-    doc.setFontSize(10)
-    lines(bodyLines, textX, 13)
+    y = top
+    font('bold', 11)
+    lines(headingLines, textX, 14, 12)
+    font('normal', 10)
+    lines(bodyLines, textX, 13, 12)
 
-    const separatorY = top + height - 6
+    // A block that fitted ends at its height; a split one ends after its last line on its last page.
+    const split = doc.getNumberOfPages() !== firstPage
+    const bottom = split ? y + height - (14 * headingLines.length + 13 * bodyLines.length) : top + height
+    const separatorY = bottom - 6
     doc.setDrawColor(...SEPARATOR_RGB)
     doc.line(PAGE_MARGIN, separatorY, PAGE_MARGIN + textWidth, separatorY)
-    y = top + height
+    y = bottom
   }
 
   const footer = FOOTER_PREFIX + content.websiteUrl
   const pages = doc.getNumberOfPages()
   for (let page = 1; page <= pages; page++) {
     doc.setPage(page)
-    doc.setFont('helvetica', 'normal')
-    doc.setFontSize(9)
+    font('normal', 9)
     doc.setTextColor(...FOOTER_RGB)
     doc.text(footer, pageWidth / 2, pageHeight - 20, { align: 'center' })
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { composeAlbumPdf } from '@/albums/albumExport'
-import { blockHeight } from '@/albums/albumPdf'
+import { blockHeight, fitInBox } from '@/albums/albumPdf'
+import { i18n } from '@/shell/i18n'
 import { readPdf, pageText, type PdfPage } from './pdfText'
 import { seed, threeCoinCollection } from './albumFixtures'
 import type { Database } from '@/store/database'
@@ -65,14 +66,16 @@ describe('album PDF: numbered items', () => {
     expect(find(page, 'coin-trashed').y - find(page, '2. Missing coin').y).toBeCloseTo(14)
   })
 
-  it('places both pictures of a coin and starts its text 222 points right of the margin', async () => {
+  it('places both pictures of a coin, each whole in its 100-point box with its proportions, and starts its text 222 points right of the margin', async () => {
     const db = await threeCoinCollection()
     const { pages } = await exportPages(db, { name: 'Pictures', coins: ['coin-both'] })
     const [page] = pages
-    expect(find(page, '1. RIC-204').x).toBeCloseTo(48 + 222)
-    expect(page.images.map((i) => [Math.round(i.x), Math.round(i.width), Math.round(i.height)])).toEqual([
-      [48, 100, 100],
-      [156, 100, 100],
+    const heading = find(page, '1. RIC-204')
+    expect(heading.x).toBeCloseTo(48 + 222)
+    // The obverse is 24 × 24 (square), the reverse 32 × 24: 100 × 75, centred in its box.
+    expect(page.images.map((i) => [i.x, i.y - (heading.y - 12), i.width, i.height].map((v) => Math.round(v * 10) / 10))).toEqual([
+      [48, 0, 100, 100],
+      [156, 12.5, 100, 75],
     ])
   })
 
@@ -85,7 +88,8 @@ describe('album PDF: numbered items', () => {
     const body = find(page, 'Antoninianus')
     expect(heading.x).toBeCloseTo(270)
     expect(body.x).toBeCloseTo(270)
-    expect(page.images[0].y).toBeCloseTo(heading.y - 12)
+    expect(page.images[0].y).toBeCloseTo(heading.y - 12 + 12.5)
+    expect(page.images[0].height).toBeCloseTo(75)
   })
 
   it('leaves out a picture the writer cannot place and keeps the block', async () => {
@@ -96,6 +100,79 @@ describe('album PDF: numbered items', () => {
     expect(find(page, '1. BAD').x).toBeCloseTo(270)
     expect(find(page, '2. Coin').x).toBeCloseTo(270)
     expect(page.images.map((i) => Math.round(i.x))).toEqual([156])
+  })
+})
+
+describe('album PDF: pictures keep their proportions', () => {
+  it.each([
+    [24, 24, { x: 0, y: 0, width: 100, height: 100 }],
+    [32, 24, { x: 0, y: 12.5, width: 100, height: 75 }],
+    [300, 600, { x: 25, y: 0, width: 50, height: 100 }],
+    [50, 20, { x: 0, y: 30, width: 100, height: 40 }],
+    [0, 0, { x: 0, y: 0, width: 100, height: 100 }],
+  ])('a %i × %i picture fills %j of the box', (width, height, placed) => {
+    const result = fitInBox(width, height, 100)
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(result[key]).toBeCloseTo(placed[key], 3)
+  })
+})
+
+describe('album PDF: text beyond Latin-1', () => {
+  it('prints Greek and Cyrillic titles, codes, legends and notes as written', async () => {
+    const db = await threeCoinCollection()
+    await seed(db, [{ _id: 'coin-greek', type: 'Coin', code: 'ΑΘ-12', textDescription: 'Tetradrachm, legend ΒΑΣΙΛΕΩΣ ΑΛΕΞΑΝΔΡΟΥ' }])
+    const { pages } = await exportPages(db, {
+      name: 'Ἀθῆναι – Athens',
+      albumDescription: 'Монеты Боспора',
+      coins: ['coin-greek', { type: 'meta', text: 'ΒΑΣΙΛΕΩΣ' }],
+    })
+    expect(pageText(pages[0])).toEqual(
+      expect.arrayContaining(['Ἀθῆναι – Athens', 'Монеты Боспора', '1. ΑΘ-12', 'Tetradrachm, legend ΒΑΣΙΛΕΩΣ ΑΛΕΞΑΝΔΡΟΥ', 'ΒΑΣΙΛΕΩΣ']),
+    )
+  })
+})
+
+describe('album PDF: texts in the interface language', () => {
+  it('prints the fixed texts in Italian when the interface is Italian', async () => {
+    i18n.global.locale.value = 'it'
+    try {
+      const db = await threeCoinCollection()
+      const { pages } = await exportPages(db, { name: 'Misto', coins: [{ type: 'meta', text: 'Nota' }, 'no-such-coin', 'coin-rev'] })
+      expect(pageText(pages[0])).toEqual(
+        expect.arrayContaining(['Generato: 22/12/2026, 10:00:00', 'Voci dell’album', '1. Nota dell’album', '2. Moneta mancante', '3. Moneta']),
+      )
+      const empty = await exportPages(await threeCoinCollection(), { name: 'Vuoto', coins: [] })
+      expect(pageText(empty.pages[0])).toContain('Nessuna voce in questo album.')
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
+  })
+})
+
+describe('album PDF: a block taller than a page', () => {
+  it('continues a 90-line note on the next pages, every line inside the content area and in order', async () => {
+    const db = await threeCoinCollection()
+    const note = Array.from({ length: 90 }, (_, i) => `Line ${i + 1}`).join('\n')
+    const { pages } = await exportPages(db, { name: 'Long note', coins: ['coin-both', { type: 'meta', text: note }, { type: 'meta', text: 'After' }] })
+    const footer = `Created with Quilvar App - ${WEBSITE}`
+    const lines = pages.flatMap((page, index) => page.items.filter((i) => /^Line \d+$/.test(i.text)).map((i) => ({ ...i, page: index })))
+    expect(lines.map((l) => l.text)).toEqual(Array.from({ length: 90 }, (_, i) => `Line ${i + 1}`))
+    expect(new Set(lines.map((l) => l.page)).size).toBeGreaterThanOrEqual(2)
+    for (const page of pages) {
+      for (const item of page.items.filter((i) => i.text !== footer)) {
+        expect(item.y).toBeGreaterThanOrEqual(56 - 1)
+        expect(item.y).toBeLessThan(page.height - 52)
+      }
+    }
+    // The note starts on a fresh page below its heading, and each continuation page starts at the top.
+    const heading = find(pages[1], '2. Album note')
+    expect(heading.y).toBeCloseTo(56 + 12)
+    const continued = lines.filter((l, i) => i > 0 && l.page !== lines[i - 1].page)
+    for (const line of continued) expect(line.y).toBeCloseTo(56 + 12)
+    // The next block follows the last line on its page.
+    const last = lines[lines.length - 1]
+    const after = find(pages[last.page], '3. Album note')
+    expect(after.y - last.y).toBeGreaterThan(13)
+    expect(after.y - last.y).toBeLessThan(60)
   })
 })
 

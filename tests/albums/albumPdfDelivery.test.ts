@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { i18n } from '@/shell/i18n'
 import { deliverAlbumPdf, type ExportMode } from '@/albums/albumExport'
 import type { FilesPort } from '@/platform/files'
 import { createDownloadFiles } from '@/platform/files.web'
@@ -42,23 +43,39 @@ function web(share: 'none' | 'refuses' | 'accepts') {
 }
 
 describe('delivering the album PDF', () => {
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
+  })
+
   it.each<[string, () => { calls: string[]; port: FilesPort }, ExportMode, string, string[]]>([
-    ['phone, open', phone, 'open', 'PDF aperto in anteprima: Roman_Denarii.pdf', ['write Roman_Denarii.pdf DOCUMENTS', 'open file:///docs/Roman_Denarii.pdf application/pdf']],
+    ['phone, open', phone, 'open', 'PDF opened in preview: Roman_Denarii.pdf', ['write Roman_Denarii.pdf DOCUMENTS', 'open file:///docs/Roman_Denarii.pdf application/pdf']],
     [
       'phone, share',
       phone,
       'share',
-      'PDF pronto per la condivisione: Roman_Denarii.pdf',
-      ['write Roman_Denarii.pdf DOCUMENTS', 'share {"title":"Roman_Denarii.pdf","text":"Roman Denarii","url":"file:///docs/Roman_Denarii.pdf","dialogTitle":"Condividi PDF"}'],
+      'PDF ready to share: Roman_Denarii.pdf',
+      ['write Roman_Denarii.pdf DOCUMENTS', 'share {"title":"Roman_Denarii.pdf","text":"Roman Denarii","url":"file:///docs/Roman_Denarii.pdf","dialogTitle":"Share PDF"}'],
     ],
-    ['web, open', () => web('accepts'), 'open', 'PDF esportato: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
-    ['web, share accepted', () => web('accepts'), 'share', 'PDF condiviso: Roman_Denarii.pdf', ['web-share Roman_Denarii.pdf Roman_Denarii.pdf']],
-    ['web, share refusing the file', () => web('refuses'), 'share', 'PDF esportato: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
-    ['web without sharing', () => web('none'), 'share', 'PDF esportato: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
+    ['web, open', () => web('accepts'), 'open', 'PDF exported: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
+    ['web, share accepted', () => web('accepts'), 'share', 'PDF shared: Roman_Denarii.pdf', ['web-share Roman_Denarii.pdf Roman_Denarii.pdf']],
+    ['web, share refusing the file', () => web('refuses'), 'share', 'PDF exported: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
+    ['web without sharing', () => web('none'), 'share', 'PDF exported: Roman_Denarii.pdf', ['download Roman_Denarii.pdf']],
   ])('%s', async (_name, make, mode, message, calls) => {
     const platform = make()
     expect(await deliverAlbumPdf(platform.port, pdf, mode)).toBe(message)
     expect(platform.calls).toEqual(calls)
+  })
+
+  it.each<[string, () => { calls: string[]; port: FilesPort }, ExportMode, string, string]>([
+    ['phone, open', phone, 'open', 'PDF aperto in anteprima: Roman_Denarii.pdf', 'open file:///docs/Roman_Denarii.pdf application/pdf'],
+    ['phone, share', phone, 'share', 'PDF pronto per la condivisione: Roman_Denarii.pdf', '"dialogTitle":"Condividi PDF"'],
+    ['web, open', () => web('accepts'), 'open', 'PDF esportato: Roman_Denarii.pdf', 'download Roman_Denarii.pdf'],
+    ['web, share accepted', () => web('accepts'), 'share', 'PDF condiviso: Roman_Denarii.pdf', 'web-share Roman_Denarii.pdf Roman_Denarii.pdf'],
+  ])('%s, in Italian', async (_name, make, mode, message, call) => {
+    i18n.global.locale.value = 'it'
+    const platform = make()
+    expect(await deliverAlbumPdf(platform.port, pdf, mode)).toBe(message)
+    expect(platform.calls.join('\n')).toContain(call)
   })
 
   it('fails on a phone whose file viewer is missing, after writing the file', async () => {
