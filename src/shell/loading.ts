@@ -8,6 +8,8 @@ export interface LoadingOptions {
 }
 export interface LoadingHandle {
   close: () => void
+  /** Replaces the text below the spinner (long work shows its progress there). */
+  setText: (text: string) => void
 }
 
 let current: LoadingHandle | null = null
@@ -28,11 +30,21 @@ export function openLoading(options: LoadingOptions = {}): LoadingHandle {
   wheel.className = `quilvar-spinner quilvar-spinner-${spinner}`
   wheel.style.cssText = 'width:40px;height:40px;border-radius:50%;border:4px solid rgba(255,255,255,0.3);border-top-color:#fff;animation:quilvar-spin 0.9s linear infinite;'
   overlay.appendChild(wheel)
-  if (text) {
-    const label = document.createElement('div')
-    label.textContent = text
-    overlay.appendChild(label)
+  let label: HTMLElement | null = null
+  const showText = (next: string) => {
+    if (!next) {
+      label?.remove()
+      label = null
+      return
+    }
+    if (!label) {
+      label = document.createElement('div')
+      label.setAttribute('data-testid', 'loading-text')
+      overlay.appendChild(label)
+    }
+    label.textContent = next
   }
+  showText(text)
   if (!document.getElementById('quilvar-spin-style')) {
     const style = document.createElement('style')
     style.id = 'quilvar-spin-style'
@@ -52,6 +64,7 @@ export function openLoading(options: LoadingOptions = {}): LoadingHandle {
       if (lock) unlockPageScroll()
       if (current === handle) current = null
     },
+    setText: showText,
   }
   current = handle
   return handle

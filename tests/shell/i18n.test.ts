@@ -48,7 +48,8 @@ describe('message catalogues', () => {
           continue
         }
         // A text the message syntax misreads ("@", "|", stray braces) does not come back as written.
-        const expected = table[key].replace(/\{(\w+)\}/g, (_m, p) => `<${p}>`)
+        // A literal written as {'@'} (how the syntax characters are escaped) renders as the character itself.
+        const expected = table[key].replace(/\{(\w+)\}/g, (_m, p) => `<${p}>`).replace(/\{'([^']*)'\}/g, '$1')
         if (out !== expected) failures.push(`${locale}:${key}: got ${JSON.stringify(out)}`)
       }
     }

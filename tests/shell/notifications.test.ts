@@ -105,4 +105,17 @@ describe('loading overlay', () => {
     expect(overlay.children).toHaveLength(1)
     handle.close()
   })
+
+  it('replaces its text while open, for the progress of long work', () => {
+    const handle = openLoading({ text: '' })
+    const overlay = document.querySelector<HTMLElement>('[data-testid="loading-overlay"]')!
+    handle.setText('Importing… 200 documents')
+    expect(overlay.textContent).toBe('Importing… 200 documents')
+    handle.setText('Importing… 400 documents')
+    expect(overlay.textContent).toBe('Importing… 400 documents')
+    expect(overlay.children).toHaveLength(2)
+    handle.setText('')
+    expect(overlay.children).toHaveLength(1)
+    handle.close()
+  })
 })

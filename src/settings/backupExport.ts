@@ -1,0 +1,101 @@
+// Writing the backup file: one compact JSON array of every document of the database, attachments
+// inline, read in pages of keys and handed over as a Blob built from parts, so neither the file nor
+// the page's memory ever holds the whole collection as one string.
+import type { Database } from '@/store/database'
+
+export const BACKUP_FILE_NAME = 'export.db'
+export const BACKUP_FILE_TYPE = 'text/plain'
+
+export interface BackupExportOptions {
+  /** Keys listed per page of the database. */
+  keysPerPage?: number
+  /** Attachment bytes (Base64) read in one go, at most; a single larger document is read alone. */
+  bytesPerRead?: number
+  /** Called after every read with the number of documents written so far. */
+  onProgress?: (done: number) => void
+}
+
+interface RevisionToRead {
+  id: string
+  rev: string
+  /** Expected size of the document's attachments once Base64-encoded. */
+  bytes: number
+}
+
+type StubAttachments = Record<string, { length?: number }> | undefined
+
+function attachmentBytes(attachments: StubAttachments): number {
+  let total = 0
+  for (const stub of Object.values(attachments ?? {})) total += Math.ceil(((stub?.length ?? 0) * 4) / 3)
+  return total
+}
+
+/** Splits a page's revisions into reads that stay under the byte budget (a large one goes alone). */
+function groupReads(revisions: RevisionToRead[], bytesPerRead: number, maxDocs: number): RevisionToRead[][] {
+  const groups: RevisionToRead[][] = []
+  let group: RevisionToRead[] = []
+  let bytes = 0
+  for (const revision of revisions) {
+    if (group.length > 0 && (bytes + revision.bytes > bytesPerRead || group.length >= maxDocs)) {
+      groups.push(group)
+      group = []
+      bytes = 0
+    }
+    group.push(revision)
+    bytes += revision.bytes
+  }
+  if (group.length > 0) groups.push(group)
+  return groups
+}
+
+/**
+ * Lists every document of the database in ascending `_id`, each with its revision history and its
+ * attachments' data, and gives the backup file as a Blob. Every live leaf of a document is written:
+ * the winning revision first, then the revisions it is in conflict with, so a restore brings the
+ * conflict back. Deleted documents and local documents are not part of the listing.
+ */
+export async function buildBackupBlob(db: Database, options: BackupExportOptions = {}): Promise<Blob> {
+  const keysPerPage = options.keysPerPage ?? 200
+  const bytesPerRead = options.bytesPerRead ?? 8 * 1024 * 1024
+  const parts: Blob[] = [new Blob(['['])]
+  let done = 0
+  let lastKey: string | undefined
+  for (;;) {
+    const page = await db.allDocs({
+      include_docs: true,
+      conflicts: true,
+      limit: keysPerPage,
+      ...(lastKey === undefined ? {} : { startkey: lastKey }),
+    })
+    const revisions: RevisionToRead[] = []
+    for (const row of page.rows) {
+      // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
+      if (row.id === lastKey) continue
+      const doc = row.doc as (PouchDB.Core.ExistingDocument<object> & { _conflicts?: string[]; _attachments?: StubAttachments }) | undefined
+      if (!doc) continue
+      const bytes = attachmentBytes(doc._attachments)
+      revisions.push({ id: row.id, rev: row.value.rev, bytes })
+      // A conflicting leaf carries attachments of its own; the winner's size is a fair guess.
+      for (const rev of doc._conflicts ?? []) revisions.push({ id: row.id, rev, bytes })
+    }
+    for (const group of groupReads(revisions, bytesPerRead, keysPerPage)) {
+      const result = await db.bulkGet({ docs: group.map(({ id, rev }) => ({ id, rev })), revs: true, attachments: true })
+      const texts: string[] = []
+      for (const entry of result.results) {
+        for (const answer of entry.docs) {
+          if ('error' in answer) throw new Error(answer.error.reason || answer.error.error || `Unable to read ${entry.id}`)
+          texts.push(JSON.stringify(answer.ok))
+        }
+      }
+      if (texts.length === 0) continue
+      // Each read becomes a Blob at once: its text can be collected while the next page is read.
+      parts.push(new Blob([(done === 0 ? '' : ',') + texts.join(',')]))
+      done += texts.length
+      options.onProgress?.(done)
+    }
+    if (page.rows.length < keysPerPage) break
+    lastKey = page.rows[page.rows.length - 1].id
+  }
+  parts.push(new Blob([']']))
+  return new Blob(parts, { type: BACKUP_FILE_TYPE })
+}

@@ -1,0 +1,168 @@
+// Reading a backup file back: the file is parsed as a stream (it may be far larger than any one
+// string can be), checked completely first, then written in batches as replicated revisions.
+import { JSONParser } from '@streamparser/json'
+import type { Database } from '@/store/database'
+import { assertUniqueCoinCodes, normalizedCoinCode, withCoinCodeLock } from '@/store/coinCodes'
+import { DESIGN_DOCUMENT_PREFIX } from '@/store/records'
+
+export const INVALID_COLLECTION_FILE = 'Invalid collection file'
+
+export type ImportPhase = 'checking' | 'writing'
+
+export interface BackupImportOptions {
+  /** Documents written per bulk write, at most. */
+  docsPerWrite?: number
+  /** Attachment data (Base64 characters) per bulk write, at most; a single larger document is written alone. */
+  bytesPerWrite?: number
+  /** Called as documents are read (checking) and written (writing), with the count so far. */
+  onProgress?: (phase: ImportPhase, done: number) => void
+}
+
+export interface BackupImportResult {
+  /** Documents handed to the database (design documents of the file are left out). */
+  written: number
+}
+
+type BackupDocument = Record<string, unknown> & { _id: string }
+
+/** UTF-8 byte order mark, which a file saved by another program may start with. */
+const BOM = [0xef, 0xbb, 0xbf]
+const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d])
+
+/**
+ * The top-level elements of the backup file, one by one, as the file is read.
+ * Fails with "Invalid collection file" unless the file's top level is an array of objects,
+ * and with the parser's error when the text is not JSON or ends early (a truncated file).
+ */
+export async function* readBackupDocuments(file: Blob): AsyncGenerator<BackupDocument> {
+  const parser = new JSONParser({ paths: ['$.*'], keepStack: false })
+  const ready: BackupDocument[] = []
+  let failure: unknown = null
+  parser.onValue = ({ value }) => {
+    if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { _id?: unknown })._id !== 'string') {
+      failure ??= new Error(INVALID_COLLECTION_FILE)
+      return
+    }
+    ready.push(value as BackupDocument)
+  }
+  parser.onError = (error) => {
+    failure ??= error
+  }
+  const reader = file.stream().getReader()
+  let sawStart = false
+  let bomBytes = 0
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      let chunk = value
+      if (!sawStart) {
+        let i = 0
+        while (i < chunk.length && bomBytes < 3 && chunk[i] === BOM[bomBytes]) {
+          i++
+          bomBytes++
+        }
+        while (i < chunk.length && WHITESPACE.has(chunk[i])) i++
+        if (i < chunk.length) {
+          // The top level must be an array: an object or a lone value is not a collection.
+          if (chunk[i] !== 0x5b) throw new Error(INVALID_COLLECTION_FILE)
+          sawStart = true
+        }
+        chunk = chunk.subarray(i)
+      }
+      if (chunk.length > 0) parser.write(chunk)
+      if (failure) throw failure
+      while (ready.length > 0) yield ready.shift()!
+    }
+    if (!sawStart) throw new Error(INVALID_COLLECTION_FILE)
+    if (!parser.isEnded) parser.end()
+    if (failure) throw failure
+    while (ready.length > 0) yield ready.shift()!
+  } finally {
+    reader.releaseLock()
+  }
+}
+
+function attachmentDataSize(doc: BackupDocument): number {
+  const attachments = doc._attachments
+  if (!attachments || typeof attachments !== 'object') return 0
+  let total = 0
+  for (const attachment of Object.values(attachments as Record<string, { data?: unknown }>)) {
+    if (typeof attachment?.data === 'string') total += attachment.data.length
+  }
+  return total
+}
+
+function isDesignDocument(doc: BackupDocument): boolean {
+  return doc._id.startsWith(DESIGN_DOCUMENT_PREFIX)
+}
+
+function failureText(result: PouchDB.Core.Error & { reason?: string }): string {
+  return result.message || result.reason || result.name || (typeof result.error === 'string' ? result.error : 'error')
+}
+
+/** What the code check needs of a coin: a small stand-in, so the first pass holds no bodies. */
+interface CoinStub {
+  _id: string
+  type: 'Coin'
+  code: unknown
+  _deleted?: boolean
+}
+
+/**
+ * Reads the backup file into the database, under the coin-code lock:
+ * 1. reads the whole file once, checking that it is complete JSON, an array of documents, and
+ *    collecting its coins' codes, which are then checked against the database and each other;
+ * 2. reads it again and writes it in batches with new edits off, so every document keeps its
+ *    `_id`, `_rev` and revision history, and attachments given inline are stored.
+ * A file that is not JSON, ends early, is not an array, or holds a clashing coin code fails in
+ * step 1 and writes nothing. A document refused in step 2 fails the import with its message;
+ * batches written before it stay written. Design documents of the file are not written: they can
+ * carry code that the database would run.
+ */
+export async function importBackupFile(db: Database, file: Blob, options: BackupImportOptions = {}): Promise<BackupImportResult> {
+  const docsPerWrite = options.docsPerWrite ?? 200
+  const bytesPerWrite = options.bytesPerWrite ?? 8 * 1024 * 1024
+  return withCoinCodeLock(db, async () => {
+    const coins: CoinStub[] = []
+    const seen = new Set<string>()
+    let read = 0
+    for await (const doc of readBackupDocuments(file)) {
+      read++
+      if (doc.type === 'Coin' && doc._deleted !== true) {
+        // Two leaves of one coin (a conflict) with the same code are one coin, not a clash.
+        const key = doc._id + '\u0000' + normalizedCoinCode(doc.code)
+        if (!seen.has(key)) {
+          seen.add(key)
+          coins.push({ _id: doc._id, type: 'Coin', code: doc.code })
+        }
+      }
+      if (read % 100 === 0) options.onProgress?.('checking', read)
+    }
+    options.onProgress?.('checking', read)
+    await assertUniqueCoinCodes(db, coins)
+
+    let written = 0
+    let batch: BackupDocument[] = []
+    let batchBytes = 0
+    const flush = async () => {
+      if (batch.length === 0) return
+      const results = (await db.bulkDocs(batch as PouchDB.Core.PutDocument<object>[], { new_edits: false })) as (PouchDB.Core.Response | PouchDB.Core.Error)[]
+      const failed = results.find((result) => (result as PouchDB.Core.Error).error)
+      if (failed) throw new Error(failureText(failed as PouchDB.Core.Error))
+      written += batch.length
+      batch = []
+      batchBytes = 0
+      options.onProgress?.('writing', written)
+    }
+    for await (const doc of readBackupDocuments(file)) {
+      if (isDesignDocument(doc)) continue
+      const size = attachmentDataSize(doc)
+      if (batch.length > 0 && (batch.length >= docsPerWrite || batchBytes + size > bytesPerWrite)) await flush()
+      batch.push(doc)
+      batchBytes += size
+    }
+    await flush()
+    return { written }
+  })
+}

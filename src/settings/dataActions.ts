@@ -1,0 +1,114 @@
+// The data management actions of the settings screen: backup export and import, the catalogue PDF.
+// Each reports its outcome with a toast; long work shows the loading overlay with a count.
+import { failureMessage } from '@/albums/albumStore'
+import { saveFile as platformSaveFile } from '@/platform'
+import { appContext } from '@/shell/appContext'
+import { currentLocale, t } from '@/shell/i18n'
+import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
+import { showError, showInfo, showSuccess } from '@/shell/toasts'
+import type { Database } from '@/store/database'
+import { DuplicateCoinCodeError } from '@/store/errors'
+import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, buildBackupBlob } from './backupExport'
+import { importBackupFile } from './backupImport'
+import { recordLastBackup } from './backupRecord'
+import { buildCatalogPdf } from './cataloguePdf'
+
+export interface DataActionDeps {
+  db: () => Database | null
+  saveFile: (blob: Blob, fileName: string) => Promise<unknown>
+  openLoading: (options?: LoadingOptions) => LoadingHandle
+  now: () => Date
+}
+
+const defaultDeps: DataActionDeps = {
+  db: () => appContext.db,
+  saveFile: platformSaveFile,
+  openLoading,
+  now: () => new Date(),
+}
+
+function openDatabase(deps: DataActionDeps): Database {
+  const db = deps.db()
+  if (!db) throw new Error('Database not initialized')
+  return db
+}
+
+/** Offers the content to the user as a file of that name and type, through the platform's save. */
+export async function download(content: Blob | BlobPart[] | string, fileName: string, type: string, save = defaultDeps.saveFile): Promise<void> {
+  const blob =
+    content instanceof Blob && content.type === type
+      ? content
+      : new Blob(content instanceof Blob ? [content] : typeof content === 'string' ? [content] : content, { type })
+  await save(blob, fileName)
+}
+
+/** Writes "export.db" with every document of the open database and offers it to be saved. */
+export async function exportData(deps: DataActionDeps = defaultDeps): Promise<boolean> {
+  showInfo(t('settings.toasts.preparingExport'), t('settings.toasts.exportingDataTitle'))
+  const overlay = deps.openLoading({ text: t('settings.dataManagement.exportProgress', { count: 0 }) })
+  try {
+    const blob = await buildBackupBlob(openDatabase(deps), {
+      onProgress: (done) => overlay.setText(t('settings.dataManagement.exportProgress', { count: done })),
+    })
+    await download(blob, BACKUP_FILE_NAME, BACKUP_FILE_TYPE, deps.saveFile)
+    recordLastBackup(deps.now())
+    showSuccess(t('settings.toasts.exportCompleteMsg'), t('settings.toasts.exportCompleteTitle'))
+    return true
+  } catch (error) {
+    console.error('Export error:', error)
+    showError(t('settings.toasts.exportFailedMsg', { error: failureMessage(error) }), t('settings.toasts.exportFailedTitle'))
+    return false
+  } finally {
+    overlay.close()
+  }
+}
+
+/** Reads a backup file into the open database. */
+export async function importData(file: Blob | null | undefined, deps: DataActionDeps = defaultDeps): Promise<boolean> {
+  if (!file) {
+    console.log('no file')
+    return false
+  }
+  const overlay = deps.openLoading({ text: t('settings.dataManagement.importCheckProgress', { count: 0 }) })
+  try {
+    await importBackupFile(openDatabase(deps), file, {
+      onProgress: (phase, done) =>
+        overlay.setText(t(phase === 'checking' ? 'settings.dataManagement.importCheckProgress' : 'settings.dataManagement.importProgress', { count: done })),
+    })
+    showSuccess(t('settings.toasts.legacyImported'), t('settings.toasts.importCompleteTitle'))
+    return true
+  } catch (error) {
+    console.error('Import error:', error)
+    const message = error instanceof DuplicateCoinCodeError ? t('coinCode.duplicate', { code: error.code }) : t('settings.toasts.importErrorMsg')
+    showError(message, t('settings.toasts.importErrorTitle'))
+    return false
+  } finally {
+    overlay.close()
+  }
+}
+
+/** Writes the reference catalogue as a PDF and offers it to be saved. */
+export async function exportCatalogPdf(deps: DataActionDeps = defaultDeps): Promise<boolean> {
+  showInfo(t('settings.toasts.exportingPdf'), t('settings.toasts.exportingDataTitle'))
+  try {
+    const now = deps.now()
+    const { blob, fileName } = await buildCatalogPdf(openDatabase(deps), {
+      heading: (key) => t(key),
+      texts: {
+        title: t('settings.dataManagement.exportPdfTitle'),
+        generatedOn: t('settings.dataManagement.exportPdfGeneratedOn'),
+        date: now.toLocaleDateString(),
+        noResults: t('common.noResults'),
+      },
+      locale: currentLocale(),
+      now,
+    })
+    await deps.saveFile(blob, fileName)
+    showSuccess(t('settings.toasts.exportPdfComplete', { file: fileName }), t('settings.toasts.exportCompleteTitle'))
+    return true
+  } catch (error) {
+    console.error('Catalog PDF export error:', error)
+    showError(t('settings.toasts.exportPdfFailed', { error: failureMessage(error) }), t('settings.toasts.exportFailedTitle'))
+    return false
+  }
+}
