@@ -83,7 +83,10 @@ export async function buildBackupBlob(db: Database, options: BackupExportOptions
       const texts: string[] = []
       for (const entry of result.results) {
         for (const answer of entry.docs) {
-          if ('error' in answer) throw new Error(answer.error.reason || answer.error.error || `Unable to read ${entry.id}`)
+          if ('error' in answer) {
+            const { reason, error } = answer.error as { reason?: unknown; error?: unknown }
+            throw new Error(typeof reason === 'string' && reason ? reason : typeof error === 'string' && error ? error : `Unable to read ${entry.id}`)
+          }
           texts.push(JSON.stringify(answer.ok))
         }
       }

@@ -2,7 +2,8 @@
 // string can be), checked completely first, then written in batches as replicated revisions.
 import { JSONParser } from '@streamparser/json'
 import type { Database } from '@/store/database'
-import { assertUniqueCoinCodes, normalizedCoinCode, withCoinCodeLock } from '@/store/coinCodes'
+import { withCoinCodeLock } from '@/store/coinCodes'
+import { assertImportKeepsCodesUnique } from '@/store/importCollection'
 import { DESIGN_DOCUMENT_PREFIX } from '@/store/records'
 
 export const INVALID_COLLECTION_FILE = 'Invalid collection file'
@@ -101,18 +102,18 @@ function failureText(result: PouchDB.Core.Error & { reason?: string }): string {
   return result.message || result.reason || result.name || (typeof result.error === 'string' ? result.error : 'error')
 }
 
-/** What the code check needs of a coin: a small stand-in, so the first pass holds no bodies. */
-interface CoinStub {
-  _id: string
-  type: 'Coin'
-  code: unknown
-  _deleted?: boolean
+/** What the code check needs of a document: a small stand-in, so the first pass holds no bodies or pictures. */
+function revisionStub(doc: BackupDocument): Record<string, unknown> {
+  const stub: Record<string, unknown> = { _id: doc._id, _rev: doc._rev }
+  for (const field of ['_revisions', '_deleted', 'type', 'code'] as const) if (field in doc) stub[field] = doc[field]
+  return stub
 }
 
 /**
  * Reads the backup file into the database, under the coin-code lock:
  * 1. reads the whole file once, checking that it is complete JSON, an array of documents, and
- *    collecting its coins' codes, which are then checked against the database and each other;
+ *    collecting each document's revision, type and code; the coin codes as they will be after the
+ *    write (by the revision that wins) are then checked against the database and each other;
  * 2. reads it again and writes it in batches with new edits off, so every document keeps its
  *    `_id`, `_rev` and revision history, and attachments given inline are stored.
  * A file that is not JSON, ends early, is not an array, or holds a clashing coin code fails in
@@ -124,23 +125,16 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
   const docsPerWrite = options.docsPerWrite ?? 200
   const bytesPerWrite = options.bytesPerWrite ?? 8 * 1024 * 1024
   return withCoinCodeLock(db, async () => {
-    const coins: CoinStub[] = []
-    const seen = new Set<string>()
+    const stubs: Record<string, unknown>[] = []
     let read = 0
     for await (const doc of readBackupDocuments(file)) {
       read++
-      if (doc.type === 'Coin' && doc._deleted !== true) {
-        // Two leaves of one coin (a conflict) with the same code are one coin, not a clash.
-        const key = doc._id + '\u0000' + normalizedCoinCode(doc.code)
-        if (!seen.has(key)) {
-          seen.add(key)
-          coins.push({ _id: doc._id, type: 'Coin', code: doc.code })
-        }
-      }
+      if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
       if (read % 100 === 0) options.onProgress?.('checking', read)
     }
     options.onProgress?.('checking', read)
-    await assertUniqueCoinCodes(db, coins)
+    // Each coin is judged by the revision that will win once the file is written.
+    await assertImportKeepsCodesUnique(db, stubs)
 
     let written = 0
     let batch: BackupDocument[] = []

@@ -1,5 +1,6 @@
 // The catalogue PDF: the reference vocabularies as a plain A4 list, one line (or a few wrapped
-// lines) per record, six sections with their counts. The PDF writer is loaded on first use.
+// lines) per record, six sections with their counts. The PDF writer and its Unicode font are
+// loaded on first use.
 import type { jsPDF as JsPdf } from 'jspdf'
 import type { Database } from '@/store/database'
 import { activeDocuments, listDocuments } from '@/store/listing'
@@ -82,11 +83,11 @@ export async function catalogSections(db: Database, heading: (key: string) => st
   return sections
 }
 
-type JsPdfConstructor = typeof JsPdf
-
-/** Lays the catalogue out on A4 pages (points, y counting down from the top edge to a baseline). */
-export function layoutCatalogPdf(JsPDF: JsPdfConstructor, sections: CatalogSection[], texts: CatalogPdfTexts): JsPdf {
-  const doc = new JsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4' })
+/**
+ * Lays the catalogue out on a new A4 document (points, y counting down from the top edge to a
+ * baseline), writing in the font family given.
+ */
+export function layoutCatalogPdf(doc: JsPdf, font: string, sections: CatalogSection[], texts: CatalogPdfTexts): JsPdf {
   const pageWidth = doc.internal.pageSize.getWidth()
   const pageHeight = doc.internal.pageSize.getHeight()
   const labelWidth = pageWidth - LABEL_WIDTH_ALLOWANCE
@@ -99,22 +100,22 @@ export function layoutCatalogPdf(JsPDF: JsPdfConstructor, sections: CatalogSecti
     }
   }
 
-  doc.setFont('helvetica', 'bold')
+  doc.setFont(font, 'bold')
   doc.setFontSize(18)
   doc.text(texts.title, PAGE_MARGIN, y)
   y += 24
-  doc.setFont('helvetica', 'normal')
+  doc.setFont(font, 'normal')
   doc.setFontSize(10)
   doc.text(`${texts.generatedOn}: ${texts.date}`, PAGE_MARGIN, y)
   y += 24
 
   for (const section of sections) {
     makeRoom(24)
-    doc.setFont('helvetica', 'bold')
+    doc.setFont(font, 'bold')
     doc.setFontSize(13)
     doc.text(`${section.heading} (${section.labels.length})`, PAGE_MARGIN, y)
     y += 18
-    doc.setFont('helvetica', 'normal')
+    doc.setFont(font, 'normal')
     doc.setFontSize(10)
     if (section.labels.length === 0) {
       makeRoom()
@@ -134,15 +135,10 @@ export function layoutCatalogPdf(JsPDF: JsPdfConstructor, sections: CatalogSecti
   return doc
 }
 
-let writer: Promise<JsPdfConstructor> | null = null
-
-/** The PDF writer, loaded the first time a catalogue is made. */
-export function loadPdfWriter(): Promise<JsPdfConstructor> {
-  writer ??= import('jspdf').then((module) => module.jsPDF).catch((error) => {
-    writer = null
-    throw error
-  })
-  return writer
+/** A new A4 portrait document in points with the app's Unicode PDF font, both loaded on first use. */
+export async function newCatalogDocument(): Promise<{ doc: JsPdf; font: string }> {
+  const { createUnicodePdf, PDF_FONT } = await import('@/shell/pdfFont')
+  return { doc: await createUnicodePdf({ orientation: 'portrait', unit: 'pt', format: 'a4' }), font: PDF_FONT }
 }
 
 export interface CatalogPdf {
@@ -155,8 +151,8 @@ export async function buildCatalogPdf(
   db: Database,
   options: { heading: (key: string) => string; texts: CatalogPdfTexts; locale?: string; now?: Date },
 ): Promise<CatalogPdf> {
-  const JsPDF = await loadPdfWriter()
+  const { doc, font } = await newCatalogDocument()
   const sections = await catalogSections(db, options.heading, options.locale)
-  const doc = layoutCatalogPdf(JsPDF, sections, options.texts)
+  layoutCatalogPdf(doc, font, sections, options.texts)
   return { blob: doc.output('blob'), fileName: catalogFileName(options.now) }
 }

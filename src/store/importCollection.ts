@@ -88,6 +88,15 @@ function cannotChangeCodes(records: readonly unknown[]): boolean {
 }
 
 /**
+ * Raises `DuplicateCoinCodeError` when writing the records (as replicated revisions) would leave
+ * two coins with one code, judging each coin by the revision that will win after the write.
+ * The records need only their `_id`, `_rev`, `_revisions`, `_deleted`, `type` and `code`.
+ */
+export async function assertImportKeepsCodesUnique(db: Database, records: readonly unknown[]): Promise<void> {
+  await assertUniqueCoinCodes(db, cannotChangeCodes(records) ? records : await changesAsTheyWillWin(db, records))
+}
+
+/**
  * Writes the records of a backup as replicated revisions (new edits off), after checking coin
  * codes over the whole list, under the coin-code lock. Each coin's code is decided by the revision that
  * will win after the write, by the database's revision rules, not by the file's revision. Design documents of the file are not
@@ -98,7 +107,7 @@ export async function importCollection(db: Database, content: unknown): Promise<
   if (!Array.isArray(content)) throw new Error('Invalid collection file')
   const records = content.filter((record) => !isDesignDocument(record))
   return withCoinCodeLock(db, async () => {
-    await assertUniqueCoinCodes(db, cannotChangeCodes(records) ? records : await changesAsTheyWillWin(db, records))
+    await assertImportKeepsCodesUnique(db, records)
     const results = (await db.bulkDocs(records, { new_edits: false })) as ImportResult[]
     const failed = results.find((result) => (result as PouchDB.Core.Error).error)
     if (failed) throw new Error(failureText(failed as PouchDB.Core.Error))

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { buildBackupBlob } from '@/settings/backupExport'
 import { importBackupFile, readBackupDocuments } from '@/settings/backupImport'
 import { DuplicateCoinCodeError } from '@/store/errors'
-import { OBVERSE_JPEG } from '../albums/albumFixtures'
-import { databaseSnapshot, freshDatabase, seed, seededCollection } from './backupFixtures'
+import { OBVERSE_JPEG, databaseSnapshot, freshDatabase, seed, seededCollection } from './backupFixtures'
 
 const fileOf = (text: string) => new Blob([text], { type: 'text/plain' })
 
@@ -96,6 +95,17 @@ describe('restoring a backup', () => {
     await source.put({ ...mint, name: 'Edited after the backup' })
     await importBackupFile(source, file)
     expect(await source.get('mint-roma')).toMatchObject({ name: 'Edited after the backup', _rev: expect.stringMatching(/^4-/) })
+  })
+
+  it('judges a coin by the revision that wins: an old backup does not clash with codes moved since', async () => {
+    const db = freshDatabase('backup-moved-code')
+    await seed(db, [{ _id: 'coin-a', type: 'Coin', code: 'X-1' }])
+    const file = await buildBackupBlob(db)
+    const a = await db.get<{ code: string }>('coin-a')
+    await db.put({ ...a, code: 'Y-1' })
+    await seed(db, [{ _id: 'coin-b', type: 'Coin', code: 'X-1' }])
+    await importBackupFile(db, file)
+    expect(await db.get('coin-a')).toMatchObject({ code: 'Y-1' })
   })
 
   it('writes in batches and reports reading, then writing', async () => {

@@ -1,12 +1,19 @@
 // A small real collection for the backup tests: coins with pictures, an album with a note and a
 // picture, an invoice with its PDF, trashed records, a record with a revision history, a conflict,
 // the index design document and the migration marker, on a fresh memory database.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { freshDatabase, seed } from '../store/fixtures'
-import { OBVERSE_JPEG, REVERSE_JPEG, jpegAttachment } from '../albums/albumFixtures'
 import { twoPagePdf } from '../catalogue/pdfFixtures'
 import type { Database } from '@/store/database'
 
 export { freshDatabase, seed }
+
+// Read from the repository root, so the fixture also loads under the browser-like test environment.
+const picture = (name: string) => new Uint8Array(readFileSync(resolve(process.cwd(), 'tests/albums/fixtures', name)))
+export const OBVERSE_JPEG = picture('obverse.jpg')
+export const REVERSE_JPEG = picture('reverse.jpg')
+const jpegAttachment = (bytes: Uint8Array) => ({ content_type: 'image/jpeg', data: Buffer.from(bytes).toString('base64') })
 
 const pdfAttachment = (bytes: Uint8Array) => ({ content_type: 'application/pdf', data: Buffer.from(bytes).toString('base64') })
 
@@ -79,7 +86,7 @@ export async function databaseSnapshot(db: Database, options: { withDesign?: boo
             ([name, a]) => [name, { digest: a.digest, content_type: a.content_type, length: a.length }],
           ),
         )
-        return { ...doc, _attachments: attachments }
+        return { ...doc, _attachments: attachments } as Record<string, unknown>
       })
       .sort((a, b) => String(a._rev).localeCompare(String(b._rev)))
     out[row.id + ' winner'] = [row.value.rev]

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jsPDF } from 'jspdf'
-import { buildCatalogPdf, catalogFileName, catalogLabel, catalogSortKey, layoutCatalogPdf, type CatalogSection } from '@/settings/cataloguePdf'
+import { buildCatalogPdf, catalogFileName, catalogLabel, catalogSortKey, layoutCatalogPdf, newCatalogDocument, type CatalogSection } from '@/settings/cataloguePdf'
 import { readPdf, pageText, type PdfPage } from '../albums/pdfText'
 import { freshDatabase, seed } from '../store/fixtures'
 import en from '@/shell/i18n/en'
@@ -76,6 +75,8 @@ describe('the catalogue PDF read back', () => {
       { _id: 'b1', type: 'Bibliography', title: 'Sear, Roman Coins' },
       { _id: 'b2', type: 'Bibliography', abbreviation: 'RIC', title: 'Roman Imperial Coinage' },
       { _id: 'c1', type: 'Currency', name: '€' },
+      { _id: 'a1', type: 'Authority', name: 'Ἀλέξανδρος Γ΄' },
+      { _id: 'a2', type: 'Authority', name: 'Владимир' },
       { _id: 'x1', type: 'Coin', name: 'not in the catalogue' },
     ])
     const [page] = await pdfOf(db)
@@ -85,6 +86,8 @@ describe('the catalogue PDF read back', () => {
     expect(slice('Mints (3)', 3)).toEqual(['- http://nomisma.org/id/lugdunum', '- Antiochia', '- roma'])
     expect(slice('Bibliographies (2)', 2)).toEqual(['- RIC', '- Sear, Roman Coins'])
     expect(slice('Currencies (1)', 1)).toEqual(['- €'])
+    // Greek and Cyrillic print as written (Unicode font), sorted by the locale's collation.
+    expect(slice('Authorities (2)', 2)).toEqual(['- Ἀλέξανδρος Γ΄', '- Владимир'])
     expect(text.join('\n')).not.toMatch(/trashed|not in the catalogue/)
     // The section after a list starts 8 pt lower than the next line would.
     expect(at(page, 'Denominations (0)')!.y - at(page, '- roma')!.y).toBe(16 + 8)
@@ -109,11 +112,23 @@ describe('page breaks', () => {
   // The title block ends at y = 88, a first heading puts its first line at 106; a page takes lines
   // while y + height stays within 841.89 - 40 = 801.89.
   const filler = (count: number) => Array.from({ length: count }, (_, i) => `Filler ${String(i).padStart(3, '0')}`)
-  const read = (sections: CatalogSection[]) => readPdf(new Uint8Array(layoutCatalogPdf(jsPDF, sections, texts).output('arraybuffer')))
+  async function read(sections: CatalogSection[]) {
+    const { doc, font } = await newCatalogDocument()
+    return readPdf(new Uint8Array(layoutCatalogPdf(doc, font, sections, texts).output('arraybuffer')))
+  }
+
+  /** The longest label of words that the writer breaks into exactly three lines. */
+  async function threeLineLabel(): Promise<string> {
+    const { doc } = await newCatalogDocument()
+    doc.setFontSize(10)
+    const words: string[] = []
+    while ((doc.splitTextToSize(`- ${[...words, 'w' + words.length].join(' ')}`, 507.28) as string[]).length <= 3) words.push('w' + words.length)
+    expect(doc.splitTextToSize(`- ${words.join(' ')}`, 507.28)).toHaveLength(3)
+    return words.join(' ')
+  }
 
   it('moves a three-line label near the bottom whole to the next page', async () => {
-    const long = Array.from({ length: 70 }, (_, i) => `w${i}`).join(' ')
-    expect(new jsPDF({ unit: 'pt', format: 'a4' }).setFontSize(10).splitTextToSize(`- ${long}`, 507.28)).toHaveLength(3)
+    const long = await threeLineLabel()
     // After 42 fillers y = 778: one more line would fit (794), three lines (826) do not.
     const [first, second, ...more] = await read([{ heading: 'Authorities', labels: [...filler(42), long, 'after'] }])
     expect(more).toEqual([])
@@ -124,6 +139,7 @@ describe('page breaks', () => {
       [48, 63],
       [48, 88],
     ])
+    expect(second.items.slice(0, 3).map((item) => item.text).join(' ')).toBe(`- ${long}`)
     expect(second.items.at(-1)!.text).toBe('- after')
   })
 

@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { exportCatalogPdf, exportData, importData, type DataActionDeps } from '@/settings/dataActions'
+import { LAST_BACKUP_KEY, lastBackupTime } from '@/settings/backupRecord'
+import { openLoading } from '@/shell/loading'
+import { toasts } from '@/shell/toasts'
+import type { Database } from '@/store/database'
+import { freshDatabase, seed, seededCollection } from './backupFixtures'
+
+interface Saved {
+  blob: Blob
+  fileName: string
+}
+
+function harness(db: Database | null, save?: (blob: Blob, fileName: string) => Promise<unknown>) {
+  const saved: Saved[] = []
+  const overlayTexts: string[] = []
+  const deps: DataActionDeps = {
+    db: () => db,
+    saveFile: save ?? (async (blob, fileName) => saved.push({ blob, fileName })),
+    openLoading: (options) => {
+      const handle = openLoading(options)
+      overlayTexts.push(options?.text ?? '')
+      return { close: handle.close, setText: (text) => (overlayTexts.push(text), handle.setText(text)) }
+    },
+    now: () => new Date('2026-03-07T23:30:00.000Z'),
+  }
+  return { deps, saved, overlayTexts }
+}
+
+const shown = () => toasts.map((toast) => ({ type: toast.type, title: toast.title, message: toast.message }))
+const overlays = () => document.querySelectorAll('[data-testid="loading-overlay"]').length
+
+beforeEach(() => {
+  toasts.splice(0)
+  localStorage.clear()
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('exporting the collection', () => {
+  it('saves "export.db" as text/plain with every document, shows the count, and remembers the time', async () => {
+    const db = await seededCollection()
+    const { deps, saved, overlayTexts } = harness(db)
+    expect(await exportData(deps)).toBe(true)
+    expect(saved).toHaveLength(1)
+    expect(saved[0].fileName).toBe('export.db')
+    expect(saved[0].blob.type).toBe('text/plain')
+    const docs = JSON.parse(await saved[0].blob.text()) as { _id: string }[]
+    expect(docs.map((doc) => doc._id)).toContain('coin-1')
+    expect(overlayTexts.at(-1)).toBe(`Exporting… ${docs.length} documents`)
+    expect(overlays()).toBe(0)
+    expect(shown()).toEqual([
+      { type: 'info', title: 'Exporting Data', message: 'Preparing export, please wait...' },
+      { type: 'success', title: 'Export Complete', message: 'Data exported successfully' },
+    ])
+    expect(lastBackupTime()?.toISOString()).toBe('2026-03-07T23:30:00.000Z')
+  })
+
+  it('reports a failure to save, closes the overlay and does not count it as a backup', async () => {
+    const { deps } = harness(await seededCollection(), async () => {
+      throw new Error('disk full')
+    })
+    expect(await exportData(deps)).toBe(false)
+    expect(shown().at(-1)).toEqual({ type: 'error', title: 'Export Failed', message: 'Failed to export data: disk full' })
+    expect(overlays()).toBe(0)
+    expect(localStorage.getItem(LAST_BACKUP_KEY)).toBeNull()
+  })
+})
+
+describe('importing a backup', () => {
+  it('restores the file and shows reading, then writing, progress', async () => {
+    const { deps: exportDeps, saved } = harness(await seededCollection())
+    await exportData(exportDeps)
+    toasts.splice(0)
+    const target = freshDatabase('actions-target')
+    const { deps, overlayTexts } = harness(target)
+    expect(await importData(new File([saved[0].blob], 'export.db'), deps)).toBe(true)
+    expect(await target.get('coin-1')).toMatchObject({ code: 'RIC-204' })
+    expect(overlayTexts[0]).toBe('Checking the backup… 0 documents read')
+    expect(overlayTexts.some((text) => /^Importing… \d+ documents written$/.test(text))).toBe(true)
+    expect(overlays()).toBe(0)
+    expect(shown()).toEqual([{ type: 'success', title: 'Import Complete', message: 'Legacy data imported successfully' }])
+  })
+
+  it.each<[string, string]>([
+    ['not JSON', 'this is not JSON'],
+    ['an object', '{"_id":"a","_rev":"1-x"}'],
+    ['truncated', '[{"_id":"a","_rev":"1-x","type":"Mint"},{"_id":"b"'],
+  ])('a file that is %s reports "Failed to import data"', async (_label, text) => {
+    const db = freshDatabase('actions-broken')
+    const { deps } = harness(db)
+    expect(await importData(new File([text], 'export.db'), deps)).toBe(false)
+    expect(shown()).toEqual([{ type: 'error', title: 'Import Error', message: 'Failed to import data' }])
+    expect((await db.allDocs()).rows).toEqual([])
+    expect(overlays()).toBe(0)
+  })
+
+  it('a clashing coin code reports the duplicate with the file\'s code, trimmed', async () => {
+    const db = freshDatabase('actions-clash')
+    await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
+    const { deps } = harness(db)
+    await importData(new File([JSON.stringify([{ _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' }])], 'export.db'), deps)
+    expect(shown()).toEqual([
+      { type: 'error', title: 'Import Error', message: 'Code “ric-204” is already assigned to another coin in this collection. Choose a different code.' },
+    ])
+  })
+
+  it('without a file only logs "no file"', async () => {
+    const { deps } = harness(freshDatabase('actions-none'))
+    expect(await importData(undefined, deps)).toBe(false)
+    expect(console.log).toHaveBeenCalledWith('no file')
+    expect(shown()).toEqual([])
+  })
+})
+
+describe('exporting the catalogue PDF', () => {
+  it('saves the PDF under the UTC-dated name and names it in the toast', async () => {
+    const db = freshDatabase('actions-pdf')
+    await seed(db, [{ _id: 'm1', type: 'Mint', name: 'Roma' }])
+    const { deps, saved } = harness(db)
+    expect(await exportCatalogPdf(deps)).toBe(true)
+    expect(saved[0].fileName).toBe('quilvar-catalog-2026-03-07.pdf')
+    // What the PDF holds is read back in the catalogue PDF tests; here it is a PDF file.
+    expect(await saved[0].blob.slice(0, 5).text()).toBe('%PDF-')
+    expect(shown()).toEqual([
+      { type: 'info', title: 'Exporting Data', message: 'Exporting catalog PDF...' },
+      { type: 'success', title: 'Export Complete', message: 'Catalog PDF exported: quilvar-catalog-2026-03-07.pdf' },
+    ])
+  })
+
+  it('reports a failure and saves nothing', async () => {
+    const { deps, saved } = harness(null)
+    expect(await exportCatalogPdf(deps)).toBe(false)
+    expect(saved).toEqual([])
+    expect(shown().at(-1)).toEqual({ type: 'error', title: 'Export Failed', message: 'PDF export failed: Database not initialized' })
+  })
+})
