@@ -1,8 +1,8 @@
-// Heap taken by the document summary of a collection with realistic coins (every field the coin
+// Heap taken by the collection summary of a collection with realistic coins (every field the coin
 // editor writes, a generated description, notes and provenance of their own), on the memory adapter.
 // Run: npx tsx --expose-gc bench/storeSummaryMemory.ts [--size 20000]
 import PouchDB from '../tests/support/pouchdbMemory'
-import { documentIndex } from '../src/store/documentIndex'
+import { collectionSummary } from '../src/store/collectionSummary'
 import type { Database } from '../src/store/database'
 
 const args = process.argv.slice(2)
@@ -70,8 +70,8 @@ coins.length = 0
 gc()
 const before = process.memoryUsage().heapUsed
 const start = performance.now()
-await documentIndex(db)
+await collectionSummary(db)
 const buildMs = performance.now() - start
 gc()
 const after = process.memoryUsage().heapUsed
-console.log(`${size} realistic coins: document summary built in ${buildMs.toFixed(0)} ms, ${((after - before) / 1048576).toFixed(1)} MB of heap`)
+console.log(`${size} realistic coins: collection summary built in ${buildMs.toFixed(0)} ms, ${((after - before) / 1048576).toFixed(1)} MB of heap`)

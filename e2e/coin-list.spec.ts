@@ -107,22 +107,22 @@ test.describe('pictures of the shown cards', () => {
 })
 
 test.describe('a new window', () => {
-  test('starts from the saved coin list and shows every change made since', async ({ page }) => {
+  test('starts from the saved collection summary and shows every change made since', async ({ page }) => {
     await seedAndOpen(page, collection())
     await expect(page.getByTestId('coin-count')).toHaveText('45 items')
-    // The list saves what it knows a moment after loading.
+    // The collection summary is saved a moment after loading.
     await expect
       .poll(
         () =>
           page.evaluate(
             () =>
               new Promise<number>((resolve) => {
-                const open = indexedDB.open('quilvar-coin-list-cache')
+                const open = indexedDB.open('quilvar-collection-summary')
                 open.onsuccess = () => {
                   const idb = open.result
                   if (!idb.objectStoreNames.contains('snapshots')) return resolve(0)
                   const get = idb.transaction('snapshots').objectStore('snapshots').get('default')
-                  get.onsuccess = () => resolve(get.result?.coins?.length ?? 0)
+                  get.onsuccess = () => resolve((get.result?.columns?.type ?? []).filter((type: unknown) => type === 'Coin').length)
                 }
               }),
           ),

@@ -2,6 +2,7 @@
 // catalogue number they carry there. Trashed coins count: they still cite the work.
 import type { Database } from '@/store/database'
 import type { Coin } from '@/store/records'
+import { findDocumentReferences } from '@/store/references'
 
 export interface SpecimenEntry {
   coin: Coin
@@ -29,10 +30,13 @@ export function linkedSpecimens(coins: readonly Coin[], bibliographyId: string):
   return entries
 }
 
-/** Reads every coin, trashed ones included, and keeps the attributions to this bibliography. */
+/**
+ * The attributions to this bibliography of every coin, trashed ones included, in key order. Only the
+ * records that mention the bibliography's id are read (the collection summary names them).
+ */
 export async function fetchLinkedCoins(db: Database, bibliographyId: string): Promise<SpecimenEntry[]> {
-  const found = await db.find({ selector: { type: 'Coin' } })
-  return linkedSpecimens(found.docs as unknown as Coin[], bibliographyId)
+  const coins = (await findDocumentReferences(db, bibliographyId)).filter((doc): doc is Coin => doc.type === 'Coin')
+  return linkedSpecimens(coins, bibliographyId)
 }
 
 // Locale-aware and numeric, so "RIC 2" comes before "RIC 10".

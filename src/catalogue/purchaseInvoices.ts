@@ -2,6 +2,8 @@
 // pending PDF attachments, saving, and the pictures of the linked coins.
 import {
   createUUID,
+  getRecord,
+  invoiceCoins,
   invoiceLabel,
   listDocuments,
   putRecord,
@@ -100,12 +102,12 @@ export async function loadInvoiceEditor(db: Database, id: string): Promise<Invoi
   if (id === 'new') {
     invoice = newInvoice()
   } else {
-    const stored = (await db.get(id)) as unknown as PurchaseInvoice
+    const stored = await getRecord<PurchaseInvoice>(db, id)
     if (stored.type !== 'PurchaseInvoice') throw new NotAnInvoiceError(id)
     invoice = stored
   }
   const sellers = knownSellers(await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' }))
-  const coins = await listDocuments<Coin>(db, { type: 'Coin', purchaseInvoiceId: invoice._id })
+  const coins = await invoiceCoins(db, invoice._id)
   return { invoice, sellers, coins }
 }
 
@@ -190,7 +192,7 @@ export async function saveInvoice(db: Database, invoice: PurchaseInvoice): Promi
   }
   const result = await putRecord(db, record)
   // Read back the revision just written, so attachments come as stubs the next save can keep.
-  return (await db.get(record._id, { rev: result.rev })) as unknown as PurchaseInvoice
+  return getRecord<PurchaseInvoice>(db, record._id, { rev: result.rev })
 }
 
 /** Displayable pictures of a linked coin, by attachment name, and whether any could not be read. */

@@ -1,7 +1,6 @@
 // The reference hub: its seven tiles in order and how each tile's count is read.
+import { collectionSummary } from '@/store/collectionSummary'
 import type { Database } from '@/store/database'
-import { activeDocuments, listDocuments } from '@/store/listing'
-import type { StoredRecord } from '@/store/records'
 
 export type CatalogTileKey = 'purchaseInvoices' | 'mints' | 'authorities' | 'denominations' | 'materials' | 'bibliographies' | 'currencies'
 
@@ -30,11 +29,9 @@ export function emptyCatalogCounts(): CatalogCounts {
   return { purchaseInvoices: 0, mints: 0, authorities: 0, denominations: 0, materials: 0, bibliographies: 0, currencies: 0 }
 }
 
-/** Number of live records a tile stands for: invoices by the paged listing, the rest by one query. */
+/** Number of live records a tile stands for, from the collection summary. */
 export async function countTile(db: Database, tile: CatalogTile): Promise<number> {
-  if (tile.type === 'PurchaseInvoice') return (await listDocuments(db, { type: tile.type })).length
-  const found = await db.find({ selector: { type: tile.type } })
-  return activeDocuments(found.docs as unknown as StoredRecord[]).length
+  return (await collectionSummary(db)).count(tile.type)
 }
 
 /** Sum of all tile counts, the hub's total. */

@@ -1,7 +1,7 @@
 // The generic reference list: loading one kind, its name order, the search filter and
 // creating a record with the kind's fixed name.
 import type { Database } from '@/store/database'
-import { activeDocuments } from '@/store/listing'
+import { listDocuments } from '@/store/listing'
 import { recordTimestamp, type StoredRecord } from '@/store/records'
 
 export interface ListedReference extends StoredRecord {
@@ -29,8 +29,7 @@ export function filterReferences<T extends ListedReference>(records: readonly T[
 
 /** Every live record of one type, sorted by name. */
 export async function loadReferences(db: Database, entityType: string): Promise<ListedReference[]> {
-  const found = await db.find({ selector: { type: entityType } })
-  return sortReferences(activeDocuments(found.docs as unknown as ListedReference[]))
+  return sortReferences(await listDocuments<ListedReference>(db, { type: entityType }))
 }
 
 /** Writes a new record with the kind's fixed name and returns its assigned identifier. */

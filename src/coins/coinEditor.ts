@@ -5,8 +5,9 @@ import {
   COIN_OBVERSE_IMAGE,
   COIN_REVERSE_IMAGE,
   DuplicateCoinCodeError,
+  collectionSummary,
   documentDisplayName,
-  invoiceLabel,
+  getRecord,
   listDocuments,
   recordTimestamp,
   saveCoin,
@@ -15,8 +16,6 @@ import {
   type AttachmentEntry,
   type Coin,
   type Database,
-  type PurchaseInvoice,
-  type StoredRecord,
 } from '@/store'
 import { coinToString } from '@/store/coinDescription'
 import { t } from '@/shell/i18n'
@@ -124,15 +123,6 @@ export function sortOptions(options: ChoiceOption[], locale?: string): ChoiceOpt
   return [...options].sort(labelSorter(locale))
 }
 
-function nameOption(record: StoredRecord): ChoiceOption {
-  return { label: typeof record.name === 'string' ? record.name : String(record.name ?? ''), value: record._id }
-}
-
-async function referenceOptions(db: Database, type: string, locale?: string): Promise<ChoiceOption[]> {
-  const records = await listDocuments(db, { type })
-  return sortOptions(records.map(nameOption), locale)
-}
-
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
@@ -184,28 +174,28 @@ export interface LoadOptions {
  */
 export async function loadEditor(db: Database, state: CoinEditorState, id: string, options: LoadOptions = {}): Promise<void> {
   const { locale, albumId, urls = objectUrls } = options
-  const coin = (await db.get(id, { attachments: true })) as unknown as Coin
+  const coin = await getRecord<Coin>(db, id, { attachments: true })
   if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
   if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
 
-  const invoices = await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' })
-  const invoiceOptions = sortOptions(invoices.map((invoice) => ({ label: invoiceLabel(invoice), value: invoice._id })), locale)
-
-  const currencyOptions = await referenceOptions(db, 'Currency', locale)
+  // The choice lists and engraver names come sorted from the collection summary, without reading records.
+  const summary = await collectionSummary(db)
+  const choices = (type: string) => [...summary.choices(type, locale)]
+  const invoiceOptions = choices('PurchaseInvoice')
+  const currencyOptions = choices('Currency')
   coin.currency = openedCurrency(coin.currency, currencyOptions) as string
 
-  const authorityOptions = await referenceOptions(db, 'Authority', locale)
-  const denominationOptions = await referenceOptions(db, 'Denomination', locale)
-  const mintOptions = await referenceOptions(db, 'Mint', locale)
-  const materialOptions = await referenceOptions(db, 'Material', locale)
-  const bibliographyOptions = await referenceOptions(db, 'Bibliography', locale)
+  const authorityOptions = choices('Authority')
+  const denominationOptions = choices('Denomination')
+  const mintOptions = choices('Mint')
+  const materialOptions = choices('Material')
+  const bibliographyOptions = choices('Bibliography')
+  const engravers = [...summary.engravers()]
 
   if (!Array.isArray(coin.bibliographyAttributions)) coin.bibliographyAttributions = []
 
   const imgObvData = attachmentContent(coin._attachments?.[COIN_OBVERSE_IMAGE])
   const imgRevData = attachmentContent(coin._attachments?.[COIN_REVERSE_IMAGE])
-
-  const engravers = engraverNames(await listDocuments<Coin>(db, { type: 'Coin' }))
 
   const collator = new Intl.Collator(locale)
   const albums = (await listDocuments<Album>(db, { type: 'Album' })).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))

@@ -1,6 +1,6 @@
 // Unique coin codes: normalisation, the uniqueness check, the lock that serialises it, and saving a coin.
 import { putRecord, type Database } from './database'
-import { documentIndex } from './documentIndex'
+import { collectionSummary } from './collectionSummary'
 import { DuplicateCoinCodeError } from './errors'
 import { normalizedCoinCode } from './normalizedCoinCode'
 import type { Coin, StoredRecord } from './records'
@@ -11,7 +11,7 @@ export { normalizedCoinCode } from './normalizedCoinCode'
  * Raises `DuplicateCoinCodeError` when a coin of the batch would share its normalised code with
  * another coin of the database (trashed ones included) or with an earlier coin of the batch.
  *
- * The stored coins come from the database's document summary, brought up to date from the changes
+ * The stored coins come from the database's collection summary, brought up to date from the changes
  * feed first; a batch without any non-empty code reads nothing at all.
  */
 export async function assertUniqueCoinCodes(db: Database, records: readonly unknown[]): Promise<void> {
@@ -22,7 +22,7 @@ export async function assertUniqueCoinCodes(db: Database, records: readonly unkn
   if (!candidates.some((coin) => normalizedCoinCode(coin.code) !== '')) return
 
   const batchIds = new Set(records.map((record) => (record as { _id?: unknown } | null)?._id).filter((id) => id !== undefined))
-  const index = await documentIndex(db)
+  const index = await collectionSummary(db)
   // A code held by several stored coins maps to the last of them in key order, as a listing would.
   const storedHolder = (code: string) => index.coinsWithCode(code).filter((id) => !batchIds.has(id)).pop()
   const holders = new Map<string, string>()

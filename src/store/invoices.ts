@@ -1,8 +1,9 @@
 // Purchase invoices: validation before saving, and deletion guarded by the coins bought with them.
 import type { Database } from './database'
 import { ReferencedDocumentError } from './errors'
-import { listDocuments } from './listing'
-import type { PurchaseInvoice, StoredRecord } from './records'
+import { isDeleted } from './listing'
+import { DESIGN_DOCUMENT_PREFIX, type Coin, type PurchaseInvoice, type StoredRecord } from './records'
+import { findDocumentReferences } from './references'
 import { trashDocument } from './trash'
 
 const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/
@@ -21,11 +22,22 @@ export function validInvoice(invoice: { seller?: unknown; number?: unknown; date
 }
 
 /**
+ * The coins bought with the invoice (`purchaseInvoiceId` is its `_id`), in key order; trashed ones
+ * only when `includeDeleted`. The collection summary names the records that mention the id.
+ */
+export async function invoiceCoins(db: Database, invoiceId: string, { includeDeleted = false }: { includeDeleted?: boolean } = {}): Promise<Coin[]> {
+  const referrers = await findDocumentReferences(db, invoiceId)
+  return referrers.filter(
+    (doc): doc is Coin => doc.type === 'Coin' && doc.purchaseInvoiceId === invoiceId && !doc._id.startsWith(DESIGN_DOCUMENT_PREFIX) && (includeDeleted || !isDeleted(doc)),
+  )
+}
+
+/**
  * Moves an invoice to the trash, refusing with `ReferencedDocumentError` ("linkedCoins")
  * while any coin, trashed ones included, was bought with it.
  */
 export async function deleteInvoice(db: Database, invoice: PurchaseInvoice | StoredRecord): Promise<StoredRecord> {
-  const linkedCoins = await listDocuments(db, { type: 'Coin', purchaseInvoiceId: invoice._id }, { includeDeleted: true })
+  const linkedCoins = await invoiceCoins(db, invoice._id, { includeDeleted: true })
   if (linkedCoins.length > 0) throw new ReferencedDocumentError(linkedCoins, 'linkedCoins')
   return trashDocument(db, invoice)
 }

@@ -1,6 +1,8 @@
-// Listing records: every match of a selector, trashed ones only on request, and whole-database reads.
+// Listing records: every match of a selector, trashed ones only on request, typed reads of records
+// by id, and whole-database reads.
+import { collectionSummary } from './collectionSummary'
 import type { Database } from './database'
-import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
+import type { StoredRecord } from './records'
 
 /** Records fetched per query. */
 export const PAGE_SIZE = 500
@@ -72,16 +74,6 @@ function equalityFields(selector: Selector): [string, Scalar][] | null {
   return fields
 }
 
-/** Every record matching equality fields, read by one pass over the database in key pages. */
-async function scanMatching(db: Database, fields: [string, Scalar][]): Promise<StoredRecord[]> {
-  const matches: StoredRecord[] = []
-  await forEachDocument(db, (doc) => {
-    if (doc._id.startsWith(DESIGN_DOCUMENT_PREFIX)) return
-    if (fields.every(([field, value]) => doc[field] === value)) matches.push(doc)
-  })
-  return matches
-}
-
 /** Pages a selector query by `skip`, continuing after the pages already read. */
 async function pageBySkip(db: Database, selector: Selector, firstPage: StoredRecord[]): Promise<StoredRecord[]> {
   const docs = [...firstPage]
@@ -97,21 +89,24 @@ async function pageBySkip(db: Database, selector: Selector, firstPage: StoredRec
 /**
  * All records matching the selector, trashed ones only when `includeDeleted`. No order is promised.
  *
- * The first page comes from the selector query (through the `type` index). When there are more,
- * an equality selector is answered by one key-paged pass over all documents, whose cost grows
- * linearly with the database, where paging the query by `skip` would grow quadratically.
+ * An equality selector on `type` (with or without further equality fields) is answered from the
+ * collection summary: the records of that type are read by id and checked against every field.
+ * Any other selector is a query, paged by `skip` beyond the first page.
  */
 export async function listDocuments<T extends StoredRecord = StoredRecord>(
   db: Database,
   selector: Selector,
   { includeDeleted = false }: { includeDeleted?: boolean } = {},
 ): Promise<T[]> {
-  const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
-  let docs = first
-  if (first.length === PAGE_SIZE) {
-    const fields = equalityFields(selector)
-    docs = fields ? await scanMatching(db, fields) : await pageBySkip(db, selector, first)
+  const fields = equalityFields(selector)
+  const type = fields?.find(([field]) => field === 'type')?.[1]
+  if (fields && typeof type === 'string') {
+    const ids = (await collectionSummary(db)).idsOfType(type, { includeDeleted })
+    const docs = (await readDocuments(db, ids)).filter((doc) => fields.every(([field, value]) => doc[field] === value))
+    return (includeDeleted ? docs : activeDocuments(docs)) as T[]
   }
+  const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
+  const docs = first.length === PAGE_SIZE ? await pageBySkip(db, selector, first) : first
   return (includeDeleted ? docs : activeDocuments(docs)) as T[]
 }
 
@@ -129,4 +124,14 @@ export async function readDocuments(db: Database, ids: readonly string[]): Promi
     }
   }
   return docs
+}
+
+/** The records with these ids as stored now, typed as the caller knows them; see `readDocuments`. */
+export function readRecords<T extends StoredRecord = StoredRecord>(db: Database, ids: readonly string[]): Promise<T[]> {
+  return readDocuments(db, ids) as Promise<T[]>
+}
+
+/** One record as stored now, typed as the caller knows it; fails as the database does (404 when missing). */
+export async function getRecord<T extends StoredRecord = StoredRecord>(db: Database, id: string, options: PouchDB.Core.GetOptions = {}): Promise<T> {
+  return (await db.get(id, options)) as unknown as T
 }

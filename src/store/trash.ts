@@ -1,6 +1,6 @@
 // The trash: moving records in and out, listing it, and removing what expired for good.
 import { putRecord, type Database } from './database'
-import { documentIndex } from './documentIndex'
+import { collectionSummary } from './collectionSummary'
 import { ReferencedDocumentError } from './errors'
 import { isDeleted, readDocuments } from './listing'
 import { findDocumentReferences } from './references'
@@ -59,11 +59,11 @@ async function readTrashed(db: Database, ids: string[]): Promise<StoredRecord[]>
 }
 
 /**
- * Trashed records of the trashable types, newest first. The database's document summary names
+ * Trashed records of the trashable types, newest first. The database's collection summary names
  * them; they are read as stored now (ties keep key order, as in a read of the whole database).
  */
 export async function listTrashedDocuments(db: Database): Promise<StoredRecord[]> {
-  const trashed = (await documentIndex(db)).trashedDocuments()
+  const trashed = (await collectionSummary(db)).trashedDocuments()
   return readTrashed(db, trashed.map((entry) => entry.id))
 }
 
@@ -81,7 +81,7 @@ function expiredBy(cutoff: number, deletedAt: unknown): boolean {
  * Removes for good the trashed records that are at least `retentionDays` old and that nothing
  * refers to, in trash-listing order, and returns their `_id`s.
  *
- * The expired records of the trash listing are found through the document summary and read as
+ * The expired records of the trash listing are found through the collection summary and read as
  * stored now. Each one then gets the full reference check (so a referrer removed earlier in the
  * same purge no longer counts) and is read again right before its removal; not found or
  * conflicting records are skipped, any other failure stops the purge.
@@ -91,7 +91,7 @@ export async function purgeExpiredDocuments(
   { now = new Date(), retentionDays = TRASH_RETENTION_DAYS }: PurgeOptions = {},
 ): Promise<string[]> {
   const cutoff = new Date(now).getTime() - retentionDays * DAY_MS
-  const trashed = (await documentIndex(db)).trashedDocuments()
+  const trashed = (await collectionSummary(db)).trashedDocuments()
   const candidates = trashed.filter((entry) => expiredBy(cutoff, entry.deletedAt)).map((entry) => entry.id)
   if (candidates.length === 0) return []
   const expired = (await readTrashed(db, candidates)).filter((doc) => expiredBy(cutoff, doc.deletedAt))

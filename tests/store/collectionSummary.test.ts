@@ -2,10 +2,22 @@ import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
 import { assertUniqueCoinCodes, saveCoin } from '@/store/coinCodes'
 import type { Database } from '@/store/database'
-import { documentIndex, dropDocumentIndex, textFingerprint } from '@/store/documentIndex'
+import {
+  collectionSummary,
+  configureSummarySnapshots,
+  dropCollectionSummary,
+  saveCollectionSummary,
+  textFingerprint,
+} from '@/store/collectionSummary'
+import type { SummarySnapshot, SummarySnapshotStore } from '@/store/summarySnapshots'
+import { listDocuments } from '@/store/listing'
+import { invoiceCoins } from '@/store/invoices'
+import { invoiceLabel } from '@/store/displayName'
+import { SORT_CRITERIA, coinListing, filterCoins, sortCoins, type ListedCoin } from '@/coins/coinList'
+import { engraverNames } from '@/coins/coinEditor'
 import { DuplicateCoinCodeError, ReferencedDocumentError } from '@/store/errors'
 import { findDocumentReferences } from '@/store/references'
-import type { StoredRecord } from '@/store/records'
+import type { Coin, StoredRecord } from '@/store/records'
 import { listTrashedDocuments, purgeExpiredDocuments, restoreDocument, trashDocument } from '@/store/trash'
 import { parseTrashTime } from '@/store/trashTime'
 import { DAY_MS, seed } from './fixtures'
@@ -107,8 +119,33 @@ function generator(seed: number) {
   return { next, int, pick }
 }
 
+/** Live records of one type (not design documents), in key order, as a listing of the type returns them. */
+async function literalLive(db: Database, type: string): Promise<StoredRecord[]> {
+  return (await allDocuments(db)).filter((doc) => doc.type === type && !doc._id.startsWith('_design/') && !trashed(doc))
+}
+
+/** The coin list's rows: live coins with their list fields, in key order. */
+async function literalCoinRows(db: Database): Promise<ListedCoin[]> {
+  return (await literalLive(db, 'Coin')).map((doc) => {
+    const row: ListedCoin = { _id: doc._id, type: 'Coin' }
+    for (const field of ['code', 'creationDate', 'textDescription', 'coinType'] as const) if (doc[field] !== undefined) row[field] = doc[field]
+    return row
+  })
+}
+
+/** A choice list: live records by label in the locale's collation, a stable sort of the key-ordered listing. */
+async function literalChoices(db: Database, type: string, locale?: string): Promise<{ label: string; value: string }[]> {
+  const collator = new Intl.Collator(locale)
+  const label = (doc: StoredRecord) => (type === 'PurchaseInvoice' ? invoiceLabel(doc) : doc.name === undefined || doc.name === null ? '' : String(doc.name))
+  return (await literalLive(db, type)).map((doc) => ({ label: label(doc), value: doc._id })).sort((a, b) => collator.compare(a.label, b.label))
+}
+
+const CHOICE_KINDS = ['Authority', 'Mint', 'Denomination', 'Material', 'Bibliography', 'Currency', 'PurchaseInvoice', 'Album']
+const SEARCHES = ['', 'name', 'NAME 1', 'caf', ' ', 'zz']
+
 const CODES = ['A-1', ' a-1 ', 'A-1 ', 'Caf\u00e9', 'Cafe\u0301', 'CAF\u00c9', 'B-2', 'b-2', 'C-3', '', '   ', undefined, 7]
-const TYPES = ['Coin', 'Coin', 'Coin', 'Album', 'Mint', 'Authority', 'Currency', 'ChatMessage', 'Migration', 'Something', ['Coin']]
+const TYPES = ['Coin', 'Coin', 'Coin', 'Album', 'Mint', 'Authority', 'Currency', 'Bibliography', 'PurchaseInvoice', 'ChatMessage', 'Migration', 'Something', ['Coin']]
+const NAMES = ['name 1', 'Name 1', 'name 10', 'name 2', 'Ärger', 'zebra', 'Caf\u00e9', '', 7]
 const TIMES = ['2026-01-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z', '2026-05-31T12:00:00.000Z', '2025-12-01T00:00:00.000Z', 'not a date', '2026-01-01', 'Coin 12', '2026-02-30T00:00:00.000Z', '2026-01-01T00:00:00'] as unknown[]
 const NOW = Date.parse('2026-06-01T12:00:00.000Z')
 const ID_POOL = Array.from({ length: 24 }, (_, i) => `doc-${String(i).padStart(2, '0')}`)
@@ -120,15 +157,25 @@ const base64 = (text: string) => Buffer.from(text).toString('base64')
 function randomBody(random: ReturnType<typeof generator>, id: string): Record<string, unknown> {
   const type = random.pick(TYPES)
   const someId = () => (random.next() < 0.1 ? id : random.pick(ID_POOL))
-  const body: Record<string, unknown> = { type, name: `name ${random.int(5)}` }
+  const body: Record<string, unknown> = { type }
+  if (random.next() < 0.9) body.name = random.pick(NAMES)
   if (type === 'Coin') {
     body.code = random.pick(CODES)
+    if (random.next() < 0.5) body.textDescription = `${random.pick(NAMES)} ${random.pick(CODES) ?? ''} caf\u00e9`
+    if (random.next() < 0.3) body.coinType = random.pick(NAMES)
+    if (random.next() < 0.5) body.creationDate = random.pick(TIMES)
+    if (random.next() < 0.4) body.opus = random.pick(['Luc', 'luc', 'Eve', '', 3])
+    if (random.next() < 0.2) body.purchaseInvoiceId = random.pick(ID_POOL)
     if (random.next() < 0.6) body.mint = someId()
     if (random.next() < 0.4) body.authorities = [someId(), someId()]
     if (random.next() < 0.3) body.bibliographyAttributions = [{ bibliographyId: someId(), catalogNumber: String(random.int(9)) }]
     if (random.next() < 0.2) body.notes = `see ${random.pick(ID_POOL)}`
   } else if (type === 'Album') {
     body.coins = [someId(), { type: 'meta', text: random.next() < 0.3 ? someId() : 'note', imageID: 'META-IMG-1' }, someId()]
+  } else if (type === 'PurchaseInvoice') {
+    body.seller = random.pick(['Numa', 'numa', 'Aurea', ''])
+    body.number = String(random.int(30))
+    if (random.next() < 0.7) body.date = random.pick(['2026-01-02', '2025-12-31'])
   } else {
     if (random.next() < 0.4) body.deep = { list: [[{ ref: someId() }]], _id: random.pick(ID_POOL), _rev: random.pick(ID_POOL) }
     if (random.next() < 0.2) body.count = random.int(3)
@@ -229,10 +276,31 @@ async function randomStep(db: Database, other: Database, clone: () => Database, 
 
 /** Every fast answer against the literal one. */
 async function expectLiteralAnswers(db: Database, random: ReturnType<typeof generator>, label: string): Promise<void> {
-  for (const id of [...ID_POOL, 'name 1', 'note']) {
+  for (const id of [...ID_POOL, 'name 1', 'note', 'Luc']) {
     expect(await findDocumentReferences(db, id), `${label}: references of ${id}`).toEqual(await literalReferences(db, id))
   }
   expect(await listTrashedDocuments(db), `${label}: trash listing`).toEqual(await literalTrashListing(db))
+  const summary = await collectionSummary(db)
+  const rows = await literalCoinRows(db)
+  expect(summary.coinRows(), `${label}: coin rows`).toEqual(rows)
+  for (const sort of [...SORT_CRITERIA, 'anything else']) {
+    for (const terms of SEARCHES) {
+      expect(coinListing(summary.coinRows(), sort, terms), `${label}: coin list by ${sort} for "${terms}"`).toEqual(filterCoins(sortCoins(rows, sort), terms))
+    }
+  }
+  expect(summary.engravers(), `${label}: engravers`).toEqual(engraverNames((await literalLive(db, 'Coin')) as Coin[]))
+  for (const type of CHOICE_KINDS) {
+    for (const locale of [undefined, 'it', 'sv']) {
+      expect(summary.choices(type, locale), `${label}: ${type} choices (${locale})`).toEqual(await literalChoices(db, type, locale))
+    }
+    expect(summary.count(type), `${label}: number of ${type}`).toBe((await literalLive(db, type)).length)
+    expect(await listDocuments(db, { type }), `${label}: listing of ${type}`).toEqual(await literalLive(db, type))
+  }
+  for (const id of ID_POOL.slice(0, 6)) {
+    const bought = (await allDocuments(db)).filter((doc) => doc.type === 'Coin' && doc.purchaseInvoiceId === id)
+    expect(await invoiceCoins(db, id, { includeDeleted: true }), `${label}: coins of invoice ${id}`).toEqual(bought)
+    expect(await invoiceCoins(db, id), `${label}: live coins of invoice ${id}`).toEqual(bought.filter((doc) => !trashed(doc)))
+  }
   for (let k = 0; k < 4; k++) {
     const batch = Array.from({ length: 1 + random.int(3) }, () => ({
       _id: random.next() < 0.6 ? random.pick(ID_POOL) : `new-${random.int(100)}`,
@@ -245,9 +313,50 @@ async function expectLiteralAnswers(db: Database, random: ReturnType<typeof gene
 }
 
 let counter = 0
-const freshName = () => `document-index-${process.pid}-${Date.now()}-${counter++}`
+const freshName = () => `collection-summary-${process.pid}-${Date.now()}-${counter++}`
 
-describe('the document summary gives the answers of a fresh read', () => {
+/** Snapshots kept in a map, copied on the way in and out as IndexedDB would. */
+function mapSnapshotStore(): SummarySnapshotStore & { saved: Map<string, SummarySnapshot>; loads: number; failLoad: boolean } {
+  const saved = new Map<string, SummarySnapshot>()
+  return {
+    saved,
+    loads: 0,
+    failLoad: false,
+    async load(name) {
+      this.loads++
+      if (this.failLoad) throw new Error('snapshot store unavailable')
+      const snapshot = saved.get(name)
+      return snapshot ? structuredClone(snapshot) : null
+    },
+    async save(name, snapshot) {
+      saved.set(name, structuredClone(snapshot))
+    },
+    async remove(name) {
+      saved.delete(name)
+    },
+  }
+}
+
+/** The database's reads, noted by kind: whole-database listings, reads by id, the changes feed. */
+function watchReads(db: Database): { db: Database; reads: string[] } {
+  const reads: string[] = []
+  const watched = new Proxy(db, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver)
+      if (typeof value !== 'function') return value
+      return (...args: unknown[]) => {
+        const options = args[0] as { keys?: unknown; since?: unknown } | undefined
+        if (property === 'allDocs') reads.push(options?.keys ? 'allDocs by keys' : 'allDocs')
+        else if (property === 'changes') reads.push(`changes since ${String(options?.since)}`)
+        else if (['find', 'query', 'get', 'info'].includes(String(property))) reads.push(String(property))
+        return value.apply(target, args)
+      }
+    },
+  })
+  return { db: watched, reads }
+}
+
+describe('the collection summary gives the answers of a fresh read', () => {
   it.each([1, 2, 3, 4, 5, 6])('after every step of a random write sequence (seed %i)', async (seedNumber) => {
     const random = generator(seedNumber)
     const name = freshName()
@@ -264,9 +373,59 @@ describe('the document summary gives the answers of a fresh read', () => {
     await expectLiteralAnswers(other, random, 'other handle')
     await db.destroy()
   })
+
+  it.each([11, 12, 13])('in new windows started from saved snapshots, and after the database is made again (seed %i)', async (seedNumber) => {
+    const random = generator(seedNumber)
+    const snapshots = mapSnapshotStore()
+    configureSummarySnapshots({ store: snapshots, saveDelayMs: 60_000 })
+    try {
+      const name = freshName()
+      let db = new PouchDB(name)
+      let other = new PouchDB(name)
+      const clone = () => new PouchDB(`${name}-copy-${counter++}`)
+      const steps: string[] = []
+      for (let round = 0; round < 4; round++) {
+        for (let step = 0; step < 12; step++) steps.push(await randomStep(db, other, clone, random))
+        await expectLiteralAnswers(db, random, steps.join(', '))
+        await saveCollectionSummary(db)
+        // More writes after the snapshot, then a new window on the same database.
+        for (let step = 0; step < 6; step++) steps.push(await randomStep(db, other, clone, random))
+        const window = watchReads(new PouchDB(name))
+        await collectionSummary(window.db)
+        expect(window.reads, 'a new window reads only the changes since the snapshot').toEqual([expect.stringMatching(/^changes since [1-9]/)])
+        await expectLiteralAnswers(window.db, random, `new window after ${steps.join(', ')}`)
+        if (round === 2) {
+          // The same name made again, with writes: the old snapshot must not be used.
+          await db.destroy()
+          db = new PouchDB(name)
+          other = new PouchDB(name)
+          snapshots.saved.set(name, snapshots.saved.get(name) ?? (await collectionSummaryOf(name, snapshots)))
+          for (let step = 0; step < 8; step++) steps.push(await randomStep(db, other, clone, random))
+          const fresh = watchReads(new PouchDB(name))
+          await collectionSummary(fresh.db)
+          expect(fresh.reads, 'the old snapshot is ignored and everything is read').toContain('allDocs')
+          await expectLiteralAnswers(fresh.db, random, `database made again after ${steps.join(', ')}`)
+        }
+      }
+      await db.destroy()
+    } finally {
+      configureSummarySnapshots({ store: null, saveDelayMs: 2000 })
+    }
+  })
 })
 
-describe('the document summary', () => {
+/** A snapshot of some other incarnation of a database by that name, to plant where the old one was. */
+async function collectionSummaryOf(name: string, snapshots: ReturnType<typeof mapSnapshotStore>): Promise<SummarySnapshot> {
+  const stand = new PouchDB(`${name}-stand-in-${counter++}`)
+  await stand.put({ _id: 'doc-00', type: 'Coin', code: 'A-1', mint: 'doc-01' })
+  await collectionSummary(stand)
+  await saveCollectionSummary(stand)
+  const saved = snapshots.saved.get(stand.name) as SummarySnapshot
+  await stand.destroy()
+  return saved
+}
+
+describe('the collection summary', () => {
   it('sees writes made through a second handle on the same database (another window)', async () => {
     const name = freshName()
     const db = new PouchDB(name)
@@ -431,7 +590,7 @@ describe('the document summary', () => {
     const db = new PouchDB(freshName())
     await seed(db, [{ _id: 'c1', type: 'Coin', mint: 'm1' }])
     expect(await findDocumentReferences(db, 'm1')).toHaveLength(1)
-    dropDocumentIndex(db)
+    dropCollectionSummary(db)
     await db.put({ _id: 'c2', type: 'Coin', mint: 'm1' })
     expect((await findDocumentReferences(db, 'm1')).map((doc) => doc._id)).toEqual(['c1', 'c2'])
   })
@@ -442,13 +601,89 @@ describe('the document summary', () => {
     const otherWindow = new PouchDB(name)
     await seed(db, [{ _id: 'c0', type: 'Coin', code: 'Z' }])
     // Both summaries are built before the race.
-    await documentIndex(db)
-    await documentIndex(otherWindow)
+    await collectionSummary(db)
+    await collectionSummary(otherWindow)
     const outcomes = await Promise.allSettled([
       saveCoin(db, { _id: 'c1', type: 'Coin', code: 'Same' }),
       saveCoin(otherWindow, { _id: 'c2', type: 'Coin', code: 'same' }),
     ])
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected'])
     expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['c0', 'c1'])
+  })
+})
+
+describe('saved snapshots of the collection summary', () => {
+  const withSnapshots = async (saveDelayMs: number, run: (snapshots: ReturnType<typeof mapSnapshotStore>) => Promise<void>) => {
+    const snapshots = mapSnapshotStore()
+    configureSummarySnapshots({ store: snapshots, saveDelayMs })
+    try {
+      await run(snapshots)
+    } finally {
+      configureSummarySnapshots({ store: null, saveDelayMs: 2000 })
+    }
+  }
+  const collection = [
+    { _id: 'm1', type: 'Mint', name: 'Roma' },
+    { _id: 'c1', type: 'Coin', code: 'A', mint: 'm1', textDescription: 'Denarius' },
+    { _id: 'c2', type: 'Coin', code: 'B', deletedAt: '2026-01-01T00:00:00.000Z' },
+  ]
+  const savedSnapshot = async (snapshots: ReturnType<typeof mapSnapshotStore>, name: string) => {
+    await expect.poll(() => snapshots.saved.has(name)).toBe(true)
+    return snapshots.saved.get(name) as SummarySnapshot
+  }
+
+  it('are saved a moment after a change, and a new window reads only the changes since', async () => {
+    await withSnapshots(0, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      const snapshot = await savedSnapshot(snapshots, db.name)
+      expect(snapshot.ids).toEqual(['c1', 'c2', 'm1'])
+      await db.put({ _id: 'c3', type: 'Coin', code: 'a', mint: 'm1' })
+      const window = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(window.db)).coinRows().map((row) => row._id)).toEqual(['c1', 'c3'])
+      expect(window.reads).toEqual([`changes since ${String(snapshot.seq)}`])
+      expect((await findDocumentReferences(window.db, 'm1')).map((doc) => doc._id)).toEqual(['c1', 'c3'])
+    })
+  })
+
+  it('are not used when they cannot be read, nor when they come from an older format', async () => {
+    await withSnapshots(0, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      const snapshot = await savedSnapshot(snapshots, db.name)
+      snapshots.failLoad = true
+      const unreadable = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(unreadable.db)).count('Mint')).toBe(1)
+      expect(unreadable.reads).toContain('allDocs')
+      snapshots.failLoad = false
+      snapshots.saved.set(db.name, { ...snapshot, format: snapshot.format - 1 })
+      const older = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(older.db)).coinRows().map((row) => row._id)).toEqual(['c1'])
+      expect(older.reads).toContain('allDocs')
+    })
+  })
+
+  it('are removed with their database, and one still due is never written', async () => {
+    await withSnapshots(0, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      await savedSnapshot(snapshots, db.name)
+      await db.destroy()
+      expect(snapshots.saved.has(db.name)).toBe(false)
+    })
+    await withSnapshots(30, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      await db.destroy()
+      // Well past the delay: another summary, saved later, shows that the timers have run.
+      const later = new PouchDB(freshName())
+      await collectionSummary(later)
+      await savedSnapshot(snapshots, later.name)
+      expect(snapshots.saved.has(db.name)).toBe(false)
+    })
   })
 })

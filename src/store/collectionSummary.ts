@@ -1,0 +1,635 @@
+// The collection summary: per open database, what the store's rules and the screens' lists need to
+// know of every document, kept up to date from the database's changes feed by one catch-up loop, so
+// that neither a rule nor a list reads the whole database each time it runs.
+//
+// Built once per database handle (from the saved snapshot of this very database and the changes
+// since, or else by one pass over all documents), then brought up to date before every use from the
+// changes feed, which reports every write of every writer: this window, other windows, replication
+// (replicated revisions and conflict winners included) and removals.
+//
+// For references and the trash the summary only narrows down where to look: the records it names
+// are read as stored and each is confirmed by the rule itself, so a result is what a full read would
+// give. Coin codes, the coin list's rows, the choice lists, the counts and the engraver names are
+// answered from the summary itself.
+import type { Database } from './database'
+import { invoiceLabel, text } from './displayName'
+import { forEachDocument, isDeleted, PAGE_SIZE } from './listing'
+import { normalizedCoinCode } from './normalizedCoinCode'
+import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
+import { visitReferenceTexts } from './referenceRule'
+import { defaultSnapshotStore, type SummarySnapshot, type SummarySnapshotStore } from './summarySnapshots'
+
+/** The fields of a live coin that the coin list sorts and searches by. */
+export interface CoinSummary {
+  _id: string
+  type: 'Coin'
+  code?: unknown
+  creationDate?: unknown
+  textDescription?: unknown
+  coinType?: unknown
+}
+
+/** One entry of a choice list: the record's label and its `_id`. */
+export interface ChoiceOption {
+  label: string
+  value: string
+}
+
+/** What the summary keeps of one document (tombstones have no entry). */
+interface DocumentFacts {
+  /** `type` when it is a text; null otherwise. */
+  type: string | null
+  /** `deletedAt` as text while the document is in the trash; null otherwise. */
+  deletedAt: string | null
+  /** Fingerprints of the texts the document refers to, each once. */
+  texts: number[]
+  /** The normalised code, for a coin ("" when it has none); null for other documents. */
+  coinCode: string | null
+  /** The label of a record that choice lists offer; null for other documents. */
+  label: string | null
+  /** The list fields of a coin; null for other documents. */
+  coin: CoinSummary | null
+  /** The engraver of a coin, when it is a non-empty text. */
+  opus: string | null
+}
+
+type Sequence = number | string
+
+/** A sorted choice list and the records changed since it was sorted. */
+interface SortedChoices {
+  collator: Intl.Collator
+  options: ChoiceOption[]
+  changed: Set<string>
+}
+
+interface Summary {
+  documents: Map<string, DocumentFacts>
+  /** Text fingerprint → the documents that hold a text with that fingerprint. */
+  referrers: Map<number, string | Set<string>>
+  /** Normalised non-empty coin code → the coins that hold it. */
+  coinsByCode: Map<string, string | Set<string>>
+  /** The documents in the trash (of any type). */
+  trashed: Set<string>
+  /** Type → the live documents of that type. */
+  liveByType: Map<string, Set<string>>
+  /** Engraver name → number of live coins that name it. */
+  engravers: Map<string, number>
+  /** The database's update sequence the summary reflects; undefined until built. */
+  seq: Sequence | undefined
+  /** The id of the database's incarnation the summary belongs to, once known. */
+  instanceId: string | null
+  /** Projections, rebuilt only after what they are made of changed. */
+  coinRows: CoinSummary[] | null
+  engraverList: string[] | null
+  choices: Map<string, SortedChoices>
+  /** The update that runs now, and the one waiting behind it (shared by everyone who asks meanwhile). */
+  running: Promise<void> | null
+  queued: Promise<void> | null
+  saveTimer: ReturnType<typeof setTimeout> | null
+  closed: boolean
+}
+
+/** Record types whose records choice lists offer by label. */
+export const CHOICE_TYPES: readonly string[] = ['Authority', 'Mint', 'Denomination', 'Material', 'Bibliography', 'Currency', 'PurchaseInvoice', 'Album']
+const CHOICE = new Set(CHOICE_TYPES)
+
+// Keyed by the handle itself: a database closed and reopened, or destroyed and created again under
+// the same name, comes with a new handle and so with a new summary.
+const summaries = new WeakMap<Database, Summary>()
+
+/** Milliseconds after a change before the snapshot is saved, so that typing is never held up by it. */
+let saveDelayMs = 2000
+let snapshotStoreOverride: SummarySnapshotStore | null | undefined
+
+/** Where snapshots go (null: nowhere) and how soon after a change; for tests and benchmarks. */
+export function configureSummarySnapshots(options: { store?: SummarySnapshotStore | null; saveDelayMs?: number }): void {
+  if ('store' in options) snapshotStoreOverride = options.store
+  if (options.saveDelayMs !== undefined) saveDelayMs = options.saveDelayMs
+}
+
+function snapshotStore(): SummarySnapshotStore | null {
+  return snapshotStoreOverride === undefined ? defaultSnapshotStore() : snapshotStoreOverride
+}
+
+function emptySummary(): Summary {
+  return {
+    documents: new Map(),
+    referrers: new Map(),
+    coinsByCode: new Map(),
+    trashed: new Set(),
+    liveByType: new Map(),
+    engravers: new Map(),
+    seq: undefined,
+    instanceId: null,
+    coinRows: null,
+    engraverList: null,
+    choices: new Map(),
+    running: null,
+    queued: null,
+    saveTimer: null,
+    closed: false,
+  }
+}
+
+function clear(summary: Summary): void {
+  summary.documents.clear()
+  summary.referrers.clear()
+  summary.coinsByCode.clear()
+  summary.trashed.clear()
+  summary.liveByType.clear()
+  summary.engravers.clear()
+  summary.seq = undefined
+  summary.coinRows = null
+  summary.engraverList = null
+  summary.choices.clear()
+}
+
+/**
+ * A 30-bit fingerprint of a text (FNV-1a over its UTF-16 code units). Equal texts have equal
+ * fingerprints; different texts rarely do, and a shared one only costs a read that the rule rejects.
+ * Fingerprints instead of the texts keep the summary small however long the texts are.
+ */
+export function textFingerprint(value: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < value.length; i++) {
+    hash ^= value.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash ^ (hash >>> 30)) & 0x3fffffff
+}
+
+function addMember<K>(map: Map<K, string | Set<string>>, key: K, id: string): void {
+  const members = map.get(key)
+  if (members === undefined) map.set(key, id)
+  else if (typeof members === 'string') {
+    if (members !== id) map.set(key, new Set([members, id]))
+  } else members.add(id)
+}
+
+function removeMember<K>(map: Map<K, string | Set<string>>, key: K, id: string): void {
+  const members = map.get(key)
+  if (members === undefined) return
+  if (typeof members === 'string') {
+    if (members === id) map.delete(key)
+    return
+  }
+  members.delete(id)
+  if (members.size === 1) map.set(key, members.values().next().value as string)
+  else if (members.size === 0) map.delete(key)
+}
+
+function membersOf<K>(map: Map<K, string | Set<string>>, key: K): string[] {
+  const members = map.get(key)
+  return members === undefined ? [] : typeof members === 'string' ? [members] : [...members]
+}
+
+/** Document ids in the order the database lists them by key. */
+function byKey(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/** What the summary keeps of a stored document. */
+function factsOf(doc: StoredRecord): DocumentFacts {
+  const id = doc._id
+  const prints = new Set<number>()
+  visitReferenceTexts(doc, (value) => {
+    // A document never refers to itself, and no document has the empty text as its id.
+    if (value !== id && value !== '') prints.add(textFingerprint(value))
+  })
+  const record = !id.startsWith(DESIGN_DOCUMENT_PREFIX)
+  const type = record && typeof doc.type === 'string' ? doc.type : null
+  const isCoin = type === 'Coin'
+  let coin: CoinSummary | null = null
+  if (isCoin) {
+    coin = { _id: id, type: 'Coin' }
+    if (doc.code !== undefined) coin.code = doc.code
+    if (doc.creationDate !== undefined) coin.creationDate = doc.creationDate
+    if (doc.textDescription !== undefined) coin.textDescription = doc.textDescription
+    if (doc.coinType !== undefined) coin.coinType = doc.coinType
+  }
+  return {
+    type,
+    deletedAt: isDeleted(doc) ? String(doc.deletedAt) : null,
+    texts: [...prints],
+    coinCode: isCoin ? normalizedCoinCode(doc.code) : null,
+    label: type === null || !CHOICE.has(type) ? null : type === 'PurchaseInvoice' ? invoiceLabel(doc) : text(doc.name),
+    coin,
+    opus: isCoin && typeof doc.opus === 'string' && doc.opus !== '' ? doc.opus : null,
+  }
+}
+
+/** Notes that a document of a choice type changed, for the sorted lists of that type. */
+function choiceChanged(summary: Summary, type: string, id: string): void {
+  for (const [key, sorted] of summary.choices) if (key.startsWith(type + '\u0000')) sorted.changed.add(id)
+}
+
+function forget(summary: Summary, id: string): void {
+  const facts = summary.documents.get(id)
+  if (!facts) return
+  for (const print of facts.texts) removeMember(summary.referrers, print, id)
+  if (facts.coinCode) removeMember(summary.coinsByCode, facts.coinCode, id)
+  if (facts.deletedAt !== null) summary.trashed.delete(id)
+  else if (facts.type !== null) {
+    summary.liveByType.get(facts.type)?.delete(id)
+    if (facts.coin) summary.coinRows = null
+    if (facts.opus !== null) {
+      const count = (summary.engravers.get(facts.opus) ?? 1) - 1
+      if (count > 0) summary.engravers.set(facts.opus, count)
+      else {
+        summary.engravers.delete(facts.opus)
+        summary.engraverList = null
+      }
+    }
+    if (facts.label !== null) choiceChanged(summary, facts.type, id)
+  }
+  summary.documents.delete(id)
+}
+
+function remember(summary: Summary, id: string, facts: DocumentFacts): void {
+  summary.documents.set(id, facts)
+  for (const print of facts.texts) addMember(summary.referrers, print, id)
+  if (facts.coinCode) addMember(summary.coinsByCode, facts.coinCode, id)
+  if (facts.deletedAt !== null) summary.trashed.add(id)
+  else if (facts.type !== null) {
+    let live = summary.liveByType.get(facts.type)
+    if (!live) summary.liveByType.set(facts.type, (live = new Set()))
+    live.add(id)
+    if (facts.coin) summary.coinRows = null
+    if (facts.opus !== null) {
+      const count = summary.engravers.get(facts.opus) ?? 0
+      summary.engravers.set(facts.opus, count + 1)
+      if (count === 0) summary.engraverList = null
+    }
+    if (facts.label !== null) choiceChanged(summary, facts.type, id)
+  }
+}
+
+/** Records the document as now stored under its `_id` (a tombstone leaves no entry). */
+function learn(summary: Summary, doc: StoredRecord): void {
+  forget(summary, doc._id)
+  if (doc._deleted === true) return
+  remember(summary, doc._id, factsOf(doc))
+}
+
+/** Raised when the changes feed reports something that cannot follow from what the summary saw. */
+class ImpossibleChange extends Error {
+  constructor() {
+    super('The changes feed does not follow the summarised database')
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snapshots
+
+/** Raise whenever what `factsOf` keeps of a document changes: older snapshots are then ignored. */
+const SNAPSHOT_FORMAT = 1
+
+function snapshotOf(summary: Summary): SummarySnapshot {
+  const ids = [...summary.documents.keys()].sort(byKey)
+  const columns: SummarySnapshot['columns'] = { type: [], deletedAt: [], textCount: [], texts: [], coinCode: [], label: [], code: [], creationDate: [], textDescription: [], coinType: [], opus: [] }
+  for (const id of ids) {
+    const facts = summary.documents.get(id) as DocumentFacts
+    columns.type.push(facts.type)
+    columns.deletedAt.push(facts.deletedAt)
+    columns.textCount.push(facts.texts.length)
+    for (const print of facts.texts) columns.texts.push(print)
+    columns.coinCode.push(facts.coinCode)
+    columns.label.push(facts.label)
+    columns.code.push(facts.coin?.code)
+    columns.creationDate.push(facts.coin?.creationDate)
+    columns.textDescription.push(facts.coin?.textDescription)
+    columns.coinType.push(facts.coin?.coinType)
+    columns.opus.push(facts.opus)
+  }
+  return { format: SNAPSHOT_FORMAT, instanceId: summary.instanceId as string, seq: summary.seq as Sequence, ids, columns }
+}
+
+function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
+  const { ids, columns } = snapshot
+  let textAt = 0
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]
+    const type = columns.type[i]
+    const count = columns.textCount[i]
+    let coin: CoinSummary | null = null
+    if (type === 'Coin') {
+      coin = { _id: id, type: 'Coin' }
+      if (columns.code[i] !== undefined) coin.code = columns.code[i]
+      if (columns.creationDate[i] !== undefined) coin.creationDate = columns.creationDate[i]
+      if (columns.textDescription[i] !== undefined) coin.textDescription = columns.textDescription[i]
+      if (columns.coinType[i] !== undefined) coin.coinType = columns.coinType[i]
+    }
+    remember(summary, id, {
+      type,
+      deletedAt: columns.deletedAt[i],
+      texts: columns.texts.slice(textAt, textAt + count),
+      coinCode: columns.coinCode[i],
+      label: columns.label[i],
+      coin,
+      opus: columns.opus[i],
+    })
+    textAt += count
+  }
+  summary.seq = snapshot.seq
+}
+
+function usableSnapshot(snapshot: SummarySnapshot | null, instanceId: string): snapshot is SummarySnapshot {
+  return (
+    !!snapshot &&
+    snapshot.format === SNAPSHOT_FORMAT &&
+    snapshot.instanceId === instanceId &&
+    Array.isArray(snapshot.ids) &&
+    (typeof snapshot.seq === 'number' || typeof snapshot.seq === 'string')
+  )
+}
+
+/** The database's name and incarnation id, when it has both (snapshots are kept by name). */
+async function identity(db: Database): Promise<{ name: string; instanceId: string } | null> {
+  const handle = db as unknown as { name?: unknown; id?: () => Promise<string> }
+  if (typeof handle.name !== 'string' || handle.name === '' || typeof handle.id !== 'function') return null
+  return { name: handle.name, instanceId: await handle.id() }
+}
+
+/** Starts from the saved snapshot of this very database; false when there is none to use. */
+async function restore(db: Database, summary: Summary): Promise<boolean> {
+  const store = snapshotStore()
+  if (!store) return false
+  try {
+    const who = await identity(db)
+    if (!who) return false
+    summary.instanceId = who.instanceId
+    const snapshot = await store.load(who.name)
+    if (!usableSnapshot(snapshot, who.instanceId)) return false
+    restoreFrom(summary, snapshot)
+    return true
+  } catch (error) {
+    clear(summary)
+    console.error('Unable to read the collection summary snapshot:', error)
+    return false
+  }
+}
+
+function scheduleSave(db: Database, summary: Summary): void {
+  const store = snapshotStore()
+  const name = (db as unknown as { name?: unknown }).name
+  if (!store || typeof name !== 'string' || summary.instanceId === null || summary.closed) return
+  if (summary.saveTimer) clearTimeout(summary.saveTimer)
+  summary.saveTimer = setTimeout(() => {
+    summary.saveTimer = null
+    if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
+    store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
+  }, saveDelayMs)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following the changes feed
+
+/** One pass over all documents, then whatever the feed reports since the pass began. */
+async function build(db: Database, summary: Summary): Promise<void> {
+  clear(summary)
+  try {
+    const { update_seq: since } = await db.info()
+    await forEachDocument(db, (doc) => learn(summary, doc))
+    summary.seq = since
+    await catchUp(db, summary)
+  } catch (error) {
+    clear(summary)
+    throw error
+  }
+}
+
+/** Applies the changes feed since the summary's sequence, a page at a time; true when anything changed. */
+async function catchUp(db: Database, summary: Summary): Promise<boolean> {
+  let changed = false
+  for (;;) {
+    const since = summary.seq as Sequence
+    const { results, last_seq: lastSeq } = await db.changes({ since, include_docs: true, limit: PAGE_SIZE })
+    // A sequence that goes back belongs to some other database than the one summarised.
+    if (typeof since === 'number' && typeof lastSeq === 'number' && lastSeq < since) throw new ImpossibleChange()
+    for (const change of results) {
+      const doc = change.doc as unknown as StoredRecord | undefined
+      if (change.deleted) forget(summary, change.id)
+      else if (doc && doc._id === change.id) learn(summary, doc)
+      else throw new ImpossibleChange()
+      changed = true
+    }
+    summary.seq = lastSeq
+    if (results.length < PAGE_SIZE) return changed
+  }
+}
+
+async function bringUpToDate(db: Database, summary: Summary): Promise<void> {
+  let changed = false
+  if (summary.seq === undefined) {
+    if (!(await restore(db, summary))) {
+      await build(db, summary)
+      scheduleSave(db, summary)
+      return
+    }
+  }
+  try {
+    changed = await catchUp(db, summary)
+  } catch (error) {
+    if (!(error instanceof ImpossibleChange)) throw error
+    await build(db, summary)
+    changed = true
+  }
+  if (changed) scheduleSave(db, summary)
+}
+
+/**
+ * Brings the summary up to date with every write that finished before the call. Updates run one at
+ * a time; callers that arrive while one runs share the next one.
+ */
+function refresh(db: Database, summary: Summary): Promise<void> {
+  if (summary.queued) return summary.queued
+  const previous = summary.running ? summary.running.catch(() => undefined) : Promise.resolve()
+  const update: Promise<void> = previous
+    .then(() => {
+      summary.queued = null
+      summary.running = update
+      return bringUpToDate(db, summary)
+    })
+    .finally(() => {
+      if (summary.running === update) summary.running = null
+    })
+  summary.queued = update
+  return update
+}
+
+function summaryOf(db: Database): Summary {
+  let summary = summaries.get(db)
+  if (!summary) {
+    const created = emptySummary()
+    summary = created
+    summaries.set(db, created)
+    const close = () => {
+      created.closed = true
+      if (created.saveTimer) clearTimeout(created.saveTimer)
+      created.saveTimer = null
+      if (summaries.get(db) === created) summaries.delete(db)
+    }
+    // A destroyed or closed handle never serves its summary again; a destroyed database leaves no snapshot.
+    const events = db as unknown as { once?: (event: string, listener: () => void) => void; name?: unknown }
+    if (typeof events.once === 'function') {
+      events.once('destroyed', () => {
+        close()
+        const store = snapshotStore()
+        if (store && typeof events.name === 'string') {
+          store.remove(events.name).catch((error) => console.error('Unable to remove the collection summary snapshot:', error))
+        }
+      })
+      events.once('closed', close)
+    }
+  }
+  return summary
+}
+
+// ---------------------------------------------------------------------------------------------
+// Projections
+
+function liveIds(summary: Summary, type: string): string[] {
+  const live = summary.liveByType.get(type)
+  return live ? [...live].sort(byKey) : []
+}
+
+function coinRows(summary: Summary): CoinSummary[] {
+  if (!summary.coinRows) {
+    const rows: CoinSummary[] = []
+    let ordered = true
+    let last = ''
+    for (const id of summary.liveByType.get('Coin') ?? []) {
+      const facts = summary.documents.get(id) as DocumentFacts
+      if (rows.length > 0 && !(last < id)) ordered = false
+      last = id
+      rows.push(facts.coin as CoinSummary)
+    }
+    if (!ordered) rows.sort((a, b) => byKey(a._id, b._id))
+    summary.coinRows = rows
+  }
+  return summary.coinRows
+}
+
+function engraverList(summary: Summary): string[] {
+  if (!summary.engraverList) summary.engraverList = [...summary.engravers.keys()].sort()
+  return summary.engraverList
+}
+
+/** Compares by label in the collation, then by key (as a stable sort of a listing in key order would). */
+function choiceOrder(collator: Intl.Collator): (a: ChoiceOption, b: ChoiceOption) => number {
+  return (a, b) => collator.compare(a.label, b.label) || byKey(a.value, b.value)
+}
+
+function optionOf(summary: Summary, id: string): ChoiceOption {
+  return { label: (summary.documents.get(id) as DocumentFacts).label as string, value: id }
+}
+
+/** Where an option goes in a sorted list (binary search). */
+function insertionPoint(options: ChoiceOption[], option: ChoiceOption, order: (a: ChoiceOption, b: ChoiceOption) => number): number {
+  let low = 0
+  let high = options.length
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (order(options[mid], option) < 0) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+// Beyond this many changed records a list is sorted again rather than patched record by record.
+const PATCH_LIMIT = 64
+
+function choices(summary: Summary, type: string, locale: string | undefined): ChoiceOption[] {
+  const key = `${type}\u0000${locale ?? ''}`
+  let sorted = summary.choices.get(key)
+  if (sorted && sorted.changed.size > 0) {
+    const order = choiceOrder(sorted.collator)
+    if (sorted.changed.size > PATCH_LIMIT) {
+      sorted.options = liveIds(summary, type).map((id) => optionOf(summary, id)).sort(order)
+    } else {
+      const changed = sorted.changed
+      const kept = sorted.options.filter((option) => !changed.has(option.value))
+      for (const id of changed) {
+        if (!summary.liveByType.get(type)?.has(id)) continue
+        const option = optionOf(summary, id)
+        kept.splice(insertionPoint(kept, option, order), 0, option)
+      }
+      sorted.options = kept
+    }
+    sorted.changed = new Set()
+  }
+  if (!sorted) {
+    const collator = new Intl.Collator(locale)
+    sorted = { collator, options: liveIds(summary, type).map((id) => optionOf(summary, id)).sort(choiceOrder(collator)), changed: new Set() }
+    summary.choices.set(key, sorted)
+  }
+  return sorted.options
+}
+
+/**
+ * What the summary answers, as of the moment the call returned. Read it right away: the answers
+ * follow later updates. Lists handed out are shared: never change them.
+ */
+export interface CollectionSummary {
+  /** Ids of the documents that may refer to `id` (never `id` itself), in key order. */
+  referrerCandidates(id: string): string[]
+  /** Ids of the coins, trashed ones included, whose normalised code is `code`, in key order. */
+  coinsWithCode(code: string): string[]
+  /** The documents in the trash (of any type) with their `deletedAt` as text, in key order. */
+  trashedDocuments(): { id: string; deletedAt: string }[]
+  /** Ids of the live (not trashed) records of a type, in key order. */
+  liveIds(type: string): string[]
+  /** Ids of the records of a type, trashed ones too when `includeDeleted`, in key order. */
+  idsOfType(type: string, options?: { includeDeleted?: boolean }): string[]
+  /** Number of live records of a type. */
+  count(type: string): number
+  /** Live coins with their list fields, in key order; the same list until a coin changes. */
+  coinRows(): readonly CoinSummary[]
+  /**
+   * Live records of a choice type (authorities, mints, denominations, materials, bibliographies,
+   * currencies, invoices, albums) as options, sorted by label in the locale's collation, ties in key
+   * order. An invoice's label is its seller, number and date; every other label is its name.
+   */
+  choices(type: string, locale?: string): readonly ChoiceOption[]
+  /** The distinct non-empty engraver names of the live coins, in character code order. */
+  engravers(): readonly string[]
+}
+
+/** The summary of the database, brought up to date with every write that finished before the call. */
+export async function collectionSummary(db: Database): Promise<CollectionSummary> {
+  const summary = summaryOf(db)
+  await refresh(db, summary)
+  return {
+    referrerCandidates: (id) => membersOf(summary.referrers, textFingerprint(id)).filter((other) => other !== id).sort(byKey),
+    coinsWithCode: (code) => membersOf(summary.coinsByCode, code).sort(byKey),
+    trashedDocuments: () => [...summary.trashed].sort(byKey).map((id) => ({ id, deletedAt: (summary.documents.get(id) as DocumentFacts).deletedAt as string })),
+    liveIds: (type) => liveIds(summary, type),
+    idsOfType: (type, { includeDeleted = false } = {}) => {
+      if (!includeDeleted) return liveIds(summary, type)
+      const trashed = [...summary.trashed].filter((id) => summary.documents.get(id)?.type === type)
+      return [...(summary.liveByType.get(type) ?? []), ...trashed].sort(byKey)
+    },
+    count: (type) => summary.liveByType.get(type)?.size ?? 0,
+    coinRows: () => coinRows(summary),
+    choices: (type, locale) => (CHOICE.has(type) ? choices(summary, type, locale) : []),
+    engravers: () => engraverList(summary),
+  }
+}
+
+/** Saves the summary of this handle now (not waiting for the delay after a change), when there is a snapshot store. */
+export async function saveCollectionSummary(db: Database): Promise<void> {
+  const summary = summaries.get(db)
+  const store = snapshotStore()
+  const name = (db as unknown as { name?: unknown }).name
+  if (!summary || !store || typeof name !== 'string' || summary.instanceId === null || summary.seq === undefined || summary.closed) return
+  if (summary.saveTimer) clearTimeout(summary.saveTimer)
+  summary.saveTimer = null
+  await store.save(name, snapshotOf(summary))
+}
+
+/** Forgets the summary of this handle; the next use builds it again (from the snapshot, when there is one). */
+export function dropCollectionSummary(db: Database): void {
+  const summary = summaries.get(db)
+  if (summary?.saveTimer) clearTimeout(summary.saveTimer)
+  summaries.delete(db)
+}
