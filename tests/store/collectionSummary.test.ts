@@ -648,11 +648,13 @@ describe('saved snapshots of the collection summary', () => {
   })
 
   it('are not used when they cannot be read, nor when they come from an older format', async () => {
-    await withSnapshots(0, async (snapshots) => {
+    // Saved on request only, so that no save of a new window replaces the snapshot planted here.
+    await withSnapshots(60_000, async (snapshots) => {
       const db = new PouchDB(freshName())
       await seed(db, collection)
       await collectionSummary(db)
-      const snapshot = await savedSnapshot(snapshots, db.name)
+      await saveCollectionSummary(db)
+      const snapshot = snapshots.saved.get(db.name) as SummarySnapshot
       snapshots.failLoad = true
       const unreadable = watchReads(new PouchDB(db.name))
       expect((await collectionSummary(unreadable.db)).count('Mint')).toBe(1)
