@@ -67,6 +67,27 @@ test.describe('search, sort and page survive a visit to the editor', () => {
     expect(await page.evaluate(() => localStorage.getItem('sortCriterium'))).toBe('codeNumericDesc')
   })
 
+  test('typing key by key adds one history entry; the address clamps a page beyond the last', async ({ page }) => {
+    await seedAndOpen(page, collection(), '/coins?p=2')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('21-40 / 45')
+    await page.getByTestId('coin-search').pressSequentially('sestertius')
+    await expect(page.getByTestId('coin-count')).toHaveText('20 items')
+    await expect(page).toHaveURL(/\/coins\?q=sestertius&sort=creationDateAsc&p=1$/)
+    await page.getByTestId('coin-search').press('Enter')
+    await page.goBack()
+    await expect(page).toHaveURL(/\/coins\?p=2$/)
+    await expect(page.getByTestId('coin-search')).toHaveValue('')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('21-40 / 45')
+
+    await page.goto('/coins?p=0')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('1-20 / 45')
+    await expect(page).toHaveURL(/[?&]p=1$/)
+    await page.goto('/coins?p=7')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('41-45 / 45')
+    await expect(page).toHaveURL(/[?&]p=3$/)
+    await expect(cards(page)).toHaveCount(5)
+  })
+
   test('the Coins entry of the navigation opens the list without query, on page 1 with the stored sort', async ({ page }) => {
     await seedAndOpen(page, collection(), '/coins?q=sest&sort=codeNumericDesc&p=2')
     await expect(page.getByTestId('coin-count')).toHaveText('20 items')

@@ -45,7 +45,10 @@ async function settle(check: () => boolean = () => true, ms = 3000) {
 }
 
 async function openList(path = '/coins') {
-  const router = makeRouter()
+  return openListWith(makeRouter(), path)
+}
+
+async function openListWith(router: Router, path: string) {
   await router.push(path)
   await router.isReady()
   const wrapper = mount(Shell, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
@@ -135,26 +138,32 @@ describe('the start from the address and the stored settings', () => {
   })
 
   it.each([
-    ['/coins?p=4', '3'],
-    ['/coins?p=0', '1'],
-  ])('%s shows no cards but keeps the count chip and the paging bar, whose button leads back to page %s', async (path, back) => {
+    ['/coins?p=4', '3', ['coin-05', 'coin-04', 'coin-03', 'coin-02', 'coin-01'], '41-45 / 45'],
+    ['/coins?p=9', '3', ['coin-05', 'coin-04', 'coin-03', 'coin-02', 'coin-01'], '41-45 / 45'],
+    ['/coins?p=0', '1', ['coin-45', 'coin-26'], '1-20 / 45'],
+    ['/coins?p=-1', '1', ['coin-45', 'coin-26'], '1-20 / 45'],
+  ])('%s shows page %s, and the address says so without a new history entry', async (path, page, ids, range) => {
     await db.bulkDocs(collection())
-    const { wrapper, router } = await openList(path)
-    expect(cardIds(wrapper)).toEqual([])
-    expect(count(wrapper)).toBe('45 items')
-    expect(wrapper.find('[data-testid=coins-empty]').exists()).toBe(false)
-    await wrapper.findAll('[data-base-pagination-page]')[0].trigger('click')
-    await settle()
-    expect(cardIds(wrapper).length).toBeGreaterThan(0)
-    expect(router.currentRoute.value.query.p).toBe(back)
+    const router = makeRouter()
+    await router.push('/albums')
+    const { wrapper } = await openListWith(router, path)
+    await settle(() => router.currentRoute.value.query.p === page)
+    const shown = cardIds(wrapper)
+    expect(ids.length === 5 ? shown : [shown[0], shown[19]]).toEqual(ids)
+    expect(wrapper.get('[data-base-pagination-range]').text()).toBe(range)
+    expect(router.currentRoute.value.query).toEqual({ q: '', sort: 'creationDateAsc', p: page })
+    router.back()
+    await settle(() => router.currentRoute.value.path === '/albums')
+    expect(router.currentRoute.value.path).toBe('/albums')
   })
 
-  it('a page far beyond the last shows no cards, the count chip and the paging bar', async () => {
+  it('a search with fewer results than the page in the address shows its last page', async () => {
     await db.bulkDocs(collection())
-    const { wrapper } = await openList('/coins?p=9')
-    expect(cardIds(wrapper)).toEqual([])
-    expect(count(wrapper)).toBe('45 items')
-    expect(wrapper.find('[data-testid=coin-pagination]').exists()).toBe(true)
+    const { wrapper, router } = await openList('/coins?q=sestertius&p=3')
+    await settle(() => router.currentRoute.value.query.p === '1')
+    expect(count(wrapper)).toBe('20 items')
+    expect(cardIds(wrapper)).toHaveLength(20)
+    expect(wrapper.get('[data-base-pagination-range]').text()).toBe('1-20 / 20')
   })
 
   it.each([
@@ -208,17 +217,83 @@ describe('changes push the address', () => {
     expect(cardIds(wrapper)[0]).toBe('coin-01')
   })
 
-  it('a page size choice is stored and keeps the page and the address', async () => {
-    await db.bulkDocs(collection())
+  it('a page size choice is stored and keeps the page and the address while that page exists', async () => {
+    // 120 coins: page 2 exists at 20 and at 50 per page.
+    await db.bulkDocs([...collection(), ...Array.from({ length: 75 }, (_, i) => ({ _id: `extra-${String(i).padStart(2, '0')}`, type: 'Coin', code: String(100 + i) }))])
     const { wrapper, router } = await openList('/coins?p=2')
     const before = router.currentRoute.value.fullPath
     await wrapper.get('[data-base-pagination-size]').setValue('50')
-    await settle()
+    await settle(() => cardIds(wrapper).length === 50)
     expect(localStorage.getItem('pagination_resultsPerPage')).toBe('50')
     expect(router.currentRoute.value.fullPath).toBe(before)
-    // Page 2 at 50 per page is beyond the last page.
-    expect(cardIds(wrapper)).toEqual([])
-    expect(count(wrapper)).toBe('45 items')
+    expect(wrapper.get('[data-base-pagination-range]').text()).toBe('51-100 / 120')
+  })
+
+  it('a page size choice that leaves the page beyond the last shows the last page, every coin of it', async () => {
+    await db.bulkDocs(collection())
+    const { wrapper, router } = await openList('/coins?p=3')
+    await wrapper.get('[data-base-pagination-size]').setValue('50')
+    await settle(() => cardIds(wrapper).length === 45)
+    expect(localStorage.getItem('pagination_resultsPerPage')).toBe('50')
+    expect(cardIds(wrapper)).toEqual(collection().map((coin) => coin._id))
+    expect(wrapper.get('[data-base-pagination-range]').text()).toBe('1-45 / 45')
+    expect(router.currentRoute.value.query.p).toBe('1')
+  })
+})
+
+describe('the history of the search', () => {
+  async function keystrokes(wrapper: Wrapper, text: string) {
+    for (let n = 1; n <= text.length; n++) await type(wrapper, text.slice(0, n))
+  }
+  const commit = async (wrapper: Wrapper) => {
+    await wrapper.get('[data-testid=coin-search]').trigger('keydown', { key: 'Enter' })
+    await settle()
+  }
+
+  it('typing replaces the address: one Back leaves the whole search, not its last keystroke', async () => {
+    await db.bulkDocs(collection())
+    const router = makeRouter()
+    await router.push('/albums')
+    const { wrapper } = await openListWith(router, '/coins?p=2')
+    await keystrokes(wrapper, 'aureu')
+    expect(router.currentRoute.value.query).toEqual({ q: 'aureu', sort: 'creationDateAsc', p: '1' })
+    await commit(wrapper)
+    router.back()
+    await settle(() => router.currentRoute.value.query.p === '2')
+    expect(router.currentRoute.value.query).toEqual({ p: '2' })
+    expect((wrapper.get('[data-testid=coin-search]').element as HTMLInputElement).value).toBe('')
+    expect(cardIds(wrapper)[0]).toBe('coin-25')
+    router.back()
+    await settle(() => router.currentRoute.value.path === '/albums')
+    expect(router.currentRoute.value.path).toBe('/albums')
+  })
+
+  it('a settled search is an entry of its own: Back from the next search shows it', async () => {
+    await db.bulkDocs(collection())
+    const { wrapper, router } = await openList('/coins')
+    await keystrokes(wrapper, 'Sest')
+    await commit(wrapper)
+    await type(wrapper, '')
+    await keystrokes(wrapper, 'Den')
+    await commit(wrapper)
+    expect(count(wrapper)).toBe('25 items')
+    router.back()
+    await settle(() => count(wrapper) === '20 items')
+    expect(router.currentRoute.value.query.q).toBe('Sest')
+    expect((wrapper.get('[data-testid=coin-search]').element as HTMLInputElement).value).toBe('Sest')
+  })
+
+  it('a page chosen after typing adds its entry after the search', async () => {
+    await db.bulkDocs(collection())
+    const { wrapper, router } = await openList('/coins')
+    await keystrokes(wrapper, 'Den')
+    await wrapper.get('[data-base-pagination-next]').trigger('click')
+    await settle(() => router.currentRoute.value.query.p === '2')
+    expect(cardIds(wrapper)).toHaveLength(5)
+    router.back()
+    await settle(() => router.currentRoute.value.query.p === '1')
+    expect(router.currentRoute.value.query).toEqual({ q: 'Den', sort: 'creationDateAsc', p: '1' })
+    expect(cardIds(wrapper)).toHaveLength(20)
   })
 })
 
