@@ -79,3 +79,24 @@ export function entryCountLabel(album: Pick<Album, 'coins'>): string {
   const count = albumEntries(album).length
   return `${count} ${count === 1 ? 'coin' : 'coins'}`
 }
+
+/**
+ * Moving one entry a step up (-1) or down (+1), as the keyboard moves a dragged entry; null when it
+ * is already first or last.
+ */
+export function movedBy<T>(items: readonly T[], index: number, offset: -1 | 1): T[] | null {
+  const to = index + offset
+  if (index < 0 || index >= items.length || to < 0 || to >= items.length) return null
+  const moved = [...items]
+  const [item] = moved.splice(index, 1)
+  moved.splice(to, 0, item)
+  return moved
+}
+
+/** The step a key press on a drag handle asks for: Alt with an arrow key moves the entry. */
+export function keyboardMove(event: KeyboardEvent): -1 | 1 | null {
+  if (!event.altKey) return null
+  if (event.key === 'ArrowUp' || event.key === 'ArrowLeft') return -1
+  if (event.key === 'ArrowDown' || event.key === 'ArrowRight') return 1
+  return null
+}

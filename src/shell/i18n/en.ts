@@ -2,6 +2,7 @@
 // Each top-level group belongs to one subsystem; add keys only inside your group.
 const en = {
   common: {
+    moveHandle: 'Move {name} (Alt+arrow keys)',
     save: 'Save',
     delete: 'Delete',
     open: 'Open',

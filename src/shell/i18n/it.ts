@@ -3,6 +3,7 @@ import type { MessageSchema } from './en'
 
 const it: MessageSchema = {
   common: {
+    moveHandle: 'Sposta {name} (Alt+frecce)',
     save: 'Salva',
     delete: 'Elimina',
     open: 'Apri',

@@ -46,10 +46,10 @@ describe('BaseSelect closed label', () => {
   it('mutes the placeholder and takes labels from text, number and label-less options', () => {
     const wrapper = mountSelect({ options: ['Roma', 12, { value: 'Milano' }], modelValue: 12, placeholder: 'Mint' })
     expect(label(wrapper)).toBe('12')
-    expect(wrapper.find('[data-base-select-label]').classes()).not.toContain('text-gray-400')
+    expect(wrapper.find('[data-base-select-label]').classes()).not.toContain('text-gray-500')
     const empty = mountSelect({ placeholder: 'Mint' })
     expect(label(empty)).toBe('Mint')
-    expect(empty.find('[data-base-select-label]').classes()).toContain('text-gray-400')
+    expect(empty.find('[data-base-select-label]').classes()).toContain('text-gray-500')
   })
 })
 

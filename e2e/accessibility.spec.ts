@@ -1,0 +1,88 @@
+import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { seedDocuments } from './support/seed'
+
+// Every screen, with a few records so lists, cards and editors show their controls.
+const stamp = '2026-03-01T10:00:00.000Z'
+const records = [
+  { _id: 'a1', type: 'Authority', name: 'Augustus', creationDate: stamp },
+  { _id: 'm1', type: 'Mint', name: 'Roma', lat: '12.4964', lng: '41.9028', creationDate: stamp },
+  { _id: 'd1', type: 'Denomination', name: 'Denarius', creationDate: stamp },
+  { _id: 'mt1', type: 'Material', name: 'Silver', creationDate: stamp },
+  { _id: 'b1', type: 'Bibliography', name: 'RIC I', creationDate: stamp },
+  { _id: 'i1', type: 'PurchaseInvoice', seller: 'Numismatica Ars', number: '12', date: '2026-01-05', creationDate: stamp },
+  {
+    _id: 'c1',
+    type: 'Coin',
+    code: 'A-1',
+    coinType: 'Denarius of Augustus',
+    ruler: ['a1'],
+    mint: 'm1',
+    denomination: 'd1',
+    material: 'mt1',
+    purchaseInvoiceId: 'i1',
+    legendObv: 'CAESAR AVGVSTVS',
+    creationDate: stamp,
+  },
+  { _id: 'c2', type: 'Coin', code: 'A-2', coinType: 'As', creationDate: stamp },
+  { _id: 'al1', type: 'Album', title: 'Julio-Claudians', coins: ['c1', { type: 'note', text: 'Provenance' }], creationDate: stamp, order: 0 },
+  { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: stamp, creationDate: stamp },
+]
+
+const screens: [string, string][] = [
+  ['coin list', '/coins'],
+  ['coin editor', '/coin_edit/c1'],
+  ['catalogue', '/catalog'],
+  ['authorities', '/authorities'],
+  ['authority editor', '/authority_edit/a1'],
+  ['mints', '/mints'],
+  ['mint editor', '/mint_edit/m1'],
+  ['denominations', '/denominations'],
+  ['denomination editor', '/denomination_edit/d1'],
+  ['materials', '/materials'],
+  ['material editor', '/material_edit/mt1'],
+  ['bibliographies', '/bibliographies'],
+  ['bibliography editor', '/bibliography_edit/b1'],
+  ['currencies', '/currencies'],
+  ['invoices', '/purchase_invoices'],
+  ['invoice editor', '/purchase_invoice_edit/i1'],
+  ['albums', '/albums'],
+  ['album editor', '/album_edit/al1'],
+  ['trash', '/trash'],
+  ['settings', '/settings'],
+  ['page not found', '/no_such_page'],
+]
+
+const sizes = { desktop: { width: 1280, height: 900 }, phone: { width: 390, height: 844 } }
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
+}
+
+for (const [sizeName, viewport] of Object.entries(sizes)) {
+  for (const locale of ['en', 'it']) {
+    test.describe(`accessibility at ${sizeName} size in ${locale}`, () => {
+      test.use({ viewport })
+
+      test.beforeEach(async ({ page }) => {
+        await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+        await page.addInitScript((l) => localStorage.setItem('quilvar-locale', l), locale)
+        await page.goto('/')
+        await expect(page.getByTestId('shell')).toBeVisible()
+        await seedDocuments(page, records)
+      })
+
+      for (const [name, path] of screens) {
+        test(`${name} has no serious or critical violation`, async ({ page }) => {
+          await page.goto(path)
+          await expect(page.getByTestId('shell')).toBeVisible()
+          await page.waitForLoadState('networkidle')
+          expect(await seriousViolations(page)).toEqual([])
+        })
+      }
+    })
+  }
+}
