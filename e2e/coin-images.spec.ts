@@ -143,24 +143,37 @@ test.describe('scaling to fit 1080 × 1080', () => {
 })
 
 test.describe('a picked file that is not a picture', () => {
-  test('changes nothing and says so in the log', async ({ page }) => {
-    const logs: string[] = []
-    await openPage(page, logs)
+  const refusal = 'The chosen file is not a picture. Choose a JPG, PNG or GIF image; nothing was changed.'
+
+  test('is refused with a message: nothing staged, no broken picture, no background offer, nothing reported', async ({ page }) => {
+    await openPage(page)
     await pick(page, 'notes.txt', 'text/plain', readFileSync(join(here, 'fixtures/images/not-an-image.txt')))
-    await expect.poll(() => logs.some((line) => line.startsWith('Image could not be processed into a JPEG:'))).toBe(true)
-    await waitIdle(page)
+    await expect.poll(() => page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dialogs())).toEqual([refusal])
+    await expect(page.getByTestId('image-field-upload')).toBeVisible()
+    await expect(page.getByTestId('image-field-picture')).toHaveCount(0)
+    await expect(page.getByTestId('image-field-staged')).toHaveCount(0)
     expect(await reportedCount(page)).toBe(0)
-    expect(logs.some((line) => line.startsWith('Unable to convert image to JPEG:'))).toBe(true)
-    expect(await page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dialogs())).toEqual([])
+    expect(await page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dirtyCount())).toBe(0)
   })
 
-  test('with a JPEG name and a JPEG start but broken bytes, changes nothing', async ({ page }) => {
-    const logs: string[] = []
-    await openPage(page, logs)
+  test('with a JPEG name and a JPEG start but broken bytes, is refused the same way', async ({ page }) => {
+    await openPage(page)
     const broken = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('not really a jpeg')])
     await pick(page, 'broken.jpg', 'image/jpeg', broken)
-    await expect.poll(() => logs.some((line) => line.startsWith('Image could not be processed into a JPEG:'))).toBe(true)
+    await expect.poll(() => page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dialogs())).toEqual([refusal])
+    await expect(page.getByTestId('image-field-staged')).toHaveCount(0)
     expect(await reportedCount(page)).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dirtyCount())).toBe(0)
+  })
+
+  test('a picture chosen afterwards goes through', async ({ page }) => {
+    await openPage(page)
+    await pick(page, 'notes.txt', 'text/plain', readFileSync(join(here, 'fixtures/images/not-an-image.txt')))
+    await expect.poll(() => page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dialogs())).toEqual([refusal])
+    await pick(page, 'coin.png', 'image/png', await pictureBytes(page, 500, 400, 'image/png'))
+    await expect.poll(() => reportedCount(page)).toBe(1)
+    await waitIdle(page)
+    await expect(page.getByTestId('image-field-staged')).toBeVisible()
   })
 })
 
@@ -229,22 +242,14 @@ test.describe('a current picture', () => {
 })
 
 test.describe('the camera outside the phone build', () => {
-  test('"Take photo" is offered on wide screens only', async ({ page }) => {
+  test('"Take photo" is not offered where there is no camera, on narrow and wide screens', async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 })
     await openPage(page)
     await expect(page.getByTestId('image-field-upload')).toBeVisible()
-    await expect(page.getByTestId('image-field-take-photo')).toBeHidden()
+    await expect(page.getByTestId('image-field-take-photo')).toHaveCount(0)
     await page.setViewportSize({ width: 1280, height: 800 })
-    await expect(page.getByTestId('image-field-take-photo')).toBeVisible()
-  })
-
-  test('"Take photo" shows that the camera is not available', async ({ page }) => {
-    await openPage(page)
-    await page.getByTestId('image-field-take-photo').click()
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dialogs()))
-      .toEqual(['La fotocamera non è disponibile su questa piattaforma. Usa il file picker.'])
-    expect(await page.evaluate(() => (window as unknown as PictureWindow).pictureTest.dirtyCount())).toBe(0)
+    await expect(page.getByTestId('image-field-upload')).toBeVisible()
+    await expect(page.getByTestId('image-field-take-photo')).toHaveCount(0)
   })
 })
 

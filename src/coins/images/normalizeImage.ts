@@ -1,5 +1,5 @@
 // Brings a picture to the standard form of a record: JPEG, no side longer than 1080 pixels.
-import { isJpegContent } from './imageDecoding'
+import { decodeImage, isJpegContent } from './imageDecoding'
 import { STANDARD_IMAGE_SIZE } from './imageGeometry'
 import { ImageTools, JPEG_TYPE } from './imageTools'
 
@@ -54,4 +54,16 @@ export async function standardImage(content: Blob): Promise<Blob | null> {
     return null
   }
   return result.content
+}
+
+/** True when the content decodes as a picture; a file that does not is refused before it is staged. */
+export async function isPicture(content: Blob): Promise<boolean> {
+  try {
+    const decoded = await decodeImage(content)
+    const usable = decoded.width > 0 && decoded.height > 0
+    decoded.release()
+    return usable
+  } catch {
+    return false
+  }
 }

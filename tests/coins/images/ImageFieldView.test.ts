@@ -22,6 +22,7 @@ const fakes = vi.hoisted(() => ({
 }))
 
 vi.mock('@/coins/images/normalizeImage', () => ({
+  isPicture: async (content: Blob) => content.type.startsWith('image/'),
   standardImage: async (content: Blob) => {
     fakes.normalized.push(content)
     if (fakes.holdNormalization) await new Promise<void>((resolve) => fakes.gates.push(resolve))
@@ -109,30 +110,35 @@ afterEach(() => {
 })
 
 describe('ImageFieldView with no picture', () => {
-  it('offers the upload area titled "Upload file" with the fixed hint, and the camera only on wide screens', () => {
+  it('offers the upload area titled "Upload file" with its hint, and no "Take photo" without a camera', () => {
     const w = mountField()
     const area = w.get('[data-testid="image-field-upload"]')
     expect(area.text()).toContain('Upload file')
     expect(area.text()).toContain('JPG, PNG, GIF up to 10MB')
     expect(w.get('[data-testid="image-field-upload"] input[type="file"]').attributes('accept')).toBe('image/*')
-    const photo = w.get('[data-testid="image-field-take-photo"]')
-    expect(photo.text()).toBe('Take photo')
-    expect(photo.classes()).toContain('max-md:hidden')
+    expect(w.find('[data-testid="image-field-take-photo"]').exists()).toBe(false)
     expect(w.find('img').exists()).toBe(false)
   })
 
-  it('on the phone build titles the area "Upload from gallery" and always shows "Take photo"', () => {
+  it('where the camera exists titles the area "Upload from gallery" and always shows "Take photo"', () => {
     fakes.cameraAvailable = true
     const w = mountField()
     expect(w.get('[data-testid="image-field-upload"]').text()).toContain('Upload from gallery')
-    expect(w.get('[data-testid="image-field-take-photo"]').classes()).not.toContain('max-md:hidden')
+    const photo = w.get('[data-testid="image-field-take-photo"]')
+    expect(photo.text()).toBe('Take photo')
+    expect(photo.classes()).not.toContain('max-md:hidden')
   })
 
-  it('speaks Italian when the interface does', () => {
+  it('speaks Italian when the interface does, the hint and the viewer included', async () => {
     i18n.global.locale.value = 'it'
     const w = mountField()
     expect(w.get('[data-testid="image-field-upload"]').text()).toContain('Carica file')
-    expect(w.get('[data-testid="image-field-upload"]').text()).toContain('JPG, PNG, GIF up to 10MB')
+    expect(w.get('[data-testid="image-field-upload"]').text()).toContain('JPG, PNG, GIF fino a 10 MB')
+    await w.setProps({ img: CURRENT_IMAGE })
+    expect(w.get('[data-testid="image-field-picture"]').attributes('alt')).toBe('Immagine caricata')
+    await w.get('[data-testid="image-field-view"]').trigger('click')
+    expect(document.querySelector('[data-testid="image-viewer-picture"]')?.getAttribute('alt')).toBe('Immagine a dimensione intera')
+    expect(document.querySelector('[data-testid="image-viewer-zoom-in"]')?.getAttribute('title')).toBe('Ingrandisci')
   })
 })
 
@@ -147,7 +153,8 @@ describe('ImageFieldView staging a picked file', () => {
     expect(w.emitted('dirty')).toHaveLength(1)
     expect(w.get('[data-testid="image-field-picture"]').attributes('src')).toMatch(/^blob:/)
     expect(w.get('[data-testid="image-field-picture"]').attributes('alt')).toBe('Uploaded image')
-    expect(w.get('[data-testid="image-field-processing"]').text()).toBe('AI processing in progress...')
+    // A plain resize says what it does; the AI text belongs to background removal.
+    expect(w.get('[data-testid="image-field-processing"]').text()).toBe('Preparing the picture…')
     expect(w.get('[data-testid="image-field-staged"]').text()).toContain('Remove background?')
     expect(w.get('[data-testid="image-field-staged-remove"]').attributes('disabled')).toBeDefined()
     expect(w.get('[data-testid="image-field-staged-cancel"]').attributes('disabled')).toBeDefined()
@@ -165,24 +172,29 @@ describe('ImageFieldView staging a picked file', () => {
     expect(w.find('[data-testid="image-field-staged"]').exists()).toBe(true)
   })
 
-  it('sends no changed for a file that is not a picture, and shows no alert', async () => {
+  it('refuses a file that is not a picture with a message, and changes nothing', async () => {
     const w = mountField()
+    const before = w.html()
     await pickFiles(w, [new File(['just text'], 'notes.txt', { type: 'text/plain' })])
     await flushPromises()
-    expect(w.emitted('dirty')).toHaveLength(1)
+    expect(alertMessages()).toEqual(['The chosen file is not a picture. Choose a JPG, PNG or GIF image; nothing was changed.'])
+    expect(w.emitted('dirty')).toBeUndefined()
     expect(w.emitted('changed')).toBeUndefined()
-    expect(alertMessages()).toEqual([])
+    expect(fakes.normalized).toEqual([])
+    expect(w.find('[data-testid="image-field-staged"]').exists()).toBe(false)
+    expect(w.html()).toBe(before)
   })
 
-  it('stages every dropped file once, in order, whatever its type', async () => {
+  it('stages every dropped picture once, in order, and refuses the file that is not one', async () => {
     const w = mountField()
-    const files = [photoFile('a.png'), photoFile('b.jpg', 'image/jpeg'), new File(['x'], 'c.txt', { type: 'text/plain' })]
+    const files = [photoFile('a.png'), new File(['x'], 'c.txt', { type: 'text/plain' }), photoFile('b.jpg', 'image/jpeg')]
     const area = w.get('[data-testid="image-field-upload"] [data-base-upload-area]')
     await area.trigger('drop', { dataTransfer: { files } })
     await flushPromises()
-    expect(fakes.normalized).toEqual(files)
-    expect(w.emitted('dirty')).toHaveLength(3)
+    expect(fakes.normalized).toEqual([files[0], files[2]])
+    expect(w.emitted('dirty')).toHaveLength(2)
     expect(changedPayloads(w)).toHaveLength(2)
+    expect(alertMessages()).toHaveLength(1)
   })
 
   it('Cancel drops the staged picture and shows the current one again, reporting nothing more', async () => {
@@ -301,6 +313,7 @@ describe('ImageFieldView with a current picture', () => {
     const w = mountField(CURRENT_IMAGE)
     await w.get('[data-testid="image-field-remove-background"]').trigger('click')
     await flushPromises()
+    expect(w.get('[data-testid="image-field-processing"]').text()).toBe('AI processing in progress...')
     await w.get('[data-testid="image-field-remove-background"]').trigger('click')
     await flushPromises()
     expect(fakes.removalCalls).toHaveLength(1)
@@ -346,6 +359,7 @@ describe('ImageFieldView taking a photo', () => {
     ['UNKNOWN_ERROR', 'Sensor busy', ['Sensor busy']],
     ['UNKNOWN_ERROR', '', ['Unable to remove background']],
   ] as const)('outcome %s with message %j shows %j', async (code, message, alerts) => {
+    fakes.cameraAvailable = true
     fakes.capture = async () => ({ ok: false, code, message })
     const w = mountField()
     await w.get('[data-testid="image-field-take-photo"]').trigger('click')
