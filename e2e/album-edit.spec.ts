@@ -51,7 +51,7 @@ test.describe('album editor: arranging an album', () => {
   test.use({ viewport: { width: 1280, height: 2400 } })
   test('reorders by cut and paste and by dragging, switches to grid, takes a coin picture as cover, and keeps it all over a reload', async ({ page }) => {
     await seedAlbum(page)
-    expect(await entryOrder(page)).toEqual(['c1', 'c2', 'c3', 'note'])
+    await expect.poll(() => entryOrder(page)).toEqual(['c1', 'c2', 'c3', 'note'])
     await expect(page.getByTestId('album-save')).toHaveCount(0)
     await expect(page.getByTestId('album-no-cover')).toHaveText('No cover image')
 
@@ -93,7 +93,7 @@ test.describe('album editor: arranging an album', () => {
 
     await page.reload()
     await expect(page.getByTestId('album-edit-view')).toBeVisible()
-    expect(await entryOrder(page)).toEqual(['note', 'c2', 'c1', 'c3'])
+    await expect.poll(() => entryOrder(page)).toEqual(['note', 'c2', 'c1', 'c3'])
     await expect(page.getByTestId('album-entries')).toHaveAttribute('data-view-mode', 'grid')
     await expect(page.getByTestId('album-cover-image')).toBeVisible()
     // Grid layout: coin cards show pictures only, note boxes hide their text.
