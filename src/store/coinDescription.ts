@@ -1,6 +1,7 @@
 // The generated one-paragraph description of a coin, read like a catalogue entry.
 import type { Database } from './database'
 import type { StoredRecord } from './records'
+import { getRecord } from './listing'
 
 /** Trims the text and makes it end with a period. */
 export function ensurePeriod(value: unknown): string {
@@ -31,7 +32,7 @@ export { ensurePeriod as __ensure_period, ensureUnitAndPeriod as __ensure_unit_a
 async function linked(db: Database, id: unknown): Promise<StoredRecord | null> {
   if (typeof id !== 'string' || id === '') return null
   try {
-    return (await db.get(id)) as unknown as StoredRecord
+    return await getRecord(db, id)
   } catch {
     return null
   }

@@ -2,7 +2,7 @@
 import { putRecord, type Database } from './database'
 import { collectionSummary } from './collectionSummary'
 import { ReferencedDocumentError } from './errors'
-import { isDeleted, readDocuments } from './listing'
+import { getRecord, isDeleted, readDocuments } from './listing'
 import { findDocumentReferences } from './references'
 import { isTrashableType, recordTimestamp, TRASH_RETENTION_DAYS, type StoredRecord } from './records'
 import { parseTrashTime } from './trashTime'
@@ -22,7 +22,7 @@ export async function trashDocument<T extends StoredRecord = StoredRecord>(
   record: { _id: string },
   time: Date | number | string = new Date(),
 ): Promise<T> {
-  const current = (await db.get(record._id)) as unknown as StoredRecord
+  const current = await getRecord(db, record._id)
   if (isDeleted(current)) return current as T
   const references = await findDocumentReferences(db, current._id)
   if (references.length > 0) throw new ReferencedDocumentError(references)
@@ -34,7 +34,7 @@ export async function trashDocument<T extends StoredRecord = StoredRecord>(
 
 /** Takes a record out of the trash and returns it as stored now; a live record is returned unchanged. */
 export async function restoreDocument<T extends StoredRecord = StoredRecord>(db: Database, record: { _id: string }): Promise<T> {
-  const current = (await db.get(record._id)) as unknown as StoredRecord
+  const current = await getRecord(db, record._id)
   if (!isDeleted(current)) return current as T
   const restored: StoredRecord = { ...current, lastModified: recordTimestamp() }
   delete restored.deletedAt
@@ -100,7 +100,7 @@ export async function purgeExpiredDocuments(
   for (const candidate of expired) {
     if ((await findDocumentReferences(db, candidate._id)).length > 0) continue
     try {
-      const current = (await db.get(candidate._id)) as unknown as StoredRecord
+      const current = await getRecord(db, candidate._id)
       if (!isDeleted(current)) continue
       await db.remove(current as PouchDB.Core.RemoveDocument)
       removed.push(candidate._id)
