@@ -150,14 +150,39 @@ async function main() {
     console.log('coins   first card: cold load   load   in-app nav | keystroke   page change   sort change | shell shown on load')
     for (const size of sizes) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+      // Document bodies read from the database's IndexedDB store of revisions ("by-sequence"): every
+      // get, every row of a getAll and every step of a cursor. Written as text, like the timing below.
+      await context.addInitScript(`
+        window.__documentReads = 0;
+        const counted = (request) => {
+          request.addEventListener('success', () => {
+            const result = request.result;
+            if (Array.isArray(result)) window.__documentReads += result.length;
+            else if (result !== undefined && result !== null) window.__documentReads += 1;
+          });
+          return request;
+        };
+        for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype]) {
+          for (const method of ['get', 'getAll', 'openCursor']) {
+            const original = proto[method];
+            proto[method] = function (...args) {
+              const request = original.apply(this, args);
+              const store = this instanceof IDBIndex ? this.objectStore : this;
+              return store.name === 'by-sequence' ? counted(request) : request;
+            };
+          }
+        }
+      `)
       await context.addInitScript(() => {
-        const w = window as unknown as { __firstCardAt: number | null; __shellAt: number | null }
+        const w = window as unknown as { __firstCardAt: number | null; __shellAt: number | null; __documentReads: number; __readsAtFirstCard: number | null }
         w.__firstCardAt = null
         w.__shellAt = null
+        w.__readsAtFirstCard = null
         const observer = new MutationObserver(() => {
           if (w.__shellAt === null && document.querySelector('[data-testid=shell]')) w.__shellAt = performance.now()
           if (document.querySelector('[data-testid=coin-card]')) {
             w.__firstCardAt = performance.now()
+            w.__readsAtFirstCard = w.__documentReads
             observer.disconnect()
           }
         })
@@ -198,19 +223,32 @@ async function main() {
       const loadCoins = async () => {
         await page.goto(`${base}/coins`, { waitUntil: 'commit' })
         await page.waitForFunction(shows(start.first, start.count), undefined, { polling: 'raf', timeout: 60000 })
-        return (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt })')) as { first: number; shell: number }
+        return (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt, reads: window.__readsAtFirstCard })')) as { first: number; shell: number; reads: number }
+      }
+      // Reads once the window has settled (the start-up purge and the summary's catch-up done).
+      const settledReads = async () => {
+        let last = -1
+        for (;;) {
+          await page.waitForTimeout(1000)
+          const reads = (await page.evaluate('window.__documentReads')) as number
+          if (reads === last) return reads
+          last = reads
+        }
       }
       const cold = await loadCoins()
-      await page.waitForTimeout(3000) // the summaries are saved a moment after a change
+      const coldReads = await settledReads()
+      await page.waitForTimeout(3000) // the summary is saved a moment after a change
       const first: number[] = []
       const shell: number[] = []
       const inApp: number[] = []
+      const windowReads: number[] = []
       for (let r = 0; r < runs; r++) {
         await page.goto(`${base}/albums`)
         await page.waitForSelector('[data-testid=shell]')
         const marks = await loadCoins()
         first.push(marks.first)
         shell.push(marks.shell)
+        windowReads.push(await settledReads())
       }
       for (let r = 0; r < runs; r++) {
         await page.goto(`${base}/albums`)
@@ -267,6 +305,8 @@ async function main() {
 
       const fmt = (v: number) => v.toFixed(0).padStart(10)
       console.log(`${String(size).padStart(6)}     ${fmt(cold.first)} ${fmt(median(first))} ${fmt(median(inApp))}   ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}     ${fmt(median(shell))} (cold ${cold.shell.toFixed(0)})`)
+      const share = (reads: number) => `${reads} (${(reads / size).toFixed(2)}× the collection)`
+      console.log(`        documents read: first load after seeding ${share(coldReads)} (${cold.reads} before its first card); new window ${share(Math.max(...windowReads))} at most (${windowReads.join(', ')})`)
       await context.close()
     }
   } finally {

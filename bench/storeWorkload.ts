@@ -2,6 +2,9 @@
 // A collection of N coins linked to reference records, 10% of them in albums; each operation is timed
 // several times and its median reported.
 import {
+  collectionSummary,
+  getRecord,
+  saveCollectionSummary,
   assertUniqueCoinCodes,
   coinToString,
   DuplicateCoinCodeError,
@@ -187,6 +190,8 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
 
   await checkAgainstFullRead(db, env, `${tag} ${size} coins`)
 
+  await editorData(env, db, name, record)
+
   const sample = coins.slice(0, 50)
   record('coinToString (per coin)', (await timed(RUNS, async () => {
     for (const coin of sample) await coinToString(db, coin as StoredRecord)
@@ -194,6 +199,65 @@ export async function benchSize(env: BenchEnvironment, size: number, tag: string
 
   await env.destroy(db)
   return rows
+}
+
+/** What a full import of the reference catalogue brings, per kind. */
+const FULL_CATALOGUE = { Authority: 3874, Mint: 2580, Denomination: 1097, Material: 36 }
+
+/** The database's whole-collection reads (listings without keys), counted on a handle. */
+function countingReads(db: Database): { db: Database; fullReads: () => number } {
+  let fullReads = 0
+  const watched = new Proxy(db, {
+    get(target, property, receiver) {
+      const value = Reflect.get(target, property, receiver)
+      if (property === 'allDocs') {
+        return (options?: { keys?: unknown; startkey?: unknown }) => {
+          // A listing from the start, without keys, is the first page of a pass over the collection.
+          if (!options?.keys && options?.startkey === undefined) fullReads++
+          return (value as Database['allDocs']).call(target, options as never)
+        }
+      }
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+  return { db: watched, fullReads: () => fullReads }
+}
+
+/**
+ * The coin editor's data side with a full reference catalogue beside the coins: the coin with its
+ * pictures, the seven choice lists sorted for the locale, the engraver names and the albums. Timed
+ * in a new window (a new handle: the summary from its saved snapshot where there is a snapshot
+ * store, else built) and on later openings; the new window's passes over the collection are counted.
+ */
+async function editorData(env: BenchEnvironment, db: Database, name: string, record: (operation: string, medianMs: number, runs: number) => void): Promise<void> {
+  const catalogue: Record<string, unknown>[] = []
+  for (const [type, count] of Object.entries(FULL_CATALOGUE)) {
+    for (let i = 0; i < count; i++) catalogue.push({ _id: `full-${type.toLowerCase()}-${pad(i)}`, type, name: `${type} ${(i * 7919) % count}`, uri: `http://nomisma.org/id/${type}-${i}` })
+  }
+  await bulkWrite(db, catalogue)
+  const load = async (handle: Database, coinId: string) => {
+    await getRecord(handle, coinId, { attachments: true })
+    const summary = await collectionSummary(handle)
+    let options = 0
+    for (const type of ['PurchaseInvoice', 'Currency', 'Authority', 'Denomination', 'Mint', 'Material', 'Bibliography']) options += [...summary.choices(type, 'en')].length
+    if (options < 3874 + 2580 + 1097 + 36) throw new Error(`only ${options} options`)
+    const engravers = [...summary.engravers()]
+    await listDocuments(handle, { type: 'Album' })
+    return engravers
+  }
+  await collectionSummary(db)
+  await saveCollectionSummary(db)
+  const window = countingReads(await env.initDB(name))
+  const start = performance.now()
+  await load(window.db, 'coin-000001')
+  record('coin editor data, new window (choice lists, engravers, albums)', performance.now() - start, 1)
+  env.log(`${name}: the new window read the whole collection ${window.fullReads()} time(s)`)
+  record('coin editor data, later openings', await timed(RUNS, (run) => load(window.db, `coin-${pad(run + 10)}`)), RUNS)
+  // A new authority saved between two openings: its list is kept sorted, not sorted again.
+  record('coin editor data, after a new authority', await timed(RUNS, async (run) => {
+    await window.db.put({ _id: `full-authority-new-${run}`, type: 'Authority', name: `Authority new ${run}` })
+    await load(window.db, 'coin-000002')
+  }), RUNS)
 }
 
 /** Heap in use after a full collection, where the runtime lets the benchmark ask for one. */

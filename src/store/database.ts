@@ -50,6 +50,24 @@ async function ensureDefaultCurrencies(db: Database): Promise<void> {
   await db.bulkDocs([...missing, { _id: CURRENCY_DEFAULTS_MIGRATION_ID, type: 'Migration', creationDate }])
 }
 
+/** True for the index on `type` alone, as `createIndex({ index: { fields: ['type'] } })` makes it. */
+function isTypeIndex(index: PouchDB.Find.Index): boolean {
+  const fields = index.def.fields
+  return fields.length === 1 && Object.keys(fields[0])[0] === 'type' && !(index.def as { partial_filter_selector?: unknown }).partial_filter_selector
+}
+
+/**
+ * Creates the index on `type` when the database has none. An existing index is left as it is:
+ * creating it again would bring it up to date at once, which after a bulk import or a first sync
+ * reads the whole collection before the first screen, while listings by type are answered from the
+ * collection summary. The index catches up at its first query.
+ */
+async function ensureTypeIndex(db: Database): Promise<void> {
+  const { indexes } = await db.getIndexes()
+  if (indexes.some(isTypeIndex)) return
+  await db.createIndex({ index: { fields: ['type'] } })
+}
+
 /** Opens (creating when absent) the named database, makes it current and prepares it. */
 export async function initDB(name: string): Promise<Database> {
   if (!name) throw new Error('dbname can not be null')
@@ -61,9 +79,7 @@ export async function initDB(name: string): Promise<Database> {
   } catch (error) {
     console.error('Unable to read database information:', error)
   }
-  await db.createIndex({ index: { fields: ['type'] } })
-  // The index is brought up to date lazily by its first query; do that now, not in the first screen.
-  await db.find({ selector: { type: 'Migration' }, limit: 1 })
+  await ensureTypeIndex(db)
   await ensureDefaultCurrencies(db)
   return db
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
 import { collectionSummary } from '@/store/collectionSummary'
 import type { Database } from '@/store/database'
-import { SORT_CRITERIA, coinListing, filterCoins, listCoins, readPageRows, sortCoins, type ListedCoin } from '@/coins/coinList'
+import { SORT_CRITERIA, filterCoins, sortCoins, type ListedCoin } from '@/coins/coinList'
+import { coinListing, listCoins, readPageRows } from '@/coins/coinListData'
 
 let dbCount = 0
 function memoryDb(): Database {

@@ -27,6 +27,18 @@ describe('initDB', () => {
     expect(indexes.some((index) => index.def.fields.some((field) => Object.keys(field)[0] === 'type'))).toBe(true)
   })
 
+  it('keeps one type index over later openings, and a query through it finds every record written since', async () => {
+    const name = freshName()
+    await initDB(name)
+    const first = await initDB(name)
+    await first.bulkDocs(Array.from({ length: 30 }, (_, i) => ({ _id: `m${i}`, type: 'Mint' })))
+    const reopened = await initDB(name)
+    const { indexes } = await reopened.getIndexes()
+    expect(indexes.filter((index) => index.def.fields.some((field) => Object.keys(field)[0] === 'type'))).toHaveLength(1)
+    const found = await reopened.find({ selector: { type: 'Mint' }, limit: 100, use_index: indexes.find((index) => index.type === 'json')?.ddoc ?? undefined })
+    expect(found.docs).toHaveLength(30)
+  })
+
   it('writes the seven default currencies and the marker on a new database', async () => {
     const name = freshName()
     const db = await initDB(name)
