@@ -2,6 +2,7 @@
 import PouchDB from 'pouchdb-browser'
 import find from 'pouchdb-find'
 import { listDocuments } from './listing'
+import { preloadSummarySnapshot } from './summarySnapshots'
 import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES, recordTimestamp, type StoredRecord } from './records'
 
 /** A handle on the local document database. */
@@ -71,6 +72,8 @@ async function ensureTypeIndex(db: Database): Promise<void> {
 /** Opens (creating when absent) the named database, makes it current and prepares it. */
 export async function initDB(name: string): Promise<Database> {
   if (!name) throw new Error('dbname can not be null')
+  // The saved collection summary is read while the database opens, ahead of its first use.
+  preloadSummarySnapshot(name)
   const db: Database = new PouchDB(name)
   currentDatabase = db
   currentDatabaseName = name
