@@ -25,33 +25,47 @@ const records = [
     creationDate: stamp,
   },
   { _id: 'c2', type: 'Coin', code: 'A-2', coinType: 'As', creationDate: stamp },
-  { _id: 'al1', type: 'Album', title: 'Julio-Claudians', coins: ['c1', { type: 'note', text: 'Provenance' }], creationDate: stamp, order: 0 },
-  { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: stamp, creationDate: stamp },
+  { _id: 'al1', type: 'Album', name: 'Julio-Claudians', coins: ['c1', { type: 'note', text: 'Provenance' }], creationDate: stamp, internalOrder: 0 },
+  { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: new Date().toISOString(), creationDate: stamp },
 ]
 
-const screens: [string, string][] = [
-  ['coin list', '/coins'],
-  ['coin editor', '/coin_edit/c1'],
-  ['catalogue', '/catalog'],
-  ['authorities', '/authorities'],
-  ['authority editor', '/authority_edit/a1'],
-  ['mints', '/mints'],
-  ['mint editor', '/mint_edit/m1'],
-  ['denominations', '/denominations'],
-  ['denomination editor', '/denomination_edit/d1'],
-  ['materials', '/materials'],
-  ['material editor', '/material_edit/mt1'],
-  ['bibliographies', '/bibliographies'],
-  ['bibliography editor', '/bibliography_edit/b1'],
-  ['currencies', '/currencies'],
-  ['invoices', '/purchase_invoices'],
-  ['invoice editor', '/purchase_invoice_edit/i1'],
-  ['albums', '/albums'],
-  ['album editor', '/album_edit/al1'],
-  ['trash', '/trash'],
-  ['settings', '/settings'],
-  ['page not found', '/no_such_page'],
+// Each screen with what it shows once loaded: a text on screen, or a field holding the record's value.
+type Ready = { text: string } | { value: string } | { testId: string; notText: string }
+const screens: [string, string, Ready][] = [
+  ['coin list', '/coins', { text: 'A-2' }],
+  ['coin editor', '/coin_edit/c1', { value: 'A-1' }],
+  ['catalogue', '/catalog', { testId: 'catalog-total', notText: '0' }],
+  ['authorities', '/authorities', { text: 'Augustus' }],
+  ['authority editor', '/authority_edit/a1', { value: 'Augustus' }],
+  ['mints', '/mints', { text: 'Roma' }],
+  ['mint editor', '/mint_edit/m1', { value: 'Roma' }],
+  ['denominations', '/denominations', { text: 'Denarius' }],
+  ['denomination editor', '/denomination_edit/d1', { value: 'Denarius' }],
+  ['materials', '/materials', { text: 'Silver' }],
+  ['material editor', '/material_edit/mt1', { value: 'Silver' }],
+  ['bibliographies', '/bibliographies', { text: 'RIC I' }],
+  ['bibliography editor', '/bibliography_edit/b1', { value: 'RIC I' }],
+  ['currencies', '/currencies', { text: 'CHF' }],
+  ['invoices', '/purchase_invoices', { text: 'Numismatica Ars' }],
+  ['invoice editor', '/purchase_invoice_edit/i1', { text: 'Numismatica Ars' }],
+  ['albums', '/albums', { text: 'Julio-Claudians' }],
+  ['album editor', '/album_edit/al1', { text: 'Julio-Claudians' }],
+  ['trash', '/trash', { text: 'T-1' }],
+  ['settings', '/settings', { text: '' }],
+  ['page not found', '/no_such_page', { text: '' }],
 ]
+
+async function waitUntilLoaded(page: Page, ready: Ready) {
+  if ('value' in ready) {
+    await expect
+      .poll(() => page.evaluate((v) => [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].some((f) => f.value === v), ready.value))
+      .toBe(true)
+  } else if ('testId' in ready) {
+    await expect(page.getByTestId(ready.testId)).not.toHaveText(new RegExp(`^\\s*${ready.notText}\\b`))
+  } else if (ready.text !== '') {
+    await expect(page.getByText(ready.text, { exact: false }).first()).toBeVisible()
+  }
+}
 
 const sizes = { desktop: { width: 1280, height: 900 }, phone: { width: 390, height: 844 } }
 
@@ -75,11 +89,11 @@ for (const [sizeName, viewport] of Object.entries(sizes)) {
         await seedDocuments(page, records)
       })
 
-      for (const [name, path] of screens) {
+      for (const [name, path, ready] of screens) {
         test(`${name} has no serious or critical violation`, async ({ page }) => {
           await page.goto(path)
           await expect(page.getByTestId('shell')).toBeVisible()
-          await page.waitForLoadState('networkidle')
+          await waitUntilLoaded(page, ready)
           expect(await seriousViolations(page)).toEqual([])
         })
       }

@@ -1,0 +1,283 @@
+import { test, expect, type Locator, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+import { readAllDocuments, readDocument, seedDocuments, type StoredDoc } from './support/seed'
+
+// The collection as a collector has it before these flows: references to choose, an album.
+const stamp = '2026-03-01T10:00:00.000Z'
+const catalogue = [
+  { _id: 'm1', type: 'Mint', name: 'Roma', creationDate: stamp },
+  { _id: 'm2', type: 'Mint', name: 'Lugdunum', creationDate: stamp },
+  { _id: 'a1', type: 'Authority', name: 'Augustus', creationDate: stamp },
+  { _id: 'al1', type: 'Album', name: 'Julio-Claudians', coins: [], creationDate: stamp, internalOrder: 0 },
+  { _id: 'al2', type: 'Album', name: 'Flavians', coins: [], creationDate: stamp, internalOrder: 1 },
+  { _id: 'c9', type: 'Coin', code: 'Z-9', coinType: 'As', creationDate: stamp },
+]
+
+async function start(page: Page) {
+  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+  await page.goto('/')
+  await expect(page.getByTestId('shell')).toBeVisible()
+  await seedDocuments(page, catalogue)
+}
+
+/** Whether the element has the keyboard focus (or holds it inside). */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))
+}
+
+/** Presses Tab until the target has the focus, as a collector without a mouse would. */
+async function tabTo(page: Page, target: Locator, backwards = false) {
+  for (let i = 0; i < 120; i++) {
+    if (await hasFocus(target)) return
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+  }
+  throw new Error('the element was never reached with Tab')
+}
+
+/** Chooses an option of a select by keyboard: open it, type to search, arrow to the option, Enter. */
+async function chooseByKeyboard(page: Page, select: Locator, search: string) {
+  await tabTo(page, select.locator('[data-base-select-control]'))
+  await page.keyboard.press('Enter')
+  await expect(select.locator('[data-base-select-search]')).toBeFocused()
+  await page.keyboard.type(search)
+  await page.keyboard.press('ArrowDown')
+  await page.keyboard.press('Enter')
+  await expect(select.locator('[data-base-select-list]')).toHaveCount(0)
+  await expect(select.locator('[data-base-select-control]')).toBeFocused()
+}
+
+async function picture(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 120
+    canvas.height = 120
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#b08040'
+    context.fillRect(0, 0, 120, 120)
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+/** After a picture is taken the field offers background removal; Cancel keeps the picture as it is. */
+async function declineBackgroundRemoval(page: Page, field: Locator) {
+  const cancel = field.getByTestId('image-field-staged-cancel')
+  await expect(cancel).toBeEnabled()
+  await tabTo(page, cancel)
+  await page.keyboard.press('Enter')
+  await expect(field.getByTestId('image-field-staged')).toHaveCount(0)
+}
+
+async function storedCoin(page: Page, code: string): Promise<StoredDoc | undefined> {
+  return (await readAllDocuments(page)).find((doc) => doc.type === 'Coin' && doc.code === code)
+}
+
+test.describe('select by keyboard', () => {
+  test('arrow keys, Home, End and type-ahead move through a plain select; Enter chooses; Escape and Tab close', async ({ page }) => {
+    await start(page)
+    await page.goto('/coins')
+    const sort = page.getByTestId('coin-sort')
+    const control = sort.locator('[data-base-select-control]')
+    await tabTo(page, control)
+    await page.keyboard.press('Enter')
+    const options = sort.locator('[data-base-select-option]')
+    await expect(options.first()).toBeVisible()
+    const count = await options.count()
+    await page.keyboard.press('End')
+    await expect(options.nth(count - 1)).toBeFocused()
+    await page.keyboard.press('Home')
+    await expect(options.first()).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(options.nth(1)).toBeFocused()
+    const chosen = (await options.nth(1).textContent())!.trim()
+    await page.keyboard.press('Enter')
+    await expect(sort.locator('[data-base-select-list]')).toHaveCount(0)
+    await expect(sort.locator('[data-base-select-label]')).toHaveText(chosen)
+    await expect(control).toBeFocused()
+
+    await page.keyboard.press('Enter')
+    await expect(sort.locator('[data-base-select-list]')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(sort.locator('[data-base-select-list]')).toHaveCount(0)
+    await expect(control).toBeFocused()
+
+    await page.keyboard.press('Enter')
+    await expect(sort.locator('[data-base-select-list]')).toBeVisible()
+    await page.keyboard.press('Tab')
+    await expect(sort.locator('[data-base-select-list]')).toHaveCount(0)
+  })
+
+  test('a filterable select is searched and chosen from its search field; its open list has no serious violation', async ({ page }) => {
+    await start(page)
+    await seedDocuments(page, [{ _id: 'c1', type: 'Coin', code: 'A-1', coinType: 'New entry', creationDate: stamp }])
+    await page.goto('/coin_edit/c1')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const mint = page.getByTestId('coin-edit-mint')
+    await tabTo(page, mint.locator('[data-base-select-control]'))
+    await page.keyboard.press('Enter')
+    await expect(mint.locator('[data-base-select-search]')).toBeFocused()
+    const open = await new AxeBuilder({ page }).include('[data-testid="coin-edit-mint"]').analyze()
+    expect(open.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await page.keyboard.type('lug')
+    await expect(mint.locator('[data-base-select-option]')).toHaveText(['Lugdunum'])
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await expect(mint.locator('[data-base-select-label]')).toHaveText('Lugdunum')
+  })
+})
+
+test.describe('dialogs by keyboard', () => {
+  test('the delete confirmation takes the focus, holds it, cancels on Escape and gives it back to the menu button', async ({ page }) => {
+    await start(page)
+    await page.goto('/coin_edit/c9')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const overflow = page.locator('[data-base-toolbar-overflow]')
+    await tabTo(page, overflow)
+    await page.keyboard.press('Enter')
+    const remove = page.locator('[data-base-toolbar-delete]')
+    await expect(page.locator('[data-base-toolbar-menu] [role="menuitem"]:focus')).toHaveCount(1)
+    await page.keyboard.press('End')
+    await expect(remove).toBeFocused()
+    await page.keyboard.press('Enter')
+
+    const dialog = page.getByTestId('message-dialog')
+    await expect(dialog).toBeVisible()
+    expect(await hasFocus(dialog)).toBe(true)
+    const violations = await new AxeBuilder({ page }).analyze()
+    expect(violations.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab')
+      expect(await hasFocus(dialog)).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect(dialog).toHaveCount(0)
+    await expect(overflow).toBeFocused()
+    expect((await readDocument(page, 'c9')).deletedAt).toBeUndefined()
+  })
+
+  test('the picture viewer takes the focus, closes on Escape and gives the focus back', async ({ page }) => {
+    await start(page)
+    await page.goto('/coin_edit/c9')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const obverse = page.getByTestId('coin-edit-obverse-image')
+    const chooser = page.waitForEvent('filechooser')
+    await tabTo(page, obverse.locator('[data-base-upload-area]'))
+    await page.keyboard.press('Enter')
+    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await picture(page) })
+    await declineBackgroundRemoval(page, obverse)
+    const view = obverse.getByTestId('image-field-view')
+    await expect(view).toBeVisible()
+    await tabTo(page, view, true)
+    await page.keyboard.press('Enter')
+    const viewer = page.getByTestId('image-viewer')
+    await expect(viewer).toBeVisible()
+    expect(await hasFocus(viewer)).toBe(true)
+    await page.keyboard.press('Tab')
+    expect(await hasFocus(viewer)).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(viewer).toHaveCount(0)
+    await expect(view).toBeFocused()
+  })
+})
+
+test.describe('reordering albums by keyboard', () => {
+  test('Alt+Arrow on a drag handle moves the album and the stored order follows', async ({ page }) => {
+    await start(page)
+    await page.goto('/albums')
+    const handles = page.getByTestId('album-drag-handle')
+    await expect(handles).toHaveCount(2)
+    await tabTo(page, handles.first())
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect(page.getByTestId('album-card').first()).toHaveAttribute('data-album-id', 'al2')
+    await expect(page.locator('[data-album-id="al1"] [data-testid="album-drag-handle"]')).toBeFocused()
+    await expect
+      .poll(async () => (await readAllDocuments(page)).filter((d) => d.type === 'Album').sort((a, b) => Number(a.internalOrder) - Number(b.internalOrder)).map((d) => d._id))
+      .toEqual(['al2', 'al1'])
+    await page.keyboard.press('Alt+ArrowUp')
+    await expect(page.getByTestId('album-card').first()).toHaveAttribute('data-album-id', 'al1')
+  })
+})
+
+test.describe('main flows with the keyboard alone', () => {
+  test('add a coin with references and a picture, find it by search, put it in an album, trash it and restore it', async ({ page }) => {
+    test.setTimeout(120_000)
+    await start(page)
+    await page.goto('/coins')
+
+    // Add a coin.
+    await tabTo(page, page.getByTestId('new-coin'))
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await tabTo(page, page.getByTestId('coin-edit-code'))
+    await page.keyboard.type('K-1')
+    await chooseByKeyboard(page, page.getByTestId('coin-edit-mint'), 'Roma')
+    await chooseByKeyboard(page, page.getByTestId('coin-edit-authorities'), 'Aug')
+    const chooser = page.waitForEvent('filechooser')
+    await tabTo(page, page.getByTestId('coin-edit-obverse-image').locator('[data-base-upload-area]'), true)
+    await page.keyboard.press('Enter')
+    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await picture(page) })
+    await declineBackgroundRemoval(page, page.getByTestId('coin-edit-obverse-image'))
+    await expect(page.getByTestId('coin-edit-obverse-image').getByTestId('image-field-view')).toBeVisible()
+    await tabTo(page, page.getByTestId('coin-edit-save'), true)
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+    const added = await storedCoin(page, 'K-1')
+    expect(added).toMatchObject({ mint: 'm1', authorities: ['a1'] })
+    expect(Object.keys((await readDocument(page, added!._id, true))._attachments as object)).toContain('imgObv')
+
+    // Find it by search and open it.
+    await page.goto('/coins')
+    await expect(page.getByTestId('coin-card')).toHaveCount(2)
+    await page.keyboard.press('/')
+    await expect(page.locator('input[data-testid="coin-search"]')).toBeFocused()
+    await page.keyboard.type('K-1')
+    await expect(page.getByTestId('coin-card')).toHaveCount(1)
+    await tabTo(page, page.getByTestId('coin-card'))
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(new RegExp(`/coin_edit/${added!._id}$`))
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+
+    // Put it in an album.
+    const albums = page.getByTestId('coin-edit-albums')
+    await tabTo(page, albums.locator('[data-base-select-control]'), true)
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('Julio')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await expect(albums.locator('[data-base-select-label]')).toHaveText('Julio-Claudians')
+    await tabTo(page, page.getByTestId('coin-edit-save'), true)
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await readDocument(page, 'al1')).coins).toEqual([added!._id])
+
+    // Take it out of the album again (a coin in an album cannot go to the trash), then trash it.
+    await tabTo(page, albums.locator('[data-base-select-control]'))
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('Julio')
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await tabTo(page, page.getByTestId('coin-edit-save'), true)
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await readDocument(page, 'al1')).coins).toEqual([])
+    await expect(page.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+    await tabTo(page, page.locator('[data-base-toolbar-overflow]'))
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('End')
+    await expect(page.locator('[data-base-toolbar-delete]')).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('message-dialog')).toBeVisible()
+    await tabTo(page, page.getByTestId('message-dialog-ok'))
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await readDocument(page, added!._id)).deletedAt).toBeTruthy()
+
+    // Restore it from the trash.
+    await page.goto('/trash')
+    const item = page.getByTestId('trash-item').filter({ hasText: 'K-1' })
+    await tabTo(page, item.getByTestId('trash-item-restore'))
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('message-dialog')).toBeVisible()
+    await tabTo(page, page.getByTestId('message-dialog-ok'))
+    await page.keyboard.press('Enter')
+    await expect(item).toHaveCount(0)
+    await expect.poll(async () => (await readDocument(page, added!._id)).deletedAt).toBeUndefined()
+  })
+})
