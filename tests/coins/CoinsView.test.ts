@@ -29,7 +29,7 @@ function makeRouter(): Router {
 }
 
 /** Waits until `check` holds and the page has stopped changing (reads of the memory database complete later). */
-async function settle(check: () => boolean = () => true, ms = 3000) {
+async function settle(check: () => boolean = () => listSettled(), ms = 3000) {
   const end = Date.now() + ms
   let last = ''
   let stable = 0
@@ -44,6 +44,9 @@ async function settle(check: () => boolean = () => true, ms = 3000) {
   await flushPromises()
 }
 
+/** The list shows the rows of its latest reload (it is not busy loading). */
+const listSettled = () => document.querySelector('[data-testid=coins-view]')?.getAttribute('aria-busy') !== 'true'
+
 async function openList(path = '/coins') {
   return openListWith(makeRouter(), path)
 }
@@ -52,7 +55,7 @@ async function openListWith(router: Router, path: string) {
   await router.push(path)
   await router.isReady()
   const wrapper = mount(Shell, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  await settle(() => wrapper.find('[data-testid=coin-count]').exists())
+  await settle(() => wrapper.find('[data-testid=coin-count]').exists() && listSettled())
   return { wrapper, router }
 }
 
@@ -65,7 +68,7 @@ async function type(wrapper: Wrapper, text: string) {
   const input = wrapper.get('[data-testid=coin-search]')
   ;(input.element as HTMLInputElement).value = text
   await input.trigger('input')
-  await settle()
+  await settle(listSettled)
 }
 
 /** Twenty-five denarii and twenty other coins, with codes 1 to 45 and creation dates in code order. */
