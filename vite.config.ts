@@ -21,6 +21,6 @@ export default defineConfig(({ mode }) => {
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     // The web build goes to dist/, the others beside it (dist-desktop/, dist-phone/).
-    build: { outDir: build === 'web' ? 'dist' : `dist-${build}`, chunkSizeWarningLimit: 4000 },
+    build: { outDir: build === 'web' ? 'dist' : `dist-${build}` },
   }
 })

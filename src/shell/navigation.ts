@@ -2,7 +2,7 @@
 // and where pressing an entry goes (the albums entry resumes the album last open).
 import type { RouteLocationNormalizedLoaded } from 'vue-router'
 import { pageStorage, SESSION_KEYS } from '@/platform'
-import { ROOT_PATHS, type PrimarySection } from './routes'
+import { ROOT_PATHS, type PrimarySection } from './routeRecords'
 
 
 export interface NavigationEntry {

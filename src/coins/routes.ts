@@ -1,0 +1,11 @@
+// The coin screens' routes: the coin list (also the home page) and the coin editor.
+import type { RouteRecordRaw } from 'vue-router'
+import { editRoute, listRoute } from '@/shell/routeRecords'
+
+const CoinsView = () => import('./CoinsView.vue')
+
+export const coinRoutes: RouteRecordRaw[] = [
+  listRoute({ path: '/', name: 'Home', screen: CoinsView, titleKey: 'menu.coins', subtitleKey: 'ui.shell.coinsSubtitle', section: 'coins' }),
+  listRoute({ path: '/coins', name: 'Coins', screen: CoinsView, titleKey: 'menu.coins', subtitleKey: 'ui.shell.coinsSubtitle', section: 'coins' }),
+  editRoute({ path: '/coin_edit/:id', name: 'CoinEdit', screen: () => import('./CoinEditView.vue'), titleKey: 'ui.shell.coinEdit', subtitleKey: 'ui.shell.coinEditSubtitle', section: 'coins' }),
+]
