@@ -17,7 +17,17 @@ export default defineConfig(({ mode }) => {
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       ],
     },
-    define: { global: 'globalThis' },
+    define: {
+      global: 'globalThis',
+      // Every component is written with the Composition API and the catalogues in its mode:
+      // the Options API, the legacy i18n API and the i18n template components stay out of the bundle.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __VUE_I18N_LEGACY_API__: 'false',
+      __VUE_I18N_FULL_INSTALL__: 'false',
+      __INTLIFY_PROD_DEVTOOLS__: 'false',
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     // The web build goes to dist/, the others beside it (dist-desktop/, dist-phone/).

@@ -61,7 +61,7 @@ test.describe('album editor: arranging an album', () => {
     await page.getByTestId('album-entry-cut').first().click()
     await expect(page.getByTestId('album-cancel-cut')).toHaveText('Cancel (1)')
     await page.getByTestId('album-entry').nth(2).getByTestId('album-entry-paste').click()
-    expect(await entryOrder(page)).toEqual(['c2', 'c1', 'c3', 'note'])
+    await expect.poll(() => entryOrder(page)).toEqual(['c2', 'c1', 'c3', 'note'])
     await expect(page.getByTestId('album-save')).toBeVisible()
     await expect(page.getByTestId('album-cancel-cut')).toHaveCount(0)
 

@@ -48,7 +48,7 @@ test.describe('album list: creating and ordering albums', () => {
     await createAlbum(page, 'Greek bronze')
     await openAlbums(page)
     // New albums have no position: they sort by name.
-    expect(await cardOrder(page)).toEqual(['Greek bronze', 'Roman silver'])
+    await expect.poll(() => cardOrder(page)).toEqual(['Greek bronze', 'Roman silver'])
     await expect(page.getByTestId('album-count').first()).toHaveText('0 coins')
     await expect(page.getByTestId('album-changed').first()).toHaveText('never')
 

@@ -1,13 +1,8 @@
 // Interface language: the catalogues, the choice at start, switching and remembering it.
 import { createI18n } from 'vue-i18n'
-import dayjs from 'dayjs'
-import relativeTime from 'dayjs/plugin/relativeTime'
-import 'dayjs/locale/it'
 import { pageStorage, STORAGE_KEYS } from '@/platform'
 import en from './en'
 import it from './it'
-
-dayjs.extend(relativeTime)
 
 export type LocaleCode = 'en' | 'it'
 const SUPPORTED: LocaleCode[] = ['en', 'it']
@@ -51,7 +46,6 @@ export function persistLocale(code: LocaleCode): void {
 }
 
 function applyLocale(code: LocaleCode): void {
-  dayjs.locale(code)
   i18n.global.locale.value = code
   persistLocale(code)
 }
