@@ -1,8 +1,12 @@
 // Accounts: user names kept lower-cased and unique, passwords hashed with scrypt and a
 // per-account salt, compared in constant time. Stored as one JSON file in the data folder.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+// Each account has an identity of its own (a re-created account of the same name gets a new
+// one) and a credential generation that a password change moves on: sessions are bound to
+// both, so none outlives the account or the password it was issued for.
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
+import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
+import { createHashPool, HashPoolBusyError, type HashPool } from './passwordHashing'
 
 export const MIN_USERNAME_LENGTH = 3
 export const MIN_PASSWORD_LENGTH = 6
@@ -13,13 +17,25 @@ export const MAX_USERNAME_LENGTH = 100
 
 const KEY_LENGTH = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const ACCOUNTS_FILE = 'accounts.json'
 
 export interface Account {
+  /** Identity of this account; never shared with a later account of the same name. */
+  id: string
   username: string
   email: string
   salt: string
   hash: string
   createdAt: string
+  /** Moves on with every password change. */
+  generation: number
+}
+
+/** What a session or a check in progress remembers of an account. */
+export interface AccountIdentity {
+  id: string
+  username: string
+  generation: number
 }
 
 interface AccountsFile {
@@ -27,55 +43,60 @@ interface AccountsFile {
   accounts: Record<string, Account>
 }
 
-/** A refusal with a status and a text for the user. */
+/** A refusal with a status and a text for the user; `retryAfterSeconds` becomes `Retry-After`. */
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly error = 'bad_request',
+    readonly retryAfterSeconds?: number,
   ) {
     super(message)
   }
 }
 
-function derive(password: string, salt: Uint8Array): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(new Uint8Array(key))))
-  })
-}
-
-export async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
-  const salt = new Uint8Array(randomBytes(16))
-  const hash = await derive(password, salt)
-  return { salt: Buffer.from(salt).toString('base64'), hash: Buffer.from(hash).toString('base64') }
-}
-
-export async function verifyPassword(password: string, salt: string, hash: string): Promise<boolean> {
-  const expected = new Uint8Array(Buffer.from(hash, 'base64'))
-  const actual = await derive(password, new Uint8Array(Buffer.from(salt, 'base64')))
-  return expected.length === actual.length && timingSafeEqual(expected, actual)
-}
+export const busyError = () => new ServiceError(503, 'The service is busy; try again in a moment', 'busy', 1)
 
 export function normalizeUsername(username: string): string {
   return username.toLowerCase()
 }
 
-/** Checks a new user name; a name Basic authentication cannot carry is refused. */
+// Space, format and control characters that must not begin or end a name.
+const EDGE = /^[\s\p{Z}\p{Cc}\p{Cf}]+|[\s\p{Z}\p{Cc}\p{Cf}]+$/gu
+
+/** The form in which two names count as the same: no surrounding spaces, one kind of space. */
+function canonicalName(username: string): string {
+  return normalizeUsername(username).replace(EDGE, '').replace(/[\s\p{Z}]/gu, ' ')
+}
+
+const outsideLatin1 = (value: string) => [...value].some((c) => c.codePointAt(0)! > 0xff)
+
+/**
+ * Checks a new user name. Basic credentials split at the first colon and carry Latin-1 only;
+ * a name that begins or ends with a space or an invisible character is refused (not silently
+ * trimmed, since the client goes on using the name as typed).
+ */
 export function checkUsername(username: unknown): string {
-  if (typeof username !== 'string' || username.trim().length < MIN_USERNAME_LENGTH) {
+  if (typeof username !== 'string' || username.replace(EDGE, '').length < MIN_USERNAME_LENGTH) {
     throw new ServiceError(400, `The user name must have at least ${MIN_USERNAME_LENGTH} characters`)
+  }
+  if (username.replace(EDGE, '') !== username) {
+    throw new ServiceError(400, 'The user name cannot begin or end with a space or an invisible character')
   }
   if (username.length > MAX_USERNAME_LENGTH) {
     throw new ServiceError(400, `The user name can have at most ${MAX_USERNAME_LENGTH} characters`)
   }
-  // Basic credentials split at the first colon and carry Latin-1 only.
-  const refused = [...username].some((c) => c === ':' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f || c.charCodeAt(0) > 0xff)
+  const refused = [...username].some((c) => {
+    const code = c.codePointAt(0)!
+    return c === ':' || code < 0x20 || (code >= 0x7f && code <= 0x9f) || code > 0xff
+  })
   if (refused) {
     throw new ServiceError(400, 'The user name contains a character that is not allowed')
   }
   return normalizeUsername(username)
 }
 
+/** Checks a new password; like names, it must fit the Latin-1 bytes of a Basic credential. */
 export function checkPassword(password: unknown, label = 'password'): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new ServiceError(400, `The ${label} must have at least ${MIN_PASSWORD_LENGTH} characters`)
@@ -83,77 +104,217 @@ export function checkPassword(password: unknown, label = 'password'): string {
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new ServiceError(400, `The ${label} can have at most ${MAX_PASSWORD_LENGTH} characters`)
   }
+  if (outsideLatin1(password)) {
+    throw new ServiceError(400, `The ${label} contains a character that is not allowed (only Latin-1 characters can be used)`)
+  }
   return password
 }
 
 export interface AccountStore {
   find(username: string): Account | undefined
+  /** True while the account is stored with this identity and generation and is not being deleted. */
+  isCurrent(identity: AccountIdentity): boolean
+  /** True while a password change or the deletion of the account is under way. */
+  isChanging(username: string): boolean
   create(username: string, password: string, email: string): Promise<Account>
-  /** The account when the password is right, else undefined; takes the same time for unknown names. */
+  /**
+   * The account when the password is right, else undefined; takes the same time for unknown
+   * names. A password checked while the password changed, or the account is being deleted, is
+   * not taken.
+   */
   authenticate(username: string, password: string): Promise<Account | undefined>
+  /** Sets a new password and moves the credential generation on, once written to disk. */
   setPassword(username: string, password: string): Promise<void>
-  remove(username: string): Promise<void>
+  /**
+   * Removes the account once `before` (the removal of its data) has succeeded. While it runs the
+   * account is marked as changing; it stays stored when `before` fails.
+   */
+  remove(username: string, before?: () => Promise<void>): Promise<void>
+  close(): Promise<void>
 }
 
 // Used to spend the same scrypt time on unknown user names as on known ones.
 const DUMMY = { salt: randomBytes(16).toString('base64'), hash: randomBytes(KEY_LENGTH).toString('base64') }
 
-export async function openAccountStore(dataDir: string): Promise<AccountStore> {
-  await mkdir(dataDir, { recursive: true })
-  const file = path.join(dataDir, 'accounts.json')
+export interface AccountStoreOptions {
+  /** Threads hashing passwords at once. */
+  hashWorkers?: number
+  /** Hashes that may wait for a thread; beyond that the service answers busy. */
+  hashQueue?: number
+}
+
+export async function openAccountStore(dataDir: string, options: AccountStoreOptions = {}): Promise<AccountStore> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  await chmod(dataDir, 0o700)
+  const file = path.join(dataDir, ACCOUNTS_FILE)
+  // Temporary files left by a process that was killed while writing.
+  for (const name of await readdir(dataDir)) {
+    if (name.startsWith(ACCOUNTS_FILE + '.') && name.endsWith('.tmp')) await rm(path.join(dataDir, name), { force: true })
+  }
   let data: AccountsFile = { version: 1, accounts: {} }
   try {
     data = JSON.parse(await readFile(file, 'utf8')) as AccountsFile
+    await chmod(file, 0o600)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
   }
   const accounts = new Map<string, Account>(Object.entries(data.accounts ?? {}))
+  const changing = new Set<string>()
+  // Accounts whose deletion is under way: they no longer open anything.
+  const deleting = new Set<string>()
+  const pool: HashPool = createHashPool(options.hashWorkers ?? 2, options.hashQueue ?? 256)
   let writing: Promise<void> = Promise.resolve()
 
-  // Writes go one after another, each to a temporary file renamed over the old one.
+  async function derive(password: string, salt: Uint8Array): Promise<Uint8Array> {
+    try {
+      return await pool.derive(password, salt, KEY_LENGTH, SCRYPT_OPTIONS)
+    } catch (error) {
+      if (error instanceof HashPoolBusyError) throw busyError()
+      throw error
+    }
+  }
+
+  async function hashPassword(password: string): Promise<{ salt: string; hash: string }> {
+    const salt = new Uint8Array(randomBytes(16))
+    const hash = await derive(password, salt)
+    return { salt: Buffer.from(salt).toString('base64'), hash: Buffer.from(hash).toString('base64') }
+  }
+
+  async function verifyPassword(password: string, salt: string, hash: string): Promise<boolean> {
+    const expected = new Uint8Array(Buffer.from(hash, 'base64'))
+    const actual = await derive(password, new Uint8Array(Buffer.from(salt, 'base64')))
+    return expected.length === actual.length && timingSafeEqual(expected, actual)
+  }
+
+  // Writes go one after another, each to a temporary file flushed to disk and renamed over the
+  // old one, so a crash leaves either the old or the new file whole.
   function save(): Promise<void> {
     const next = writing.then(async () => {
       const temporary = `${file}.${process.pid}.tmp`
       const content: AccountsFile = { version: 1, accounts: Object.fromEntries(accounts) }
-      await writeFile(temporary, JSON.stringify(content, null, 2), { mode: 0o600 })
+      const handle = await open(temporary, 'w', 0o600)
+      try {
+        await handle.writeFile(JSON.stringify(content, null, 2))
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
       await rename(temporary, file)
+      // The rename itself is on disk once the folder is flushed too.
+      const folder = await open(dataDir, 'r').catch(() => undefined)
+      if (folder) await folder.sync().catch(() => {}).finally(() => folder.close())
     })
     writing = next.catch(() => {})
     return next
   }
 
+  // Accounts written before identities existed get one now (their names stay as stored).
+  let upgraded = false
+  for (const account of accounts.values()) {
+    if (typeof account.id !== 'string' || account.id === '') {
+      account.id = randomUUID()
+      upgraded = true
+    }
+    if (!Number.isInteger(account.generation)) {
+      account.generation = 0
+      upgraded = true
+    }
+  }
+  if (upgraded) await save()
+
+  function claim(name: string): void {
+    if (changing.has(name)) throw new ServiceError(409, 'Another change of this account is under way', 'conflict')
+    changing.add(name)
+  }
+
   return {
     find: (username) => accounts.get(normalizeUsername(username)),
 
+    isCurrent(identity) {
+      const account = accounts.get(identity.username)
+      return account !== undefined && account.id === identity.id && account.generation === identity.generation && !deleting.has(identity.username)
+    },
+
+    isChanging: (username) => changing.has(normalizeUsername(username)),
+
     async create(username, password, email) {
       const name = normalizeUsername(username)
-      if (accounts.has(name)) throw new ServiceError(409, 'This user name is already taken', 'conflict')
+      const taken = () => {
+        const key = canonicalName(name)
+        if (accounts.has(name) || [...accounts.keys()].some((other) => canonicalName(other) === key)) {
+          throw new ServiceError(409, 'This user name is already taken', 'conflict')
+        }
+      }
+      taken()
       const { salt, hash } = await hashPassword(password)
       // Checked again: another registration may have won while the hash was computed.
-      if (accounts.has(name)) throw new ServiceError(409, 'This user name is already taken', 'conflict')
-      const account: Account = { username: name, email, salt, hash, createdAt: new Date().toISOString() }
+      taken()
+      const account: Account = { id: randomUUID(), username: name, email, salt, hash, createdAt: new Date().toISOString(), generation: 0 }
       accounts.set(name, account)
-      await save()
+      try {
+        await save()
+      } catch (error) {
+        accounts.delete(name)
+        throw error
+      }
       return account
     },
 
     async authenticate(username, password) {
       if (password.length > MAX_PASSWORD_LENGTH) return undefined
-      const account = accounts.get(normalizeUsername(username))
+      const name = normalizeUsername(username)
+      const account = accounts.get(name)
+      const generation = account?.generation
       const ok = await verifyPassword(password, account?.salt ?? DUMMY.salt, account?.hash ?? DUMMY.hash)
-      return ok && account ? account : undefined
+      if (!ok || !account) return undefined
+      if (accounts.get(name) !== account || account.generation !== generation || deleting.has(name)) return undefined
+      return account
     },
 
     async setPassword(username, password) {
-      const account = accounts.get(normalizeUsername(username))
+      const name = normalizeUsername(username)
+      const account = accounts.get(name)
       if (!account) throw new ServiceError(404, 'Unknown account', 'not_found')
-      Object.assign(account, await hashPassword(password))
-      await save()
+      claim(name)
+      try {
+        const { salt, hash } = await hashPassword(password)
+        const before = { salt: account.salt, hash: account.hash, generation: account.generation }
+        Object.assign(account, { salt, hash, generation: account.generation + 1 })
+        try {
+          await save()
+        } catch (error) {
+          Object.assign(account, before)
+          throw error
+        }
+      } finally {
+        changing.delete(name)
+      }
     },
 
-    async remove(username) {
-      accounts.delete(normalizeUsername(username))
-      await save()
+    async remove(username, before) {
+      const name = normalizeUsername(username)
+      if (!accounts.has(name)) return
+      claim(name)
+      deleting.add(name)
+      try {
+        await before?.()
+        const account = accounts.get(name)
+        accounts.delete(name)
+        try {
+          await save()
+        } catch (error) {
+          if (account) accounts.set(name, account)
+          throw error
+        }
+      } finally {
+        deleting.delete(name)
+        changing.delete(name)
+      }
+    },
+
+    async close() {
+      await writing
+      await pool.close()
     },
   }
 }

@@ -4,6 +4,7 @@
 import http from 'node:http'
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express'
 import {
+  busyError,
   checkPassword,
   checkUsername,
   normalizeUsername,
@@ -12,8 +13,10 @@ import {
   type Account,
   type AccountStore,
 } from './accounts'
+import { temporaryFileSweeper, temporaryFolder } from './dataFolder'
 import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
-import { createJobQueue, type JobQueue, type Processor } from './jobs'
+import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
+import { createLoginLimits } from './loginLimits'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
 import { serverRoot, serviceUuid } from './serverIdentity'
 import { createSessionStore, type Clock, type SessionStore } from './sessions'
@@ -51,11 +54,22 @@ const wrap =
     handler(req, res, next).catch(next)
   }
 
-/** Origin patterns: "*" matches a run of host or port characters. */
+/**
+ * Origin patterns: "*" right after the host's colon matches a port (digits only); anywhere
+ * else it matches one label of a host name (letters, digits and hyphens, no dot).
+ */
 export function originMatcher(patterns: string[]): (origin: string) => boolean {
-  const expressions = patterns.map(
-    (pattern) => new RegExp('^' + pattern.split('*').map((part) => part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('[A-Za-z0-9.-]*') + '$'),
-  )
+  const escape = (part: string) => part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+  const expressions = patterns.map((pattern) => {
+    const parts = pattern.split('*')
+    let source = '^' + escape(parts[0])
+    for (let i = 1; i < parts.length; i++) {
+      const before = parts.slice(0, i).join('*')
+      const port = before.endsWith(':') && !before.endsWith('://')
+      source += (port ? '[0-9]{1,5}' : '[A-Za-z0-9-]+') + escape(parts[i])
+    }
+    return new RegExp(source + '$')
+  })
   return (origin) => expressions.some((expression) => expression.test(origin))
 }
 
@@ -132,9 +146,26 @@ function sendError(res: Response, status: number, error: string, message: string
 export async function createService(options: ServiceOptions): Promise<Service> {
   const { settings } = options
   const clock = options.clock ?? Date.now
-  const accounts = await openAccountStore(settings.dataDir)
-  const sessions = createSessionStore(settings.sessionTtlMs, clock)
-  const jobs = createJobQueue({ ttlMs: settings.jobTtlMs, clock, processor: options.processor })
+  const accounts = await openAccountStore(settings.dataDir, { hashWorkers: settings.hashWorkers, hashQueue: settings.hashQueue })
+  const sessions = createSessionStore(settings.sessionTtlMs, clock, (identity) => accounts.isCurrent(identity))
+  const jobs = createJobQueue({
+    ttlMs: settings.jobTtlMs,
+    clock,
+    processor: options.processor,
+    concurrency: settings.removalWorkers,
+    capacity: settings.removalQueueSize,
+    perOwner: settings.removalJobsPerAccount,
+  })
+  const oneShot = createLimiter(settings.removalOneShot)
+  const loginLimits = createLoginLimits(
+    {
+      freeFailuresPerAccount: settings.loginFailuresPerAccount,
+      freeFailuresPerAddress: settings.loginFailuresPerAddress,
+      firstDelayMs: settings.loginFirstDelayMs,
+      maxDelayMs: settings.loginMaxDelayMs,
+    },
+    clock,
+  )
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb) : pouchDBHosting(settings.dataDir)
   const root = serverRoot(await serviceUuid(settings.dataDir))
 
@@ -145,10 +176,28 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const json = express.json({ limit: '64kb' })
 
+  // Every password check goes through the failed sign-in limits.
+  async function signIn(req: Request, username: string, password: string): Promise<Account | undefined> {
+    const decision = loginLimits.begin(normalizeUsername(username), req.socket.remoteAddress ?? '')
+    if ('retryAfterMs' in decision) {
+      const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000))
+      throw new ServiceError(429, `Too many failed sign-ins; try again in ${seconds} s`, 'too_many_requests', seconds)
+    }
+    let account: Account | undefined
+    try {
+      account = await accounts.authenticate(username, password)
+    } catch (error) {
+      decision.attempt.finish('none')
+      throw error
+    }
+    decision.attempt.finish(account ? 'success' : 'failure')
+    return account
+  }
+
   const basic = wrap(async (req, _res, next) => {
     const credential = parseBasic(req.headers.authorization)
     if (!credential) throw unauthorized()
-    const account = await accounts.authenticate(credential.username, credential.password)
+    const account = await signIn(req, credential.username, credential.password)
     if (!account) throw unauthorized()
     req.account = account
     next()
@@ -188,7 +237,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     wrap(async (req, res) => {
       const data = body(req)
       if (typeof data.username !== 'string' || typeof data.password !== 'string') throw unauthorized()
-      const account = await accounts.authenticate(data.username, data.password)
+      const account = await signIn(req, data.username, data.password)
       if (!account) throw unauthorized()
       res.json({ ok: true, username: account.username })
     }),
@@ -201,10 +250,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       const data = body(req)
       if (typeof data.username !== 'string' || typeof data.oldPassword !== 'string') throw unauthorized()
       const newPassword = checkPassword(data.newPassword, 'new password')
-      const account = await accounts.authenticate(data.username, data.oldPassword)
+      const account = await signIn(req, data.username, data.oldPassword)
       if (!account) throw unauthorized()
+      // New sessions are refused while the change runs; the old ones end once it is on disk.
       await accounts.setPassword(account.username, newPassword)
-      sessions.revoke(account.username)
+      sessions.revoke(account.id)
       res.json({ ok: true })
     }),
   )
@@ -238,17 +288,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/user/account',
     basic,
     wrap(async (req, res) => {
-      const { username } = req.account!
-      sessions.revoke(username)
+      const { username, id } = req.account!
+      // The account stops opening anything at once, and is removed once its data is gone.
+      await accounts.remove(username, async () => {
+        jobs.removeOwner(username)
+        await hosting.destroy(accountDatabaseName(username))
+      })
+      sessions.revoke(id)
       jobs.removeOwner(username)
-      await hosting.destroy(accountDatabaseName(username))
-      await accounts.remove(username)
       res.json({ ok: true })
     }),
   )
 
   app.post('/api/sync/session', basic, (req, res) => {
-    res.json(sessions.issue(req.account!.username))
+    const account = req.account!
+    // No token while the password changes or the account is deleted, nor for a credential
+    // that such a change has just ended.
+    if (accounts.isChanging(account.username)) throw busyError()
+    if (!accounts.isCurrent(account)) throw unauthorized()
+    res.json(sessions.issue(account))
   })
 
   /** The account a database request speaks for, from a session token or a Basic credential. */
@@ -256,10 +314,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     let owner: string | undefined
     const token = bearerToken(req.headers.authorization)
     if (token !== undefined) {
-      owner = sessions.resolve(token)
+      owner = sessions.resolve(token)?.username
     } else {
       const credential = parseBasic(req.headers.authorization)
-      if (credential) owner = (await accounts.authenticate(credential.username, credential.password))?.username
+      if (credential) owner = (await signIn(req, credential.username, credential.password))?.username
     }
     if (!owner) throw unauthorized()
     return owner
@@ -281,6 +339,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   )
 
   // The account's own database, with Basic or a session token.
+  app.use('/db', temporaryFileSweeper(temporaryFolder(settings.dataDir)))
   app.all(
     /^\/db\/([^/?]*)(\/.*)?$/,
     wrap(async (req, res, next) => {
@@ -307,6 +366,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   )
 
   // Background removal.
+  const removalBusy = () =>
+    new ServiceError(429, 'Too many pictures are waiting for background removal; try again in a moment', 'too_many_requests', 5)
   const removalOptions = (upload: { whiteBackground: boolean; quality: number }) => ({
     whiteBackground: upload.whiteBackground,
     quality: upload.quality,
@@ -317,10 +378,22 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/process-image/remove-background/queue',
     basic,
     wrap(async (req, res) => {
-      const upload = await readRemovalUpload(req, settings.maxUploadBytes)
-      await checkPicture(upload.image, settings.maxInputPixels)
-      const jobId = jobs.submit(req.account!.username, upload.image, removalOptions(upload))
-      res.status(202).json({ jobId, status: 'queued' })
+      const account = req.account!
+      // The place is taken before the picture is read, so uploads under way count too.
+      const place = jobs.reserve(account.username)
+      if (!place) {
+        req.resume()
+        throw removalBusy()
+      }
+      try {
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+        await checkPicture(upload.image, settings.maxInputPixels)
+        if (!accounts.isCurrent(account)) throw unauthorized()
+        const jobId = place.submit(upload.image, removalOptions(upload))
+        res.status(202).json({ jobId, status: 'queued' })
+      } finally {
+        place.cancel()
+      }
     }),
   )
 
@@ -347,12 +420,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/process-image/remove-background',
     basic,
     wrap(async (req, res) => {
-      const upload = await readRemovalUpload(req, settings.maxUploadBytes)
-      const processor = options.processor ?? removeBackground
-      const result = await processor(upload.image, removalOptions(upload))
-      res.setHeader('Content-Type', result.contentType)
-      res.setHeader('Cache-Control', 'no-store')
-      res.send(result.data)
+      const release = oneShot.acquire()
+      if (!release) {
+        req.resume()
+        throw removalBusy()
+      }
+      try {
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+        const processor = options.processor ?? removeBackground
+        const result = await processor(upload.image, removalOptions(upload))
+        res.setHeader('Content-Type', result.contentType)
+        res.setHeader('Cache-Control', 'no-store')
+        res.send(result.data)
+      } finally {
+        release()
+      }
     }),
   )
 
@@ -361,6 +443,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // JSON errors everywhere.
   app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
     void _next
+    if (error instanceof ServiceError && error.retryAfterSeconds !== undefined && !res.headersSent) {
+      res.setHeader('Retry-After', String(error.retryAfterSeconds))
+    }
     if (error instanceof ServiceError || error instanceof PictureError) {
       const name = error instanceof ServiceError ? error.error : error.status === 413 ? 'too_large' : 'bad_request'
       return sendError(res, error.status, name, error.message)
@@ -383,6 +468,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     async close() {
       await jobs.whenIdle()
       await hosting.close()
+      await accounts.close()
     },
   }
 }

@@ -1,6 +1,9 @@
-// Replication sessions: random bearer tokens, kept only as their SHA-256 digest, each
-// opening its own account's database until it expires.
+// Replication sessions: random bearer tokens, kept only as their SHA-256 digest, each bound to
+// the identity and credential generation of the account it was issued to. A token opens its
+// account's database until it expires, and only while the caller confirms that identity and
+// generation are still current: it dies with the account or its password.
 import { createHash, randomBytes } from 'node:crypto'
+import type { AccountIdentity } from './accounts'
 
 export interface Session {
   token: string
@@ -13,38 +16,38 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSessionStore(ttlMs: number, clock: Clock) {
-  const sessions = new Map<string, { username: string; expiresAt: number }>()
+export function createSessionStore(ttlMs: number, clock: Clock, isCurrent: (identity: AccountIdentity) => boolean) {
+  const sessions = new Map<string, AccountIdentity & { expiresAt: number }>()
 
   function purge(now: number): void {
-    for (const [key, session] of sessions) if (session.expiresAt <= now) sessions.delete(key)
+    for (const [key, session] of sessions) if (session.expiresAt <= now || !isCurrent(session)) sessions.delete(key)
   }
 
   return {
-    issue(username: string): Session {
+    issue(account: AccountIdentity): Session {
       const now = clock()
       purge(now)
       const token = randomBytes(32).toString('base64url')
       const expiresAt = now + ttlMs
-      sessions.set(digest(token), { username, expiresAt })
+      sessions.set(digest(token), { id: account.id, username: account.username, generation: account.generation, expiresAt })
       return { token, expiresAt }
     },
 
     /** The account a live token belongs to, or undefined. */
-    resolve(token: string): string | undefined {
+    resolve(token: string): AccountIdentity | undefined {
       const key = digest(token)
       const session = sessions.get(key)
       if (!session) return undefined
-      if (session.expiresAt <= clock()) {
+      if (session.expiresAt <= clock() || !isCurrent(session)) {
         sessions.delete(key)
         return undefined
       }
-      return session.username
+      return { id: session.id, username: session.username, generation: session.generation }
     },
 
-    /** Ends every session of an account (password change, account deletion). */
-    revoke(username: string): void {
-      for (const [key, session] of sessions) if (session.username === username) sessions.delete(key)
+    /** Ends every session of an account (after a password change or the account's deletion). */
+    revoke(accountId: string): void {
+      for (const [key, session] of sessions) if (session.id === accountId) sessions.delete(key)
     },
   }
 }

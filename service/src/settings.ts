@@ -10,7 +10,7 @@ export interface ServiceSettings {
   dataDir: string
   /** Storage allowance reported per account, in bytes. */
   quotaBytes: number
-  /** Allowed browser origins; "*" in a pattern stands for any run of characters (for example a port). */
+  /** Allowed browser origins; "*" in a pattern stands for a port, or for one label of a host name. */
   corsOrigins: string[]
   /** Largest picture accepted by background removal, in bytes. */
   maxUploadBytes: number
@@ -20,6 +20,21 @@ export interface ServiceSettings {
   sessionTtlMs: number
   /** How long a finished background-removal result waits to be downloaded, in milliseconds. */
   jobTtlMs: number
+  /** Background-removal jobs held at once (queued, running or awaiting download), in all and per account. */
+  removalQueueSize: number
+  removalJobsPerAccount: number
+  /** Background-removal jobs processed at once, and one-shot removals served at once. */
+  removalWorkers: number
+  removalOneShot: number
+  /** Failed sign-ins allowed per account name and per client address before the growing delay. */
+  loginFailuresPerAccount: number
+  loginFailuresPerAddress: number
+  /** First and longest delay after too many failed sign-ins, in milliseconds. */
+  loginFirstDelayMs: number
+  loginMaxDelayMs: number
+  /** Threads hashing passwords, and hashes that may wait for one before the service answers busy. */
+  hashWorkers: number
+  hashQueue: number
   /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
   couchdb?: { url: string; username: string; password: string }
 }
@@ -36,6 +51,16 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxInputPixels: 50_000_000,
   sessionTtlMs: 15 * 60 * 1000,
   jobTtlMs: 10 * 60 * 1000,
+  removalQueueSize: 16,
+  removalJobsPerAccount: 4,
+  removalWorkers: 2,
+  removalOneShot: 2,
+  loginFailuresPerAccount: 5,
+  loginFailuresPerAddress: 20,
+  loginFirstDelayMs: 1000,
+  loginMaxDelayMs: 5 * 60 * 1000,
+  hashWorkers: 2,
+  hashQueue: 256,
 }
 
 function text(value: string | undefined): string | undefined {
@@ -63,6 +88,16 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     maxInputPixels: positiveInteger('SERVICE_MAX_INPUT_PIXELS', env.SERVICE_MAX_INPUT_PIXELS, DEFAULT_SETTINGS.maxInputPixels),
     sessionTtlMs: DEFAULT_SETTINGS.sessionTtlMs,
     jobTtlMs: DEFAULT_SETTINGS.jobTtlMs,
+    removalQueueSize: positiveInteger('SERVICE_REMOVAL_QUEUE', env.SERVICE_REMOVAL_QUEUE, DEFAULT_SETTINGS.removalQueueSize),
+    removalJobsPerAccount: positiveInteger('SERVICE_REMOVAL_PER_ACCOUNT', env.SERVICE_REMOVAL_PER_ACCOUNT, DEFAULT_SETTINGS.removalJobsPerAccount),
+    removalWorkers: positiveInteger('SERVICE_REMOVAL_WORKERS', env.SERVICE_REMOVAL_WORKERS, DEFAULT_SETTINGS.removalWorkers),
+    removalOneShot: positiveInteger('SERVICE_REMOVAL_ONE_SHOT', env.SERVICE_REMOVAL_ONE_SHOT, DEFAULT_SETTINGS.removalOneShot),
+    loginFailuresPerAccount: positiveInteger('SERVICE_LOGIN_FAILURES_PER_ACCOUNT', env.SERVICE_LOGIN_FAILURES_PER_ACCOUNT, DEFAULT_SETTINGS.loginFailuresPerAccount),
+    loginFailuresPerAddress: positiveInteger('SERVICE_LOGIN_FAILURES_PER_ADDRESS', env.SERVICE_LOGIN_FAILURES_PER_ADDRESS, DEFAULT_SETTINGS.loginFailuresPerAddress),
+    loginFirstDelayMs: DEFAULT_SETTINGS.loginFirstDelayMs,
+    loginMaxDelayMs: 1000 * positiveInteger('SERVICE_LOGIN_MAX_DELAY_SECONDS', env.SERVICE_LOGIN_MAX_DELAY_SECONDS, DEFAULT_SETTINGS.loginMaxDelayMs / 1000),
+    hashWorkers: positiveInteger('SERVICE_HASH_WORKERS', env.SERVICE_HASH_WORKERS, DEFAULT_SETTINGS.hashWorkers),
+    hashQueue: positiveInteger('SERVICE_HASH_QUEUE', env.SERVICE_HASH_QUEUE, DEFAULT_SETTINGS.hashQueue),
   }
   const couchUrl = text(env.COUCHDB_URL)
   if (couchUrl) {

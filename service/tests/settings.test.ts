@@ -47,10 +47,17 @@ describe('settings from the environment', () => {
 })
 
 describe('origin patterns', () => {
-  const allowed = originMatcher(['http://127.0.0.1:*', 'https://app.example'])
+  const allowed = originMatcher(['http://127.0.0.1:*', 'http://localhost:*', 'https://app.example', 'https://*.club.example'])
   it.each([
     ['http://127.0.0.1:4173', true],
-    ['http://127.0.0.1:', true],
+    ['http://127.0.0.1:', false],
+    ['http://localhost:80.evil.example', false],
+    ['http://localhost:8080', true],
+    ['http://localhost:123456', false],
+    ['https://rome.club.example', true],
+    ['https://rome.evil.club.example', false],
+    ['https://evil.example/.club.example', false],
+    ['https://.club.example', false],
     ['https://app.example', true],
     ['https://app.example.evil', false],
     ['http://127.0.0.1:80/x', false],
