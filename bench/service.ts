@@ -1,5 +1,7 @@
 // Benchmark of the account service: median times of login, sync session, and background
-// removal of a 1080 × 1080 coin photograph (one-shot request and the queue round trip).
+// removal of a 1080 × 1080 coin photograph (one-shot request and the queue round trip); then,
+// with the service in its own process, another account's database reads while 32 logins run
+// at once, and the service's peak memory.
 // Run: npx tsx bench/service.ts
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
@@ -7,8 +9,14 @@ import path from 'node:path'
 import { startService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { basic, coinPhoto, removalForm } from '../service/tests/support'
+import { startServiceProcess } from '../service/tests/serviceProcess'
 
 const ROUNDS = 15
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -89,3 +97,78 @@ try {
   await service.close()
   await rm(dataDir, { recursive: true, force: true })
 }
+
+/**
+ * Another account's reads (by session token, as replication sends them, and by Basic) alone and
+ * while 32 logins are under way at once all the time, with the service in its own process so
+ * its peak resident memory is its own.
+ */
+async function readsDuringLoginFlood(): Promise<void> {
+  const service = await startServiceProcess()
+  try {
+    const base = service.url
+    const json = { 'Content-Type': 'application/json' }
+    for (const username of ['reader', 'crowd']) {
+      const response = await fetch(base + 'api/register', { method: 'POST', headers: json, body: JSON.stringify({ username, password: 'bench-password', email: '' }) })
+      if (response.status !== 201) throw new Error(`register ${username}: ${response.status}`)
+    }
+    const readerBasic = basic('reader', 'bench-password')
+    const docs = Array.from({ length: 50 }, (_, i) => ({ _id: `coin-${String(i).padStart(3, '0')}`, type: 'Coin', notes: 'x'.repeat(500) }))
+    await fetch(base + 'db/reader/_bulk_docs', { method: 'POST', headers: { ...json, Authorization: readerBasic }, body: JSON.stringify({ docs }) })
+    const { token } = (await (await fetch(base + 'api/sync/session', { method: 'POST', headers: { Authorization: readerBasic } })).json()) as { token: string }
+
+    const READS = 200
+    async function reads(authorization: string): Promise<number[]> {
+      const times: number[] = []
+      for (let i = 0; i < READS; i++) {
+        const start = performance.now()
+        const response = await fetch(`${base}db/reader/coin-${String(i % 50).padStart(3, '0')}`, { headers: { Authorization: authorization } })
+        if (response.status !== 200) throw new Error(`read: ${response.status}`)
+        await response.arrayBuffer()
+        times.push(performance.now() - start)
+      }
+      return times
+    }
+    const report = (label: string, times: number[]) =>
+      console.log(`${label.padEnd(52)} p50 ${percentile(times, 0.5).toFixed(1).padStart(7)} ms  p95 ${percentile(times, 0.95).toFixed(1).padStart(7)} ms  (${times.length} reads)`)
+
+    await reads(`Bearer ${token}`) // warm-up
+    report('another account reads by token, alone', await reads(`Bearer ${token}`))
+    report('another account reads by Basic, alone', await reads(readerBasic))
+
+    let flooding = true
+    let logins = 0
+    let refused = 0
+    const statuses = new Set<number>()
+    const login = async (): Promise<void> => {
+      while (flooding) {
+        const response = await fetch(base + 'api/login', { method: 'POST', headers: json, body: JSON.stringify({ username: 'crowd', password: 'bench-password' }) })
+        await response.arrayBuffer()
+        if (response.status === 200) logins++
+        else {
+          refused++
+          statuses.add(response.status)
+        }
+      }
+    }
+    const flood = Array.from({ length: 32 }, login)
+    const started = performance.now()
+    const byToken = await reads(`Bearer ${token}`)
+    const byBasic = await reads(readerBasic)
+    flooding = false
+    await Promise.all(flood)
+    const seconds = (performance.now() - started) / 1000
+    report('another account reads by token, 32 logins at once', byToken)
+    report('another account reads by Basic, 32 logins at once', byBasic)
+    console.log(`logins during the flood: ${logins} (${(logins / seconds).toFixed(0)} a second), ${refused} refused (${[...statuses].join(", ")})`)
+    const peak = await service.peakMemory()
+    console.log(`service peak resident memory: ${(peak / 1024 / 1024).toFixed(0)} MiB`)
+    const p95 = percentile(byToken, 0.95)
+    console.log(p95 < 100 ? 'token reads during the login flood: p95 under 100 ms' : 'token reads during the login flood: p95 OVER 100 ms')
+    console.log(peak < 512 * 1024 * 1024 ? 'service peak memory under 512 MiB' : 'service peak memory OVER 512 MiB')
+  } finally {
+    await service.stop()
+  }
+}
+
+await readsDuringLoginFlood()

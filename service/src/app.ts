@@ -178,7 +178,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // Every password check goes through the failed sign-in limits.
   async function signIn(req: Request, username: string, password: string): Promise<Account | undefined> {
-    const decision = loginLimits.begin(normalizeUsername(username), req.socket.remoteAddress ?? '')
+    const decision = await loginLimits.begin(normalizeUsername(username), req.socket.remoteAddress ?? '')
     if ('retryAfterMs' in decision) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000))
       throw new ServiceError(429, `Too many failed sign-ins; try again in ${seconds} s`, 'too_many_requests', seconds)

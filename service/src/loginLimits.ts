@@ -1,8 +1,10 @@
 // Limits password guessing: failed sign-ins are counted per account name and per client
 // address. After a number of free failures each further one locks the name (or address) for a
 // delay that doubles with every failure, up to a ceiling; while locked, attempts are refused
-// without checking the password. Attempts under way count too, so a burst of simultaneous
-// guesses cannot slip past the count. A quiet spell forgets the failures.
+// without checking the password. Attempts under way count too: when they could use up what is
+// left of the allowance, a further attempt waits for them to finish (and is refused if they
+// failed), so a burst of simultaneous guesses cannot slip past the count while simultaneous
+// right passwords are only queued. A quiet spell forgets the failures.
 import type { Clock } from './sessions'
 
 export interface LoginLimitSettings {
@@ -21,11 +23,15 @@ interface Entry {
   inFlight: number
   lockedUntil: number
   lastFailure: number
+  /** Attempts waiting for those under way to finish. */
+  waiters: (() => void)[]
 }
 
 // Entries are forgotten after this much quiet time beyond their lock; the map is also capped.
 const QUIET_MS = 15 * 60 * 1000
 const MAX_ENTRIES = 50_000
+// Attempts that may wait on one name or address; more are refused at once.
+const MAX_WAITERS = 64
 
 export interface Attempt {
   /** Records the outcome and frees the attempt's place; "none" when the check did not run to the end. */
@@ -39,13 +45,13 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
 
   function entry(key: string, now: number): Entry {
     let found = entries.get(key)
-    if (found && found.inFlight === 0 && now - Math.max(found.lastFailure, found.lockedUntil) > QUIET_MS) {
+    if (found && found.inFlight === 0 && found.waiters.length === 0 && now - Math.max(found.lastFailure, found.lockedUntil) > QUIET_MS) {
       entries.delete(key)
       found = undefined
     }
     if (!found) {
       if (entries.size >= MAX_ENTRIES) prune(now)
-      found = { failures: 0, inFlight: 0, lockedUntil: 0, lastFailure: 0 }
+      found = { failures: 0, inFlight: 0, lockedUntil: 0, lastFailure: 0, waiters: [] }
       entries.set(key, found)
     }
     return found
@@ -53,20 +59,22 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
 
   function prune(now: number): void {
     for (const [key, e] of entries) {
-      if (e.inFlight === 0 && now - Math.max(e.lastFailure, e.lockedUntil) > QUIET_MS) entries.delete(key)
+      if (e.inFlight === 0 && e.waiters.length === 0 && now - Math.max(e.lastFailure, e.lockedUntil) > QUIET_MS) entries.delete(key)
     }
     // Still full: the oldest entries go first (a Map keeps insertion order).
     for (const [key, e] of entries) {
       if (entries.size < MAX_ENTRIES) break
-      if (e.inFlight === 0) entries.delete(key)
+      if (e.inFlight === 0 && e.waiters.length === 0) entries.delete(key)
     }
   }
 
-  /** Milliseconds to wait before this entry may try again; 0 when it may try now. */
-  function wait(e: Entry, free: number, now: number): number {
-    if (e.lockedUntil > now) return e.lockedUntil - now
-    if (e.failures >= free) return e.inFlight > 0 ? settings.firstDelayMs : 0
-    return e.failures + e.inFlight >= free ? settings.firstDelayMs : 0
+  /** True when the attempts under way could use up what is left of the allowance. */
+  function full(e: Entry, free: number): boolean {
+    return e.failures >= free ? e.inFlight > 0 : e.failures + e.inFlight >= free
+  }
+
+  const wake = (e: Entry) => {
+    for (const resume of e.waiters.splice(0)) resume()
   }
 
   function fail(e: Entry, free: number, now: number): void {
@@ -79,13 +87,21 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
   }
 
   return {
-    /** Asks to check one password for `name` from `address`. */
-    begin(name: string, address: string): AttemptDecision {
-      const now = clock()
-      const byName = entry('n:' + name, now)
-      const byAddress = entry('a:' + address, now)
-      const retryAfterMs = Math.max(wait(byName, settings.freeFailuresPerAccount, now), wait(byAddress, settings.freeFailuresPerAddress, now))
-      if (retryAfterMs > 0) return { retryAfterMs }
+    /** Asks to check one password for `name` from `address`; may wait for attempts under way. */
+    async begin(name: string, address: string): Promise<AttemptDecision> {
+      let byName: Entry
+      let byAddress: Entry
+      for (;;) {
+        const now = clock()
+        byName = entry('n:' + name, now)
+        byAddress = entry('a:' + address, now)
+        const retryAfterMs = Math.max(byName.lockedUntil - now, byAddress.lockedUntil - now, 0)
+        if (retryAfterMs > 0) return { retryAfterMs }
+        const busy = full(byName, settings.freeFailuresPerAccount) ? byName : full(byAddress, settings.freeFailuresPerAddress) ? byAddress : undefined
+        if (!busy) break
+        if (busy.waiters.length >= MAX_WAITERS) return { retryAfterMs: settings.firstDelayMs }
+        await new Promise<void>((resume) => busy.waiters.push(resume))
+      }
       byName.inFlight++
       byAddress.inFlight++
       let finished = false
@@ -97,16 +113,17 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
             const at = clock()
             byName.inFlight--
             byAddress.inFlight--
-            if (outcome === 'none') return
             if (outcome === 'success') {
               // The right password clears the name's count, not the address's: a guesser
               // must not reset its own count by signing in to an account of its own.
               byName.failures = 0
               byName.lockedUntil = 0
-              return
+            } else if (outcome === 'failure') {
+              fail(byName, settings.freeFailuresPerAccount, at)
+              fail(byAddress, settings.freeFailuresPerAddress, at)
             }
-            fail(byName, settings.freeFailuresPerAccount, at)
-            fail(byAddress, settings.freeFailuresPerAddress, at)
+            wake(byName)
+            wake(byAddress)
           },
         },
       }
