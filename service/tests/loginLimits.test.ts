@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { createLoginLimits, type AttemptDecision } from '../src/loginLimits'
+
+const SETTINGS = { freeFailuresPerAccount: 3, freeFailuresPerAddress: 10, firstDelayMs: 1000, maxDelayMs: 8000 }
+
+function limits() {
+  let now = 1_000_000
+  const store = createLoginLimits(SETTINGS, () => now)
+  return { store, advance: (ms: number) => (now += ms) }
+}
+
+async function fail(store: ReturnType<typeof createLoginLimits>, name: string, address = '10.0.0.1'): Promise<AttemptDecision> {
+  const decision = await store.begin(name, address)
+  if ('attempt' in decision) decision.attempt.finish('failure')
+  return decision
+}
+
+describe('failed sign-in delays', () => {
+  it('doubles the delay after the free failures up to the ceiling, and forgets after a quiet spell', async () => {
+    const { store, advance } = limits()
+    for (let i = 0; i < 3; i++) expect('attempt' in (await fail(store, 'ann'))).toBe(true)
+    const delays: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const locked = await store.begin('ann', '10.0.0.1')
+      expect('retryAfterMs' in locked).toBe(true)
+      const wait = (locked as { retryAfterMs: number }).retryAfterMs
+      delays.push(wait)
+      advance(wait)
+      expect('attempt' in (await fail(store, 'ann'))).toBe(true)
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 8000, 8000])
+    advance(8000 + 15 * 60 * 1000 + 1)
+    expect('attempt' in (await fail(store, 'ann'))).toBe(true)
+    expect('attempt' in (await fail(store, 'ann'))).toBe(true)
+  })
+
+  it('clears the name on the right password but keeps the address count', async () => {
+    const { store } = limits()
+    for (let i = 0; i < 2; i++) await fail(store, 'bob')
+    const right = await store.begin('bob', '10.0.0.1')
+    if (!('attempt' in right)) throw new Error('refused')
+    right.attempt.finish('success')
+    for (let i = 0; i < 2; i++) expect('attempt' in (await fail(store, 'bob'))).toBe(true)
+    // 4 failures from the address so far; six more on other names reach its allowance.
+    for (let i = 0; i < 6; i++) expect('attempt' in (await fail(store, `name-${i}`))).toBe(true)
+    expect('retryAfterMs' in (await store.begin('fresh', '10.0.0.1'))).toBe(true)
+    expect('attempt' in (await store.begin('fresh', '10.0.0.2'))).toBe(true)
+  })
+
+  it('makes an attempt over the allowance wait for those under way, then refuses it if they failed', async () => {
+    const { store } = limits()
+    const first = await Promise.all([store.begin('cat', 'a'), store.begin('cat', 'a'), store.begin('cat', 'a')])
+    let fourthDone = false
+    const fourth = store.begin('cat', 'a').then((d) => {
+      fourthDone = true
+      return d
+    })
+    await Promise.resolve()
+    expect(fourthDone).toBe(false)
+    for (const d of first) if ('attempt' in d) d.attempt.finish('failure')
+    expect('retryAfterMs' in (await fourth)).toBe(true)
+  })
+
+  it('lets the waiting attempt through when those under way succeeded', async () => {
+    const { store } = limits()
+    const first = await Promise.all([store.begin('dan', 'a'), store.begin('dan', 'a'), store.begin('dan', 'a')])
+    const fourth = store.begin('dan', 'a')
+    for (const d of first) if ('attempt' in d) d.attempt.finish('success')
+    expect('attempt' in (await fourth)).toBe(true)
+  })
+})
