@@ -1,0 +1,461 @@
+// What the settings screen does: its state for one visit, the account refresh with its back-off,
+// switching replication on and off, sign-up and sign-in, the password change, the rebuild of the
+// coin descriptions and the three deletions. Every outcome is told with a toast.
+import { reactive } from 'vue'
+import type { Database } from '@/store/database'
+import { activeDocuments, listDocuments } from '@/store/listing'
+import type { StoredRecord } from '@/store/records'
+import { showError, showInfo, showSuccess } from '@/shell/toasts'
+import { syncDatabaseName } from '@/sync/quilvarSettings'
+import type { UserInfoAnswer } from '@/sync/accountClient'
+
+export const NEEDS_REBUILD_KEY = 'quilvar_needsRebuild'
+export const REFRESH_INTERVAL_MS = 30000
+export const REFRESH_BACKOFF_START_MS = 10000
+export const REFRESH_BACKOFF_MAX_MS = 300000
+export const DEFAULT_QUOTA_LIMIT = 104857600
+const MEGABYTE = 1048576
+
+/** Milliseconds until the next account refresh after `failures` failures in a row. */
+export function refreshDelay(failures: number): number {
+  if (failures <= 0) return REFRESH_INTERVAL_MS
+  return Math.min(REFRESH_BACKOFF_START_MS * 2 ** (failures - 1), REFRESH_BACKOFF_MAX_MS)
+}
+
+/** "0 MB" for nothing, else the megabytes with two decimals. */
+export function formatMegabytes(bytes: unknown): string {
+  const value = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0
+  if (value === 0) return '0 MB'
+  return (value / MEGABYTE).toFixed(2) + ' MB'
+}
+
+export interface QuotaInfo {
+  used: number
+  limit: number
+  usedText: string
+  limitText: string
+  percentage: number
+}
+
+/** The storage tile's values from the service's `quota` member. */
+export function quotaInfoOf(quota: { used?: unknown; quota?: unknown } | null | undefined): QuotaInfo {
+  const used = typeof quota?.used === 'number' && Number.isFinite(quota.used) ? quota.used : 0
+  const given = typeof quota?.quota === 'number' && Number.isFinite(quota.quota) ? quota.quota : 0
+  const limit = given > 0 ? given : DEFAULT_QUOTA_LIMIT
+  return { used, limit, usedText: formatMegabytes(used), limitText: formatMegabytes(limit), percentage: Math.round((used / limit) * 100) }
+}
+
+/** The bar's colour: red from 90 %, amber from 70 %, the success colour below. */
+export function quotaLevel(percentage: number): 'danger' | 'warning' | 'ok' {
+  if (percentage >= 90) return 'danger'
+  if (percentage >= 70) return 'warning'
+  return 'ok'
+}
+
+export interface SyncHandleLike {
+  cancel: () => void
+}
+
+export interface SyncCallbacksLike {
+  change?: (info: { docs_written?: number; docs_read?: number }) => void
+  paused?: (error?: unknown) => void
+  active?: () => void
+  denied?: (error: unknown) => void
+  complete?: (info: unknown) => void
+  error?: (error: { message?: string; status?: number }) => void
+}
+
+/** The shared application state as the screen uses it. */
+export interface SharedAccountState {
+  syncDataUsername: string
+  syncDataPassword: string
+  syncDataServer: string
+  syncDataDB: string
+  autoActivate: boolean
+  isRegistered: boolean
+  saveSyncStatus: boolean
+  makePersistent: (dbName: string) => unknown
+  setUserInfo: (info: UserInfoAnswer | null) => void
+  clearUserInfo: () => void
+  clearSensitiveCredentials: () => void
+}
+
+export interface AccountOperations {
+  registerUser: (base: string, username: string, password: string, email: string) => Promise<unknown>
+  loginUser: (base: string, username: string, password: string) => Promise<unknown>
+  resetPassword: (base: string, username: string, oldPassword: string, newPassword: string) => Promise<unknown>
+  getUserInfo: (base: string, username: string, password: string) => Promise<UserInfoAnswer>
+  deleteRemoteData: (base: string, username: string, password: string) => Promise<unknown>
+  deleteAccount: (base: string, username: string, password: string) => Promise<unknown>
+}
+
+export interface SettingsServices {
+  db: () => Database | null
+  settings: SharedAccountState
+  account: AccountOperations
+  /** The service's base URL (a build setting). */
+  serviceUrl: string
+  enableSync: (base: string, username: string, password: string, dbName: string, callbacks: SyncCallbacksLike) => SyncHandleLike | null
+  getSyncHandler: () => SyncHandleLike | null
+  setSyncHandler: (handle: SyncHandleLike | null) => void
+  isLocalPinEnabled: () => boolean
+  /** The vault step: stores the credentials with a PIN and automatic start, else clears the vault. */
+  updateSecureSyncCredentials: () => Promise<void>
+  clearEncryptedSyncCredentials: () => void
+  keepAwake: () => Promise<void>
+  allowSleep: () => Promise<void>
+  coinToString: (db: Database, coin: StoredRecord) => Promise<string>
+  saveCoin: (db: Database, coin: StoredRecord) => Promise<unknown>
+  confirm: (message: string) => Promise<boolean>
+  reload: () => void
+  storage: () => Storage | undefined
+  t: (key: string, values?: Record<string, unknown>) => string
+  /** The screen's timers (the account refresh, the delayed rebuild and reload). */
+  setTimer: (task: () => unknown, ms: number) => unknown
+  clearTimer: (timer: unknown) => void
+}
+
+export type RegistrationMode = 'register' | 'login'
+
+export function createSettingsState(services: Pick<SettingsServices, 'getSyncHandler' | 'isLocalPinEnabled'>) {
+  return reactive({
+    localPinEnabled: services.isLocalPinEnabled(),
+    syncActive: services.getSyncHandler() !== null,
+    syncBusy: false,
+    syncPendingDocs: 0,
+    quotaInfo: { used: 0, limit: 10485760, usedText: '0 MB', limitText: '10 MB', percentage: 0 } as QuotaInfo,
+    advancedFeaturesOpen: false,
+    registration: { username: '', email: '', password: '', confirmPassword: '', mode: 'register' as RegistrationMode, busy: false, error: '', open: false },
+    syncDialog: { open: false, showPassword: false },
+    passwordChange: { open: false, username: '', oldPassword: '', newPassword: '', confirmPassword: '', busy: false },
+    legacy: { open: false, username: '', password: '' },
+    refreshFailures: 0,
+  })
+}
+
+export type SettingsState = ReturnType<typeof createSettingsState>
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' ? message : String(error)
+}
+
+function databaseName(db: Database | null): string {
+  return (db as { name?: string } | null)?.name || 'default'
+}
+
+/** The screen's actions over its state; `enter` and `leave` bracket one visit. */
+export function createSettingsScreen(services: SettingsServices, state: SettingsState = createSettingsState(services)) {
+  const { settings, t } = services
+  let refreshTimer: unknown = null
+  let visiting = false
+
+  const onPinChanged = () => {
+    state.localPinEnabled = services.isLocalPinEnabled()
+  }
+
+  function openDatabase(): Database {
+    const db = services.db()
+    if (!db) throw new Error('Database not initialized')
+    return db
+  }
+
+  async function loadSyncStatus(): Promise<void> {
+    state.syncActive = services.getSyncHandler() !== null
+    if (settings.syncDataServer && settings.syncDataUsername && settings.syncDataPassword) {
+      try {
+        const info = await services.account.getUserInfo(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword)
+        if (info && typeof info === 'object' && 'quota' in info) {
+          settings.setUserInfo(info)
+          settings.isRegistered = true
+          state.quotaInfo = quotaInfoOf(info.quota)
+        }
+        state.refreshFailures = 0
+      } catch (error) {
+        state.refreshFailures += 1
+        console.error('Error loading sync status:', messageOf(error))
+      }
+    } else {
+      settings.clearUserInfo()
+      state.refreshFailures = 0
+    }
+  }
+
+  function scheduleRefresh(): void {
+    if (!visiting) return
+    refreshTimer = services.setTimer(async () => {
+      refreshTimer = null
+      await loadSyncStatus()
+      scheduleRefresh()
+    }, refreshDelay(state.refreshFailures))
+  }
+
+  async function enter(): Promise<void> {
+    visiting = true
+    globalThis.addEventListener?.('quilvar:local-pin-changed', onPinChanged)
+    const storage = services.storage()
+    if (storage?.getItem(NEEDS_REBUILD_KEY) === 'true') {
+      storage.removeItem(NEEDS_REBUILD_KEY)
+      services.setTimer(() => rebuildDescriptions(), 500)
+    }
+    await loadSyncStatus()
+    state.refreshFailures = 0
+    scheduleRefresh()
+  }
+
+  function leave(): void {
+    visiting = false
+    globalThis.removeEventListener?.('quilvar:local-pin-changed', onPinChanged)
+    if (refreshTimer !== null) services.clearTimer(refreshTimer)
+    refreshTimer = null
+  }
+
+  function stopHeldReplication(): boolean {
+    const handle = services.getSyncHandler()
+    if (!handle) return false
+    handle.cancel()
+    services.setSyncHandler(null)
+    state.syncActive = false
+    state.syncBusy = false
+    state.syncPendingDocs = 0
+    void services.allowSleep().catch(() => undefined)
+    return true
+  }
+
+  function toggleSync(): void {
+    if (state.syncActive && services.getSyncHandler()) {
+      stopHeldReplication()
+      showInfo(t('settings.toasts.syncDeactivated'), t('settings.toasts.syncStatusTitle'))
+      return
+    }
+    state.syncActive = false
+    state.syncDialog.open = true
+  }
+
+  async function enableSync(): Promise<void> {
+    if (!settings.syncDataUsername || !settings.syncDataPassword) {
+      showError(t('settings.toasts.enterCredentials'), t('settings.toasts.missingCredentialsTitle'))
+      return
+    }
+    try {
+      await services.updateSecureSyncCredentials()
+      void services.keepAwake().catch((error) => console.error('Error enabling Keep Awake:', error))
+      showInfo(t('settings.toasts.activatingSync'), t('settings.toasts.syncStatusTitle'))
+      // At most one replication runs: a new one replaces the one held.
+      stopHeldReplication()
+      let handle: SyncHandleLike | null = null
+      const mine = () => handle !== null && services.getSyncHandler() === handle
+      handle = services.enableSync(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword, settings.syncDataDB, {
+        change: (info) => {
+          state.syncBusy = true
+          state.syncPendingDocs = info?.docs_written || info?.docs_read || 0
+        },
+        paused: () => {
+          state.syncBusy = false
+          state.syncPendingDocs = 0
+        },
+        active: () => {
+          state.syncBusy = true
+        },
+        error: (error) => {
+          state.syncBusy = false
+          if (!error) return
+          console.error('Sync error:', error)
+          showError(messageOf(error), t('settings.toasts.syncErrorTitle'))
+          // Refused credentials end the replication: the screen must not show it as running.
+          if ((error.status === 401 || error.status === 403) && mine()) {
+            services.setSyncHandler(null)
+            state.syncActive = false
+            state.syncPendingDocs = 0
+            void services.allowSleep().catch(() => undefined)
+          }
+        },
+        denied: (error) => {
+          if (!error) return
+          console.error('Sync denied:', error)
+          showError(messageOf(error), t('settings.toasts.syncErrorTitle'))
+        },
+      })
+      // No handle means no replication (no database, or no usable address): a failure, not a success.
+      if (!handle) throw new Error('Synchronization could not be started')
+      services.setSyncHandler(handle)
+      state.syncActive = true
+      state.syncDialog.open = false
+      if (settings.saveSyncStatus) await settings.makePersistent(databaseName(services.db()))
+      showSuccess(t('settings.toasts.syncActivated'), t('settings.toasts.syncStatusTitle'))
+      await loadSyncStatus()
+    } catch (error) {
+      void services.allowSleep().catch(() => undefined)
+      showError(t('settings.toasts.syncFailed', { error: messageOf(error) }), t('settings.toasts.syncErrorTitle'))
+      console.error('Sync activation error:', error)
+    }
+  }
+
+  function openRegistration(): void {
+    state.registration.mode = 'register'
+    state.registration.error = ''
+    state.registration.open = true
+  }
+
+  function switchRegistrationMode(): void {
+    state.registration.mode = state.registration.mode === 'register' ? 'login' : 'register'
+    state.registration.error = ''
+  }
+
+  async function handleRegistrationOrLogin(): Promise<void> {
+    const form = state.registration
+    if (form.busy) return
+    form.error = ''
+    form.busy = true
+    const base = services.serviceUrl
+    try {
+      if (form.mode === 'login') {
+        await services.account.loginUser(base, form.username, form.password)
+      } else {
+        if (form.password !== form.confirmPassword) throw new Error(t('menu.passwordMismatch'))
+        if (form.username.length < 3) throw new Error(t('settings.registrationDialog.usernameTooShort'))
+        if (form.password.length < 6) throw new Error(t('settings.registrationDialog.passwordTooShort'))
+        await services.account.registerUser(base, form.username, form.password, form.email)
+      }
+      settings.syncDataServer = base
+      settings.syncDataUsername = form.username
+      settings.syncDataPassword = form.password
+      settings.isRegistered = true
+      settings.syncDataDB = syncDatabaseName(form.username)
+      await services.updateSecureSyncCredentials()
+      await settings.makePersistent(databaseName(services.db()))
+      await loadSyncStatus()
+      form.open = false
+      await enableSync()
+    } catch (error) {
+      form.error = messageOf(error)
+    } finally {
+      form.busy = false
+    }
+  }
+
+  function openPasswordChange(): void {
+    state.passwordChange.username = settings.syncDataUsername
+    state.passwordChange.open = true
+  }
+
+  async function doResetPassword(): Promise<void> {
+    const form = state.passwordChange
+    if (form.busy) return
+    if (!form.username) return void showError(t('settings.resetPasswordDialog.usernameRequired'))
+    if (!form.newPassword) return void showError(t('settings.resetPasswordDialog.newPasswordRequired'))
+    if (form.newPassword !== form.confirmPassword) return void showError(t('settings.resetPasswordDialog.passwordMismatch'))
+    if (form.newPassword.length < 6) return void showError(t('settings.resetPasswordDialog.passwordTooShort'))
+    form.busy = true
+    try {
+      await services.account.resetPassword(services.serviceUrl, form.username, form.oldPassword, form.newPassword)
+      showSuccess(t('settings.resetPasswordDialog.success'))
+      settings.syncDataPassword = form.newPassword
+      await services.updateSecureSyncCredentials()
+      form.open = false
+      form.oldPassword = ''
+      form.newPassword = ''
+      form.confirmPassword = ''
+    } catch (error) {
+      const message = (error as { message?: unknown } | null)?.message
+      showError(typeof message === 'string' && message ? message : t('settings.resetPasswordDialog.error'))
+    } finally {
+      form.busy = false
+    }
+  }
+
+  /** Rewrites every live coin with its description made afresh; returns the number rewritten. */
+  async function rebuildDescriptions(onProgress?: (done: number) => void): Promise<number | null> {
+    showInfo(t('settings.toasts.rebuildingDesc'), t('settings.toasts.processingTitle'))
+    let count = 0
+    try {
+      const db = openDatabase()
+      const coins = activeDocuments(await listDocuments(db, { type: 'Coin' }, { includeDeleted: true }))
+      for (const coin of coins) {
+        // The description names the code as it will be stored (saving trims it).
+        const stored = typeof coin.code === 'string' ? { ...coin, code: coin.code.trim() } : coin
+        const textDescription = await services.coinToString(db, stored)
+        await services.saveCoin(db, { ...stored, textDescription })
+        count++
+        onProgress?.(count)
+      }
+      showSuccess(t('settings.toasts.rebuiltDesc', { count }), t('settings.toasts.rebuildCompleteTitle'))
+      return count
+    } catch (error) {
+      showError(t('settings.toasts.rebuildFailedMsg', { error: messageOf(error) }), t('settings.toasts.rebuildFailedTitle'))
+      return null
+    }
+  }
+
+  async function destroyLocal(): Promise<void> {
+    if (!(await services.confirm(t('settings.dangerZone.deleteLocalConfirm')))) return
+    try {
+      await openDatabase().destroy()
+      showSuccess(t('settings.toasts.localDeleted'), t('settings.toasts.dataDeletedTitle'))
+      services.reload()
+    } catch (error) {
+      showError(t('settings.toasts.deleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+    }
+  }
+
+  function hasCredentials(): boolean {
+    if (settings.syncDataUsername && settings.syncDataPassword) return true
+    showError(t('settings.toasts.configureFirst'), t('settings.toasts.noCredentialsTitle'))
+    return false
+  }
+
+  async function destroyRemote(): Promise<void> {
+    if (!hasCredentials()) return
+    if (!(await services.confirm(t('settings.dangerZone.deleteRemoteConfirm')))) return
+    stopHeldReplication()
+    try {
+      showInfo(t('settings.toasts.deletingRemote'), t('settings.toasts.processingTitle'))
+      await services.account.deleteRemoteData(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword)
+      showSuccess(t('settings.toasts.remoteDeletedMsg'), t('settings.toasts.remoteDeletedTitle'))
+      await loadSyncStatus()
+    } catch (error) {
+      showError(t('settings.toasts.remoteDeleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+    }
+  }
+
+  async function destroyEverything(): Promise<void> {
+    if (!hasCredentials()) return
+    if (!(await services.confirm(t('settings.dangerZone.deleteEverythingConfirm')))) return
+    if (!(await services.confirm(t('settings.dangerZone.deleteEverythingConfirm2')))) return
+    stopHeldReplication()
+    try {
+      showInfo(t('settings.toasts.deletingAll'), t('settings.toasts.processingTitle'))
+      await services.account.deleteAccount(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword)
+      services.clearEncryptedSyncCredentials()
+      settings.clearSensitiveCredentials()
+      await openDatabase().destroy()
+      showSuccess(t('settings.toasts.accountDeletedMsg'), t('settings.toasts.accountDeletedTitle'))
+      services.setTimer(() => services.reload(), 2000)
+    } catch (error) {
+      showError(t('settings.toasts.accountDeleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+    }
+  }
+
+  return {
+    state,
+    enter,
+    leave,
+    loadSyncStatus,
+    toggleSync,
+    enableSync,
+    openRegistration,
+    switchRegistrationMode,
+    handleRegistrationOrLogin,
+    openPasswordChange,
+    doResetPassword,
+    rebuildDescriptions,
+    destroyLocal,
+    destroyRemote,
+    destroyEverything,
+    /** Automatic start is offered exactly while a local PIN is set. */
+    autoStartAvailable: () => state.localPinEnabled,
+  }
+}
+
+export type SettingsScreen = ReturnType<typeof createSettingsScreen>
