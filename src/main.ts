@@ -9,6 +9,7 @@ import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
 import './sync/models'
+import { installSettings } from './settings/install'
 import './style.css'
 
 setupInitialLocale()
@@ -20,4 +21,5 @@ app.use(router)
 app.use(i18n)
 registerBaseControls(app)
 app.config.globalProperties.$loading = openLoading
+installSettings()
 app.mount('#app')

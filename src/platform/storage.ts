@@ -13,6 +13,10 @@ export const STORAGE_KEYS = {
   localPinOffer: 'quilvar-local-pin-offer-v1',
   syncCredentials: 'quilvar-sync-credentials-v1',
   needsRebuild: 'quilvar_needsRebuild',
+  /** The interface theme: "light", "dark" or "auto". */
+  theme: 'quilvar-theme',
+  /** Time of the last backup written on this device. */
+  lastBackup: 'quilvar-last-backup',
 } as const
 
 /** Keys of the storage that lasts for a window's life. */

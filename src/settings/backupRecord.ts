@@ -1,15 +1,11 @@
 // What the data management section shows about safety of the collection: when this device last made
 // a backup, and whether the browser keeps the collection's storage for good.
 
-export const LAST_BACKUP_KEY = 'quilvar-last-backup'
+import { pageStorage, STORAGE_KEYS } from '@/platform'
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage
-  } catch {
-    return undefined
-  }
-}
+export const LAST_BACKUP_KEY = STORAGE_KEYS.lastBackup
+
+const storage = () => pageStorage('local')
 
 /** Remembers the time of a successful export. */
 export function recordLastBackup(time: Date, store: Storage | undefined = storage()): void {

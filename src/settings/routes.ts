@@ -1,8 +1,7 @@
-// The settings screen's route.
+// The settings screen's route; the screen and what it brings (backup, PDF writer) load when it is first opened.
 import type { RouteRecordRaw } from 'vue-router'
 import { listRoute } from '@/shell/routeRecords'
 
 export const settingsRoutes: RouteRecordRaw[] = [
-  // Until the settings screen is built, its route shows the route's title.
-  listRoute({ path: '/settings', name: 'Settings', screen: () => import('@/shell/RoutePlaceholder.vue'), titleKey: 'menu.settings', subtitleKey: 'ui.shell.settingsSubtitle', section: 'settings' }),
+  listRoute({ path: '/settings', name: 'Settings', screen: () => import('./SettingsView.vue'), titleKey: 'menu.settings', subtitleKey: 'ui.shell.settingsSubtitle', section: 'settings' }),
 ]

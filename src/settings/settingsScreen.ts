@@ -2,6 +2,7 @@
 // switching replication on and off, sign-up and sign-in, the password change, the rebuild of the
 // coin descriptions and the three deletions. Every outcome is told with a toast.
 import { reactive } from 'vue'
+import { STORAGE_KEYS } from '@/platform/storage'
 import type { Database } from '@/store/database'
 import { activeDocuments, listDocuments } from '@/store/listing'
 import type { StoredRecord } from '@/store/records'
@@ -9,7 +10,7 @@ import { showError, showInfo, showSuccess } from '@/shell/toasts'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
 import type { UserInfoAnswer } from '@/sync/accountClient'
 
-export const NEEDS_REBUILD_KEY = 'quilvar_needsRebuild'
+export const NEEDS_REBUILD_KEY = STORAGE_KEYS.needsRebuild
 export const REFRESH_INTERVAL_MS = 30000
 export const REFRESH_BACKOFF_START_MS = 10000
 export const REFRESH_BACKOFF_MAX_MS = 300000

@@ -1,0 +1,99 @@
+import { test, expect, type Page } from '@playwright/test'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { readAllDocuments, seedDocuments } from './support/seed'
+
+const jpegBytes = (name: string) => readFileSync(fileURLToPath(new URL(`../tests/albums/fixtures/${name}`, import.meta.url)))
+const OBVERSE = jpegBytes('obverse.jpg')
+const REVERSE = jpegBytes('reverse.jpg')
+const COINS = 200
+
+/** A picture of its own for every coin: the fixture JPEG with the coin's number after its end. */
+const pictureOf = (bytes: Buffer, n: number) => Buffer.concat([bytes, Buffer.from(`coin ${n}`)]).toString('base64')
+
+function collection() {
+  return Array.from({ length: COINS }, (_, i) => ({
+    _id: `coin-${String(i).padStart(3, '0')}`,
+    type: 'Coin',
+    code: `BK-${i}`,
+    textDescription: `#BK-${i}. Backup coin ${i}.`,
+    creationDate: '2026-01-01T00:00:00.000Z',
+    _attachments: {
+      imgObv: { content_type: 'image/jpeg', data: pictureOf(OBVERSE, i) },
+      imgRev: { content_type: 'image/jpeg', data: pictureOf(REVERSE, i) },
+    },
+  }))
+}
+
+async function openSettings(page: Page) {
+  await page.goto('/settings')
+  await expect(page.getByTestId('settings-view')).toBeVisible()
+}
+
+test.describe('moving a collection to another device with one file', () => {
+  test.setTimeout(180_000)
+
+  test('export 200 coins with pictures, import them into a fresh profile, and find every coin and picture', async ({ browser }, testInfo) => {
+    const source = await browser.newContext()
+    const page = await source.newPage()
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await seedDocuments(page, collection())
+    await openSettings(page)
+    await expect(page.getByTestId('settings-last-backup')).toHaveText('No backup made on this device yet.')
+
+    const download = page.waitForEvent('download')
+    await page.getByTestId('settings-export').click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('export.db')
+    const path = testInfo.outputPath('export.db')
+    await file.saveAs(path)
+    await expect(page.getByTestId('toast-success')).toContainText('Data exported successfully')
+    await expect(page.getByTestId('settings-last-backup')).toContainText('Last backup:')
+    const original = new Map((await readAllDocuments(page, true)).map((doc) => [doc._id, doc]))
+    await source.close()
+
+    // Another device: a profile of its own with an empty collection.
+    const target = await browser.newContext()
+    const fresh = await target.newPage()
+    await openSettings(fresh)
+    await fresh.getByTestId('settings-import-file').setInputFiles(path)
+    await expect(fresh.getByTestId('toast-success')).toContainText('Legacy data imported successfully', { timeout: 60_000 })
+    await expect(fresh.getByTestId('loading-overlay')).toHaveCount(0)
+
+    const restored = new Map((await readAllDocuments(fresh, true)).map((doc) => [doc._id, doc]))
+    for (let i = 0; i < COINS; i++) {
+      const id = `coin-${String(i).padStart(3, '0')}`
+      const coin = restored.get(id) as { _rev: string; code: string; _attachments: Record<string, { data: string; digest: string }> } | undefined
+      expect(coin, id).toBeDefined()
+      const before = original.get(id) as unknown as typeof coin
+      expect(coin!._rev).toBe(before!._rev)
+      expect(coin!.code).toBe(`BK-${i}`)
+      expect(coin!._attachments.imgObv.data).toBe(pictureOf(OBVERSE, i))
+      expect(coin!._attachments.imgRev.data).toBe(pictureOf(REVERSE, i))
+      expect(coin!._attachments.imgObv.digest).toBe(before!._attachments.imgObv.digest)
+    }
+
+    // The coin list of the new device shows the collection, pictures included.
+    await fresh.goto('/coins')
+    await expect(fresh.getByTestId('coin-count')).toHaveText(`${COINS} items`)
+    await fresh.getByTestId('coin-search').fill('BK-137')
+    await expect(fresh.getByTestId('coin-card')).toHaveCount(1)
+    const image = fresh.getByTestId('coin-card').locator('img').first()
+    await expect(image).toBeVisible()
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await target.close()
+  })
+
+  test('a file that is not a backup reports the failure and changes nothing', async ({ page }, testInfo) => {
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    const before = (await readAllDocuments(page)).map((doc) => doc._id)
+    await openSettings(page)
+    const path = testInfo.outputPath('broken.db')
+    writeFileSync(path, '[{"_id":"coin-x","_rev":"1-abc","type":"Coin"},{"_id":')
+    await page.getByTestId('settings-import-file').setInputFiles(path)
+    await expect(page.getByTestId('toast-error')).toContainText('Failed to import data')
+    expect((await readAllDocuments(page)).map((doc) => doc._id)).toEqual(before)
+  })
+})
