@@ -9,7 +9,7 @@ const REVERSE = jpegBytes('reverse.jpg')
 const COINS = 200
 
 /** A picture of its own for every coin: the fixture JPEG with the coin's number after its end. */
-const pictureOf = (bytes: Buffer, n: number) => Buffer.concat([bytes, Buffer.from(`coin ${n}`)]).toString('base64')
+const pictureOf = (bytes: Buffer, n: number) => Buffer.concat([bytes, Buffer.from(`coin ${n}`)] as unknown as Uint8Array[]).toString('base64')
 
 function collection() {
   return Array.from({ length: COINS }, (_, i) => ({

@@ -11,10 +11,17 @@ function isTheme(value: unknown): value is Theme {
   return typeof value === 'string' && (THEMES as string[]).includes(value)
 }
 
+/** What the theme needs of the system's colour preference. */
+export interface ColourPreference {
+  matches: boolean
+  addEventListener(type: 'change', listener: () => void): void
+  removeEventListener(type: 'change', listener: () => void): void
+}
+
 export interface ThemeEnvironment {
   storage?: Storage
   root?: HTMLElement
-  matchMedia?: (query: string) => Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>
+  matchMedia?: (query: string) => ColourPreference
   /** Colours the phone's status bar for the theme in force. */
   onDarkChange?: (dark: boolean) => void
 }

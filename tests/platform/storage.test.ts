@@ -58,6 +58,8 @@ describe('the storage keys', () => {
       'quilvar-local-pin-offer-v1',
       'quilvar-sync-credentials-v1',
       'quilvar_needsRebuild',
+      'quilvar-theme',
+      'quilvar-last-backup',
     ])
     expect(Object.values(SESSION_KEYS)).toEqual(['lastAlbumsPath', 'quilvar-pwa-install-prompt-shown', 'albumEditScrollY'])
   })
