@@ -1,5 +1,6 @@
 // The generic reference list: loading one kind, its name order, the search filter and
 // creating a record with the kind's fixed name.
+import { CHOICE_TYPES, collectionSummary } from '@/store/collectionSummary'
 import type { Database } from '@/store/database'
 import { listDocuments } from '@/store/listing'
 import { recordTimestamp, type StoredRecord } from '@/store/records'
@@ -27,8 +28,15 @@ export function filterReferences<T extends ListedReference>(records: readonly T[
   return records.filter((record) => nameText(record).toUpperCase().includes(needle))
 }
 
-/** Every live record of one type, sorted by name. */
+/**
+ * Every live record of one type, sorted by name: `_id`, `type` and the name as text. The reference
+ * kinds come sorted from the collection summary without reading the records; any other type is
+ * listed and sorted here.
+ */
 export async function loadReferences(db: Database, entityType: string): Promise<ListedReference[]> {
+  if (CHOICE_TYPES.includes(entityType)) {
+    return (await collectionSummary(db)).choices(entityType).map((option) => ({ _id: option.value, type: entityType, name: option.label }))
+  }
   return sortReferences(await listDocuments<ListedReference>(db, { type: entityType }))
 }
 
