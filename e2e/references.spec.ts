@@ -122,6 +122,29 @@ test.describe('the reference hub and the bibliography specimens', () => {
   })
 })
 
+test.describe('lists longer than a query returns at once', () => {
+  test('the hub counts all 30 authorities and the list shows each; a work cited only by the 100th coin has its specimen', async ({ page }) => {
+    const authorities = Array.from({ length: 30 }, (_, index) => ({ _id: `auth-${index}`, type: 'Authority', name: `Ruler ${String(index).padStart(2, '0')}` }))
+    const coins = Array.from({ length: 100 }, (_, index) => ({
+      _id: `coin-${String(index).padStart(3, '0')}`,
+      type: 'Coin',
+      code: String(index + 1),
+      textDescription: `Coin ${index + 1}`,
+      bibliographyAttributions: [{ bibliographyId: index === 99 ? 'rare' : 'common', catalogNumber: String(index + 1) }],
+    }))
+    await openApp(page, [...authorities, { _id: 'rare', type: 'Bibliography', name: 'Rare' }, { _id: 'common', type: 'Bibliography', name: 'Common' }, ...coins])
+    await page.goto('/catalog')
+    await expect(page.locator('[data-tile="authorities"] [data-testid="tile-count"]')).toHaveText('30')
+    await page.goto('/authorities')
+    await expect(page.getByTestId('reference-name')).toHaveText(authorities.map((authority) => authority.name))
+    await page.goto('/bibliography_edit/rare')
+    // The count, whatever plural form the text takes.
+    await expect(page.getByTestId('specimen-count')).toHaveText(/^1 specimens?$/)
+    await page.goto('/bibliography_edit/common')
+    await expect(page.getByTestId('specimen-count')).toHaveText('99 specimens')
+  })
+})
+
 test.describe('opening a record from a long list on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } })
 
@@ -129,6 +152,7 @@ test.describe('opening a record from a long list on a phone', () => {
     const works = Array.from({ length: 30 }, (_, index) => ({ _id: `bib-${index}`, type: 'Bibliography', name: `Work ${String(index).padStart(2, '0')}` }))
     await openApp(page, works)
     await page.goto('/bibliographies')
+    await expect(page.getByTestId('reference-name')).toHaveText(works.map((work) => work.name))
     const last = page.getByTestId('reference-row').last()
     await expect(last).toContainText('Work 29')
     await last.scrollIntoViewIfNeeded()
