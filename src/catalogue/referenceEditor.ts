@@ -45,12 +45,6 @@ export function deleteFailureMessage(error: unknown): { key: string; values: Rec
   return { key: 'trash.deleteError', values: {} }
 }
 
-/** Which edits of a field mark the record changed: every edit, or a typed character or a completed change. */
-export type DirtyTrigger = 'edit' | 'keyOrChange'
-
-/** When "save before leaving" leaves: once the save succeeded, or at once while it runs. */
-export type LeaveMode = 'afterSave' | 'immediate'
-
 export type ReferenceEditorKind = 'Authority' | 'Denomination' | 'Material' | 'Bibliography' | 'Currency'
 
 /** A text of the screen: looked up by catalogue key, or a fixed English text. */
@@ -72,7 +66,6 @@ export interface EditorField {
   rows?: number
   /** A narrow single-line field. */
   narrow?: boolean
-  trigger: DirtyTrigger
   /** Hint shown under the field, with a link sign. */
   hint?: ScreenText
 }
@@ -91,24 +84,27 @@ export interface ReferenceEditorVariant {
   deleteLabel: ScreenText
   saveLabel: ScreenText
   leavePrompt: ScreenText
-  leaveMode: LeaveMode
+  /** The kind's list, where Back goes on the first page of the tab. */
+  listPath: string
   fields: EditorField[]
 }
 
 /** The fixed leave prompt of the editors without a catalogue text of their own. */
 export const SAVE_BEFORE_LEAVE = 'Do you want to save before leaving this page?'
 
-const field = (name: string, label: ScreenText, placeholder: ScreenText, trigger: DirtyTrigger, extra: Partial<EditorField> = {}): EditorField => ({
+// Every edit of every field marks the record changed, whether typed, pasted, erased or put in by
+// an input method, and "save before leaving" always waits for the save.
+const field = (name: string, label: ScreenText, placeholder: ScreenText, extra: Partial<EditorField> = {}): EditorField => ({
   field: name,
   label,
   placeholder,
-  trigger,
   ...extra,
 })
 
 export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVariant> = {
   Authority: {
     type: 'Authority',
+    listPath: '/authorities',
     header: {
       kicker: K('authorityEdit.kicker'),
       untitled: K('authorityEdit.untitled'),
@@ -119,41 +115,41 @@ export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVaria
     deleteLabel: K('authorityEdit.labels.delete'),
     saveLabel: K('common.save'),
     leavePrompt: K('authorityEdit.messages.saveBeforeLeave'),
-    leaveMode: 'afterSave',
     fields: [
-      field('name', K('authorityEdit.labels.name'), K('authorityEdit.placeholders.name'), 'edit'),
-      field('description', K('authorityEdit.labels.description'), K('authorityEdit.placeholders.description'), 'edit', { multiline: true, rows: 5 }),
-      field('uri', K('authorityEdit.labels.uri'), K('authorityEdit.placeholders.uri'), 'edit', { hint: K('authorityEdit.uriHint') }),
+      field('name', K('authorityEdit.labels.name'), K('authorityEdit.placeholders.name')),
+      field('description', K('authorityEdit.labels.description'), K('authorityEdit.placeholders.description'), { multiline: true, rows: 5 }),
+      field('uri', K('authorityEdit.labels.uri'), K('authorityEdit.placeholders.uri'), { hint: K('authorityEdit.uriHint') }),
     ],
   },
   Denomination: {
     type: 'Denomination',
+    listPath: '/denominations',
     header: null,
     deleteLabel: F('Delete'),
     saveLabel: F('Save'),
     leavePrompt: F(SAVE_BEFORE_LEAVE),
-    leaveMode: 'immediate',
     fields: [
-      field('name', F('Name:'), F('Denomination name'), 'keyOrChange'),
-      field('description', F('Description:'), F('Description'), 'keyOrChange', { multiline: true, rows: 3 }),
-      field('uri', F('URI:'), F('URI reference'), 'keyOrChange'),
+      field('name', F('Name:'), F('Denomination name')),
+      field('description', F('Description:'), F('Description'), { multiline: true, rows: 3 }),
+      field('uri', F('URI:'), F('URI reference')),
     ],
   },
   Material: {
     type: 'Material',
+    listPath: '/materials',
     header: null,
     deleteLabel: F('Delete'),
     saveLabel: F('Save'),
     leavePrompt: F(SAVE_BEFORE_LEAVE),
-    leaveMode: 'immediate',
     fields: [
-      field('name', F('Name:'), F('Enter material name'), 'edit'),
-      field('description', F('Description:'), F('Enter description'), 'keyOrChange', { multiline: true, rows: 3 }),
-      field('uri', F('URI:'), F('Enter URI'), 'keyOrChange'),
+      field('name', F('Name:'), F('Enter material name')),
+      field('description', F('Description:'), F('Enter description'), { multiline: true, rows: 3 }),
+      field('uri', F('URI:'), F('Enter URI')),
     ],
   },
   Bibliography: {
     type: 'Bibliography',
+    listPath: '/bibliographies',
     header: {
       kicker: K('bibliographyEdit.kicker'),
       untitled: K('bibliographyEdit.untitled'),
@@ -164,28 +160,22 @@ export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVaria
     deleteLabel: K('bibliographyEdit.labels.delete'),
     saveLabel: K('common.save'),
     leavePrompt: K('bibliographyEdit.messages.saveBeforeLeave'),
-    leaveMode: 'immediate',
     fields: [
-      field('name', K('bibliographyEdit.labels.abbreviation'), K('bibliographyEdit.placeholders.abbreviation'), 'edit'),
-      field('publicationYear', K('bibliographyEdit.labels.publicationYear'), K('bibliographyEdit.placeholders.publicationYear'), 'edit', { narrow: true }),
-      field('title', K('bibliographyEdit.labels.title'), K('bibliographyEdit.placeholders.title'), 'edit'),
-      field('author', K('bibliographyEdit.labels.author'), K('bibliographyEdit.placeholders.author'), 'edit'),
-      field('publisher', K('bibliographyEdit.labels.publisher'), K('bibliographyEdit.placeholders.publisher'), 'edit'),
-      field('description', K('bibliographyEdit.labels.description'), K('bibliographyEdit.placeholders.description'), 'edit', { multiline: true, rows: 4 }),
+      field('name', K('bibliographyEdit.labels.abbreviation'), K('bibliographyEdit.placeholders.abbreviation')),
+      field('publicationYear', K('bibliographyEdit.labels.publicationYear'), K('bibliographyEdit.placeholders.publicationYear'), { narrow: true }),
+      field('title', K('bibliographyEdit.labels.title'), K('bibliographyEdit.placeholders.title')),
+      field('author', K('bibliographyEdit.labels.author'), K('bibliographyEdit.placeholders.author')),
+      field('publisher', K('bibliographyEdit.labels.publisher'), K('bibliographyEdit.placeholders.publisher')),
+      field('description', K('bibliographyEdit.labels.description'), K('bibliographyEdit.placeholders.description'), { multiline: true, rows: 4 }),
     ],
   },
   Currency: {
     type: 'Currency',
+    listPath: '/currencies',
     header: null,
     deleteLabel: F('Delete'),
     saveLabel: K('common.save'),
     leavePrompt: K('coinEdit.messages.saveBeforeLeave'),
-    leaveMode: 'afterSave',
-    fields: [field('name', K('ui.reference.currencyName'), K('ui.reference.currencyName'), 'keyOrChange')],
+    fields: [field('name', K('ui.reference.currencyName'), K('ui.reference.currencyName'))],
   },
-}
-
-/** True for a key press that types a character (not Enter, arrows, Backspace or shortcuts). */
-export function typesCharacter(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>): boolean {
-  return typeof event.key === 'string' && [...event.key].length === 1 && !event.ctrlKey && !event.metaKey
 }

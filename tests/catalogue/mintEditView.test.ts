@@ -125,12 +125,12 @@ describe('the mint editor form', () => {
     expect(await screen!.db.get('m1')).toMatchObject({ ...stored, toponym: 'Roma' })
   })
 
-  it('asks before leaving and stays when the save on Yes fails', async () => {
+  it('asks before leaving and stays when the save on Save fails', async () => {
     await openMint({ _id: 'm1', type: 'Mint', name: 'Roma' })
-    await screen!.db.put({ ...(await screen!.db.get('m1')), name: 'Changed elsewhere' })
     await type('name', 'Mine')
+    await screen!.db.destroy()
     const leaving = screen!.router.push('/elsewhere')
-    expect(await answerNextDialog(true)).toBe('Do you want to save before leaving this page?')
+    expect(await answerNextDialog('save')).toBe('Do you want to save before leaving this page?')
     await leaving
     expect(screen!.router.currentRoute.value.path).toBe('/mint_edit/m1')
     expect(saveShown()).toBe(true)

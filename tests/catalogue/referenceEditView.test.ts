@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils'
 import { i18n } from '@/shell/i18n'
 import { openDialogs } from '@/shell/dialogs'
 import { toasts } from '@/shell/toasts'
-import { answerNextDialog, memoryDb, openScreen, takeAlert, until, type Screen } from './referenceHarness'
+import { answerNextDialog, memoryDb, nextChoice, openScreen, takeAlert, until, type Screen } from './referenceHarness'
 
 const records = [
   { _id: 'auth', type: 'Authority', name: 'Nero', description: 'Emperor', uri: 'http://nomisma.org/id/nero' },
@@ -45,7 +45,7 @@ function field(field: string) {
 
 const saveShown = () => screen!.wrapper.find('[data-testid="save-record"]').exists()
 
-type Gesture = 'edit' | 'character key' | 'Enter key' | 'completed change'
+type Gesture = 'edit' | 'erased' | 'character key' | 'Enter key' | 'completed change'
 
 async function perform(name: string, gesture: Gesture) {
   const target = field(name)
@@ -56,30 +56,39 @@ async function perform(name: string, gesture: Gesture) {
   }
   else if (gesture === 'character key') await target.trigger('keypress', { key: 'x' })
   else if (gesture === 'Enter key') await target.trigger('keypress', { key: 'Enter' })
-  else {
+  else if (gesture === 'erased') {
+    // Backspace or cut: the text shrinks without a key that types a character.
+    ;(target.element as HTMLInputElement).value = ''
+    await target.trigger('keydown', { key: 'Backspace' })
+    await target.trigger('input')
+  } else {
     ;(target.element as HTMLInputElement).value = 'typed'
     await target.trigger('change')
   }
 }
 
 describe('which edits mark a reference record changed', () => {
+  // Every change of a field's value counts, however the text arrived (typed, pasted, erased, from
+  // an input method); a key that changes nothing does not.
   it.each([
     ['Authority', 'name', 'edit', true],
     ['Authority', 'description', 'edit', true],
     ['Authority', 'uri', 'edit', true],
-    ['Denomination', 'name', 'edit', false],
-    ['Denomination', 'name', 'character key', true],
+    ['Denomination', 'name', 'edit', true],
+    ['Denomination', 'name', 'erased', true],
     ['Denomination', 'name', 'Enter key', false],
     ['Denomination', 'description', 'completed change', true],
-    ['Denomination', 'uri', 'edit', false],
+    ['Denomination', 'uri', 'edit', true],
     ['Material', 'name', 'edit', true],
-    ['Material', 'description', 'edit', false],
-    ['Material', 'description', 'character key', true],
+    ['Material', 'description', 'edit', true],
+    ['Material', 'description', 'erased', true],
+    ['Material', 'uri', 'edit', true],
     ['Material', 'uri', 'completed change', true],
     ['Bibliography', 'publicationYear', 'edit', true],
     ['Bibliography', 'publisher', 'edit', true],
-    ['Currency', 'name', 'edit', false],
-    ['Currency', 'name', 'character key', true],
+    ['Currency', 'name', 'edit', true],
+    ['Currency', 'name', 'erased', true],
+    ['Currency', 'name', 'character key', false],
     ['Currency', 'name', 'completed change', true],
   ] as const)('%s: %s by %s marks changed: %s', async (kind, name, gesture, marked) => {
     await openEditor(kind)
@@ -103,17 +112,16 @@ describe('which edits mark a reference record changed', () => {
     expect(await screen!.db.get('bib')).toMatchObject({ author: 'Mattingly', publicationYear: '1923' })
   })
 
-  it('keeps Save and the edits on a failed save', async () => {
+  it('keeps Save and the edits when a save fails, and says so', async () => {
     await openEditor('Authority')
-    const stored = await screen!.db.get('auth')
-    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
     await field('name').setValue('Mine')
+    // The database goes away under the editor: the write fails for good.
+    await screen!.db.destroy()
     await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await until(() => toasts.length > 0)
+    expect(toasts[0]).toMatchObject({ type: 'error', message: 'Unable to save. Your changes are still here: please retry.' })
     expect(saveShown()).toBe(true)
     expect((field('name').element as HTMLInputElement).value).toBe('Mine')
-    expect(toasts).toHaveLength(0)
   })
 
   it('shows the untitled heading while the name is empty', async () => {
@@ -142,7 +150,6 @@ describe('the toolbar texts of each reference editor', () => {
   ] as const)('%s in Italian labels Save %j and the delete entry %j', async (kind, save, remove) => {
     i18n.global.locale.value = 'it'
     await openEditor(kind)
-    await perform('name', 'character key')
     await perform('name', 'edit')
     expect(screen!.wrapper.find('[data-testid="save-record"]').text()).toBe(save)
     await screen!.wrapper.find('[data-base-toolbar-overflow]').trigger('click')
@@ -163,23 +170,36 @@ describe('the toolbar texts of each reference editor', () => {
 
 describe('leaving a reference editor with unsaved changes', () => {
   it.each([
-    ['Authority', 'en', 'Do you want to save before leaving this page?'],
-    ['Authority', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
-    ['Bibliography', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
-    ['Currency', 'it', 'Vuoi salvare prima di lasciare questa pagina?'],
-    ['Denomination', 'it', 'Do you want to save before leaving this page?'],
-    ['Material', 'it', 'Do you want to save before leaving this page?'],
-  ] as const)('%s in %s asks %j; No leaves without writing', async (kind, locale, prompt) => {
+    ['Authority', 'en', 'Do you want to save before leaving this page?', ['Keep editing', "Don't save", 'Save']],
+    ['Authority', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Bibliography', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Currency', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Denomination', 'it', 'Do you want to save before leaving this page?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Material', 'en', 'Do you want to save before leaving this page?', ['Keep editing', "Don't save", 'Save']],
+  ] as const)('%s in %s asks %j with buttons %j; "Don\'t save" leaves without writing', async (kind, locale, prompt, labels) => {
     i18n.global.locale.value = locale
     await openEditor(kind)
     const before = await screen!.db.get(recordIds[kind])
-    await perform('name', 'character key')
     await perform('name', 'edit')
     const leaving = screen!.router.push('/elsewhere')
-    expect(await answerNextDialog(false)).toBe(prompt)
+    const question = await nextChoice()
+    expect(question.message).toBe(prompt)
+    expect([question.labels.stay, question.labels.discard, question.labels.save]).toEqual(labels)
+    await answerNextDialog('discard')
     await leaving
     expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
     expect((await screen!.db.get(recordIds[kind]))._rev).toBe(before._rev)
+  })
+
+  it.each(['Authority', 'Material'] as const)('%s: "Keep editing" stays with the edits', async (kind) => {
+    await openEditor(kind)
+    await field('name').setValue('Still here')
+    const leaving = screen!.router.push('/elsewhere')
+    await answerNextDialog('stay')
+    await leaving
+    expect(screen!.router.currentRoute.value.path).toBe(editorPaths[kind])
+    expect((field('name').element as HTMLInputElement).value).toBe('Still here')
+    expect(saveShown()).toBe(true)
   })
 
   it('leaves without asking when nothing changed', async () => {
@@ -189,68 +209,32 @@ describe('leaving a reference editor with unsaved changes', () => {
     expect(openDialogs).toHaveLength(0)
   })
 
-  it.each(['Authority', 'Currency'] as const)('%s: Yes saves and leaves once the save succeeded', async (kind) => {
+  it.each(['Authority', 'Currency', 'Denomination', 'Material', 'Bibliography'] as const)('%s: Save saves and leaves once the save succeeded', async (kind) => {
     await openEditor(kind)
-    await perform('name', 'character key')
     await field('name').setValue('Saved on leaving')
     const leaving = screen!.router.push('/elsewhere')
-    await answerNextDialog(true)
+    await answerNextDialog('save')
     await leaving
     expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
     expect(await screen!.db.get(recordIds[kind])).toMatchObject({ name: 'Saved on leaving' })
   })
 
-  it.each(['Authority', 'Currency'] as const)('%s: a failed save on Yes keeps the user on the editor, still changed', async (kind) => {
-    await openEditor(kind)
-    const stored = await screen!.db.get(recordIds[kind])
-    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
-    await perform('name', 'character key')
-    await field('name').setValue('Lost?')
-    const leaving = screen!.router.push('/elsewhere')
-    await answerNextDialog(true)
-    await leaving
-    expect(screen!.router.currentRoute.value.path).toBe(editorPaths[kind])
-    expect(saveShown()).toBe(true)
-    expect((field('name').element as HTMLInputElement).value).toBe('Lost?')
-  })
-
-  it.each(['Denomination', 'Material', 'Bibliography'] as const)('%s: Yes leaves at once and the save completes', async (kind) => {
-    await openEditor(kind)
-    await perform('name', 'character key')
-    await field('name').setValue('Saved while leaving')
-    const leaving = screen!.router.push('/elsewhere')
-    await answerNextDialog(true)
-    await leaving
-    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
-    await storedNameBecomes(recordIds[kind], 'Saved while leaving')
-    expect(toasts).toHaveLength(0)
-  })
-
-  it.each(['Denomination', 'Material', 'Bibliography'] as const)('%s: Yes leaves at once and a failed save shows an error toast', async (kind) => {
-    await openEditor(kind)
-    const stored = await screen!.db.get(recordIds[kind])
-    await screen!.db.put({ ...stored, name: 'Changed elsewhere' })
-    await perform('name', 'character key')
-    await field('name').setValue('Not stored')
-    const leaving = screen!.router.push('/elsewhere')
-    await answerNextDialog(true)
-    await leaving
-    expect(screen!.router.currentRoute.value.path).toBe('/elsewhere')
-    await until(() => toasts.length > 0)
-    expect(toasts[0].type).toBe('error')
-    expect(toasts[0].message).toMatch(/^Your changes could not be saved: .*conflict/i)
-    expect(await screen!.db.get(recordIds[kind])).toMatchObject({ name: 'Changed elsewhere' })
-  })
+  it.each(['Authority', 'Currency', 'Denomination', 'Material', 'Bibliography'] as const)(
+    '%s: a save on leaving that fails keeps the user on the editor with the edits',
+    async (kind) => {
+      await openEditor(kind)
+      await field('name').setValue('Lost?')
+      await screen!.db.destroy()
+      const leaving = screen!.router.push('/elsewhere')
+      await answerNextDialog('save')
+      await leaving
+      expect(screen!.router.currentRoute.value.path).toBe(editorPaths[kind])
+      expect(saveShown()).toBe(true)
+      expect((field('name').element as HTMLInputElement).value).toBe('Lost?')
+      expect(toasts[0]?.type).toBe('error')
+    },
+  )
 })
-
-async function storedNameBecomes(id: string, name: string) {
-  const db = screen!.db
-  let current: unknown = null
-  await until(() => {
-    void db.get<{ name?: string }>(id).then((doc) => (current = doc.name))
-    return current === name
-  })
-}
 
 describe('deleting from a reference editor', () => {
   async function pressDelete() {

@@ -9,7 +9,6 @@ import {
   loadReference,
   saveReference,
   trashReference,
-  typesCharacter,
 } from '@/catalogue/referenceEditor'
 
 let dbCount = 0
@@ -105,33 +104,16 @@ describe('moving a reference record to the trash', () => {
   })
 })
 
-describe('which key presses type a character', () => {
-  it.each([
-    [{ key: 'a' }, true],
-    [{ key: '€' }, true],
-    [{ key: ' ' }, true],
-    [{ key: 'Enter' }, false],
-    [{ key: 'Backspace' }, false],
-    [{ key: 'ArrowLeft' }, false],
-    [{ key: 'v', ctrlKey: true }, false],
-    [{ key: 'v', metaKey: true }, false],
-  ])('%j gives %s', (event, expected) => {
-    expect(typesCharacter({ ctrlKey: false, metaKey: false, ...event } as KeyboardEvent)).toBe(expected)
-  })
-})
-
 describe('the editors differ as the reference screens say', () => {
   it.each([
-    ['Authority', 'afterSave', 'every'],
-    ['Denomination', 'immediate', 'none'],
-    ['Material', 'immediate', 'name'],
-    ['Bibliography', 'immediate', 'every'],
-    ['Currency', 'afterSave', 'none'],
-  ] as const)('%s leaves %s and marks changed on every edit of: %s', (kind, leaveMode, everyEdit) => {
+    ['Authority', '/authorities', ['name', 'description', 'uri']],
+    ['Denomination', '/denominations', ['name', 'description', 'uri']],
+    ['Material', '/materials', ['name', 'description', 'uri']],
+    ['Bibliography', '/bibliographies', ['name', 'publicationYear', 'title', 'author', 'publisher', 'description']],
+    ['Currency', '/currencies', ['name']],
+  ] as const)('%s goes back to %s from the first page and edits %j', (kind, listPath, fields) => {
     const variant = REFERENCE_EDITORS[kind]
-    expect(variant.leaveMode).toBe(leaveMode)
-    const onEveryEdit = variant.fields.filter((f) => f.trigger === 'edit').map((f) => f.field)
-    const expected = everyEdit === 'every' ? variant.fields.map((f) => f.field) : everyEdit === 'name' ? ['name'] : []
-    expect(onEveryEdit).toEqual(expected)
+    expect(variant.listPath).toBe(listPath)
+    expect(variant.fields.map((f) => f.field)).toEqual(fields)
   })
 })

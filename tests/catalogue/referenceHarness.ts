@@ -77,12 +77,19 @@ export async function until(check: () => unknown, timeout = 3000): Promise<void>
   }, { timeout, interval: 5 })
 }
 
-/** Waits for the open dialog and answers it; returns its message. */
-export async function answerNextDialog(answer: boolean): Promise<string> {
+/** Waits for the open dialog and answers it (a choice dialog by a button's value); returns its message. */
+export async function answerNextDialog(answer: boolean | string): Promise<string> {
   await until(() => openDialogs.length > 0)
   const dialog = openDialogs[0]
   answerDialog(dialog.id, answer)
   return dialog.message
+}
+
+/** Waits for the open choice dialog; returns its message and button labels by value, unanswered. */
+export async function nextChoice(): Promise<{ message: string; labels: Record<string, string> }> {
+  await until(() => openDialogs.some((d) => d.kind === 'choice'))
+  const dialog = openDialogs.find((d) => d.kind === 'choice')!
+  return { message: dialog.message, labels: Object.fromEntries((dialog.choices ?? []).map((c) => [c.value, c.label])) }
 }
 
 /** Waits for an alert (it needs no answer) and removes it; returns its message. */

@@ -617,6 +617,20 @@ const en = {
       exportPdfFailed: 'PDF export failed: {error}',
     },
   },
+  recordEditor: {
+    leave: {
+      save: 'Save',
+      discard: "Don't save",
+      stay: 'Keep editing',
+    },
+    conflict: {
+      message: 'This record was changed in another window or on another device while you edited it. Which version do you want to keep?',
+      keepMine: 'Keep my changes',
+      takeStored: 'Take the stored version',
+    },
+    newerRevision: 'A newer revision of this record arrived. Your unsaved changes are kept; when you save, you choose which version to keep.',
+    saveFailed: 'Unable to save. Your changes are still here: please retry.',
+  },
 }
 
 export type MessageSchema = typeof en

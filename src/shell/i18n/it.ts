@@ -618,6 +618,20 @@ const it: MessageSchema = {
       exportPdfFailed: 'Esportazione PDF non riuscita: {error}',
     },
   },
+  recordEditor: {
+    leave: {
+      save: 'Salva',
+      discard: 'Non salvare',
+      stay: 'Continua a modificare',
+    },
+    conflict: {
+      message: "Questa scheda è stata modificata in un'altra finestra o su un altro dispositivo mentre la modificavi. Quale versione vuoi tenere?",
+      keepMine: 'Tieni le mie modifiche',
+      takeStored: 'Prendi la versione salvata',
+    },
+    newerRevision: 'È arrivata una revisione più recente di questa scheda. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere.',
+    saveFailed: 'Impossibile salvare. Le tue modifiche sono ancora qui: riprova.',
+  },
 }
 
 export default it
