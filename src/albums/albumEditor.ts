@@ -223,10 +223,20 @@ async function jpegAttachment(content: Blob): Promise<AttachmentEntry> {
  * a new one is written, a removed one (or none) is dropped, a stored one that could not be read is
  * kept as it is. Note pictures that no note names any more are dropped, so replaced and orphaned
  * pictures do not pile up.
+ *
+ * `onTop` is the latest stored album when the collector keeps their edits after a conflict: its
+ * attachments are the base, and every picture held in hand is written in full over it, so the
+ * pictures the collector sees are the ones stored.
  */
-export async function attachmentsForSave(album: Album, cover: HeldPicture, entries: readonly ShownEntry[]): Promise<Record<string, AttachmentEntry>> {
-  const attachments: Record<string, AttachmentEntry> = { ...(album._attachments ?? {}) }
-  if (cover.state === 'new' && cover.content) attachments[ALBUM_COVER_IMAGE] = await jpegAttachment(cover.content)
+export async function attachmentsForSave(
+  album: Album,
+  cover: HeldPicture,
+  entries: readonly ShownEntry[],
+  onTop: Album | null = null,
+): Promise<Record<string, AttachmentEntry>> {
+  const attachments: Record<string, AttachmentEntry> = { ...((onTop ? onTop._attachments : album._attachments) ?? {}) }
+  const rewrite = (picture: HeldPicture) => picture.state === 'new' || (onTop !== null && picture.state === 'stored')
+  if (rewrite(cover) && cover.content) attachments[ALBUM_COVER_IMAGE] = await jpegAttachment(cover.content)
   else if (cover.state === 'none' || cover.state === 'removed') delete attachments[ALBUM_COVER_IMAGE]
 
   const named = new Set<string>()
@@ -238,7 +248,7 @@ export async function attachmentsForSave(album: Album, cover: HeldPicture, entri
     const imageID = typeof entry.note.imageID === 'string' ? entry.note.imageID : ''
     if (!imageID) continue
     const { picture } = entry
-    if (picture.state === 'new' && picture.content) attachments[imageID] = await jpegAttachment(picture.content)
+    if (rewrite(picture) && picture.content) attachments[imageID] = await jpegAttachment(picture.content)
     else if (picture.state === 'none' || picture.state === 'removed') delete attachments[imageID]
   }
   // Only a readable entry list tells which pictures are orphaned.
@@ -251,13 +261,15 @@ export async function attachmentsForSave(album: Album, cover: HeldPicture, entri
 }
 
 /**
- * Saves the album: attachments as held, `lastModified` now, one write with the revision read.
- * The held record takes over the new revision and attachments; pictures written become stored.
+ * Saves the album: attachments as held, `lastModified` now, one write with the revision read (or
+ * over the latest stored album, `onTop`, after a conflict). The held record takes over the new
+ * revision and attachments; pictures written become stored. Edits made while the write runs stay.
  */
-export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date = new Date()): Promise<void> {
+export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date = new Date(), onTop: Album | null = null): Promise<void> {
   const { album } = data
-  const attachments = await attachmentsForSave(album, data.cover, data.entries)
+  const attachments = await attachmentsForSave(album, data.cover, data.entries, onTop)
   const record: Album = { ...album, lastModified: recordTimestamp(now), _attachments: attachments }
+  if (onTop) record._rev = onTop._rev
   if (Object.keys(attachments).length === 0) delete record._attachments
   const result = await putRecord(db, record)
   album.lastModified = record.lastModified

@@ -48,6 +48,10 @@ export interface RecordEditorOptions<T> {
   dirty?: Ref<boolean>
   /** Tells the collector a save failed (default: nothing). */
   onSaveFailed?: (error: unknown) => void
+  /** Runs after every successful save. */
+  onSaved?: () => void | Promise<void>
+  /** Work under way that the editor may not be left during (besides a save). */
+  blocked?: () => boolean
 }
 
 export function isConflict(error: unknown): boolean {
@@ -223,6 +227,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       checkAfterSave = false
       void checkStored()
     }
+    if (saved) await options.onSaved?.()
     return saved
   }
 
@@ -263,7 +268,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
 
   /** Whether the editor may be left now; asks when there are unsaved changes, one question at a time. */
   async function guardLeave(): Promise<boolean> {
-    if (saving.value) return false
+    if (saving.value || options.blocked?.()) return false
     if (leaveQuestion) return leaveQuestion
     if (!leavingOnPurpose && dirty.value) {
       leaveQuestion = askLeave().finally(() => {

@@ -189,7 +189,7 @@ describe('album editor: saving and leaving', () => {
   it('switching from list to grid saves a title typed just before', async () => {
     const db = await database(EDITED)
     const { wrapper } = await open('/album_edit/alb', db)
-    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await until(() => byTest(wrapper, 'album-edit-view').attributes('data-state') === 'ready')
     await byTest(wrapper, 'album-edit-toggle').trigger('click')
     await typeTitle(wrapper, 'Trays of Rome')
     expect(byTest(wrapper, 'album-save').exists()).toBe(true)
@@ -202,7 +202,7 @@ describe('album editor: saving and leaving', () => {
   it('a failing save from the leave question keeps the editor open with its changes', async () => {
     const db = await database(EDITED)
     const { wrapper, router } = await open('/album_edit/alb', db)
-    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await until(() => byTest(wrapper, 'album-edit-view').attributes('data-state') === 'ready')
     await byTest(wrapper, 'album-edit-toggle').trigger('click')
     await typeTitle(wrapper, 'Mine')
     await db.put({ ...(await db.get('alb')), name: 'Changed elsewhere' })
@@ -210,7 +210,10 @@ describe('album editor: saving and leaving', () => {
     const leaving = router.push('/start')
     await until(() => openDialogs.length === 1)
     expect(openDialogs[0].message).toBe('Do you want to save before leaving this page?')
-    answerDialog(openDialogs[0].id, true)
+    answerDialog(openDialogs[0].id, 'save')
+    // The save meets the revision written elsewhere; closing the choice decides nothing yet.
+    await until(() => openDialogs.length === 1 && openDialogs[0].message.startsWith('This record was changed'))
+    answerDialog(openDialogs[0].id, false)
     await leaving
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/album_edit/alb')
@@ -221,7 +224,7 @@ describe('album editor: saving and leaving', () => {
   it('a clean album is left without a question', async () => {
     const db = await database(EDITED)
     const { wrapper, router } = await open('/album_edit/alb', db)
-    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await until(() => byTest(wrapper, 'album-edit-view').attributes('data-state') === 'ready')
     await router.push('/start')
     expect(openDialogs).toHaveLength(0)
     expect(router.currentRoute.value.path).toBe('/start')
@@ -230,7 +233,7 @@ describe('album editor: saving and leaving', () => {
   it('shows the reference-check text when the album cannot be trashed', async () => {
     const db = await database([...EDITED, { _id: 'pointer', type: 'Note', target: 'alb' }])
     const { wrapper, router } = await open('/album_edit/alb', db)
-    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await until(() => byTest(wrapper, 'album-edit-view').attributes('data-state') === 'ready')
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await wrapper.find('[data-base-toolbar-overflow]').trigger('click')
     await wrapper.find('[data-base-toolbar-delete]').trigger('click')
@@ -255,7 +258,7 @@ describe('album editor: cover picker and note pictures', () => {
   it('keeps the picker open when a picture cannot be read, and takes the picture when it can', async () => {
     const db = await database(PICTURED)
     const { wrapper } = await open('/album_edit/alb', db)
-    await until(() => byTest(wrapper, 'album-edit-view').exists())
+    await until(() => byTest(wrapper, 'album-edit-view').attributes('data-state') === 'ready')
     await byTest(wrapper, 'album-edit-toggle').trigger('click')
     await until(() => byTest(wrapper, 'album-select-from-coins').exists())
     await byTest(wrapper, 'album-select-from-coins').trigger('click')

@@ -64,7 +64,7 @@ async function until(check: () => unknown, timeout = 3000) {
   )
 }
 
-async function answerNext(answer: boolean): Promise<string> {
+async function answerNext(answer: boolean | string): Promise<string> {
   await until(() => openDialogs.length > 0)
   const dialog = openDialogs[0]
   answerDialog(dialog.id, answer)
@@ -229,7 +229,7 @@ describe('an editor address that names no invoice', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper, db } = await open(editorOf(id), [{ _id: 'coin-1', type: 'Coin', code: '1' }])
     await until(() => byTest(wrapper, 'invoice-error').exists())
-    expect(logged).toHaveBeenCalledWith('Unable to load the invoice:', expect.anything())
+    expect(logged).toHaveBeenCalledWith('Unable to load the record:', expect.anything())
     expect(byTest(wrapper, 'invoice-error').text()).toBe('Unable to load invoices. Please reopen the page to retry.')
     expect(byTest(wrapper, 'invoice-form').exists()).toBe(false)
     expect(byTest(wrapper, 'invoice-attachments').exists()).toBe(false)
@@ -325,36 +325,56 @@ describe('deleting an invoice from the editor', () => {
 })
 
 describe('leaving the editor with unsaved changes', () => {
-  it('asks first: no stays with the edits, yes leaves and drops them', async () => {
+  it('asks first: "Keep editing" stays with the edits, "Don\'t save" leaves and drops them', async () => {
     const { wrapper, router, db } = await open(editorOf(stored._id), [stored])
     await until(() => byTest(wrapper, 'invoice-form').exists())
     await setField(wrapper, 'invoice-number', 'A-99')
     void router.push('/start')
-    expect(await answerNext(false)).toBe('Discard unsaved changes?')
+    await until(() => openDialogs.length > 0)
+    expect(openDialogs[0].choices?.map((choice) => choice.label)).toEqual(['Keep editing', "Don't save"])
+    expect(await answerNext('stay')).toBe('Discard unsaved changes?')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe(editorOf(stored._id))
     expect((fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value).toBe('A-99')
     void router.push('/start')
-    await answerNext(true)
+    await answerNext('discard')
     await until(() => router.currentRoute.value.path === '/start')
     expect(((await db.get(stored._id)) as PurchaseInvoice).number).toBe('A-12')
   })
 })
 
 describe('saving against a newer revision', () => {
-  it('shows the save error and keeps the edits', async () => {
+  it.each([
+    ['mine', 'here', 'here'],
+    ['stored', 'elsewhere', 'elsewhere'],
+  ])('says a newer revision arrived and, answered %s, stores %j and shows %j', async (answer, storedNumber, shownNumber) => {
     const { wrapper, db } = await open(editorOf(stored._id), [stored])
     await until(() => byTest(wrapper, 'invoice-form').exists())
+    await setField(wrapper, 'invoice-number', 'here')
     const current = await db.get(stored._id)
     await db.put({ ...current, number: 'elsewhere' })
+    await until(() => byTest(wrapper, 'newer-revision').exists())
+    // The edits are kept while the newer revision is announced.
+    expect((fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value).toBe('here')
+    await byTest(wrapper, 'invoice-save-action').trigger('click')
+    expect(await answerNext(answer)).toMatch(/^This record was changed in another window/)
+    await until(() => !byTest(wrapper, 'newer-revision').exists())
+    await until(() => (fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value === shownNumber)
+    expect(((await db.get(stored._id)) as PurchaseInvoice).number).toBe(storedNumber)
+    expect(byTest(wrapper, 'invoice-save-action').exists()).toBe(false)
+  })
+
+  it('shows the save error and keeps the edits when the write fails', async () => {
+    const { wrapper, db } = await open(editorOf(stored._id), [stored])
+    await until(() => byTest(wrapper, 'invoice-form').exists())
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await setField(wrapper, 'invoice-number', 'here')
+    vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disk full'))
     await byTest(wrapper, 'invoice-save-action').trigger('click')
     await until(() => byTest(wrapper, 'invoice-error').exists())
     expect(byTest(wrapper, 'invoice-error').text()).toBe('Save failed. Your changes are still available: retry or reload if there is a conflict.')
     expect((fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value).toBe('here')
     expect(byTest(wrapper, 'invoice-save-action').exists()).toBe(true)
-    expect(((await db.get(stored._id)) as PurchaseInvoice).number).toBe('elsewhere')
   })
 })
 
