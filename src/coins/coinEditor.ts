@@ -16,6 +16,7 @@ import {
   type AttachmentEntry,
   type Coin,
   type Database,
+  type StoredRecord,
 } from '@/store'
 import { coinToString } from '@/store/coinDescription'
 import { t } from '@/shell/i18n'
@@ -167,13 +168,29 @@ export interface LoadOptions {
   urls?: PictureUrls
 }
 
+/** Everything the editor shows for one coin, read before any of it is shown. */
+export interface LoadedCoin {
+  coin: Coin
+  imgObvData: Blob | null
+  imgRevData: Blob | null
+  invoiceOptions: ChoiceOption[]
+  currencyOptions: ChoiceOption[]
+  authorityOptions: ChoiceOption[]
+  denominationOptions: ChoiceOption[]
+  mintOptions: ChoiceOption[]
+  materialOptions: ChoiceOption[]
+  bibliographyOptions: ChoiceOption[]
+  engravers: string[]
+  albums: Album[]
+  belongToAlbums: string[]
+}
+
 /**
- * Reads the coin with its pictures and every list its choices need, then puts all of it into the
- * state at once: a failure (an identifier that names no coin, a record of another type) leaves the
- * state as it was, with nothing to save and nothing to print.
+ * Reads the coin with its pictures and every list its choices need. A failure (an identifier that
+ * names no coin, a record of another type) rejects, and nothing is shown.
  */
-export async function loadEditor(db: Database, state: CoinEditorState, id: string, options: LoadOptions = {}): Promise<void> {
-  const { locale, albumId, urls = objectUrls } = options
+export async function readEditor(db: Database, id: string, options: Omit<LoadOptions, 'urls'> = {}): Promise<LoadedCoin> {
+  const { locale, albumId } = options
   const coin = await getRecord<Coin>(db, id, { attachments: true })
   if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
   if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
@@ -201,16 +218,10 @@ export async function loadEditor(db: Database, state: CoinEditorState, id: strin
   const albums = (await listDocuments<Album>(db, { type: 'Album' })).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))
   const belongToAlbums = chosenAlbumIds(albums, coin._id, albumId)
 
-  releasePictures(state, urls)
-  Object.assign(state, {
+  return {
     coin,
-    loaded: true,
     imgObvData,
     imgRevData,
-    imgObv: imgObvData ? urls.create(imgObvData) : null,
-    imgRev: imgRevData ? urls.create(imgRevData) : null,
-    dirty: false,
-    imageDirty: false,
     invoiceOptions,
     currencyOptions,
     authorityOptions,
@@ -221,8 +232,32 @@ export async function loadEditor(db: Database, state: CoinEditorState, id: strin
     engravers,
     albums,
     belongToAlbums,
+  }
+}
+
+/** Puts a read coin into the state at once, with displayable pictures; the editor starts unchanged. */
+export function showLoaded(state: CoinEditorState, loaded: LoadedCoin, urls: PictureUrls = objectUrls): void {
+  releasePictures(state, urls)
+  Object.assign(state, {
+    ...loaded,
+    loaded: true,
+    imgObv: loaded.imgObvData ? urls.create(loaded.imgObvData) : null,
+    imgRev: loaded.imgRevData ? urls.create(loaded.imgRevData) : null,
+    dirty: false,
+    imageDirty: false,
+    codeError: '',
+    saveError: '',
     printReady: true,
   })
+}
+
+/**
+ * Reads the coin with its pictures and every list its choices need, then puts all of it into the
+ * state at once: a failure (an identifier that names no coin, a record of another type) leaves the
+ * state as it was, with nothing to save and nothing to print.
+ */
+export async function loadEditor(db: Database, state: CoinEditorState, id: string, options: LoadOptions = {}): Promise<void> {
+  showLoaded(state, await readEditor(db, id, options), options.urls)
 }
 
 /** Releases the displayable pictures (when the editor is left or they are replaced). */
@@ -330,7 +365,15 @@ export async function addNewReference(
 ): Promise<ChoiceOption | null> {
   const name = String(text ?? '').trim()
   if (name === '') return null
+  const list = OPTION_LISTS[choice]
+  // "Roma " with "Roma" known chooses "Roma": the trimmed name is compared, ignoring case.
+  const known = state[list].find((candidate) => candidate.label.toLowerCase() === name.toLowerCase())
   let option: ChoiceOption
+  if (known) {
+    chooseOption(state, choice, known.value, attributionIndex)
+    await markDirty(db, state)
+    return known
+  }
   try {
     const result = await db.post({ type: REFERENCE_TYPES[choice], creationDate: recordTimestamp(), name })
     option = { label: name, value: result.id }
@@ -338,23 +381,29 @@ export async function addNewReference(
     console.error('Unable to create the reference record:', error)
     return null
   }
-  const list = OPTION_LISTS[choice]
   state[list] = choice === 'currency' ? sortOptions([...state[list], option], locale) : [...state[list], option]
+  chooseOption(state, choice, option.value, attributionIndex)
+  await markDirty(db, state)
+  return option
+}
+
+/** Makes a reference the choice: appended to the authorities, set as mint, denomination and so on. */
+function chooseOption(state: CoinEditorState, choice: ReferenceChoice, value: string, attributionIndex: number): void {
   const coin = state.coin
   switch (choice) {
-    case 'authority':
-      coin.authorities = [...(Array.isArray(coin.authorities) ? coin.authorities : []), option.value]
+    case 'authority': {
+      const authorities = Array.isArray(coin.authorities) ? coin.authorities : []
+      if (!authorities.includes(value)) coin.authorities = [...authorities, value]
       break
+    }
     case 'bibliography': {
       const attribution = coin.bibliographyAttributions?.[attributionIndex]
-      if (attribution) attribution.bibliographyId = option.value
+      if (attribution) attribution.bibliographyId = value
       break
     }
     default:
-      coin[choice] = option.value
+      coin[choice] = value
   }
-  await markDirty(db, state)
-  return option
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -381,18 +430,28 @@ async function writePicture(db: Database, coin: Partial<Coin>, name: string, con
 /**
  * The save sequence: the record through `saveCoin` with the description computed from the record as
  * written, then both pictures, then the album membership. A failed album write does not fail the
- * save: it is reported with a warning naming the album.
+ * save: it is reported with a warning naming the album. After a conflict, `onTop` is the latest
+ * stored coin the collector chose to write their edits over (pictures included).
+ *
+ * Only what the save itself changed is written back into the held record: a code or any other
+ * field typed while the save runs stays as typed.
  */
-export async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date()): Promise<void> {
+export async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date(), onTop: StoredRecord | null = null): Promise<void> {
   const coin = state.coin
   if (!state.loaded || !coin._id) throw new Error('No coin loaded')
+  const changesAtStart = state.changeCount
+  const sentCode = coin.code
   // The description is that of the record as written, whose code is stored trimmed.
   const written = { ...coin, code: String(coin.code ?? '').trim() } as Coin
+  if (onTop) written._rev = onTop._rev
   written.textDescription = await coinToString(db, written)
   const result = await saveCoin(db, written)
-  coin.textDescription = written.textDescription
-  coin.code = result.code
-  coin._rev = result.rev
+  if (state.coin === coin) {
+    if (coin.code === sentCode) coin.code = result.code
+    coin._rev = result.rev
+    if (state.changeCount === changesAtStart) coin.textDescription = written.textDescription
+    else void recomputeDescription(db, state)
+  }
   await writePicture(db, coin, COIN_OBVERSE_IMAGE, state.imgObvData)
   await writePicture(db, coin, COIN_REVERSE_IMAGE, state.imgRevData)
   const failures = await updateAlbumMembership(db, state.albums, coin._id, state.belongToAlbums, now)
@@ -401,34 +460,49 @@ export async function persistCoin(db: Database, state: CoinEditorState, now: Dat
   }
 }
 
+export type SaveOutcome = 'saved' | 'conflict' | 'failed'
+
+function isConflictError(error: unknown): boolean {
+  const failure = error as { status?: number; name?: string } | null
+  return failure?.status === 409 || failure?.name === 'conflict'
+}
+
 /**
- * Save: one at a time (a request while a save runs is refused). Answers whether the coin was saved.
- * On failure the edits stay and the code error or the save error tells why. Edits registered while
- * the save ran keep the editor changed.
+ * Save: one at a time (a request while a save runs is refused). On failure the edits stay and the
+ * code error or the save error tells why; a revision conflict is answered as such, for the editor
+ * to let the collector choose. Edits registered while the save ran keep the editor changed.
  */
-export async function saveData(db: Database, state: CoinEditorState): Promise<boolean> {
-  if (state.saving) return false
+export async function saveCoinData(db: Database, state: CoinEditorState, onTop: StoredRecord | null = null): Promise<SaveOutcome> {
+  if (state.saving) return 'failed'
   state.saving = true
   state.codeError = ''
   state.saveError = ''
   const changesAtStart = state.changeCount
   try {
-    await persistCoin(db, state)
+    await persistCoin(db, state, new Date(), onTop)
     const unchanged = state.changeCount === changesAtStart
     state.dirty = !unchanged
     state.imageDirty = state.imageDirty && !unchanged
-    return true
+    return 'saved'
   } catch (error) {
     if (error instanceof DuplicateCoinCodeError || (error as { name?: string } | null)?.name === 'DuplicateCoinCodeError') {
       state.codeError = t('coinCode.duplicate', { code: (error as DuplicateCoinCodeError).code })
-    } else {
-      console.error('Unable to save coin:', error)
-      state.saveError = t('coinCode.saveError')
+      return 'failed'
     }
-    return false
+    if (isConflictError(error)) return 'conflict'
+    console.error('Unable to save coin:', error)
+    state.saveError = t('coinCode.saveError')
+    return 'failed'
   } finally {
     state.saving = false
   }
+}
+
+/** Save, answering whether the coin was stored (a conflict counts as not stored, with the save error). */
+export async function saveData(db: Database, state: CoinEditorState): Promise<boolean> {
+  const outcome = await saveCoinData(db, state)
+  if (outcome === 'conflict') state.saveError = t('coinCode.saveError')
+  return outcome === 'saved'
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -72,14 +72,19 @@ describe('the reference list screen', () => {
     screen = await openScreen('/list/Authority', db)
     await until(() => names().length === 1)
     expect(screen.wrapper.find('[data-testid="create-record"]').text()).toBe('+ New authority')
+    // A double click creates one record.
+    await screen.wrapper.find('[data-testid="create-record"]').trigger('click')
     await screen.wrapper.find('[data-testid="create-record"]').trigger('click')
     await until(() => screen!.router.currentRoute.value.path !== '/list/Authority')
     const created = (await db.find({ selector: { type: 'Authority', name: 'New Authority' } })).docs
     expect(created).toHaveLength(1)
     expect(screen.router.currentRoute.value.path).toBe(`/authority_edit/${created[0]._id}`)
+    // Left without any edit, the new record is removed again.
+    await until(() => screen!.wrapper.find('input[data-field="name"]').exists())
     await screen.router.push('/list/Authority')
-    await until(() => names().length === 2)
-    expect(names()).toEqual(['Nero', 'New Authority'])
+    await until(() => names().length === 1)
+    expect(names()).toEqual(['Nero'])
+    await expect(db.get(created[0]._id)).rejects.toMatchObject({ status: 404 })
     await screen.wrapper.findAll('[data-testid="reference-row"]')[0].trigger('click')
     await until(() => screen!.router.currentRoute.value.path === '/authority_edit/auth-1')
   })

@@ -21,10 +21,13 @@ export function filterOptions(options: NormalisedOption[], search: string): Norm
   return options.filter((option) => option.label.toLowerCase().includes(needle))
 }
 
-/** Whether the search text may be offered as a new option: not empty and no shown label equals it. */
+/**
+ * Whether the search text may be offered as a new option: not empty and no shown label equals it
+ * once trimmed, ignoring case ("Roma " with "Roma" known offers nothing: it would make a twin).
+ */
 export function offersCreation(shown: NormalisedOption[], search: string): boolean {
   if (search === '') return false
-  const needle = search.toLowerCase()
+  const needle = search.trim().toLowerCase()
   return !shown.some((option) => option.label.toLowerCase() === needle)
 }
 

@@ -163,6 +163,8 @@ describe('BaseSelect creation entry', () => {
     ['Electrum', 'Create new: Electrum'],
     ['silver', null],
     ['SILVER', null],
+    ['Silver ', null],
+    ['  silver', null],
     ['   ', 'Create new:'],
     ['', null],
   ])('search text %j offers %j', async (text, entry) => {
