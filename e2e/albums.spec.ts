@@ -54,9 +54,12 @@ test.describe('album list: creating and ordering albums', () => {
 
     await dragCard(page, 1, 0)
     await expect.poll(() => cardOrder(page)).toEqual(['Roman silver', 'Greek bronze'])
-    await expect
-      .poll(async () => (await readAllDocuments(page)).filter((d) => d.type === 'Album').map((d) => [d.name, d.internalOrder]).sort())
-      .toEqual([['Greek bronze', 1], ['Roman silver', 0]])
+    // The screen says when the new order is stored; a collector reloads after that.
+    await expect(page.getByTestId('albums-order-state')).toHaveText('Order saved')
+    expect((await readAllDocuments(page)).filter((d) => d.type === 'Album').map((d) => [d.name, d.internalOrder]).sort()).toEqual([
+      ['Greek bronze', 1],
+      ['Roman silver', 0],
+    ])
     await page.reload()
     await expect.poll(() => cardOrder(page)).toEqual(['Roman silver', 'Greek bronze'])
 
@@ -70,7 +73,7 @@ test.describe('album list: creating and ordering albums', () => {
     await page.getByTestId('album-paste').first().click()
     await expect.poll(() => cardOrder(page)).toEqual(['Greek bronze', 'Roman silver'])
     await expect(page.getByTestId('album-cut')).toHaveCount(2)
-    // The new order is written one album after the other: reload once both are stored.
+    await expect(page.getByTestId('albums-order-state')).toHaveText('Order saved')
     await expect
       .poll(async () => (await readAllDocuments(page)).filter((d) => d.type === 'Album').map((d) => [d.name, d.internalOrder]).sort())
       .toEqual([['Greek bronze', 0], ['Roman silver', 1]])

@@ -64,6 +64,21 @@ describe('optional legend and exergue fields', () => {
     expect(shown(wrapper, 'show-legend')).toBe(true)
   })
 
+  it('a field erased while the collector types in it stays until it loses the focus', async () => {
+    const { wrapper, face } = mountSide({ legend: 'IMP' })
+    const legend = wrapper.find('[data-testid="coin-edit-obverse-legend"]')
+    await legend.trigger('focus')
+    await legend.setValue('')
+    // The next keys must still land in the field.
+    expect(shown(wrapper, 'legend')).toBe(true)
+    await legend.setValue('CAES')
+    expect(face.legend).toBe('CAES')
+    await legend.setValue('')
+    await legend.trigger('blur')
+    expect(shown(wrapper, 'legend')).toBe(false)
+    expect(shown(wrapper, 'show-legend')).toBe(true)
+  })
+
   it('a field shown by its link stays shown when its text is erased', async () => {
     const { wrapper, face } = mountSide({})
     await wrapper.find('[data-testid="coin-edit-obverse-show-exergue"]').trigger('click')

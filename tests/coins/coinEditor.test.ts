@@ -247,6 +247,31 @@ describe('saving a coin', () => {
     expect(state.dirty).toBe(true)
   })
 
+  it('typing during a save is kept: the saved code is not written back over it', async () => {
+    const state = await openEditor('c1')
+    state.coin.code = 'X1'
+    await markDirty(db, state)
+    const saving = saveData(db, state)
+    state.coin.code = 'X123'
+    void markDirty(db, state)
+    expect(await saving).toBe(true)
+    expect(state.coin.code).toBe('X123')
+    expect(state.dirty).toBe(true)
+    expect((await stored('c1')).code).toBe('X1')
+    // The next save stores what was typed, on the revision the first save left.
+    expect(await saveData(db, state)).toBe(true)
+    expect((await stored('c1')).code).toBe('X123')
+    expect(state.dirty).toBe(false)
+  })
+
+  it('a code saved with blanks around it is shown trimmed when nothing was typed meanwhile', async () => {
+    const state = await openEditor('c1')
+    state.coin.code = '  X7 '
+    await markDirty(db, state)
+    expect(await saveData(db, state)).toBe(true)
+    expect(state.coin.code).toBe('X7')
+  })
+
   it('a conflicting revision fails with the save error and keeps the edits', async () => {
     const state = await openEditor('c1')
     const current = await stored('c1')
@@ -402,6 +427,16 @@ describe('creating a reference from a choice', () => {
     expect(state.coin.mint).toBe(option!.value)
     expect(state.dirty).toBe(true)
     expect(state.coin.textDescription).toBe('Aquileia.')
+  })
+
+  it.each(['Zama ', ' zama', 'ZAMA'])('%j with "Zama" known chooses Zama and creates no twin', async (text) => {
+    const state = await openEditor('c1')
+    const option = await addNewReference(db, state, 'mint', text)
+    expect(option).toEqual({ label: 'Zama', value: 'm1' })
+    expect(await countOf('Mint')).toBe(1)
+    expect(state.mintOptions.map((o) => o.label)).toEqual(['Zama'])
+    expect(state.coin.mint).toBe('m1')
+    expect(state.dirty).toBe(true)
   })
 
   it('authorities are appended, currencies sorted again, a work set on its attribution', async () => {

@@ -101,6 +101,8 @@ const en = {
       emptyBody: 'Create an album to assemble a curated view of your collection.',
       emptyDescription: 'Add a short curatorial note to give context to this album.',
       loadFailed: 'Unable to load albums: {error}',
+      orderSaving: 'Saving the new order…',
+      orderSaved: 'Order saved',
     },
     shell: {
       coinsSubtitle: 'Collection at a glance',

@@ -102,6 +102,8 @@ const it: MessageSchema = {
       emptyBody: 'Crea un album per comporre una selezione curata della tua collezione.',
       emptyDescription: 'Aggiungi una breve nota curatoriale per dare contesto a questo album.',
       loadFailed: 'Impossibile caricare gli album: {error}',
+      orderSaving: 'Salvataggio del nuovo ordine…',
+      orderSaved: 'Ordine salvato',
     },
     shell: {
       coinsSubtitle: 'Panoramica della collezione',

@@ -1,0 +1,367 @@
+// @vitest-environment happy-dom
+// What every record editor shares, driven through the real editors under a real router, on a memory
+// database opened through two handles: one for the editor, one playing another window (or a device
+// that replicates) writing the same record.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import PouchDB from 'pouchdb-browser'
+import { i18n } from '@/shell/i18n'
+import { registerBaseControls } from '@/shell/base'
+import { setDatabase } from '@/shell/appContext'
+import { answerDialog, openDialogs } from '@/shell/dialogs'
+import { markFresh } from '@/shell/freshRecords'
+import { toasts } from '@/shell/toasts'
+import { initDB, type Database, type StoredRecord } from '@/store'
+import CoinEditView from '@/coins/CoinEditView.vue'
+import AlbumEditView from '@/albums/AlbumEditView.vue'
+import AuthorityEditView from '@/catalogue/AuthorityEditView.vue'
+import MintEditView from '@/catalogue/MintEditView.vue'
+import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
+
+/* eslint-disable vue/one-component-per-file -- two tiny render-only screens for the test router */
+const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
+const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
+
+let dbCount = 0
+const opened: VueWrapper[] = []
+const databases: Database[] = []
+
+afterEach(async () => {
+  for (const wrapper of opened.splice(0)) wrapper.unmount()
+  for (const db of databases.splice(0)) await db.destroy().catch(() => undefined)
+  setDatabase(null)
+  openDialogs.splice(0)
+  toasts.splice(0)
+  vi.restoreAllMocks()
+})
+
+function makeRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/start', component: Blank },
+      { path: '/coins', component: Blank },
+      { path: '/albums', component: Blank },
+      { path: '/coin_edit/:id', component: CoinEditView, props: true },
+      { path: '/album_edit/:id', component: AlbumEditView, props: true },
+      { path: '/authority_edit/:id', component: AuthorityEditView, props: true },
+      { path: '/mint_edit/:id', component: MintEditView, props: true },
+      { path: '/purchase_invoice_edit/:id', component: PurchaseInvoiceEditView, props: true },
+    ],
+  })
+}
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]).toString('base64')
+const picture = { content_type: 'image/jpeg', data: jpeg }
+
+const RECORDS = [
+  { _id: 'c1', type: 'Coin', code: 'A1', _attachments: { imgObv: picture } },
+  { _id: 'c2', type: 'Coin', code: 'B2' },
+  { _id: 'alb', type: 'Album', name: 'Trays', viewMode: 'list', coins: [], _attachments: { cover: picture } },
+  { _id: 'auth', type: 'Authority', name: 'Nero' },
+  { _id: 'm1', type: 'Mint', name: 'Roma' },
+  { _id: 'purchase-invoice-1', type: 'PurchaseInvoice', seller: 'Numis', number: 'A-12', date: '2024-03-01' },
+]
+
+interface Opened {
+  wrapper: VueWrapper
+  router: Router
+  /** The editor's handle. */
+  db: Database
+  /** A second handle on the same database: another window. */
+  other: PouchDB.Database
+}
+
+async function open(path: string, docs: object[] = RECORDS): Promise<Opened> {
+  const name = `record-editor-${process.pid}-${++dbCount}`
+  const db = await initDB(name)
+  databases.push(db)
+  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
+  const other = new PouchDB(name)
+  setDatabase(db)
+  const router = makeRouter()
+  await router.push('/start')
+  await router.push(path)
+  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
+  opened.push(wrapper)
+  await router.isReady()
+  return { wrapper, router, db, other }
+}
+
+async function until(check: () => unknown, timeout = 3000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet')
+    },
+    { timeout, interval: 5 },
+  )
+}
+
+async function typeInto(wrapper: VueWrapper, selector: string, text: string) {
+  const field = wrapper.find(selector)
+  ;(field.element as HTMLInputElement).value = text
+  await field.trigger('input')
+}
+
+const valueOf = (wrapper: VueWrapper, selector: string) => (wrapper.find(selector).element as HTMLInputElement | undefined)?.value
+
+async function answerChoice(startsWith: string, answer: string) {
+  await until(() => openDialogs.some((dialog) => dialog.kind === 'choice' && dialog.message.startsWith(startsWith)))
+  const dialog = openDialogs.find((d) => d.kind === 'choice' && d.message.startsWith(startsWith))!
+  answerDialog(dialog.id, answer)
+}
+
+const revNumber = (rev: string | undefined) => Number(String(rev).split('-')[0])
+
+/** One editor: where it opens, when it is ready, which field the test edits, and its Save. */
+interface EditorCase {
+  name: string
+  path: string
+  id: string
+  field: string
+  /** The field of the record the test field edits. */
+  recordField: string
+  ready: (wrapper: VueWrapper) => boolean | Promise<boolean>
+  /** Makes the test field editable (the album's edit mode). */
+  prepare?: (wrapper: VueWrapper) => Promise<void>
+  save: string
+}
+
+const EDITORS: EditorCase[] = [
+  {
+    name: 'coin',
+    path: '/coin_edit/c1',
+    id: 'c1',
+    field: 'input[data-testid="coin-edit-code"]',
+    recordField: 'code',
+    ready: (w) => w.find('[data-testid="coin-edit"]').attributes('data-state') === 'loaded',
+    save: '[data-testid="coin-edit-save"]',
+  },
+  {
+    name: 'album',
+    path: '/album_edit/alb',
+    id: 'alb',
+    field: 'input[data-testid="album-title-input"]',
+    recordField: 'name',
+    ready: (w) => w.find('[data-testid="album-edit-view"]').attributes('data-state') === 'ready',
+    prepare: async (w) => {
+      if (w.find('input[data-testid="album-title-input"]').exists()) return
+      await w.find('[data-testid="album-edit-toggle"]').trigger('click')
+      await until(() => w.find('input[data-testid="album-title-input"]').exists())
+    },
+    save: '[data-testid="album-save"]',
+  },
+  {
+    name: 'authority',
+    path: '/authority_edit/auth',
+    id: 'auth',
+    field: 'input[data-field="name"]',
+    recordField: 'name',
+    ready: (w) => w.find('input[data-field="name"]').exists() && w.find('input[data-field="name"]').attributes('disabled') === undefined,
+    save: '[data-testid="save-record"]',
+  },
+  {
+    name: 'mint',
+    path: '/mint_edit/m1',
+    id: 'm1',
+    field: 'input[data-field="name"]',
+    recordField: 'name',
+    ready: (w) => w.find('input[data-field="name"]').attributes('disabled') === undefined && valueOf(w, 'input[data-field="name"]') === 'Roma',
+    save: '[data-testid="save-record"]',
+  },
+  {
+    name: 'invoice',
+    path: '/purchase_invoice_edit/purchase-invoice-1',
+    id: 'purchase-invoice-1',
+    field: 'input[data-testid="invoice-number"]',
+    recordField: 'number',
+    ready: (w) => w.find('[data-testid="invoice-form"]').exists(),
+    save: '[data-testid="invoice-save-action"]',
+  },
+]
+
+async function openEditor(editor: EditorCase, docs?: object[]): Promise<Opened> {
+  const screen = await open(editor.path, docs)
+  await until(() => editor.ready(screen.wrapper))
+  await editor.prepare?.(screen.wrapper)
+  return screen
+}
+
+/** Another window writes the record: the test field becomes "THEIRS". */
+async function writeElsewhere(screen: Opened, editor: EditorCase, change: Record<string, unknown> = {}): Promise<StoredRecord> {
+  const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
+  const result = await screen.other.put({ ...stored, [editor.recordField]: 'THEIRS', ...change } as PouchDB.Core.PutDocument<object>)
+  return { ...stored, _rev: result.rev }
+}
+
+describe('a save after another window wrote the same record', () => {
+  it.each(EDITORS)('$name: "Keep my changes" writes the edits over the latest revision', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const theirs = await writeElsewhere(screen, editor)
+    await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
+    expect(valueOf(screen.wrapper, editor.field)).toBe('MINE')
+    await screen.wrapper.find(editor.save).trigger('click')
+    await answerChoice('This record was changed in another window', 'mine')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
+    expect(stored[editor.recordField]).toBe('MINE')
+    expect(revNumber(stored._rev)).toBeGreaterThan(revNumber(theirs._rev))
+    expect(screen.wrapper.find('[data-testid="newer-revision"]').exists()).toBe(false)
+    // The next save goes on from the revision just written, without a question.
+    await typeInto(screen.wrapper, editor.field, 'MINE AGAIN')
+    await screen.wrapper.find(editor.save).trigger('click')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe('MINE AGAIN')
+    expect(openDialogs).toHaveLength(0)
+  })
+
+  it.each(EDITORS)('$name: "Take the stored version" shows the stored record and drops the edits', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const theirs = await writeElsewhere(screen, editor)
+    await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
+    await screen.wrapper.find(editor.save).trigger('click')
+    await answerChoice('This record was changed in another window', 'stored')
+    await editor.prepare?.(screen.wrapper)
+    await until(() => valueOf(screen.wrapper, editor.field) === 'THEIRS')
+    expect(screen.wrapper.find(editor.save).exists()).toBe(false)
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)._rev).toBe(theirs._rev)
+  })
+
+  it.each([EDITORS[0], EDITORS[1]])('$name: keeping my changes keeps my pictures, even when the other window removed them', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    await writeElsewhere(screen, editor, { _attachments: undefined })
+    await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
+    await screen.wrapper.find(editor.save).trigger('click')
+    await answerChoice('This record was changed in another window', 'mine')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    const stored = (await screen.other.get(editor.id, { attachments: true })) as unknown as StoredRecord
+    const names = Object.keys(stored._attachments ?? {})
+    expect(names).toEqual([editor.name === 'coin' ? 'imgObv' : 'cover'])
+    expect(stored._attachments![names[0]].data).toBe(jpeg)
+  })
+})
+
+describe('an open editor whose record changes elsewhere', () => {
+  it.each(EDITORS)('$name: without unsaved edits it shows the newer record', async (editor) => {
+    const screen = await openEditor(editor)
+    await writeElsewhere(screen, editor)
+    await editor.prepare?.(screen.wrapper)
+    await until(() => valueOf(screen.wrapper, editor.field) === 'THEIRS')
+    expect(screen.wrapper.find('[data-testid="newer-revision"]').exists()).toBe(false)
+    expect(screen.wrapper.find(editor.save).exists()).toBe(false)
+    // Saving from the newer record needs no question.
+    await typeInto(screen.wrapper, editor.field, 'NEXT')
+    await screen.wrapper.find(editor.save).trigger('click')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe('NEXT')
+    expect(openDialogs).toHaveLength(0)
+  })
+
+  it.each(EDITORS)('$name: its own saves are not announced as newer revisions', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    await screen.wrapper.find(editor.save).trigger('click')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    await typeInto(screen.wrapper, editor.field, 'MINE 2')
+    // The changes feed reports the editor's own writes too; give it every chance to do so.
+    await new Promise<void>((resolve) => screen.other.changes({ since: 0 }).then(() => resolve()))
+    expect(screen.wrapper.find('[data-testid="newer-revision"]').exists()).toBe(false)
+    expect(valueOf(screen.wrapper, editor.field)).toBe('MINE 2')
+  })
+})
+
+describe('leaving an editor', () => {
+  it.each(EDITORS.filter((editor) => editor.name !== 'invoice'))('$name: the leave question names its actions and "Don\'t save" leaves', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const leaving = screen.router.push('/start')
+    await until(() => openDialogs.length === 1)
+    expect(openDialogs[0].choices?.map((choice) => choice.label)).toEqual(['Keep editing', "Don't save", 'Save'])
+    // A second navigation while the question is open asks nothing more and waits for the same answer.
+    const again = screen.router.push('/start')
+    await Promise.resolve()
+    expect(openDialogs).toHaveLength(1)
+    answerDialog(openDialogs[0].id, 'discard')
+    await Promise.all([leaving, again])
+    expect(screen.router.currentRoute.value.path).toBe('/start')
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).not.toBe('MINE')
+  })
+
+  it.each(EDITORS)('$name: the browser leave warning is armed only while there are unsaved edits', async (editor) => {
+    const screen = await openEditor(editor)
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true })
+      window.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    expect(unload()).toBe(false)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    expect(unload()).toBe(true)
+    await screen.wrapper.find(editor.save).trigger('click')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    expect(unload()).toBe(false)
+  })
+
+  it.each(EDITORS)('$name: Ctrl+S and Cmd+S save', async (editor) => {
+    const screen = await openEditor(editor)
+    for (const [text, modifier] of [['CTRL', { ctrlKey: true }], ['CMD', { metaKey: true }]] as const) {
+      await typeInto(screen.wrapper, editor.field, text)
+      const event = new KeyboardEvent('keydown', { key: 's', cancelable: true, bubbles: true, ...modifier })
+      window.dispatchEvent(event)
+      expect(event.defaultPrevented).toBe(true)
+      await until(() => !screen.wrapper.find(editor.save).exists())
+      expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe(text)
+    }
+  })
+})
+
+describe('a change of the route id while an editor is open', () => {
+  it('loads the other coin, asking first when the shown one has unsaved edits', async () => {
+    const screen = await openEditor(EDITORS[0])
+    await screen.router.push('/coin_edit/c2')
+    await until(() => valueOf(screen.wrapper, EDITORS[0].field) === 'B2')
+    await typeInto(screen.wrapper, EDITORS[0].field, 'B2 edited')
+    const moving = screen.router.push('/coin_edit/c1')
+    await answerChoice('Do you want to save before leaving this page?', 'save')
+    await moving
+    await until(() => valueOf(screen.wrapper, EDITORS[0].field) === 'A1')
+    expect(((await screen.db.get('c2')) as unknown as StoredRecord).code).toBe('B2 edited')
+  })
+})
+
+describe('a new record left without any edit', () => {
+  it.each([
+    ['coin', '/coin_edit/', EDITORS[0].field, { type: 'Coin', coinType: 'New entry' }],
+    ['authority', '/authority_edit/', EDITORS[2].field, { type: 'Authority', name: 'New Authority' }],
+  ] as const)('%s: is removed again on leaving, and kept once edited and saved', async (_name, prefix, field, record) => {
+    const screen = await open('/start', [])
+    const first = await screen.db.post({ ...record })
+    markFresh(first.id)
+    await screen.router.push(prefix + first.id)
+    await until(() => screen.wrapper.find(field).exists())
+    await screen.router.push('/start')
+    await expect(screen.db.get(first.id)).rejects.toMatchObject({ status: 404 })
+
+    const second = await screen.db.post({ ...record })
+    markFresh(second.id)
+    await screen.router.push(prefix + second.id)
+    await until(() => screen.wrapper.find(field).exists())
+    await typeInto(screen.wrapper, field, 'Kept')
+    const leaving = screen.router.push('/start')
+    await answerChoice('Do you want to save before leaving this page?', 'save')
+    await leaving
+    expect(screen.router.currentRoute.value.path).toBe('/start')
+    expect(await screen.db.get(second.id)).toBeTruthy()
+  })
+
+  it('a stored record that was not created here is never removed', async () => {
+    const screen = await openEditor(EDITORS[2])
+    await screen.router.push('/start')
+    expect(await screen.db.get('auth')).toMatchObject({ name: 'Nero' })
+  })
+})
