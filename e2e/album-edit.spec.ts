@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { readDocument, seedDocuments } from './support/seed'
+import { readAllDocuments, readDocument, seedDocuments } from './support/seed'
 
 const picture = (name: string) => readFileSync(fileURLToPath(new URL(`../tests/albums/fixtures/${name}`, import.meta.url))).toString('base64')
 const OBVERSE = picture('obverse.jpg')
@@ -115,7 +115,7 @@ test.describe('album editor: arranging an album', () => {
 })
 
 test.describe('album editor: editing and leaving', () => {
-  test('answering No to the leave question stays with the changes; Yes saves and leaves', async ({ page }) => {
+  test('"Keep editing" on the leave question stays with the changes; "Save" saves and leaves', async ({ page }) => {
     await seedAlbum(page)
     await page.getByTestId('album-edit-toggle').click()
     await page.getByTestId('album-title-input').fill('Trays of Rome')
@@ -123,14 +123,14 @@ test.describe('album editor: editing and leaving', () => {
     await expect(page.getByTestId('album-save')).toBeVisible()
     await page.getByTestId('nav-albums').click()
     await expect(page.getByTestId('message-dialog-text')).toHaveText('Do you want to save before leaving this page?')
-    await page.getByRole('button', { name: 'Cancel' }).click()
+    await page.getByRole('button', { name: 'Keep editing' }).click()
     await expect(page).toHaveURL(/\/album_edit\/alb$/)
     await expect(page.getByTestId('album-save')).toBeVisible()
     await expect(page.getByTestId('album-title-input')).toHaveValue('Trays of Rome')
     expect((await readDocument(page, 'alb')).name).toBe('Trays')
 
     await page.getByTestId('nav-albums').click()
-    await page.getByRole('button', { name: 'OK' }).click()
+    await page.getByTestId('message-dialog').getByRole('button', { name: 'Save', exact: true }).click()
     await expect(page).toHaveURL(/\/albums$/)
     const stored = await readDocument(page, 'alb')
     expect([stored.name, stored.albumDescription]).toEqual(['Trays of Rome', 'Line one\nLine two'])
@@ -151,23 +151,38 @@ test.describe('album editor: editing and leaving', () => {
     expect((await readDocument(page, 'alb')).coins).toEqual(['c1', 'c2', 'c3', { type: 'meta', text: 'Rewritten note' }])
   })
 
-  test('a new coin goes to the end of the album and opens in the coin editor; scrolling is restored on return', async ({ page }) => {
+  test('a new coin opens in the coin editor with the album chosen and goes to the end of the album once saved; scrolling is restored on return', async ({ page }) => {
     await page.setViewportSize({ width: 800, height: 500 })
     await seedAlbum(page)
     await page.evaluate(() => window.scrollTo(0, 300))
     await page.getByTestId('album-new-coin').click()
-    await expect(page).toHaveURL(/\/coin_edit\//)
-    const coinId = decodeURIComponent(page.url().split('/coin_edit/')[1])
+    await expect(page).toHaveURL(/\/coin_edit\/[^?]+\?albumId=alb$/)
+    const coinId = decodeURIComponent(new URL(page.url()).pathname.split('/coin_edit/')[1])
     const coin = await readDocument(page, coinId)
     expect([coin.type, coin.name, coin.code]).toEqual(['Coin', 'New coin', undefined])
-    expect((await readDocument(page, 'alb')).coins).toEqual(['c1', 'c2', 'c3', { type: 'meta', text: 'Closing note' }, coinId])
     const remembered = Number(await page.evaluate(() => sessionStorage.getItem('albumEditScrollY')))
     expect(remembered).toBeGreaterThan(0)
     await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await expect(page.getByTestId('coin-edit-albums').locator('[data-base-select-label]')).toHaveText('Trays')
+    await page.getByTestId('coin-edit-code').fill('N-1')
+    await page.getByTestId('coin-edit-save').click()
+    await expect(page.getByTestId('coin-edit-save')).toHaveCount(0)
+    expect((await readDocument(page, 'alb')).coins).toEqual(['c1', 'c2', 'c3', { type: 'meta', text: 'Closing note' }, coinId])
     await page.goBack()
     await expect(page.getByTestId('album-edit-view')).toBeVisible()
     await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(Math.round(remembered))
     expect(await page.evaluate(() => sessionStorage.getItem('albumEditScrollY'))).toBeNull()
+  })
+
+  test('a new coin left at once leaves no ghost, neither in the album nor in the collection', async ({ page }) => {
+    await seedAlbum(page)
+    const before = (await readAllDocuments(page)).filter((d) => d.type === 'Coin').length
+    await page.getByTestId('album-new-coin').dblclick()
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(page.getByTestId('album-edit-view')).toBeVisible()
+    expect((await readAllDocuments(page)).filter((d) => d.type === 'Coin')).toHaveLength(before)
+    expect((await readDocument(page, 'alb')).coins).toEqual(['c1', 'c2', 'c3', { type: 'meta', text: 'Closing note' }])
   })
 
   test('deletes the album into the trash and goes back', async ({ page }) => {

@@ -156,13 +156,12 @@ test.describe('editing, saving and reopening a coin', () => {
     expect(stored._attachments).toBeUndefined()
   })
 
-  test('an identifier that names no coin leaves the form empty, Print disabled, and a save fails with the save error', async ({ page }) => {
+  test('an identifier that names no coin shows no form to type into, Print disabled, and writes nothing', async ({ page }) => {
     await openCoin(page, [coin], 'missing')
+    await expect(page.getByTestId('coin-edit-missing')).toBeVisible()
     await expect(field(page, 'print')).toBeDisabled()
-    await field(page, 'notes').fill('typed anyway')
-    await field(page, 'save').click()
-    await expect(page.getByRole('alert')).toHaveText('Unable to save the coin. Your unsaved changes are still available: please retry.')
-    await expect(field(page, 'notes')).toHaveValue('typed anyway')
+    await expect(field(page, 'notes')).toHaveCount(0)
+    await expect(field(page, 'save')).toHaveCount(0)
     const docs = await readAllDocuments(page)
     expect(docs.some((d) => d._id === 'missing')).toBe(false)
   })
@@ -199,7 +198,7 @@ test.describe('physical data and price as the collector writes them', () => {
 })
 
 test.describe('leaving with unsaved edits', () => {
-  test('answering no keeps the editor open with the edits; yes saves and leaves', async ({ page }) => {
+  test('"Keep editing" keeps the editor open with the edits; "Save" saves and leaves', async ({ page }) => {
     await page.goto('/')
     await expect(page.getByTestId('shell')).toBeVisible()
     await seedDocuments(page, [{ ...coin, code: 'L1' }])
@@ -213,7 +212,7 @@ test.describe('leaving with unsaved edits', () => {
     for (const leave of [() => page.locator('[data-base-toolbar-back]').click(), () => page.getByTestId('nav-albums').click()]) {
       await leave()
       await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Do you want to save before leaving this page?')
-      await dialog.getByRole('button', { name: 'Cancel' }).click()
+      await dialog.getByRole('button', { name: 'Keep editing' }).click()
       await expect(dialog).toHaveCount(0)
       await expect(page).toHaveURL(/\/coin_edit\/c1$/)
       await expect(field(page, 'notes')).toHaveValue('not yet saved')
@@ -222,7 +221,7 @@ test.describe('leaving with unsaved edits', () => {
     expect((await readDocument(page, 'c1')).notes).toBeUndefined()
 
     await page.locator('[data-base-toolbar-back]').click()
-    await dialog.getByRole('button', { name: 'OK' }).click()
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click()
     // The address changes at once on going back; the list shows once the save has let the editor go.
     await expect(page.getByTestId('coins-view')).toBeVisible()
     await expect(page).toHaveURL(/\/coins$/)

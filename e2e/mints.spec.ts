@@ -137,7 +137,7 @@ test.describe('placing a mint on the map', () => {
     await expect(page.getByTestId('editor-heading')).toHaveText('Milano')
     await page.locator('[data-base-toolbar-back]').click()
     await expect(page.getByTestId('message-dialog-text')).toHaveText('Do you want to save before leaving this page?')
-    await page.getByTestId('message-dialog').getByRole('button', { name: 'Cancel', exact: true }).click()
+    await page.getByTestId('message-dialog').getByRole('button', { name: "Don't save", exact: true }).click()
     await expect(page).toHaveURL(/\/mints$/)
     expect(await readDocument(page, 'mint-x')).toMatchObject({ name: 'Mediolanum' })
   })

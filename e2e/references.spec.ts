@@ -8,7 +8,7 @@ async function openApp(page: Page, docs: object[] = []) {
 }
 
 const dialogText = (page: Page) => page.getByTestId('message-dialog-text')
-const dialogButton = (page: Page, name: 'OK' | 'Cancel') => page.getByTestId('message-dialog').getByRole('button', { name, exact: true })
+const dialogButton = (page: Page, name: 'OK' | 'Cancel' | 'Save') => page.getByTestId('message-dialog').getByRole('button', { name, exact: true })
 
 async function pressDelete(page: Page) {
   await page.locator('[data-base-toolbar-overflow]').click()
@@ -49,7 +49,7 @@ test.describe('authorities from the list to the trash', () => {
     await page.locator('input[data-field="uri"]').fill('http://nomisma.org/id/nero')
     await page.locator('[data-base-toolbar-back]').click()
     await expect(dialogText(page)).toHaveText('Do you want to save before leaving this page?')
-    await dialogButton(page, 'OK').click()
+    await dialogButton(page, 'Save').click()
     await expect(page).toHaveURL(/\/authorities$/)
     expect(await readDocument(page, 'auth-nero')).toMatchObject({ uri: 'http://nomisma.org/id/nero' })
   })
