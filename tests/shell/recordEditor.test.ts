@@ -225,6 +225,8 @@ describe('a save after another window wrote the same record', () => {
     await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
     await screen.wrapper.find(editor.save).trigger('click')
     await answerChoice('This record was changed in another window', 'stored')
+    // The album shows its record while its pictures still load: wait until it is all there.
+    await until(() => !screen.wrapper.find(editor.save).exists())
     await editor.prepare?.(screen.wrapper)
     await until(() => valueOf(screen.wrapper, editor.field) === 'THEIRS')
     expect(screen.wrapper.find(editor.save).exists()).toBe(false)
