@@ -61,18 +61,22 @@ test.describe('an editor opened as the first page of the tab', () => {
     await expect(page.getByTestId('shell')).toBeVisible()
   })
 
-  test('pressing Enter on Back twice asks one question', async ({ page }) => {
+  test('pressing Enter on Back twice asks one question, and the second Enter does not discard', async ({ page }) => {
     await seed(page, [coin])
     await openCoinEditor(page)
     await page.getByTestId('coin-edit-code').fill('A2')
     await page.locator('[data-base-toolbar-back]').focus()
     await page.keyboard.press('Enter')
     await expect(dialog(page)).toHaveCount(1)
-    await page.locator('[data-base-toolbar-back]').press('Enter')
-    await expect(dialog(page)).toHaveCount(1)
-    await dialogButton(page, 'Keep editing').click()
+    // The question holds the focus: a second Enter lands on its first button, "Keep editing".
+    await expect(dialogButton(page, 'Keep editing')).toBeFocused()
+    await page.keyboard.press('Enter')
     await expect(dialog(page)).toHaveCount(0)
+    await expect(page).toHaveURL(/\/coin_edit\/c1$/)
     await expect(page.getByTestId('coin-edit-code')).toHaveValue('A2')
+    // Back again asks again, once.
+    await page.locator('[data-base-toolbar-back]').click()
+    await expect(dialog(page)).toHaveCount(1)
   })
 })
 
