@@ -12,6 +12,9 @@ export interface Session {
 
 export type Clock = () => number
 
+// Live sessions kept per account; a further one ends the oldest, so no account can pile up tokens.
+export const MAX_SESSIONS_PER_ACCOUNT = 32
+
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
@@ -27,6 +30,8 @@ export function createSessionStore(ttlMs: number, clock: Clock, isCurrent: (iden
     issue(account: AccountIdentity): Session {
       const now = clock()
       purge(now)
+      const own = [...sessions].filter(([, session]) => session.id === account.id).sort(([, a], [, b]) => a.expiresAt - b.expiresAt)
+      for (const [key] of own.slice(0, Math.max(0, own.length - MAX_SESSIONS_PER_ACCOUNT + 1))) sessions.delete(key)
       const token = randomBytes(32).toString('base64url')
       const expiresAt = now + ttlMs
       sessions.set(digest(token), { id: account.id, username: account.username, generation: account.generation, expiresAt })

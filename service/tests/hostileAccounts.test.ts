@@ -72,6 +72,24 @@ describe('sessions end with the account or the password they were issued for', (
   })
 })
 
+describe('sessions per account', () => {
+  let service: ServiceProcess
+  beforeAll(async () => {
+    service = await startServiceProcess()
+  })
+  afterAll(() => service.stop())
+
+  it('keeps the 32 newest tokens of an account and ends the older ones', async () => {
+    const base = service.url
+    await register(base, 'hoarder', 'secret1')
+    const tokens: string[] = []
+    for (let i = 0; i < 40; i++) tokens.push((await sessionRequest(base, 'hoarder', 'secret1'))!)
+    const statuses = await Promise.all(tokens.map((token) => tokenOpens(base, 'hoarder', token)))
+    expect(statuses).toEqual([...Array(8).fill(401), ...Array(32).fill(200)])
+    expect(await service.alive()).toBe(true)
+  })
+})
+
 describe('failed sign-ins', () => {
   let service: ServiceProcess
   afterEach(() => service.stop())
