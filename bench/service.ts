@@ -101,10 +101,15 @@ try {
 /**
  * Another account's reads (by session token, as replication sends them, and by Basic) alone and
  * while 32 logins are under way at once all the time, with the service in its own process so
- * its peak resident memory is its own.
+ * its peak resident memory is its own. `guesses`: the logins carry wrong passwords, with the
+ * failed sign-in limits lifted so every one costs a full scrypt (the worst case for the hashing
+ * pool); otherwise they carry the right password, as many devices of one account signing in.
  */
-async function readsDuringLoginFlood(): Promise<void> {
-  const service = await startServiceProcess()
+async function readsDuringLoginFlood(guesses: boolean): Promise<void> {
+  console.log(guesses ? '\n32 simultaneous logins with wrong passwords, limits lifted (each one an scrypt):' : '\n32 simultaneous logins with the right password:')
+  const service = await startServiceProcess(
+    guesses ? { SERVICE_LOGIN_FAILURES_PER_ACCOUNT: '1000000000', SERVICE_LOGIN_FAILURES_PER_ADDRESS: '1000000000' } : {},
+  )
   try {
     const base = service.url
     const json = { 'Content-Type': 'application/json' }
@@ -139,12 +144,13 @@ async function readsDuringLoginFlood(): Promise<void> {
     let flooding = true
     let logins = 0
     let refused = 0
+    let attempts = 0
     const statuses = new Set<number>()
     const login = async (): Promise<void> => {
       while (flooding) {
-        const response = await fetch(base + 'api/login', { method: 'POST', headers: json, body: JSON.stringify({ username: 'crowd', password: 'bench-password' }) })
+        const response = await fetch(base + 'api/login', { method: 'POST', headers: json, body: JSON.stringify({ username: 'crowd', password: guesses ? `guess-${attempts++}` : 'bench-password' }) })
         await response.arrayBuffer()
-        if (response.status === 200) logins++
+        if (response.status === (guesses ? 401 : 200)) logins++
         else {
           refused++
           statuses.add(response.status)
@@ -171,4 +177,5 @@ async function readsDuringLoginFlood(): Promise<void> {
   }
 }
 
-await readsDuringLoginFlood()
+await readsDuringLoginFlood(true)
+await readsDuringLoginFlood(false)

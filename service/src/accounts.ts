@@ -3,7 +3,7 @@
 // Each account has an identity of its own (a re-created account of the same name gets a new
 // one) and a credential generation that a password change moves on: sessions are bound to
 // both, so none outlives the account or the password it was issued for.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { createHashPool, HashPoolBusyError, type HashPool } from './passwordHashing'
@@ -118,6 +118,11 @@ export interface AccountStore {
   isChanging(username: string): boolean
   create(username: string, password: string, email: string): Promise<Account>
   /**
+   * The account when this exact password was proven right for its current credential within the
+   * last minutes, without hashing; else undefined (then `authenticate` decides).
+   */
+  recall(username: string, password: string): Account | undefined
+  /**
    * The account when the password is right, else undefined; takes the same time for unknown
    * names. A password checked while the password changed, or the account is being deleted, is
    * not taken.
@@ -132,6 +137,10 @@ export interface AccountStore {
   remove(username: string, before?: () => Promise<void>): Promise<void>
   close(): Promise<void>
 }
+
+// How long a proven password is recalled without hashing it again, and how many are kept.
+const RECALL_MS = 5 * 60 * 1000
+const MAX_RECALLED = 10_000
 
 // Used to spend the same scrypt time on unknown user names as on known ones.
 const DUMMY = { salt: randomBytes(16).toString('base64'), hash: randomBytes(KEY_LENGTH).toString('base64') }
@@ -222,6 +231,26 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
   }
   if (upgraded) await save()
 
+  // Digests of recently proven credentials (never the passwords), tied to the account's identity
+  // and generation, so a changed password or a re-created account is never recalled. Clients that
+  // send Basic on every request (status polls, replication without sessions) then cost a digest
+  // instead of an scrypt each.
+  const recalled = new Map<string, number>()
+  const recallKey = (account: Account, password: string) =>
+    createHash('sha256').update(`${account.id}\0${account.generation}\0${account.salt}\0${password}`).digest('hex')
+
+  function remember(account: Account, password: string): void {
+    const now = Date.now()
+    if (recalled.size >= MAX_RECALLED) {
+      for (const [key, until] of recalled) if (until <= now) recalled.delete(key)
+      for (const key of recalled.keys()) {
+        if (recalled.size < MAX_RECALLED) break
+        recalled.delete(key)
+      }
+    }
+    recalled.set(recallKey(account, password), now + RECALL_MS)
+  }
+
   function claim(name: string): void {
     if (changing.has(name)) throw new ServiceError(409, 'Another change of this account is under way', 'conflict')
     changing.add(name)
@@ -260,6 +289,20 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       return account
     },
 
+    recall(username, password) {
+      const name = normalizeUsername(username)
+      const account = accounts.get(name)
+      if (!account || deleting.has(name)) return undefined
+      const key = recallKey(account, password)
+      const until = recalled.get(key)
+      if (until === undefined) return undefined
+      if (until <= Date.now()) {
+        recalled.delete(key)
+        return undefined
+      }
+      return account
+    },
+
     async authenticate(username, password) {
       if (password.length > MAX_PASSWORD_LENGTH) return undefined
       const name = normalizeUsername(username)
@@ -268,6 +311,7 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       const ok = await verifyPassword(password, account?.salt ?? DUMMY.salt, account?.hash ?? DUMMY.hash)
       if (!ok || !account) return undefined
       if (accounts.get(name) !== account || account.generation !== generation || deleting.has(name)) return undefined
+      remember(account, password)
       return account
     },
 

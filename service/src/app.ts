@@ -178,6 +178,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // Every password check goes through the failed sign-in limits.
   async function signIn(req: Request, username: string, password: string): Promise<Account | undefined> {
+    // A password proven right moments ago needs no new check (and is not held up by a lock).
+    const recalled = accounts.recall(username, password)
+    if (recalled) return recalled
     const decision = await loginLimits.begin(normalizeUsername(username), req.socket.remoteAddress ?? '')
     if ('retryAfterMs' in decision) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000))
