@@ -129,6 +129,19 @@ describe('failed sign-ins', () => {
     expect(await service.alive()).toBe(true)
   })
 
+  it('does not lock out an owner whose password was proven moments before the guessing began', async () => {
+    service = await startServiceProcess()
+    const base = service.url
+    await register(base, 'syncing', 'secret1')
+    const owner = { Authorization: basic('syncing', 'secret1') }
+    expect((await fetch(base + 'db/syncing/', { headers: owner })).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await login(base, 'syncing', `guess-${i}`)).status).toBe(401)
+    expect((await login(base, 'syncing', 'guess-5')).status).toBe(429)
+    expect((await fetch(base + 'db/syncing/', { headers: owner })).status).toBe(200)
+    expect((await fetch(base + 'db/syncing/', { headers: { Authorization: basic('syncing', 'guess-6') } })).status).toBe(429)
+    expect(await service.alive()).toBe(true)
+  })
+
   it('lets no burst of simultaneous guesses past the count', async () => {
     service = await startServiceProcess()
     const base = service.url
