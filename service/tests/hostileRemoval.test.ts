@@ -36,9 +36,10 @@ function rawForm(base: string, route: string, authorization: string, body: Buffe
     })
     request.on('error', reject)
   })
-  request.write(body)
+  // Resolves once the body so far has been handed to the connection.
+  const sent = new Promise<void>((resolve) => request.write(body, () => resolve()))
   if (options.end !== false) request.end()
-  return { request, answer }
+  return { request, answer, sent }
 }
 
 const bytes = (buffer: Buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
@@ -159,19 +160,22 @@ describe('removal limits', () => {
       upload.answer.then((a) => (state.refused = a.status === 429), () => {})
       return state
     }
-    // The slow upload holds the only place once it is signed in; until then another request may
-    // take the place and the slow one is refused, so it is opened again.
+    // The slow upload holds the only place once it is signed in. Cheap probes (not a form) find
+    // out when it does: a probe that finds the place free takes it and gives it back at once (400);
+    // one that comes first may make the slow upload be refused, which is then opened again.
     let slow = open()
-    let other: Awaited<ReturnType<typeof json>>
+    await slow.upload.sent
+    const bruno = { Authorization: basic('bruno', 'secret1') }
     for (;;) {
-      const response = await fetch(service.url + ONE_SHOT, { method: 'POST', headers: { Authorization: basic('bruno', 'secret1') }, body: removalForm(photo) })
-      if (response.status !== 200) {
-        other = await json(response)
-        break
+      const probe = await json(await fetch(service.url + ONE_SHOT, { method: 'POST', headers: { ...bruno, 'Content-Type': 'text/plain' }, body: 'x' }))
+      if (probe.status === 429) break
+      expect(probe.body.message).toBe('Send the picture as a multipart form')
+      if (slow.refused) {
+        slow = open()
+        await slow.upload.sent
       }
-      await response.arrayBuffer()
-      if (slow.refused) slow = open()
     }
+    const other = await json(await fetch(service.url + ONE_SHOT, { method: 'POST', headers: bruno, body: removalForm(photo) }))
     expect(other.status).toBe(429)
     expect(Number(other.headers.get('retry-after'))).toBeGreaterThan(0)
     slow.upload.request.end(Buffer.concat([bytes(photo), bytes(closing)]))
