@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Screens (.vue files) of the subsystems, reached by alias or by a relative path.
+const SCREENS = [
+  { group: ['**/coins/**/*.vue', '**/albums/**/*.vue', '**/catalogue/**/*.vue', '**/settings/**/*.vue', '**/sync/**/*.vue'], message: 'The shell, the store and the platform import no screen: subsystems bring their screens through their routes.' },
+]
+const NO_SHELL = { group: ['@/shell', '@/shell/**', '**/shell/**'], message: 'The store and the platform import nothing of the shell.' }
+const NO_UPPER_LAYERS = { group: ['@/coins/**', '@/albums/**', '@/catalogue/**', '@/settings/**', '@/sync/**'], message: 'The store and the platform sit below the subsystems and import none of them.' }
+const NO_STORE = { group: ['@/store', '@/store/**'], message: 'The platform ports know nothing of the records.' }
+// Logic modules return outcomes; the views tell the collector with toasts and dialogs.
+const LOGIC_OUTCOMES = [
+  { group: ['@/shell/toasts', '@/shell/dialogs', '**/shell/toasts', '**/shell/dialogs', '**/textPrompt'], message: 'Logic modules show no toast and no dialog: return the outcome and let the view tell the collector.' },
+]
+const VUE_LIBRARIES = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => ({ name, message: 'The store imports no Vue.' }))
+// Logic modules that still tell the collector themselves, until they are reshaped to return outcomes.
+const LOGIC_MODULES_STILL_TELLING = ['src/coins/coinEditor.ts', 'src/catalogue/referenceEditorState.ts', 'src/settings/dataActions.ts', 'src/settings/settingsScreen.ts', 'src/settings/settingsServices.ts']
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', '.service-data/**', '.test-summary/**'] },
   js.configs.recommended,
@@ -24,6 +39,38 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Component tests define the small stand-in screens they route between next to the test.
+    files: ['tests/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  // Import boundaries between the folders. Each block below gives the whole rule for its files:
+  // in a flat config a later block replaces an earlier one's `no-restricted-imports`, it does not add to it.
+  {
+    files: ['src/store/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: VUE_LIBRARIES, patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, ...LOGIC_OUTCOMES] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, NO_STORE] }],
+    },
+  },
+  {
+    files: ['src/shell/**/*.ts', 'src/shell/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...SCREENS] }],
+    },
+  },
+  {
+    files: ['src/{sync,coins,albums,catalogue,settings}/**/*.ts'],
+    ignores: ['src/**/use*.ts', ...LOGIC_MODULES_STILL_TELLING],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...LOGIC_OUTCOMES] }],
     },
   },
 )

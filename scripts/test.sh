@@ -13,7 +13,7 @@ step() { # name, command...
 }
 
 step typecheck npx vue-tsc --noEmit -p tsconfig.json
-step lint npx eslint .
+step lint npx eslint . --max-warnings 0
 step unit npx vitest run --reporter=default --reporter=json --outputFile.json="$RESULTS/vitest.json"
 step build npx vite build --logLevel warn
 if [ -f dist/index.html ]; then

@@ -1,7 +1,6 @@
 // Background removal through the account service: submit one picture, poll the job,
 // download the coin cut out on white. Falls back to the one-shot request without a queue.
 import { basicCredential, http, platformFetch } from '@/platform'
-import { asyncAlert } from '@/shell/dialogs'
 import { i18n } from '@/shell/i18n'
 import { buildApiUrl, normalizeServerBase } from '@/sync/accountClient'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
@@ -108,7 +107,7 @@ function isLocalHost(base: string): boolean {
   }
 }
 
-/** Sends one picture to the service's background removal; alerts and reports the failure text on failure. */
+/** Sends one picture to the service's background removal; on failure answers the text to show the collector. */
 export async function applyBackgroundRemoval(content: Blob): Promise<BackgroundRemovalResult> {
   try {
     const settings = useQuilvarSettings()
@@ -129,7 +128,6 @@ export async function applyBackgroundRemoval(content: Blob): Promise<BackgroundR
         : error instanceof Error
           ? error.message
           : String(error)
-    await asyncAlert(message)
     return { success: false, message }
   }
 }

@@ -20,7 +20,6 @@ import ReferenceIndexView from '@/catalogue/ReferenceIndexView.vue'
 import CatalogView from '@/catalogue/CatalogView.vue'
 import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
 
-/* eslint-disable vue/one-component-per-file -- two tiny render-only screens for the test router */
 const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
 const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
 

@@ -24,9 +24,6 @@ function picture(bytes: Buffer | string = 'jpeg-bytes'): Blob {
   return new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], { type: 'image/jpeg' })
 }
 
-function lastAlert(): string | undefined {
-  return openDialogs.filter((d) => d.kind === 'alert').at(-1)?.message
-}
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -70,7 +67,7 @@ describe('background removal end to end with the service', () => {
     signIn(service.url, 'mario.rossi', 'wrong-password')
     const result = await applyBackgroundRemoval(picture(await coinPhoto(100, 100)))
     expect(result).toEqual({ success: false, message: 'Authentication failed' })
-    expect(lastAlert()).toBe('Authentication failed')
+    expect(openDialogs).toHaveLength(0)
   })
 
   it('shows the service refusal of what is not a picture', async () => {
@@ -99,7 +96,7 @@ describe('when sync is not configured', () => {
     signIn(base === 'server' ? server.url : base, username, password)
     const result = await applyBackgroundRemoval(picture())
     expect(result).toEqual({ success: false, message: 'Sync not configured' })
-    expect(lastAlert()).toBe('Sync not configured')
+    expect(openDialogs).toHaveLength(0)
     expect(errorLog).toHaveBeenCalledWith('Background removal error:', expect.objectContaining({ message: 'Sync not configured' }))
     expect(server.requests).toHaveLength(0)
   })
@@ -189,11 +186,12 @@ describe('answers of the service', () => {
     ['the one-shot answers 503', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(503, {})), UNAVAILABLE],
     ['the one-shot answers 401', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(401, {})), 'Authentication failed'],
     ['the one-shot answers 413', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(413, {})), 'Server error: 413'],
-  ])('when %s the alert says so', async (_label, makeRoute, message) => {
+  ])('when %s the answered failure text says so', async (_label, makeRoute, message) => {
     route = makeRoute()
     const result = await applyBackgroundRemoval(picture())
     expect(result).toEqual({ success: false, message })
-    expect(openDialogs.filter((d) => d.kind === 'alert').map((d) => d.message)).toEqual([message])
+    // The screen shows the text; the client itself opens no dialog.
+    expect(openDialogs).toHaveLength(0)
     expect(errorLog).toHaveBeenCalledWith('Background removal error:', expect.anything())
   })
 
@@ -212,7 +210,7 @@ describe('answers of the service', () => {
     expect(polls).toHaveLength(120)
     expect(new Set(waits)).toEqual(new Set([1500]))
     expect(server.requests.some((r) => r.url.endsWith('/download'))).toBe(false)
-    expect(lastAlert()).toBe(UNAVAILABLE)
+    expect(openDialogs).toHaveLength(0)
   })
 
   it('still downloads a job that completes on the last status request before 180 s', async () => {
@@ -258,7 +256,7 @@ describe('when no answer comes at all', () => {
     const result = await applyBackgroundRemoval(picture())
     expect(result.success).toBe(false)
     expect(!result.success && result.message).toMatch(/^Unable to reach the background removal server\. Check that the Sync URL is correct/)
-    expect(lastAlert()).toBe(!result.success && result.message)
+    expect(openDialogs).toHaveLength(0)
   })
 })
 

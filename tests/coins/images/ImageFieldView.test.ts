@@ -230,7 +230,7 @@ describe('ImageFieldView removing the background of the staged picture', () => {
     expect(w.find('[data-testid="image-field-upload"]').exists()).toBe(true)
   })
 
-  it('keeps the staged picture and its box on failure, with no alert of its own', async () => {
+  it('keeps the staged picture and its box on failure, and shows the failure text in one alert', async () => {
     fakes.removal = async () => ({ success: false, message: 'Sync not configured' })
     const w = mountField()
     await pickFiles(w, [photoFile()])
@@ -239,7 +239,7 @@ describe('ImageFieldView removing the background of the staged picture', () => {
     await flushPromises()
     expect(w.find('[data-testid="image-field-staged"]').exists()).toBe(true)
     expect(changedPayloads(w)).toHaveLength(1)
-    expect(alertMessages()).toEqual([])
+    expect(alertMessages()).toEqual(['Sync not configured'])
   })
 
   it('shows "Unable to remove background" when the removal throws', async () => {
@@ -305,6 +305,15 @@ describe('ImageFieldView with a current picture', () => {
     expect(fakes.normalized).toEqual([serviceResult])
     expect(changedPayloads(w)).toHaveLength(1)
     expect(w.emitted('dirty')).toBeUndefined()
+  })
+
+  it('Remove background that fails shows the failure text in one alert and reports nothing', async () => {
+    fakes.removal = async () => ({ success: false, message: 'Authentication failed' })
+    const w = mountField(CURRENT_IMAGE)
+    await w.get('[data-testid="image-field-remove-background"]').trigger('click')
+    await flushPromises()
+    expect(alertMessages()).toEqual(['Authentication failed'])
+    expect(changedPayloads(w)).toHaveLength(0)
   })
 
   it('Remove background is ignored while a removal runs', async () => {
