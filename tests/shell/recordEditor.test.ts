@@ -20,7 +20,6 @@ import AuthorityEditView from '@/catalogue/AuthorityEditView.vue'
 import MintEditView from '@/catalogue/MintEditView.vue'
 import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
 
-/* eslint-disable vue/one-component-per-file -- two tiny render-only screens for the test router */
 const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
 const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
 
