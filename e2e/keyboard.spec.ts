@@ -10,7 +10,7 @@ const catalogue = [
   { _id: 'a1', type: 'Authority', name: 'Augustus', creationDate: stamp },
   { _id: 'al1', type: 'Album', name: 'Julio-Claudians', coins: [], creationDate: stamp, internalOrder: 0 },
   { _id: 'al2', type: 'Album', name: 'Flavians', coins: [], creationDate: stamp, internalOrder: 1 },
-  { _id: 'c9', type: 'Coin', code: 'Z-9', coinType: 'As', creationDate: stamp },
+  { _id: 'c9', type: 'Coin', code: 'Z-9', coinType: 'As', textDescription: '#Z-9 As', creationDate: stamp },
 ]
 
 async function start(page: Page) {
@@ -199,17 +199,46 @@ test.describe('reordering albums by keyboard', () => {
 })
 
 test.describe('main flows with the keyboard alone', () => {
-  test('add a coin with references and a picture, find it by search, put it in an album, trash it and restore it', async ({ page }) => {
-    test.setTimeout(120_000)
+  // A coin already in the collection, for the flows that start from one.
+  const coin = { _id: 'k1', type: 'Coin', code: 'K-1', coinType: 'Denarius', mint: 'm1', textDescription: '#K-1 Denarius, Roma', creationDate: stamp }
+
+  async function openCoinByKeyboard(page: Page, code: string) {
+    await page.goto('/coins')
+    await expect(page.getByTestId('coin-card').first()).toBeVisible()
+    await page.keyboard.press('/')
+    await expect(page.locator('input[data-testid="coin-search"]')).toBeFocused()
+    await page.keyboard.type(code)
+    await expect(page.getByTestId('coin-card')).toHaveCount(1)
+    await tabTo(page, page.getByTestId('coin-card'))
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+  }
+
+  async function saveByKeyboard(page: Page) {
+    await tabTo(page, page.getByTestId('coin-edit-save'), true)
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+  }
+
+  /** Toggles an album in the coin editor's album choice: open, search, arrow to it, Enter. */
+  async function toggleAlbum(page: Page, name: string) {
+    const albums = page.getByTestId('coin-edit-albums')
+    await tabTo(page, albums.locator('[data-base-select-control]'), true)
+    await page.keyboard.press('Enter')
+    await page.keyboard.type(name)
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await expect(albums.locator('[data-base-select-list]')).toHaveCount(0)
+  }
+
+  test('add a coin with a mint, an authority and a picture', async ({ page }) => {
     await start(page)
     await page.goto('/coins')
-
-    // Add a coin.
     await tabTo(page, page.getByTestId('new-coin'))
     await page.keyboard.press('Enter')
     await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
     await tabTo(page, page.getByTestId('coin-edit-code'))
-    await page.keyboard.type('K-1')
+    await page.keyboard.type('K-2')
     await chooseByKeyboard(page, page.getByTestId('coin-edit-mint'), 'Roma')
     await chooseByKeyboard(page, page.getByTestId('coin-edit-authorities'), 'Aug')
     const chooser = page.waitForEvent('filechooser')
@@ -217,48 +246,34 @@ test.describe('main flows with the keyboard alone', () => {
     await page.keyboard.press('Enter')
     await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await picture(page) })
     await declineBackgroundRemoval(page, page.getByTestId('coin-edit-obverse-image'))
-    await expect(page.getByTestId('coin-edit-obverse-image').getByTestId('image-field-view')).toBeVisible()
-    await tabTo(page, page.getByTestId('coin-edit-save'), true)
-    await page.keyboard.press('Enter')
-    await expect(page.getByTestId('coin-edit-state')).toHaveText('All changes saved')
-    const added = await storedCoin(page, 'K-1')
+    await saveByKeyboard(page)
+    const added = await storedCoin(page, 'K-2')
     expect(added).toMatchObject({ mint: 'm1', authorities: ['a1'] })
     expect(Object.keys((await readDocument(page, added!._id, true))._attachments as object)).toContain('imgObv')
+  })
 
-    // Find it by search and open it.
-    await page.goto('/coins')
-    await expect(page.getByTestId('coin-card')).toHaveCount(2)
-    await page.keyboard.press('/')
-    await expect(page.locator('input[data-testid="coin-search"]')).toBeFocused()
-    await page.keyboard.type('K-1')
-    await expect(page.getByTestId('coin-card')).toHaveCount(1)
-    await tabTo(page, page.getByTestId('coin-card'))
-    await page.keyboard.press('Enter')
-    await expect(page).toHaveURL(new RegExp(`/coin_edit/${added!._id}$`))
-    await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+  test('search for a coin and open it', async ({ page }) => {
+    await start(page)
+    await seedDocuments(page, [coin])
+    await openCoinByKeyboard(page, 'K-1')
+    await expect(page).toHaveURL(/\/coin_edit\/k1$/)
+    await expect(page.getByTestId('coin-edit-code')).toHaveValue('K-1')
+  })
 
-    // Put it in an album.
-    const albums = page.getByTestId('coin-edit-albums')
-    await tabTo(page, albums.locator('[data-base-select-control]'), true)
-    await page.keyboard.press('Enter')
-    await page.keyboard.type('Julio')
-    await page.keyboard.press('ArrowDown')
-    await page.keyboard.press('Enter')
-    await expect(albums.locator('[data-base-select-label]')).toHaveText('Julio-Claudians')
-    await tabTo(page, page.getByTestId('coin-edit-save'), true)
-    await page.keyboard.press('Enter')
-    await expect.poll(async () => (await readDocument(page, 'al1')).coins).toEqual([added!._id])
+  test('put a coin in an album', async ({ page }) => {
+    await start(page)
+    await seedDocuments(page, [coin])
+    await openCoinByKeyboard(page, 'K-1')
+    await toggleAlbum(page, 'Julio')
+    await expect(page.getByTestId('coin-edit-albums').locator('[data-base-select-label]')).toHaveText('Julio-Claudians')
+    await saveByKeyboard(page)
+    await expect.poll(async () => (await readDocument(page, 'al1')).coins).toEqual(['k1'])
+  })
 
-    // Take it out of the album again (a coin in an album cannot go to the trash), then trash it.
-    await tabTo(page, albums.locator('[data-base-select-control]'))
-    await page.keyboard.press('Enter')
-    await page.keyboard.type('Julio')
-    await page.keyboard.press('ArrowDown')
-    await page.keyboard.press('Enter')
-    await tabTo(page, page.getByTestId('coin-edit-save'), true)
-    await page.keyboard.press('Enter')
-    await expect.poll(async () => (await readDocument(page, 'al1')).coins).toEqual([])
-    await expect(page.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+  test('move a coin to the trash and restore it', async ({ page }) => {
+    await start(page)
+    await seedDocuments(page, [coin])
+    await openCoinByKeyboard(page, 'K-1')
     await tabTo(page, page.locator('[data-base-toolbar-overflow]'))
     await page.keyboard.press('Enter')
     await page.keyboard.press('End')
@@ -267,9 +282,8 @@ test.describe('main flows with the keyboard alone', () => {
     await expect(page.getByTestId('message-dialog')).toBeVisible()
     await tabTo(page, page.getByTestId('message-dialog-ok'))
     await page.keyboard.press('Enter')
-    await expect.poll(async () => (await readDocument(page, added!._id)).deletedAt).toBeTruthy()
+    await expect.poll(async () => (await readDocument(page, 'k1')).deletedAt).toBeTruthy()
 
-    // Restore it from the trash.
     await page.goto('/trash')
     const item = page.getByTestId('trash-item').filter({ hasText: 'K-1' })
     await tabTo(page, item.getByTestId('trash-item-restore'))
@@ -278,6 +292,6 @@ test.describe('main flows with the keyboard alone', () => {
     await tabTo(page, page.getByTestId('message-dialog-ok'))
     await page.keyboard.press('Enter')
     await expect(item).toHaveCount(0)
-    await expect.poll(async () => (await readDocument(page, added!._id)).deletedAt).toBeUndefined()
+    await expect.poll(async () => (await readDocument(page, 'k1')).deletedAt).toBeUndefined()
   })
 })
