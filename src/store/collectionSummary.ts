@@ -376,8 +376,14 @@ function scheduleSave(db: Database, summary: Summary): void {
   if (summary.saveTimer) clearTimeout(summary.saveTimer)
   summary.saveTimer = setTimeout(() => {
     summary.saveTimer = null
-    if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
-    store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
+    const save = () => {
+      if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
+      store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
+    }
+    // Writing the snapshot holds the page for a moment (about 0.2 s at 100,000 coins): do it while idle.
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }).requestIdleCallback
+    if (typeof idle === 'function') idle(save, { timeout: 10_000 })
+    else save()
   }, saveDelayMs)
 }
 
