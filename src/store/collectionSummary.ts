@@ -333,14 +333,15 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
   summary.seq = snapshot.seq
 }
 
+const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', 'code', 'creationDate', 'textDescription', 'coinType', 'opus'] as const
+
+/** A snapshot of this very database, in this format, whose columns all have one entry per document. */
 function usableSnapshot(snapshot: SummarySnapshot | null, instanceId: string): snapshot is SummarySnapshot {
-  return (
-    !!snapshot &&
-    snapshot.format === SNAPSHOT_FORMAT &&
-    snapshot.instanceId === instanceId &&
-    Array.isArray(snapshot.ids) &&
-    (typeof snapshot.seq === 'number' || typeof snapshot.seq === 'string')
-  )
+  if (!snapshot || snapshot.format !== SNAPSHOT_FORMAT || snapshot.instanceId !== instanceId) return false
+  if (!Array.isArray(snapshot.ids) || (typeof snapshot.seq !== 'number' && typeof snapshot.seq !== 'string')) return false
+  const { columns, ids } = snapshot
+  if (!columns || !COLUMNS.every((column) => Array.isArray(columns[column]) && columns[column].length === ids.length)) return false
+  return Array.isArray(columns.texts) && columns.texts.length === columns.textCount.reduce((sum, count) => sum + count, 0)
 }
 
 /** The database's name and incarnation id, when it has both (snapshots are kept by name). */

@@ -648,7 +648,7 @@ describe('saved snapshots of the collection summary', () => {
     })
   })
 
-  it('are not used when they cannot be read, nor when they come from an older format', async () => {
+  it('are not used when they cannot be read, come from an older format or are damaged', async () => {
     // Saved on request only, so that no save of a new window replaces the snapshot planted here.
     await withSnapshots(60_000, async (snapshots) => {
       const db = new PouchDB(freshName())
@@ -665,6 +665,11 @@ describe('saved snapshots of the collection summary', () => {
       const older = watchReads(new PouchDB(db.name))
       expect((await collectionSummary(older.db)).coinRows().map((row) => row._id)).toEqual(['c1'])
       expect(older.reads).toContain('allDocs')
+      // A damaged one: a column shorter than the list of documents.
+      snapshots.saved.set(db.name, { ...snapshot, columns: { ...snapshot.columns, type: snapshot.columns.type.slice(1) } })
+      const damaged = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(damaged.db)).coinRows().map((row) => row._id)).toEqual(['c1'])
+      expect(damaged.reads).toContain('allDocs')
     })
   })
 
