@@ -587,6 +587,27 @@ describe('the collection summary', () => {
     expect(reads.filter((read) => read === 'allDocs by keys')).toHaveLength(1)
   })
 
+  it.each([3, 64, 65, 300])('keeps a sorted choice list in order after %i records of its type changed', async (changes) => {
+    const db = new PouchDB(freshName())
+    await seed(db, Array.from({ length: 200 }, (_, i) => ({ _id: `a${String(i).padStart(3, '0')}`, type: 'Authority', name: `Ruler ${(i * 37) % 200}` })))
+    const summary = await collectionSummary(db)
+    expect(summary.choices('Authority', 'en')).toEqual(await literalChoices(db, 'Authority', 'en'))
+    // Renamed, trashed, new and retyped records, written as one batch.
+    const stored = (await db.allDocs({ include_docs: true })).rows.map((row) => row.doc as unknown as StoredRecord)
+    const writes = Array.from({ length: changes }, (_, k) => {
+      const doc = stored[(k * 7) % stored.length]
+      if (k % 4 === 0) return { _id: `new-${k}`, type: 'Authority', name: `Ruler ${k}b` }
+      if (k % 4 === 1) return { ...doc, deletedAt: '2026-01-01T00:00:00.000Z' }
+      if (k % 4 === 2) return { ...doc, type: 'Mint' }
+      return { ...doc, name: `A renamed ${k}` }
+    })
+    const unique = [...new Map(writes.map((doc) => [doc._id, doc])).values()]
+    await db.bulkDocs(unique as PouchDB.Core.PutDocument<object>[])
+    const after = await collectionSummary(db)
+    expect(after.choices('Authority', 'en')).toEqual(await literalChoices(db, 'Authority', 'en'))
+    expect(after.choices('Mint', 'en')).toEqual(await literalChoices(db, 'Mint', 'en'))
+  })
+
   it('is built again after it was dropped, with the same answers', async () => {
     const db = new PouchDB(freshName())
     await seed(db, [{ _id: 'c1', type: 'Coin', mint: 'm1' }])
