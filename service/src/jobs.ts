@@ -166,11 +166,6 @@ export function createJobQueue(options: {
       }
     },
 
-    submit(owner: string, input: Buffer, removal: RemovalOptions): string {
-      sweep()
-      return enqueue(owner, input, removal)
-    },
-
     status(owner: string, id: string): { status: JobStatus; error?: string } | undefined {
       const job = find(owner, id)
       if (!job) return undefined

@@ -41,6 +41,43 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnvironment(env)).toThrow(message)
   })
 
+  it('reads the removal, sign-in and hashing limits', () => {
+    const settings = settingsFromEnvironment({
+      SERVICE_REMOVAL_QUEUE: '30',
+      SERVICE_REMOVAL_PER_ACCOUNT: '3',
+      SERVICE_REMOVAL_WORKERS: '4',
+      SERVICE_REMOVAL_ONE_SHOT: '5',
+      SERVICE_LOGIN_FAILURES_PER_ACCOUNT: '6',
+      SERVICE_LOGIN_FAILURES_PER_ADDRESS: '70',
+      SERVICE_LOGIN_MAX_DELAY_SECONDS: '60',
+      SERVICE_HASH_WORKERS: '3',
+      SERVICE_HASH_QUEUE: '99',
+    })
+    expect(settings).toMatchObject({
+      removalQueueSize: 30,
+      removalJobsPerAccount: 3,
+      removalWorkers: 4,
+      removalOneShot: 5,
+      loginFailuresPerAccount: 6,
+      loginFailuresPerAddress: 70,
+      loginMaxDelayMs: 60_000,
+      hashWorkers: 3,
+      hashQueue: 99,
+    })
+    expect(settingsFromEnvironment({})).toMatchObject({
+      removalQueueSize: 16,
+      removalJobsPerAccount: 4,
+      removalOneShot: 2,
+      loginFailuresPerAccount: 5,
+      loginFailuresPerAddress: 20,
+      loginFirstDelayMs: 1000,
+      loginMaxDelayMs: 300_000,
+      hashWorkers: 2,
+      hashQueue: 256,
+    })
+    expect(() => settingsFromEnvironment({ SERVICE_REMOVAL_QUEUE: '0' })).toThrow('SERVICE_REMOVAL_QUEUE must be a positive whole number')
+  })
+
   it('has no built-in CouchDB credentials', () => {
     expect(DEFAULT_SETTINGS.couchdb).toBeUndefined()
   })
