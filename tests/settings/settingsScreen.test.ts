@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { startTestService, register, basic, type TestService } from '../../service/tests/support'
 import { formatMegabytes, quotaInfoOf, quotaLevel, refreshDelay } from '@/settings/settingsScreen'
 import { toasts } from '@/shell/toasts'
@@ -155,8 +156,12 @@ describe('switching replication on and off', () => {
     await harness.screen.enableSync()
     expect(harness.state).toMatchObject({ syncActive: true, syncDialog: { open: false } })
     expect(harness.record.keepAwake).toBe(1)
+    // Every change of the shown state is seen, however briefly replication stays busy.
+    let sawBusy = false
+    const stopWatching = watch(() => harness.state.syncBusy || harness.state.syncPendingDocs > 0, (busy) => (sawBusy ||= busy), { flush: 'sync' })
     await seed(db, Array.from({ length: 25 }, (_, i) => ({ _id: `coin-${i}`, type: 'Coin', code: `T-${i}` })))
-    await vi.waitFor(() => expect(harness.state.syncBusy || harness.state.syncPendingDocs > 0).toBe(true), { timeout: 10000 })
+    await vi.waitFor(() => expect(sawBusy).toBe(true), { timeout: 10000 })
+    stopWatching()
     await vi.waitFor(async () => expect((await remoteIds(username)).filter((id) => id.startsWith('coin-'))).toHaveLength(25), { timeout: 15000 })
     toasts.splice(0)
     harness.screen.toggleSync()
