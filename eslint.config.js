@@ -16,7 +16,7 @@ const LOGIC_OUTCOMES = [
 ]
 const VUE_LIBRARIES = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => ({ name, message: 'The store imports no Vue.' }))
 // Logic modules that still tell the collector themselves, until they are reshaped to return outcomes.
-const LOGIC_MODULES_STILL_TELLING = ['src/coins/coinEditor.ts', 'src/catalogue/referenceEditorState.ts', 'src/settings/dataActions.ts', 'src/settings/settingsScreen.ts', 'src/settings/settingsServices.ts']
+const LOGIC_MODULES_STILL_TELLING = ['src/settings/dataActions.ts', 'src/settings/settingsScreen.ts', 'src/settings/settingsServices.ts']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', '.service-data/**', '.test-summary/**'] },

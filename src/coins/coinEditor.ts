@@ -20,7 +20,6 @@ import {
 } from '@/store'
 import { coinToString } from '@/store/coinDescription'
 import { t } from '@/shell/i18n'
-import { showError, showSuccess, showWarning } from '@/shell/toasts'
 import { blobToBase64 } from '@/platform/base64'
 import { ImageTools, JPEG_TYPE } from './images/imageTools'
 import { coinImageFileName } from './images/coinImageFileName'
@@ -50,6 +49,8 @@ export interface CoinEditorState {
   saving: boolean
   codeError: string
   saveError: string
+  /** Texts of what the last save could not do beside storing the coin (albums not updated). */
+  saveWarnings: string[]
   imageExportBusy: boolean
   albums: Album[]
   belongToAlbums: string[]
@@ -82,6 +83,7 @@ export function createEditorState(): CoinEditorState {
     saving: false,
     codeError: '',
     saveError: '',
+    saveWarnings: [],
     imageExportBusy: false,
     albums: [],
     belongToAlbums: [],
@@ -247,6 +249,7 @@ export function showLoaded(state: CoinEditorState, loaded: LoadedCoin, urls: Pic
     imageDirty: false,
     codeError: '',
     saveError: '',
+    saveWarnings: [],
     printReady: true,
   })
 }
@@ -430,7 +433,7 @@ async function writePicture(db: Database, coin: Partial<Coin>, name: string, con
 /**
  * The save sequence: the record through `saveCoin` with the description computed from the record as
  * written, then both pictures, then the album membership. A failed album write does not fail the
- * save: it is reported with a warning naming the album. After a conflict, `onTop` is the latest
+ * save: a warning naming the album is left in `saveWarnings` for the editor to show. After a conflict, `onTop` is the latest
  * stored coin the collector chose to write their edits over (pictures included).
  *
  * Only what the save itself changed is written back into the held record: a code or any other
@@ -455,9 +458,7 @@ export async function persistCoin(db: Database, state: CoinEditorState, now: Dat
   await writePicture(db, coin, COIN_OBVERSE_IMAGE, state.imgObvData)
   await writePicture(db, coin, COIN_REVERSE_IMAGE, state.imgRevData)
   const failures = await updateAlbumMembership(db, state.albums, coin._id, state.belongToAlbums, now)
-  for (const { album } of failures) {
-    showWarning(t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
-  }
+  state.saveWarnings = failures.map(({ album }) => t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
 }
 
 export type SaveOutcome = 'saved' | 'conflict' | 'failed'
@@ -477,6 +478,7 @@ export async function saveCoinData(db: Database, state: CoinEditorState, onTop: 
   state.saving = true
   state.codeError = ''
   state.saveError = ''
+  state.saveWarnings = []
   const changesAtStart = state.changeCount
   try {
     await persistCoin(db, state, new Date(), onTop)
@@ -558,18 +560,23 @@ export async function pasteDocument(state: CoinEditorState, clipboard: Pick<Text
   return true
 }
 
-/** Joins the two pictures as shown in the editor and hands the result to the collector as a file. */
-export async function exportJoinedImages(state: CoinEditorState): Promise<void> {
-  if (!state.imgObv || !state.imgRev || state.imageExportBusy) return
+export type ExportOutcome = { exported: true; message: string } | { exported: false; message: string }
+
+/**
+ * Joins the two pictures as shown in the editor and hands the result to the collector as a file.
+ * Answers the text to tell the collector, or null when there was nothing to do.
+ */
+export async function exportJoinedImages(state: CoinEditorState): Promise<ExportOutcome | null> {
+  if (!state.imgObv || !state.imgRev || state.imageExportBusy) return null
   state.imageExportBusy = true
   try {
     const fileName = coinImageFileName(state.coin.code, state.coin._id)
     const joined = await joinCoinImages(state.imgObv, state.imgRev)
     await saveCoinImage(joined, fileName)
-    showSuccess(t('coinEdit.imageExport.success', { file: fileName }))
+    return { exported: true, message: t('coinEdit.imageExport.success', { file: fileName }) }
   } catch (error) {
     console.error('Unable to export the joined coin images:', error)
-    showError(t('coinEdit.imageExport.error'))
+    return { exported: false, message: t('coinEdit.imageExport.error') }
   } finally {
     state.imageExportBusy = false
   }

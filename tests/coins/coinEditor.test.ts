@@ -318,7 +318,7 @@ describe('duplicate codes', () => {
 })
 
 describe('album membership that cannot be written', () => {
-  it('the save succeeds and a warning names the album', async () => {
+  it('the save succeeds and leaves a warning naming the album for the editor to show', async () => {
     await seed(
       { _id: 'c1', type: 'Coin', code: '1' },
       { _id: 'a1', type: 'Album', name: 'Aurei', coins: [] },
@@ -333,9 +333,9 @@ describe('album membership that cannot be written', () => {
     expect(state.dirty).toBe(false)
     expect((await stored<Album>('a1')).coins).toEqual([])
     expect((await stored<Album>('a2')).coins).toEqual(['c1'])
-    expect(toasts.map((toast) => [toast.type, toast.message])).toEqual([
-      ['warning', 'The coin was saved, but the album “Aurei” could not be updated.'],
-    ])
+    expect(state.saveWarnings).toEqual(['The coin was saved, but the album “Aurei” could not be updated.'])
+    // The logic tells no one itself.
+    expect(toasts).toEqual([])
   })
 })
 
