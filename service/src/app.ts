@@ -21,7 +21,7 @@ import { checkPicture, PictureError, removeBackground } from './removeBackground
 import { serverRoot, serviceUuid } from './serverIdentity'
 import { createSessionStore, type Clock, type SessionStore } from './sessions'
 import type { ServiceSettings } from './settings'
-import { readRemovalUpload } from './upload'
+import { readRemovalUpload, StalledUploadError } from './upload'
 
 export interface ServiceOptions {
   settings: ServiceSettings
@@ -181,7 +181,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // A password proven right moments ago needs no new check (and is not held up by a lock).
     const recalled = accounts.recall(username, password)
     if (recalled) return recalled
-    const decision = await loginLimits.begin(normalizeUsername(username), req.socket.remoteAddress ?? '')
+    const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')
+    const decision = await loginLimits.begin(normalizeUsername(username), address)
     if ('retryAfterMs' in decision) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000))
       throw new ServiceError(429, `Too many failed sign-ins; try again in ${seconds} s`, 'too_many_requests', seconds)
@@ -389,7 +390,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         throw removalBusy()
       }
       try {
-        const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs)
         await checkPicture(upload.image, settings.maxInputPixels)
         if (!accounts.isCurrent(account)) throw unauthorized()
         const jobId = place.submit(upload.image, removalOptions(upload))
@@ -429,7 +430,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         throw removalBusy()
       }
       try {
-        const upload = await readRemovalUpload(req, settings.maxUploadBytes)
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs)
         const processor = options.processor ?? removeBackground
         const result = await processor(upload.image, removalOptions(upload))
         res.setHeader('Content-Type', result.contentType)
@@ -448,6 +449,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     void _next
     if (error instanceof ServiceError && error.retryAfterSeconds !== undefined && !res.headersSent) {
       res.setHeader('Retry-After', String(error.retryAfterSeconds))
+    }
+    if (error instanceof StalledUploadError) {
+      // The rest of the form is not waited for.
+      if (!res.headersSent) res.setHeader('Connection', 'close')
+      return sendError(res, 408, 'timeout', error.message)
     }
     if (error instanceof ServiceError || error instanceof PictureError) {
       const name = error instanceof ServiceError ? error.error : error.status === 413 ? 'too_large' : 'bad_request'

@@ -26,6 +26,8 @@ export interface ServiceSettings {
   /** Background-removal jobs processed at once, and one-shot removals served at once. */
   removalWorkers: number
   removalOneShot: number
+  /** A removal upload that sends nothing for this long is given up (408), in milliseconds. */
+  uploadIdleMs: number
   /** Failed sign-ins allowed per account name and per client address before the growing delay. */
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
@@ -55,6 +57,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   removalJobsPerAccount: 4,
   removalWorkers: 2,
   removalOneShot: 2,
+  uploadIdleMs: 15_000,
   loginFailuresPerAccount: 5,
   loginFailuresPerAddress: 20,
   loginFirstDelayMs: 1000,
@@ -92,6 +95,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     removalJobsPerAccount: positiveInteger('SERVICE_REMOVAL_PER_ACCOUNT', env.SERVICE_REMOVAL_PER_ACCOUNT, DEFAULT_SETTINGS.removalJobsPerAccount),
     removalWorkers: positiveInteger('SERVICE_REMOVAL_WORKERS', env.SERVICE_REMOVAL_WORKERS, DEFAULT_SETTINGS.removalWorkers),
     removalOneShot: positiveInteger('SERVICE_REMOVAL_ONE_SHOT', env.SERVICE_REMOVAL_ONE_SHOT, DEFAULT_SETTINGS.removalOneShot),
+    uploadIdleMs: 1000 * positiveInteger('SERVICE_UPLOAD_IDLE_SECONDS', env.SERVICE_UPLOAD_IDLE_SECONDS, DEFAULT_SETTINGS.uploadIdleMs / 1000),
     loginFailuresPerAccount: positiveInteger('SERVICE_LOGIN_FAILURES_PER_ACCOUNT', env.SERVICE_LOGIN_FAILURES_PER_ACCOUNT, DEFAULT_SETTINGS.loginFailuresPerAccount),
     loginFailuresPerAddress: positiveInteger('SERVICE_LOGIN_FAILURES_PER_ADDRESS', env.SERVICE_LOGIN_FAILURES_PER_ADDRESS, DEFAULT_SETTINGS.loginFailuresPerAddress),
     loginFirstDelayMs: DEFAULT_SETTINGS.loginFirstDelayMs,

@@ -16,13 +16,35 @@ export interface RemovalUpload {
 // Room for the form's boundaries, part headers and the two small fields around the picture.
 const FORM_OVERHEAD_BYTES = 64 * 1024
 
-export function readRemovalUpload(req: Request, maxBytes: number): Promise<RemovalUpload> {
+/** A removal upload that stopped sending: its place is given back (408). */
+export class StalledUploadError extends Error {
+  readonly status = 408
+  constructor() {
+    super('The upload stopped before the form was complete')
+  }
+}
+
+/**
+ * Reads the form; an upload that sends nothing for `idleMs` is given up (StalledUploadError), so a
+ * client cannot hold a place in the removal queue by sending slowly or not at all.
+ */
+export function readRemovalUpload(req: Request, maxBytes: number, idleMs = 15_000): Promise<RemovalUpload> {
   return new Promise((resolve, reject) => {
     let settled = false
-    const fail = (error: PictureError) => {
+    let idle: NodeJS.Timeout | undefined
+    const fail = (error: Error) => {
       if (settled) return
       settled = true
+      clearTimeout(idle)
       reject(error)
+    }
+    const stalled = () => {
+      req.unpipe()
+      fail(new StalledUploadError())
+    }
+    const active = () => {
+      clearTimeout(idle)
+      if (!settled) idle = setTimeout(stalled, idleMs)
     }
     const type = req.headers['content-type'] ?? ''
     if (!/^multipart\/form-data/i.test(type)) {
@@ -56,6 +78,8 @@ export function readRemovalUpload(req: Request, maxBytes: number): Promise<Remov
     }
     req.on('error', broken)
     req.on('aborted', broken)
+    req.on('data', active)
+    active()
     parser.on('file', (name, stream) => {
       // A part cut off by the end of the form fails its own stream too.
       stream.on('error', broken)
@@ -85,6 +109,7 @@ export function readRemovalUpload(req: Request, maxBytes: number): Promise<Remov
         return fail(new PictureError(400, 'The quality must be a whole number from 1 to 100'))
       }
       settled = true
+      clearTimeout(idle)
       resolve({
         image: Buffer.concat(chunks),
         whiteBackground: (fields.white_background ?? 'true').toLowerCase() !== 'false',

@@ -183,3 +183,24 @@ describe('removal limits', () => {
     expect(await service.alive()).toBe(true)
   })
 })
+
+describe('stalled removal uploads', () => {
+  let service: ServiceProcess
+  beforeAll(async () => {
+    service = await startServiceProcess({ SERVICE_REMOVAL_ONE_SHOT: '1', SERVICE_REMOVAL_PER_ACCOUNT: '1', SERVICE_UPLOAD_IDLE_SECONDS: '1' })
+    await register(service.url, 'staller', 'secret1')
+  })
+  afterAll(() => service.stop())
+
+  it.each([QUEUE, ONE_SHOT])('gives up an upload to %s that stops sending, with JSON 408, and frees its place', async (route) => {
+    const auth = basic('staller', 'secret1')
+    const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="image"; filename="image.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`)
+    const stalled = rawForm(service.url, route, auth, head, { length: head.length + 100_000, end: false })
+    expect(await stalled.answer).toEqual({ status: 408, body: { error: 'timeout', message: 'The upload stopped before the form was complete' } })
+    stalled.request.destroy()
+    const normal = await fetch(service.url + route, { method: 'POST', headers: { Authorization: auth }, body: removalForm(photo) })
+    expect(normal.status).toBe(route === QUEUE ? 202 : 200)
+    await normal.arrayBuffer()
+    expect(await service.alive()).toBe(true)
+  })
+})
