@@ -177,5 +177,79 @@ async function readsDuringLoginFlood(guesses: boolean): Promise<void> {
   }
 }
 
+// Another account's reads while one account uploads 20 MB attachments: the service runs in its
+// own process (so its memory is its own), one account puts attachments on their own and inline
+// as base64 in _bulk_docs (the replicator's way), the other reads a document in a loop.
+async function uploadContention(label: string, env: Record<string, string> = {}): Promise<void> {
+  console.log(`— uploads beside reads, ${label}`)
+  const { randomBytes } = await import('node:crypto')
+  const { memoryOf, request, startServiceProcess } = await import('../service/tests/databaseProcesses')
+  const UPLOAD = 20 * 1024 * 1024
+  const ROUNDS_EACH = 4
+  const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]
+  const service = await startServiceProcess({ SERVICE_QUOTA_BYTES: String(4 * 1024 * 1024 * 1024), ...env })
+  try {
+    const json = { 'Content-Type': 'application/json' }
+    for (const name of ['uploader', 'reader']) {
+      await request(service.url, 'POST', '/api/register', json, JSON.stringify({ username: name, password: 'bench-password', email: '' }))
+    }
+    const uploader = { Authorization: basic('uploader', 'bench-password') }
+    // The reader replicates as the app does: with a session token (a Basic credential costs a scrypt per request).
+    const session = (await request(service.url, 'POST', '/api/sync/session', { Authorization: basic('reader', 'bench-password') })).json() as { token: string }
+    const reader = { Authorization: `Bearer ${session.token}` }
+    await request(service.url, 'PUT', '/db/reader/coin-1', { ...reader, ...json }, JSON.stringify({ type: 'Coin', code: 'A1' }))
+    const read = async () => {
+      const start = performance.now()
+      const answer = await request(service.url, 'GET', '/db/reader/coin-1', reader)
+      if (answer.status !== 200) throw new Error(`read: ${answer.status}`)
+      return performance.now() - start
+    }
+    const quiet: number[] = []
+    for (let i = 0; i < 50; i++) quiet.push(await read())
+    quiet.sort((a, b) => a - b)
+    console.log(`another account's read, nothing else running   p50 ${percentile(quiet, 0.5).toFixed(1)} ms  p95 ${percentile(quiet, 0.95).toFixed(1)} ms`)
+    const before = await memoryOf(service.pid)
+
+    let uploading = true
+    let peakRss = before.rss
+    const sampler = setInterval(() => {
+      memoryOf(service.pid).then((memory) => (peakRss = Math.max(peakRss, memory.rss)), () => {})
+    }, 20)
+    const uploads: number[] = []
+    const upload = (async () => {
+      for (let i = 0; i < ROUNDS_EACH * 2; i++) {
+        const bytes = randomBytes(UPLOAD)
+        const start = performance.now()
+        const answer =
+          i % 2 === 0
+            ? await request(service.url, 'PUT', `/db/uploader/photo-${i}/picture.jpg`, { ...uploader, 'Content-Type': 'image/jpeg' }, bytes)
+            : await request(service.url, 'POST', '/db/uploader/_bulk_docs', { ...uploader, ...json },
+                JSON.stringify({ docs: [{ _id: `inline-${i}`, _attachments: { 'picture.jpg': { content_type: 'image/jpeg', data: bytes.toString('base64') } } }] }))
+        if (answer.status !== 201) throw new Error(`upload ${i}: ${answer.status} ${answer.text.slice(0, 200)}`)
+        uploads.push(performance.now() - start)
+      }
+      uploading = false
+    })()
+    const reads: number[] = []
+    while (uploading) reads.push(await read())
+    await upload
+    clearInterval(sampler)
+    const after = await memoryOf(service.pid)
+    reads.sort((a, b) => a - b)
+    console.log(`uploads of 20 MB (${ROUNDS_EACH} as attachment PUT, ${ROUNDS_EACH} inline in _bulk_docs): median ${median(uploads).toFixed(0)} ms each`)
+    console.log(
+      `another account's read during the uploads      p50 ${percentile(reads, 0.5).toFixed(1)} ms  p95 ${percentile(reads, 0.95).toFixed(1)} ms  max ${reads[reads.length - 1].toFixed(1)} ms  (${reads.length} reads)`,
+    )
+    console.log(`service memory: ${(before.rss / 1048576).toFixed(0)} MB before, peak ${(Math.max(peakRss, after.rss) / 1048576).toFixed(0)} MB sampled during the uploads, ${(after.peak / 1048576).toFixed(0)} MB peak over the process's life`)
+    console.log(percentile(reads, 0.95) < 100 && after.peak < 512 * 1048576 ? 'reads under uploads: p95 under 100 ms, peak under 512 MB' : 'reads under uploads: OVER the 100 ms p95 or 512 MB peak goal')
+  } finally {
+    await service.stop()
+  }
+}
+
 await readsDuringLoginFlood(true)
 await readsDuringLoginFlood(false)
+await uploadContention('service started as the README says')
+// glibc keeps freed large blocks in per-thread arenas; with fewer arenas and a fixed mmap
+// threshold, blocks of a MiB and more go back to the system when freed.
+await uploadContention('with MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=1048576', { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '1048576' })

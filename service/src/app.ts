@@ -14,7 +14,10 @@ import {
   type AccountStore,
 } from './accounts'
 import { temporaryFileSweeper, temporaryFolder } from './dataFolder'
+import { checkDatabaseRoute } from './databaseRoutes'
 import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
+import { bodyLimit, declaredLength, tooLarge } from './databaseProxy'
+import { createQuotaGuard } from './quota'
 import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
 import { createLoginLimits } from './loginLimits'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
@@ -102,23 +105,6 @@ function cors(patterns: string[]): RequestHandler {
 }
 
 /** User name and password of a Basic credential, characters read as Latin-1 bytes. */
-// Filters that run no stored code: the changes feed may select by document ids or by a selector.
-const SAFE_CHANGES_FILTERS = new Set(['_doc_ids', '_selector'])
-
-/**
- * Refuses requests that would make the service run JavaScript stored in a document (a design
- * document's filter or view function on the changes feed): any account can write such documents,
- * and the service must never execute what a client sent.
- */
-export function refuseStoredCode(rest: string, query: string): void {
-  if (!/\/_changes\/?$/.test(rest)) return
-  const params = new URLSearchParams(query.startsWith('?') ? query.slice(1) : query)
-  const filter = params.get('filter')
-  if ((filter !== null && !SAFE_CHANGES_FILTERS.has(filter)) || params.has('view')) {
-    throw new ServiceError(400, 'Filter functions stored in documents are not run by this service', 'bad_request')
-  }
-}
-
 export function parseBasic(header: string | undefined): { username: string; password: string } | undefined {
   const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')
   if (!match) return undefined
@@ -166,7 +152,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     clock,
   )
-  const hosting = settings.couchdb ? couchDBHosting(settings.couchdb) : pouchDBHosting(settings.dataDir)
+  const limits = { maxRequestBytes: settings.maxRequestBytes, maxAttachmentBytes: settings.maxAttachmentBytes, maxInflatedBytes: settings.maxInflatedBytes }
+  const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
+  const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
   const root = serverRoot(await serviceUuid(settings.dataDir))
 
   const app = express()
@@ -283,7 +271,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/user/data',
     basic,
     wrap(async (req, res) => {
-      await hosting.empty(accountDatabaseName(req.account!.username))
+      const database = accountDatabaseName(req.account!.username)
+      await hosting.empty(database)
+      quota.forget(database)
       res.json({ ok: true })
     }),
   )
@@ -297,6 +287,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       await accounts.remove(username, async () => {
         jobs.removeOwner(username)
         await hosting.destroy(accountDatabaseName(username))
+        quota.forget(accountDatabaseName(username))
       })
       sessions.revoke(id)
       jobs.removeOwner(username)
@@ -346,7 +337,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   app.use('/db', temporaryFileSweeper(temporaryFolder(settings.dataDir)))
   app.all(
     /^\/db\/([^/?]*)(\/.*)?$/,
-    wrap(async (req, res, next) => {
+    wrap(async (req, res) => {
       const owner = await databaseOwner(req)
       // The raw path, so the name is decoded exactly once and the rest passes on untouched.
       const raw = req.originalUrl
@@ -364,8 +355,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       if (requested !== owner || !accounts.find(owner)) {
         throw new ServiceError(403, 'This database belongs to another account', 'forbidden')
       }
-      refuseStoredCode(rest, query)
-      hosting.serve(accountDatabaseName(owner), rest + query, req, res, next)
+      const database = accountDatabaseName(owner)
+      try {
+        const route = checkDatabaseRoute(req.method, rest, query)
+        const length = declaredLength(req) ?? 0
+        if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
+        await quota.check(database, route, length)
+        const forwarded = await hosting.serve(database, route, req, res)
+        if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, forwarded.bytes)
+      } catch (error) {
+        // A refused body may still be arriving: answer and close rather than read it all.
+        if (!res.headersSent) res.setHeader('Connection', 'close')
+        throw error
+      }
     }),
   )
 

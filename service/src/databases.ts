@@ -1,13 +1,21 @@
-// Hosting of the per-account CouchDB databases: PouchDB on disk served by express-pouchdb,
-// or a real CouchDB cluster reached with admin credentials and proxied per request.
+// Hosting of the per-account CouchDB databases: PouchDB on disk served by express-pouchdb
+// behind an internal HTTP server on the loopback, or a real CouchDB cluster reached with admin
+// credentials. Both are reached through the same checked proxy (databaseProxy.ts), so the
+// same routes, limits and checks apply in either mode.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, readdir, stat } from 'node:fs/promises'
 import http from 'node:http'
 import https from 'node:https'
 import path from 'node:path'
-import type { NextFunction, Request, Response } from 'express'
+import express, { type NextFunction, type Request, type Response } from 'express'
 import PouchDB from 'pouchdb-node'
 import expressPouchDB from 'express-pouchdb'
 import { deleteDB, getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js'
+import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
+import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type Upstream } from './databaseProxy'
+import type { DatabaseRoute } from './databaseRoutes'
+import { serveAttachmentPut, serveChanges, serveMultipartPut } from './embeddedRoutes'
+import { closeRangesAtStoreEnd } from './levelRange'
 
 export interface DatabaseHosting {
   mode: 'pouchdb' | 'couchdb'
@@ -17,8 +25,10 @@ export interface DatabaseHosting {
   size(name: string): Promise<number>
   empty(name: string): Promise<void>
   destroy(name: string): Promise<void>
-  /** Serves one CouchDB request `rest` (path from the database on, with query) on database `name`. */
-  serve(name: string, rest: string, req: Request, res: Response, next: NextFunction): void
+  /** Serves one checked request on database `name`. */
+  serve(name: string, route: DatabaseRoute, req: Request, res: Response): Promise<Forwarded>
+  /** Frees what it can of database `name` (old revisions, unreferenced attachments). */
+  compact(name: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -41,27 +51,190 @@ async function folderSize(folder: string): Promise<number> {
   for (const entry of entries) {
     const full = path.join(folder, entry.name)
     if (entry.isDirectory()) total += await folderSize(full)
-    else if (entry.isFile()) total += (await stat(full)).size
+    else if (entry.isFile()) {
+      // LevelDB removes files as it compacts: one listed a moment ago may be gone.
+      total += await stat(full).then(
+        (found) => found.size,
+        (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? 0 : Promise.reject(error)),
+      )
+    }
   }
   return total
 }
 
-export function pouchDBHosting(dataDir: string): DatabaseHosting {
+class DocumentError extends Error {
+  readonly status = 400
+  override readonly name = 'bad_request'
+}
+
+/** Why a document sent by a client cannot be stored, or undefined when it can be handed to PouchDB. */
+function documentFault(doc: unknown): string | undefined {
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return undefined // PouchDB refuses these itself
+  const attachments = (doc as { _attachments?: unknown })._attachments
+  if (attachments === undefined) return undefined
+  if (attachments === null || typeof attachments !== 'object' || Array.isArray(attachments)) return '`_attachments` must be an object'
+  for (const [name, attachment] of Object.entries(attachments as Record<string, unknown>)) {
+    if (attachment === null || typeof attachment !== 'object' || Array.isArray(attachment)) return `Attachment ${name} must be an object`
+    const { stub, data, content_type: type } = attachment as { stub?: unknown; data?: unknown; content_type?: unknown }
+    if (type !== undefined && typeof type !== 'string') return `Attachment ${name} has a content_type that is not text`
+    if (stub === true) continue
+    // PouchDB hashes the data without looking at its type first; anything but text (or the bytes
+    // of an attachment sent on its own) ended the process.
+    if (typeof data !== 'string' && !(data instanceof Uint8Array)) return `Attachment ${name} must carry its data as base64 text`
+  }
+  return undefined
+}
+
+type Callback = (error: unknown, result?: unknown) => void
+type AdapterInstance = {
+  bulkDocs: (...args: unknown[]) => unknown
+  _bulkDocs: (request: { docs?: unknown }, opts: unknown, callback: Callback) => unknown
+}
+type AdapterConstructor = ((this: AdapterInstance, opts: unknown, callback: unknown) => void) & {
+  valid?: () => boolean
+  use_prefix?: boolean
+}
+
+let guardedAdapter: string | undefined
+/** The on-disk adapter, refusing writes whose attachments PouchDB would fail on outside its callbacks (ending the process). */
+function guardedLevelDB(): string {
+  if (guardedAdapter) return guardedAdapter
+  closeRangesAtStoreEnd()
+  const statics = PouchDB as unknown as { adapters: Record<string, AdapterConstructor>; adapter: (name: string, adapter: AdapterConstructor, add?: boolean) => void }
+  const leveldb = statics.adapters.leveldb
+  const adapter: AdapterConstructor = function (opts, callback) {
+    leveldb.call(this, opts, callback)
+    const bulkDocs = this._bulkDocs
+    this._bulkDocs = function (request, options, done) {
+      const docs = request?.docs
+      const fault = Array.isArray(docs) ? docs.map(documentFault).find((found) => found !== undefined) : undefined
+      if (fault !== undefined) return done(new DocumentError(fault))
+      if (Array.isArray(docs)) {
+        try {
+          for (const doc of docs) decodeAttachments(doc)
+        } catch (error) {
+          return done(error)
+        }
+      }
+      return bulkDocs.call(this, request, options, done)
+    }
+    // The public method too: PouchDB prepares attachments there before the adapter sees them.
+    const publicBulkDocs = this.bulkDocs
+    this.bulkDocs = function (...args: unknown[]) {
+      const [request] = args
+      const docs = Array.isArray(request) ? request : (request as { docs?: unknown } | null)?.docs
+      const fault = Array.isArray(docs) ? docs.map(documentFault).find((found) => found !== undefined) : undefined
+      if (fault === undefined) return publicBulkDocs.apply(this, args)
+      const error = new DocumentError(fault)
+      const callback = args.find((arg) => typeof arg === 'function') as ((error: unknown) => void) | undefined
+      if (!callback) return Promise.reject(error)
+      queueMicrotask(() => callback(error))
+      return undefined
+    }
+  }
+  adapter.valid = leveldb.valid
+  adapter.use_prefix = leveldb.use_prefix
+  statics.adapter('leveldb-guarded', adapter)
+  guardedAdapter = 'leveldb-guarded'
+  return guardedAdapter
+}
+
+/**
+ * Base64 attachment data decoded to bytes before the adapter stores it. The adapter's own way
+ * (base64 to a binary string, checked by encoding it again, then hashed and stored as bytes)
+ * made several copies of every attachment and held the thread for a tenth of a second per 20 MB.
+ */
+function decodeAttachments(doc: unknown): void {
+  const attachments = (doc as { _attachments?: Record<string, { data?: unknown }> } | null)?._attachments
+  if (!attachments || typeof attachments !== 'object') return
+  for (const attachment of Object.values(attachments)) {
+    if (typeof attachment?.data !== 'string') continue
+    const text = attachment.data
+    const bytes = Buffer.from(text, 'base64')
+    // Buffer.from skips what is not base64: a valid text decodes to exactly this many bytes.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+    const valid = text.length % 4 === 0 && bytes.length === (text.length / 4) * 3 - padding && /^[A-Za-z0-9+/]*={0,2}$/.test(text.slice(-8))
+    if (!valid && text.length > 0) throw new DocumentError('Attachment is not a valid base64 string')
+    attachment.data = bytes
+  }
+}
+
+/** Answers of the internal server's own routes: JSON, like every other refusal. */
+function internalError(error: unknown, _req: Request, res: Response, _next: NextFunction): void {
+  void _next
+  const status = (error as { status?: number })?.status
+  const code = typeof status === 'number' && status >= 400 && status < 600 ? status : 500
+  if (code === 500) console.error('Database request failed:', error)
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  res.status(code).json({ error: code === 500 ? 'internal_error' : 'bad_request', reason: code === 500 ? 'The database could not complete the request' : String((error as Error)?.message ?? error) })
+}
+
+export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHosting {
   const folder = path.join(dataDir, 'databases')
-  const DatabasePouch = PouchDB.defaults({ prefix: folder + path.sep } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static
+  // Revisions of new edits are random rather than a digest of the whole document: the digest
+  // serialised every attachment's bytes as JSON (seconds and GBs for a 20 MB picture). Replicated
+  // revisions keep the identifiers they come with either way.
+  const DatabasePouch = PouchDB.defaults({
+    prefix: folder + path.sep,
+    adapter: guardedLevelDB(),
+    deterministic_revs: false,
+  } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static
   // The list of databases is the folder listing: no registry database to keep in step.
   const listing = DatabasePouch as unknown as { allDbs: (callback?: (error: unknown, names?: string[]) => void) => Promise<string[]> }
-  listing.allDbs = (callback) => {
-    const names = readdir(folder, { withFileTypes: true })
+  const names = (): Promise<string[]> =>
+    readdir(folder, { withFileTypes: true })
       .then((entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name))
-      .catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? [] : Promise.reject(error)))
-    if (callback) names.then((list) => callback(null, list), (error) => callback(error))
-    return names
+      .catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? ([] as string[]) : Promise.reject(error)))
+  listing.allDbs = (callback) => {
+    const list = names()
+    if (callback) list.then((found) => callback(null, found), (error) => callback(error))
+    return list
   }
+  // express-pouchdb reads JSON bodies up to this size; the proxy has already cut bodies to the limits.
+  expressPouchDBUtils.maxDocumentSizeDefault = Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)
   // Only what replication needs; view routes would run stored code on the server.
   const couch = expressPouchDB(DatabasePouch, {
     mode: 'minimumForPouchDB',
     overrideMode: { exclude: ['routes/all-dbs', 'routes/temp-views', 'routes/views', 'routes/view-cleanup'] },
+  })
+  /** An existing database (never one created on the way), or undefined. */
+  async function existing(name: string): Promise<PouchDB.Database | undefined> {
+    if (!(await names()).includes(name)) return undefined
+    return getOrCreateDB(DatabasePouch, name)
+  }
+
+  // The internal server: reachable on the loopback only, and only with this process's secret.
+  const secret = randomBytes(32).toString('hex')
+  const secretBytes = new Uint8Array(Buffer.from(secret))
+  const inner = express()
+  inner.disable('x-powered-by')
+  inner.set('etag', false)
+  inner.use((req, res, next) => {
+    const given = new Uint8Array(Buffer.from(String(req.headers['x-service-secret'] ?? '')))
+    if (given.length !== secretBytes.length || !timingSafeEqual(given, secretBytes)) {
+      res.status(403).json({ error: 'forbidden', reason: 'Not for outside use' })
+      return
+    }
+    delete req.headers['x-service-secret']
+    next()
+  })
+  inner.get('/:db/_changes', serveChanges(existing))
+  inner.post('/:db/_changes', serveChanges(existing))
+  inner.put('/:db/:id(*)', serveMultipartPut(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
+  inner.put('/:db/:id(*)', serveAttachmentPut(existing, Math.max(limits.maxAttachmentBytes, limits.maxRequestBytes)))
+  inner.use(couch)
+  inner.use(internalError)
+  const server = http.createServer(inner)
+  const listening = new Promise<Upstream>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({ url: new URL(`http://127.0.0.1:${port}/`), headers: { 'x-service-secret': secret } })
+    })
   })
   let ready: Promise<unknown> = Promise.resolve()
 
@@ -82,12 +255,17 @@ export function pouchDBHosting(dataDir: string): DatabaseHosting {
       ready = deleteDB(DatabasePouch, name)
       await ready
     },
-    serve(name, rest, req, res, next) {
-      req.url = '/' + name + rest
-      couch(req, res, next)
+    async compact(name) {
+      const db = await existing(name)
+      await db?.compact()
+    },
+    async serve(name, route, req, res) {
+      return forwardDatabaseRequest(await listening, name, route, req, res, limits)
     },
     async close() {
       await ready.catch(() => {})
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
       const cache = (DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
       const open: PouchDB.Database[] = []
       cache?.forEach((db) => open.push(db))
@@ -101,7 +279,7 @@ interface CouchAnswer {
   body: Record<string, unknown> | null
 }
 
-export function couchDBHosting(settings: { url: string; username: string; password: string }): DatabaseHosting {
+export function couchDBHosting(settings: { url: string; username: string; password: string }, limits: BodyLimits): DatabaseHosting {
   const base = new URL(settings.url.replace(/\/+$/, '') + '/')
   const authorization = 'Basic ' + Buffer.from(`${settings.username}:${settings.password}`, 'latin1').toString('base64')
   const agentFor = (url: URL) => (url.protocol === 'https:' ? https : http)
@@ -172,30 +350,11 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       const answer = await admin('DELETE', encodeURIComponent(name))
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
     },
-    serve(name, rest, req, res) {
-      const target = new URL(encodeURIComponent(name) + rest, base)
-      const headers: Record<string, string | string[]> = {}
-      for (const [header, value] of Object.entries(req.headers)) {
-        if (value === undefined) continue
-        if (['host', 'authorization', 'cookie', 'connection', 'origin', 'referer'].includes(header)) continue
-        headers[header] = value
-      }
-      headers.authorization = authorization
-      const upstream = agentFor(target).request(target, { method: req.method, headers }, (answer) => {
-        const passed: Record<string, string | string[]> = {}
-        for (const [header, value] of Object.entries(answer.headers)) {
-          if (value === undefined || ['connection', 'set-cookie', 'www-authenticate'].includes(header)) continue
-          if (header.startsWith('access-control-')) continue
-          passed[header] = value
-        }
-        res.writeHead(answer.statusCode ?? 502, passed)
-        answer.pipe(res)
-      })
-      upstream.on('error', () => {
-        if (!res.headersSent) res.status(502).json({ error: 'bad_gateway', message: 'The database server cannot be reached' })
-        else res.destroy()
-      })
-      req.pipe(upstream)
+    async compact(name) {
+      await admin('POST', `${encodeURIComponent(name)}/_compact`, {})
+    },
+    serve(name, route, req, res) {
+      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits)
     },
     async close() {},
   }

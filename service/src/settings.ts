@@ -8,8 +8,14 @@ export interface ServiceSettings {
   port: number
   /** Folder holding the accounts file and, in PouchDB mode, the databases. */
   dataDir: string
-  /** Storage allowance reported per account, in bytes. */
+  /** Storage allowance per account, in bytes: reported, and enforced on writes (507 beyond it). */
   quotaBytes: number
+  /** Largest request body on the account databases, in bytes (413 above). */
+  maxRequestBytes: number
+  /** Largest attachment sent on its own to an account database, in bytes (413 above). */
+  maxAttachmentBytes: number
+  /** Largest size a gzip or deflate request body may inflate to, in bytes (413 above). */
+  maxInflatedBytes: number
   /** Allowed browser origins; "*" in a pattern stands for a port, or for one label of a host name. */
   corsOrigins: string[]
   /** Largest picture accepted by background removal, in bytes. */
@@ -48,6 +54,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   port: 8787,
   dataDir: path.join(repositoryRoot, '.service-data'),
   quotaBytes: 100 * 1024 * 1024,
+  maxRequestBytes: 40 * 1024 * 1024,
+  maxAttachmentBytes: 25 * 1024 * 1024,
+  maxInflatedBytes: 40 * 1024 * 1024,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   maxUploadBytes: 20 * 1024 * 1024,
   maxInputPixels: 50_000_000,
@@ -86,6 +95,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     port: env.SERVICE_PORT === '0' ? 0 : positiveInteger('SERVICE_PORT', env.SERVICE_PORT, DEFAULT_SETTINGS.port),
     dataDir: path.resolve(text(env.SERVICE_DATA_DIR) ?? DEFAULT_SETTINGS.dataDir),
     quotaBytes: positiveInteger('SERVICE_QUOTA_BYTES', env.SERVICE_QUOTA_BYTES, DEFAULT_SETTINGS.quotaBytes),
+    maxRequestBytes: positiveInteger('SERVICE_MAX_REQUEST_BYTES', env.SERVICE_MAX_REQUEST_BYTES, DEFAULT_SETTINGS.maxRequestBytes),
+    maxAttachmentBytes: positiveInteger('SERVICE_MAX_ATTACHMENT_BYTES', env.SERVICE_MAX_ATTACHMENT_BYTES, DEFAULT_SETTINGS.maxAttachmentBytes),
+    maxInflatedBytes: positiveInteger('SERVICE_MAX_INFLATED_BYTES', env.SERVICE_MAX_INFLATED_BYTES, DEFAULT_SETTINGS.maxInflatedBytes),
     corsOrigins: text(env.SERVICE_CORS_ORIGINS)?.split(',').map((o) => o.trim()).filter(Boolean) ?? DEFAULT_SETTINGS.corsOrigins,
     maxUploadBytes: positiveInteger('SERVICE_MAX_UPLOAD_BYTES', env.SERVICE_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
     maxInputPixels: positiveInteger('SERVICE_MAX_INPUT_PIXELS', env.SERVICE_MAX_INPUT_PIXELS, DEFAULT_SETTINGS.maxInputPixels),

@@ -19,3 +19,17 @@ declare module 'express-pouchdb/lib/create-or-delete-dbs.js' {
   export function getOrCreateDB(PouchDB: PouchDB.Static, name: string): Promise<PouchDB.Database>
   export function deleteDB(PouchDB: PouchDB.Static, name: string, options?: object): Promise<unknown>
 }
+
+declare module 'express-pouchdb/lib/utils.js' {
+  const utils: { maxDocumentSizeDefault: number }
+  export default utils
+}
+
+declare module 'ltgt' {
+  type Range = Record<string, unknown>
+  const ltgt: {
+    toLtgt(this: unknown, range: Range, target?: Range, map?: (key: unknown, upper: boolean) => unknown, lower?: unknown, upper?: unknown): Range
+    upperBoundKey(range: Range): string | undefined
+  }
+  export default ltgt
+}

@@ -66,7 +66,9 @@ describe('account databases on a CouchDB cluster', () => {
     expect(await response.json()).toEqual({ echoed: '{"type":"Coin"}', url: `/${MARIO_DB}/coin-1?new_edits=false` })
     expect(response.headers.get('x-couch-request-id')).toBe('abc')
     expect(response.headers.get('set-cookie')).toBeNull()
-    const [forwarded] = couch.requests
+    // The write is preceded by the size look-up of the quota check.
+    expect(couch.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`GET /${MARIO_DB}`, `PUT /${MARIO_DB}/coin-1?new_edits=false`])
+    const forwarded = couch.requests[1]
     expect(forwarded.method).toBe('PUT')
     expect(forwarded.headers.authorization).toBe(ADMIN_AUTH)
     expect(forwarded.headers.cookie).toBeUndefined()

@@ -1,0 +1,228 @@
+// Passes one checked request on an account's database to the database server and streams
+// the answer back. The body is counted (after inflation of a gzip or deflate body) and cut
+// off at its limit, only known headers travel either way, and when the client goes away the
+// request upstream is ended too, so an abandoned feed costs nothing.
+import http from 'node:http'
+import https from 'node:https'
+import { Transform, type Readable } from 'node:stream'
+import zlib from 'node:zlib'
+import type { Request, Response } from 'express'
+import { ServiceError } from './accounts'
+import { holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
+
+export interface Upstream {
+  /** Base address of the database server, ending in "/". */
+  url: URL
+  /** Headers every request upstream carries (its credential). */
+  headers: Record<string, string>
+}
+
+export interface BodyLimits {
+  /** Largest request body, in bytes, as sent and once inflated. */
+  maxRequestBytes: number
+  /** Largest attachment sent on its own (PUT of an attachment), in bytes. */
+  maxAttachmentBytes: number
+  /** Largest size a gzip or deflate body may inflate to, in bytes. */
+  maxInflatedBytes: number
+}
+
+export interface Forwarded {
+  status: number
+  /** Body bytes passed upstream. */
+  bytes: number
+}
+
+// Request headers a database client needs; everything else (cookies, proxy or forwarding
+// headers, the client's credential) stays here.
+const REQUEST_HEADERS = ['accept', 'accept-encoding', 'content-type', 'if-match', 'if-none-match', 'if-range', 'range', 'x-couch-full-commit']
+// Answer headers passed back; the server's address (Location), cookies and challenges are not.
+const ANSWER_HEADERS = ['content-type', 'content-length', 'content-encoding', 'etag', 'cache-control', 'accept-ranges', 'content-range', 'x-couch-request-id', 'x-couchdb-body-time', 'vary']
+// Bodies read whole here before they go on: the changes feed's (its selector is checked).
+const INSPECTED_LIMIT = 1024 * 1024
+
+export const tooLarge = (limit: number) =>
+  new ServiceError(413, `The request is larger than the service accepts (${Math.floor(limit / 1048576)} MiB at most)`, 'too_large')
+
+/** The limit of one route's body. */
+export function bodyLimit(route: DatabaseRoute, limits: BodyLimits): number {
+  return route.kind === 'attachment' && route.method === 'PUT' ? Math.min(limits.maxAttachmentBytes, limits.maxRequestBytes) : limits.maxRequestBytes
+}
+
+/** The body's declared length, or undefined when it is sent in chunks. */
+export function declaredLength(req: Request): number | undefined {
+  const header = req.headers['content-length']
+  if (header === undefined) return undefined
+  const length = Number(header)
+  if (!Number.isSafeInteger(length) || length < 0) throw new ServiceError(400, 'The Content-Length is not valid', 'bad_request')
+  return length
+}
+
+function hasBody(req: Request): boolean {
+  return req.headers['transfer-encoding'] !== undefined || (declaredLength(req) ?? 0) > 0
+}
+
+/** Counts the bytes that pass and fails once more than `limit` have. */
+function counter(limit: number, onCount: (bytes: number) => void): Transform {
+  let total = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length
+      onCount(total)
+      if (total > limit) callback(tooLarge(limit))
+      else callback(null, chunk)
+    },
+  })
+}
+
+function inflater(encoding: string | undefined): Transform | undefined {
+  const name = (encoding ?? 'identity').trim().toLowerCase()
+  if (name === 'identity' || name === '') return undefined
+  if (name === 'gzip' || name === 'x-gzip') return zlib.createGunzip()
+  if (name === 'deflate') return zlib.createInflate()
+  throw new ServiceError(415, `Bodies encoded as "${name}" are not accepted`, 'unsupported_media_type')
+}
+
+/** The body as it will go upstream: inflated, counted and cut off at the limits. */
+function bodyStream(req: Request, route: DatabaseRoute, limits: BodyLimits, onCount: (bytes: number) => void): Readable {
+  const limit = bodyLimit(route, limits)
+  const inflate = inflater(req.headers['content-encoding'])
+  const wire = counter(limit, () => {})
+  const out = counter(inflate ? Math.min(limit, limits.maxInflatedBytes) : limit, onCount)
+  // Every stage's failure ends the last one with an answer the client can read.
+  const fail = (error: Error) => {
+    if (out.destroyed) return
+    out.destroy(error instanceof ServiceError ? error : new ServiceError(400, 'The request body cannot be read or inflated', 'bad_request'))
+  }
+  req.on('error', fail)
+  wire.on('error', fail)
+  req.pipe(wire)
+  if (inflate) {
+    inflate.on('error', fail)
+    wire.pipe(inflate).pipe(out)
+  } else {
+    wire.pipe(out)
+  }
+  return out
+}
+
+async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for await (const chunk of stream) {
+    total += (chunk as Buffer).length
+    if (total > limit) throw tooLarge(limit)
+    chunks.push(new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength))
+  }
+  return Buffer.concat(chunks)
+}
+
+function checkChangesBody(body: Buffer): void {
+  if (body.length === 0) return
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body.toString('utf8'))
+  } catch {
+    throw new ServiceError(400, 'The request body is not valid JSON', 'bad_request')
+  }
+  if (holdsRegex(parsed)) throw regexRefused()
+}
+
+/**
+ * Sends a checked request on database `name` upstream and streams the answer to `res`.
+ * Resolves once the answer has been passed on (or the client has gone).
+ */
+export async function forwardDatabaseRequest(
+  upstream: Upstream,
+  name: string,
+  route: DatabaseRoute,
+  req: Request,
+  res: Response,
+  limits: BodyLimits,
+): Promise<Forwarded> {
+  const limit = bodyLimit(route, limits)
+  const length = declaredLength(req)
+  if (length !== undefined && length > limit) throw tooLarge(limit)
+  const withBody = hasBody(req)
+  const inflating = withBody && inflater(req.headers['content-encoding']) !== undefined
+
+  const headers: Record<string, string | string[]> = {}
+  for (const header of REQUEST_HEADERS) {
+    const value = req.headers[header]
+    if (value !== undefined) headers[header] = value
+  }
+  Object.assign(headers, upstream.headers)
+
+  let bytes = 0
+  let body: Readable | Buffer | undefined
+  if (withBody) {
+    const stream = bodyStream(req, route, limits, (count) => (bytes = count))
+    if (route.kind === 'changes') {
+      body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
+      checkChangesBody(body)
+      headers['content-length'] = String(body.length)
+    } else {
+      body = stream
+      if (!inflating && length !== undefined) headers['content-length'] = String(length)
+    }
+  } else {
+    headers['content-length'] = '0'
+    req.resume()
+  }
+
+  const base = upstream.url
+  const path = base.pathname + encodeURIComponent(name) + route.path + route.search
+  const transport = base.protocol === 'https:' ? https : http
+
+  return new Promise<Forwarded>((resolve, reject) => {
+    let settled = false
+    const settle = (error: unknown, status = 0) => {
+      if (settled) return
+      settled = true
+      if (error) reject(error)
+      else resolve({ status, bytes })
+    }
+    const outgoing = transport.request(
+      { protocol: base.protocol, hostname: base.hostname, port: base.port, path, method: route.method, headers },
+      (answer) => {
+        const passed: Record<string, string | string[]> = {}
+        for (const header of ANSWER_HEADERS) {
+          const value = answer.headers[header]
+          if (value !== undefined) passed[header] = value
+        }
+        if (res.headersSent || res.destroyed) {
+          answer.destroy()
+          return settle(null, answer.statusCode ?? 502)
+        }
+        res.writeHead(answer.statusCode ?? 502, passed)
+        answer.pipe(res)
+        answer.on('error', () => res.destroy())
+        answer.on('end', () => settle(null, answer.statusCode ?? 502))
+      },
+    )
+    // The client went away (an abandoned feed, a cancelled upload): end the request upstream.
+    res.on('close', () => {
+      if (!res.writableFinished) outgoing.destroy()
+      settle(null, res.statusCode)
+    })
+    outgoing.on('error', (error) => {
+      if (settled) return
+      if (res.headersSent) {
+        res.destroy()
+        return settle(null, res.statusCode)
+      }
+      settle(error instanceof ServiceError ? error : new ServiceError(502, 'The database server cannot be reached', 'bad_gateway'))
+    })
+    if (body === undefined) outgoing.end()
+    else if (Buffer.isBuffer(body)) outgoing.end(body)
+    else {
+      body.on('error', (error) => {
+        outgoing.destroy()
+        if (res.headersSent) {
+          res.destroy()
+          settle(null, res.statusCode)
+        } else settle(error)
+      })
+      body.pipe(outgoing)
+    }
+  })
+}

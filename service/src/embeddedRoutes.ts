@@ -1,0 +1,287 @@
+// Routes of the internal database server that replace express-pouchdb's own: the changes
+// feed (live feeds end when their client goes away, and never run stored code) and the
+// multipart/related form of a document PUT (a malformed part is a 400, not a crash).
+import type { Request, RequestHandler, Response } from 'express'
+import { holdsRegex, SAFE_CHANGES_FILTERS } from './databaseRoutes'
+
+type OpenDatabase = (name: string) => Promise<PouchDB.Database | undefined>
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function send(res: Response, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.end()
+    return
+  }
+  res.status(status).type('application/json').send(JSON.stringify(body) + '\n')
+}
+
+function sendFailure(res: Response, error: unknown): void {
+  const { status, name, message, error: code, reason } = error as { status?: number; name?: string; message?: string; error?: string; reason?: string }
+  const known = typeof status === 'number' && status >= 400 && status < 600
+  if (!known) console.error('Database request failed:', error)
+  send(res, known ? status : 500, {
+    error: known ? (code ?? name ?? 'bad_request') : 'internal_error',
+    reason: known ? (reason ?? message ?? 'The request was refused') : 'The database could not complete the request',
+  })
+}
+
+/** Query values read as JSON where they are JSON (numbers, booleans, arrays), as text otherwise. */
+function queryValues(req: Request): Record<string, unknown> {
+  const values: Record<string, unknown> = {}
+  for (const [name, value] of new URL(req.originalUrl, 'http://internal').searchParams) {
+    try {
+      values[name] = JSON.parse(value)
+    } catch {
+      values[name] = value
+    }
+  }
+  return values
+}
+
+/** The whole body, or a refusal: nothing is written from a body that broke off. */
+async function readBody(req: Request, limit: number): Promise<Buffer> {
+  const chunks: Uint8Array[] = []
+  let total = 0
+  try {
+    for await (const chunk of req) {
+      total += (chunk as Buffer).length
+      if (total > limit) throw new RequestError(413, 'too_large', 'The request entity is too large')
+      chunks.push(new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength))
+    }
+  } catch (error) {
+    throw error instanceof RequestError ? error : new RequestError(400, 'bad_request', 'The body did not arrive whole')
+  }
+  if (!req.complete) throw new RequestError(400, 'bad_request', 'The body did not arrive whole')
+  return Buffer.concat(chunks)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new RequestError(400, 'bad_request', 'invalid_json')
+  }
+}
+
+const FEED_OPTIONS = ['since', 'limit', 'descending', 'include_docs', 'conflicts', 'attachments', 'att_encoding_info', 'style', 'seq_interval'] as const
+const MAX_HEARTBEAT_MS = 60_000
+const MAX_TIMEOUT_MS = 10 * 60_000
+
+function changesOptions(query: Record<string, unknown>, body: Record<string, unknown>): PouchDB.Core.ChangesOptions & Record<string, unknown> {
+  const options: Record<string, unknown> = {}
+  for (const name of FEED_OPTIONS) if (query[name] !== undefined) options[name] = query[name]
+  if (typeof options.limit === 'number' && options.limit < 1) options.limit = 1
+  const filter = query.filter
+  if (filter !== undefined && (typeof filter !== 'string' || !SAFE_CHANGES_FILTERS.has(filter))) {
+    throw new RequestError(400, 'bad_request', 'Filter functions stored in documents are not run by this service')
+  }
+  if (filter === '_doc_ids') {
+    const ids = body.doc_ids ?? query.doc_ids
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new RequestError(400, 'bad_request', '`doc_ids` must be a list of ids')
+    options.doc_ids = ids
+  }
+  if (filter === '_selector') {
+    const selector = body.selector
+    if (selector === null || typeof selector !== 'object' || Array.isArray(selector)) throw new RequestError(400, 'bad_request', 'Send a `selector` object')
+    if (holdsRegex(selector)) throw new RequestError(400, 'bad_request', 'Selectors with $regex are not accepted by this service')
+    options.selector = selector
+  }
+  return options as PouchDB.Core.ChangesOptions & Record<string, unknown>
+}
+
+function milliseconds(value: unknown, ceiling: number): number | undefined {
+  if (value === true) return ceiling
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return undefined
+  return Math.min(Math.max(value, 1000), ceiling)
+}
+
+/** GET and POST `_changes`: normal, longpoll and continuous feeds. */
+export function serveChanges(open: OpenDatabase): RequestHandler {
+  return (req, res) => {
+    void (async () => {
+      const db = await open(req.params.db)
+      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      const query = queryValues(req)
+      const body = req.method === 'POST' ? parseJson((await readBody(req, 1024 * 1024)).toString('utf8') || '{}') : {}
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new RequestError(400, 'bad_request', 'Send a JSON object')
+      const options = changesOptions(query, body as Record<string, unknown>)
+      const feed = query.feed
+      if (feed !== 'longpoll' && feed !== 'continuous') {
+        send(res, 200, await db.changes(options))
+        return
+      }
+      if (feed === 'longpoll') {
+        const first = await db.changes(options)
+        if (first.results.length > 0) {
+          send(res, 200, first)
+          return
+        }
+        options.since = first.last_seq
+      }
+      follow(db, feed, options, query, res)
+    })().catch((error: unknown) => sendFailure(res, error))
+  }
+}
+
+/** A live feed: written as changes come, with heartbeats, until timeout or the client goes. */
+function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: Record<string, unknown>, query: Record<string, unknown>, res: Response): void {
+  const heartbeat = milliseconds(query.heartbeat, MAX_HEARTBEAT_MS)
+  const timeout = milliseconds(query.timeout, MAX_TIMEOUT_MS) ?? (heartbeat === undefined ? MAX_HEARTBEAT_MS : undefined)
+  res.status(200).type('application/json')
+  res.flushHeaders()
+  let lastSeq: unknown = options.since ?? 0
+  let ended = false
+  const changes = db.changes({ ...options, live: true, return_docs: false } as PouchDB.Core.ChangesOptions)
+  const beats = heartbeat === undefined ? undefined : setInterval(() => res.write('\n'), heartbeat)
+  let idle: NodeJS.Timeout | undefined
+  const arm = () => {
+    if (timeout === undefined) return
+    clearTimeout(idle)
+    idle = setTimeout(() => finish([]), timeout)
+  }
+  const stop = () => {
+    if (ended) return
+    ended = true
+    clearInterval(beats)
+    clearTimeout(idle)
+    changes.cancel()
+  }
+  const finish = (results: unknown[]) => {
+    if (ended) return
+    stop()
+    if (feed === 'longpoll') res.end(JSON.stringify({ results, last_seq: lastSeq }) + '\n')
+    else res.end(JSON.stringify({ last_seq: lastSeq }) + '\n')
+  }
+  changes.on('change', (change) => {
+    lastSeq = change.seq
+    if (feed === 'longpoll') finish([change])
+    else {
+      res.write(JSON.stringify(change) + '\n')
+      arm()
+    }
+  })
+  changes.on('error', (error) => {
+    console.error('Changes feed failed:', error)
+    stop()
+    res.end()
+  })
+  // The client went away: the feed ends with it.
+  res.on('close', stop)
+  arm()
+}
+
+interface Part {
+  headers: Record<string, string>
+  body: Buffer
+}
+
+function splitMultipart(body: Buffer, boundary: string): Part[] {
+  const delimiter = Buffer.from('--' + boundary)
+  const parts: Part[] = []
+  let at = body.indexOf(delimiter)
+  if (at < 0) throw new RequestError(400, 'bad_request', 'The multipart body has no parts')
+  for (;;) {
+    at += delimiter.length
+    if (body.subarray(at, at + 2).toString() === '--') break
+    const next = body.indexOf(delimiter, at)
+    if (next < 0) throw new RequestError(400, 'bad_request', 'The multipart body ends inside a part')
+    // A part: CRLF, headers, a blank line, the content, CRLF before the next delimiter.
+    const raw = body.subarray(body.subarray(at, at + 2).toString() === '\r\n' ? at + 2 : at, next)
+    const blank = raw.indexOf('\r\n\r\n')
+    if (blank < 0) throw new RequestError(400, 'bad_request', 'A multipart part has no headers')
+    const headers: Record<string, string> = {}
+    for (const line of raw.subarray(0, blank).toString('latin1').split('\r\n')) {
+      const colon = line.indexOf(':')
+      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
+    }
+    let end = raw.length
+    if (raw.subarray(end - 2).toString() === '\r\n') end -= 2
+    parts.push({ headers, body: raw.subarray(blank + 4, end) })
+    at = next
+  }
+  return parts
+}
+
+function dispositionName(header: string | undefined): string | undefined {
+  const match = /filename="((?:[^"\\]|\\.)*)"|filename=([^;\s]+)/i.exec(header ?? '')
+  return match ? (match[1] ?? match[2]).replace(/\\(.)/g, '$1') : undefined
+}
+
+/**
+ * PUT of a document as multipart/related: the JSON document first, then the bodies of the
+ * attachments marked `follows`, matched by file name when the part gives one, else in order.
+ */
+export function serveMultipartPut(open: OpenDatabase, limit: number): RequestHandler {
+  return (req, res, next) => {
+    const type = req.headers['content-type'] ?? ''
+    if (!/^multipart\/related/i.test(type)) return next()
+    void (async () => {
+      const db = await open(req.params.db)
+      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1]
+      if (!boundary) throw new RequestError(400, 'bad_request', 'The multipart body has no boundary')
+      const [first, ...files] = splitMultipart(await readBody(req, limit), boundary)
+      if (!first) throw new RequestError(400, 'bad_request', 'The multipart body has no document')
+      const doc = parseJson(first.body.toString('utf8'))
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new RequestError(400, 'bad_request', 'The document must be a JSON object')
+      const record = doc as { _id?: unknown; _attachments?: Record<string, Record<string, unknown>> }
+      const attachments = record._attachments ?? {}
+      if (typeof attachments !== 'object' || attachments === null) throw new RequestError(400, 'bad_request', '`_attachments` must be an object')
+      const following = Object.keys(attachments).filter((name) => attachments[name]?.follows === true)
+      files.forEach((file, index) => {
+        const name = dispositionName(file.headers['content-disposition']) ?? following[index]
+        const stub = name === undefined ? undefined : attachments[name]
+        if (!stub || stub.follows !== true) throw new RequestError(400, 'bad_request', 'A multipart part belongs to no attachment marked "follows"')
+        attachments[name!] = { content_type: stub.content_type ?? file.headers['content-type'] ?? 'application/octet-stream', data: file.body.toString('base64') }
+      })
+      if (following.some((name) => attachments[name].follows === true)) throw new RequestError(400, 'bad_request', 'An attachment marked "follows" has no part')
+      record._id = req.params.id
+      const query = queryValues(req)
+      const options = query.new_edits === false ? { new_edits: false } : {}
+      const result = await db.put(record as PouchDB.Core.PutDocument<object>, options as PouchDB.Core.PutOptions)
+      res.setHeader('ETag', `"${result.rev}"`)
+      send(res, 201, result)
+    })().catch((error: unknown) => sendFailure(res, error))
+  }
+}
+
+/**
+ * PUT of an attachment on its own. express-pouchdb stored whatever part of the body had come
+ * when the upload broke off (even nothing); here a body that did not arrive whole writes nothing.
+ */
+export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHandler {
+  return (req, res, next) => {
+    const path = new URL(req.originalUrl, 'http://internal').pathname
+    const [, database, ...rest] = path.split('/').map((segment) => decodeURIComponent(segment))
+    const design = rest[0] === '_design'
+    const idLength = design ? 2 : 1
+    if (rest.length <= idLength || rest[0] === '_local') return next()
+    const id = rest.slice(0, idLength).join('/')
+    const name = rest.slice(idLength).join('/')
+    void (async () => {
+      const db = await open(database)
+      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      const body = await readBody(req, limit)
+      const query = new URL(req.originalUrl, 'http://internal').searchParams
+      const type = req.headers['content-type'] ?? 'application/octet-stream'
+      const rev = query.get('rev') ?? undefined
+      // As a document write with the bytes, the cheapest way into the adapter.
+      const doc: PouchDB.Core.PutDocument<object> = rev === undefined ? { _id: id } : await db.get(id, { rev })
+      doc._attachments = { ...(doc._attachments ?? {}), [name]: { content_type: type, data: body } } as PouchDB.Core.Attachments
+      const result = await db.put(doc)
+      res.setHeader('ETag', `"${result.rev}"`)
+      send(res, 201, result)
+    })().catch((error: unknown) => {
+      if (!res.destroyed) sendFailure(res, error)
+    })
+  }
+}

@@ -1,0 +1,292 @@
+// A hostile account against the service run as its own process, databases on disk: every
+// answer is a refusal or the account's own data, and the process stays up with bounded memory.
+import http from 'node:http'
+import zlib from 'node:zlib'
+import PouchDB from 'pouchdb-browser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  AS_LUIGI,
+  AS_MARIO,
+  JSON_TYPE,
+  LUIGI_DB,
+  LUIGI_SECRET,
+  MINE,
+  NOT_OFFERED,
+  REGEX_SELECTORS,
+  STORED_CODE,
+  TRAVERSALS,
+  TRAVERSING_WRITES,
+  basicOf,
+  gzipBomb,
+  luigiDocuments,
+  plantStoredCode,
+  registerBoth,
+  storedCodeRan,
+} from './hostileCases'
+import { memoryOf, openFilesOf, request, startServiceProcess, streamUpload, type RunningProcess } from './databaseProcesses'
+
+const MIB = 1024 * 1024
+let service: RunningProcess
+
+beforeAll(async () => {
+  service = await startServiceProcess()
+  await registerBoth(service.url)
+  await plantStoredCode(service.url)
+}, 60000)
+
+afterAll(async () => {
+  await service?.stop()
+})
+
+/** The service still answers an ordinary request. */
+async function stillUp(): Promise<void> {
+  expect(service.alive()).toBe(true)
+  const answer = await request(service.url, 'GET', `${MINE}/`, AS_MARIO)
+  expect(answer.status).toBe(200)
+}
+
+function expectJsonRefusal(answer: { status: number; headers: http.IncomingHttpHeaders; text: string }, statuses: number[]): void {
+  expect(statuses, answer.text).toContain(answer.status)
+  expect(answer.headers['content-type']).toMatch(/json/)
+  const body = JSON.parse(answer.text) as { error?: unknown; message?: unknown; reason?: unknown }
+  expect(typeof body.error).toBe('string')
+  expect(typeof (body.message ?? body.reason)).toBe('string')
+}
+
+describe('paths out of the account database', () => {
+  it.each(TRAVERSALS)('are refused when written with %s', async (_label, path) => {
+    const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
+    expectJsonRefusal(answer, [400, 404])
+    expect(answer.text).not.toContain(LUIGI_SECRET)
+  })
+
+  it.each(TRAVERSING_WRITES)('refuse %s %s and leave the other database as it was', async (method, path, body) => {
+    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expectJsonRefusal(answer, [400, 404, 405])
+    expect(await luigiDocuments(service.url)).toEqual(['private'])
+  })
+
+  it('cannot be taken by naming the other database directly', async () => {
+    const answer = await request(service.url, 'GET', `/db/luigi/_all_docs?include_docs=true`, AS_MARIO)
+    expect(answer.status).toBe(403)
+    expect(answer.text).not.toContain(LUIGI_SECRET)
+    const encoded = await request(service.url, 'GET', `/db/mario.rossi%2F..%2Fluigi/_all_docs`, AS_MARIO)
+    expect(encoded.status).toBe(403)
+  })
+})
+
+describe('endpoints no replicating client needs', () => {
+  it.each(NOT_OFFERED)('%s %s is refused', async (method, path, body) => {
+    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expectJsonRefusal(answer, [400, 404, 405])
+    expect(answer.text).not.toContain(LUIGI_DB)
+  })
+})
+
+describe('code stored in design documents', () => {
+  it.each(STORED_CODE)('is not run by %s %s', async (method, path, body) => {
+    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expect(storedCodeRan(answer), answer.text).toBe(false)
+    expect(answer.status).toBeGreaterThanOrEqual(400)
+  })
+
+  it('leaves the filters that run no stored code working', async () => {
+    const byIds = await request(service.url, 'POST', `${MINE}/_changes?filter=_doc_ids`, { ...AS_MARIO, ...JSON_TYPE }, '{"doc_ids":["keep"]}')
+    expect((byIds.json() as { results: { id: string }[] }).results.map((change) => change.id)).toEqual(['keep'])
+    const bySelector = await request(service.url, 'POST', `${MINE}/_changes?filter=_selector`, { ...AS_MARIO, ...JSON_TYPE }, '{"selector":{"_id":"other"}}')
+    expect((bySelector.json() as { results: { id: string }[] }).results.map((change) => change.id)).toEqual(['other'])
+  })
+})
+
+describe('selectors with $regex', () => {
+  it.each(REGEX_SELECTORS)('are refused %s', async (_label, body) => {
+    const answer = await request(service.url, 'POST', `${MINE}/_changes?filter=_selector`, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expectJsonRefusal(answer, [400])
+    expect(answer.text).toContain('$regex')
+  })
+
+  it('are refused in a gzip body too', async () => {
+    const body = zlib.gzipSync(REGEX_SELECTORS[0][1])
+    const answer = await request(service.url, 'POST', `${MINE}/_changes?filter=_selector`, { ...AS_MARIO, ...JSON_TYPE, 'Content-Encoding': 'gzip' }, body)
+    expectJsonRefusal(answer, [400])
+  })
+})
+
+describe('requests that used to end the process', () => {
+  const boundary = 'hostile-boundary'
+  it.each([
+    [
+      'a multipart/related document whose JSON part is not JSON',
+      'PUT',
+      `${MINE}/x`,
+      `multipart/related; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n{not json\r\n--${boundary}--`,
+      [400],
+    ],
+    [
+      'a multipart/related body that ends inside a part',
+      'PUT',
+      `${MINE}/x`,
+      `multipart/related; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n{"_attachments":{"a":{"follows":true}}}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nhal`,
+      [400],
+    ],
+    [
+      'a multipart/form-data file with a _rev for a missing document',
+      'POST',
+      `${MINE}/missing`,
+      `multipart/form-data; boundary=${boundary}`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="_rev"\r\n\r\n1-abc\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--\r\n`,
+      [405],
+    ],
+    ['an attachment whose data is a number', 'PUT', `${MINE}/numbered`, 'application/json', '{"_attachments":{"a":{"content_type":"text/plain","data":5}}}', [400]],
+    ['attachments that are not an object', 'POST', `${MINE}/_bulk_docs`, 'application/json', '{"docs":[{"_id":"a","_attachments":[1]}]}', [400]],
+    ['a bulk read of nothing', 'POST', `${MINE}/_bulk_get`, 'application/json', '{"docs":[null,5]}', [400, 500]],
+    ['a document whose attachment is text', 'PUT', `${MINE}/texted`, 'application/json', '{"_attachments":{"a":"text"}}', [400]],
+  ])('%s gets a JSON answer', async (_label, method, path, type, body, statuses) => {
+    const answer = await request(service.url, method, path, { ...AS_MARIO, 'Content-Type': type }, body)
+    expectJsonRefusal(answer, statuses)
+    await stillUp()
+  })
+
+  it('still stores a well-formed multipart/related document with its attachment', async () => {
+    const doc = { type: 'Coin', _attachments: { 'note.txt': { content_type: 'text/plain', follows: true, length: 5 } } }
+    const body = `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(doc)}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--`
+    const answer = await request(service.url, 'PUT', `${MINE}/with-part`, { ...AS_MARIO, 'Content-Type': `multipart/related; boundary=${boundary}` }, body)
+    expect(answer.status, answer.text).toBe(201)
+    const attachment = await request(service.url, 'GET', `${MINE}/with-part/note.txt`, AS_MARIO)
+    expect(attachment.text).toBe('hello')
+  })
+})
+
+describe('body limits', () => {
+  it('refuses a declared 100 MB attachment before reading it', async () => {
+    const url = new URL(service.url)
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const outgoing = http.request(
+        { host: url.hostname, port: url.port, method: 'PUT', path: `${MINE}/big/photo.jpg`, headers: { ...AS_MARIO, 'Content-Type': 'image/jpeg', 'Content-Length': String(100 * MIB) } },
+        (response) => {
+          let text = ''
+          response.on('data', (data: Buffer) => (text += data.toString()))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }))
+        },
+      )
+      outgoing.on('error', reject)
+      outgoing.write(Buffer.alloc(64 * 1024))
+    })
+    expect(answer.status).toBe(413)
+    expect(JSON.parse(answer.text).message).toMatch(/25 MiB/)
+    await stillUp()
+  })
+
+  it('cuts off a 100 MB attachment sent in chunks, and memory stays bounded', async () => {
+    const status = await streamUpload(service.url, `${MINE}/big/photo.jpg`, { ...AS_MARIO, 'Content-Type': 'image/jpeg' }, 100 * MIB, Buffer.alloc(256 * 1024, 7))
+    expect([413, 'cut']).toContain(status)
+    await stillUp()
+    expect((await request(service.url, 'GET', `${MINE}/big`, AS_MARIO)).status).toBe(404)
+    expect((await memoryOf(service.pid)).peak).toBeLessThan(512 * MIB)
+  })
+
+  it('cuts off a small gzip body that inflates to 300 MB', async () => {
+    const body = await gzipBomb(300)
+    expect(body.length).toBeLessThan(2 * MIB)
+    const answer = await request(service.url, 'POST', `${MINE}/_bulk_docs`, { ...AS_MARIO, ...JSON_TYPE, 'Content-Encoding': 'gzip' }, body)
+    expectJsonRefusal(answer, [413])
+    await stillUp()
+    expect((await memoryOf(service.pid)).peak).toBeLessThan(512 * MIB)
+  })
+
+  it('still takes a gzip body within the limits', async () => {
+    const body = zlib.gzipSync(JSON.stringify({ docs: [{ _id: 'zipped', type: 'Coin' }] }))
+    const answer = await request(service.url, 'POST', `${MINE}/_bulk_docs`, { ...AS_MARIO, ...JSON_TYPE, 'Content-Encoding': 'gzip' }, body)
+    expect(answer.status, answer.text).toBe(201)
+    expect((await request(service.url, 'GET', `${MINE}/zipped`, AS_MARIO)).status).toBe(200)
+  })
+
+  it('refuses a body in an encoding it cannot read', async () => {
+    const answer = await request(service.url, 'PUT', `${MINE}/brotli`, { ...AS_MARIO, ...JSON_TYPE, 'Content-Encoding': 'br' }, zlib.brotliCompressSync('{}'))
+    expectJsonRefusal(answer, [415])
+  })
+})
+
+describe('feeds whose client goes away', () => {
+  it('end with it, leaving no connection open', async () => {
+    const url = new URL(service.url)
+    const before = await openFilesOf(service.pid)
+    const feeds = await Promise.all(
+      Array.from({ length: 60 }, (_, index) =>
+        new Promise<http.ClientRequest>((resolve, reject) => {
+          const feed = index % 2 ? 'continuous' : 'longpoll'
+          const outgoing = http.request(
+            { host: url.hostname, port: url.port, path: `${MINE}/_changes?feed=${feed}&since=now&heartbeat=1000`, headers: AS_MARIO },
+            (answer) => {
+              answer.resume()
+              resolve(outgoing)
+            },
+          )
+          outgoing.on('error', (error) => (outgoing.destroyed ? undefined : reject(error)))
+          outgoing.end()
+        }),
+      ),
+    )
+    expect(await openFilesOf(service.pid)).toBeGreaterThanOrEqual(before + 60)
+    for (const feed of feeds) feed.destroy()
+    await expect.poll(() => openFilesOf(service.pid), { timeout: 15000 }).toBeLessThanOrEqual(before + 4)
+    await stillUp()
+  })
+})
+
+describe('documents whose id starts above U+00FF', () => {
+  const IDS = ['a-coin', 'é-latin', 'ÿ-last-latin', 'ÿz-after-last', 'Ā-latin-extended', 'Ω-greek', 'Ж-cyrillic', '€-euro', '日本-coin', '😀-emoji', 'z-coin', 'ｚ-fullwidth']
+
+  beforeAll(async () => {
+    const docs = IDS.map((id) => ({ _id: id, type: 'Coin' }))
+    const answer = await request(service.url, 'POST', '/db/luigi/_bulk_docs', { ...AS_LUIGI, ...JSON_TYPE }, JSON.stringify({ docs }))
+    expect(answer.status).toBe(201)
+  })
+
+  // Document ids in the order of their UTF-8 bytes, the order of a CouchDB listing.
+  const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'))
+  const expected = [...IDS, 'private'].sort((a, b) => Buffer.compare(utf8(a), utf8(b)))
+
+  it('are all listed, in order, both ways', async () => {
+    const ascending = (await request(service.url, 'GET', '/db/luigi/_all_docs', AS_LUIGI)).json() as { total_rows: number; rows: { id: string }[] }
+    expect(ascending.total_rows).toBe(expected.length)
+    expect(ascending.rows.map((row) => row.id)).toEqual(expected)
+    const descending = (await request(service.url, 'GET', '/db/luigi/_all_docs?descending=true', AS_LUIGI)).json() as { rows: { id: string }[] }
+    expect(descending.rows.map((row) => row.id)).toEqual([...expected].reverse())
+  })
+
+  it('are all reached page by page', async () => {
+    const seen: string[] = []
+    let startkey: string | undefined
+    for (;;) {
+      const query = `limit=4${startkey === undefined ? '' : `&skip=1&startkey=${encodeURIComponent(JSON.stringify(startkey))}`}`
+      const page = (await request(service.url, 'GET', `/db/luigi/_all_docs?${query}`, AS_LUIGI)).json() as { rows: { id: string }[] }
+      if (page.rows.length === 0) break
+      seen.push(...page.rows.map((row) => row.id))
+      startkey = page.rows[page.rows.length - 1].id
+    }
+    expect(seen).toEqual(expected)
+  })
+
+  it('all replicate to a local database', async () => {
+    const remote = new PouchDB(service.url + 'db/luigi', {
+      adapter: 'http',
+      skip_setup: true,
+      fetch: (url: string, options: { headers: Headers }) => {
+        options.headers.set('Authorization', basicOf({ username: 'luigi', password: 'secret-luigi' }))
+        return (PouchDB as unknown as { fetch: typeof fetch }).fetch(url, options as RequestInit)
+      },
+    } as PouchDB.Configuration.RemoteDatabaseConfiguration)
+    const local = new PouchDB('ids-' + Math.random())
+    try {
+      const pulled = await local.replicate.from(remote)
+      expect(pulled.docs_written).toBe(expected.length)
+      const changes = await local.changes()
+      expect(changes.results.map((change) => change.id).sort()).toEqual([...expected].sort())
+    } finally {
+      await local.destroy()
+    }
+  })
+})

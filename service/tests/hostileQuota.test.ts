@@ -1,0 +1,75 @@
+// The storage allowance is enforced on writes: an account that fills it gets a clear 507,
+// keeps reading and replicating its checkpoints, and can write again once it makes room.
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
+import { request, startServiceProcess, type RunningProcess } from './databaseProcesses'
+
+const QUOTA = 3 * 1024 * 1024
+// Random bytes, as incompressible as a JPEG; a new picture each time, as equal attachments are stored once.
+const PICTURE_BYTES = 400 * 1024
+const picture = () => randomBytes(PICTURE_BYTES)
+let service: RunningProcess
+
+beforeAll(async () => {
+  service = await startServiceProcess({ SERVICE_QUOTA_BYTES: String(QUOTA) })
+  await registerBoth(service.url)
+}, 60000)
+
+afterAll(async () => {
+  await service?.stop()
+})
+
+async function used(): Promise<number> {
+  const info = (await request(service.url, 'GET', '/api/user/info', AS_MARIO)).json() as { quota: { used: number; quota: number } }
+  expect(info.quota.quota).toBe(QUOTA)
+  return info.quota.used
+}
+
+/** Writes pictures until one is refused; the statuses in order. */
+async function fill(prefix: string): Promise<number[]> {
+  const statuses: number[] = []
+  for (let i = 0; i < 40 && !statuses.includes(507); i++) {
+    const answer = await request(service.url, 'PUT', `${MINE}/${prefix}-${i}/picture.jpg`, { ...AS_MARIO, 'Content-Type': 'image/jpeg' }, picture())
+    statuses.push(answer.status)
+    if (answer.status === 507) {
+      const body = answer.json() as { error: string; message: string }
+      expect(body.error).toBe('insufficient_storage')
+      expect(body.message).toMatch(/storage allowance of 3 MB is used up/)
+    }
+  }
+  return statuses
+}
+
+describe('storage allowance', () => {
+  it('refuses writes with 507 once the allowance is used, before much more is stored', async () => {
+    const statuses = await fill('coin')
+    expect(statuses.at(-1)).toBe(507)
+    expect(statuses.slice(0, -1).every((status) => status === 201)).toBe(true)
+    // At most one write's worth of bytes past the allowance, for the writes counted before a new measure.
+    expect(await used()).toBeLessThan(QUOTA + 2 * PICTURE_BYTES)
+    const inline = { content_type: 'image/jpeg', data: picture().toString('base64') }
+    const bulk = await request(service.url, 'POST', `${MINE}/_bulk_docs`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ docs: [{ _id: 'more', _attachments: { 'p.jpg': inline } }] }))
+    expect(bulk.status).toBe(507)
+  })
+
+  it("does not count one account's data against another", async () => {
+    // Mario's database is full here.
+    const other = await request(service.url, 'PUT', '/db/luigi/own', { Authorization: 'Basic ' + Buffer.from('luigi:secret-luigi').toString('base64'), ...JSON_TYPE }, '{"type":"Coin"}')
+    expect(other.status).toBe(201)
+  })
+
+  it('still lets a full account read and keep its replication checkpoints', async () => {
+    expect((await request(service.url, 'GET', `${MINE}/coin-0`, AS_MARIO)).status).toBe(200)
+    expect((await request(service.url, 'GET', `${MINE}/_changes`, AS_MARIO)).status).toBe(200)
+    const checkpoint = await request(service.url, 'PUT', `${MINE}/_local/checkpoint`, { ...AS_MARIO, ...JSON_TYPE }, '{"last_seq":"1"}')
+    expect(checkpoint.status).toBe(201)
+  })
+
+  it('takes writes again once the data is deleted', async () => {
+    expect((await request(service.url, 'DELETE', '/api/user/data', AS_MARIO)).status).toBe(200)
+    expect(await used()).toBeLessThan(QUOTA / 2)
+    const answer = await request(service.url, 'PUT', `${MINE}/fresh`, { ...AS_MARIO, ...JSON_TYPE }, '{"type":"Coin"}')
+    expect(answer.status).toBe(201)
+  })
+})
