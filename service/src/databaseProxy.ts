@@ -160,6 +160,12 @@ export async function forwardDatabaseRequest(
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
       checkChangesBody(body)
       headers['content-length'] = String(body.length)
+    } else if (length === undefined || inflating) {
+      // A body of unknown length may turn out too large halfway: it is read whole (within its
+      // limit) before anything goes upstream, so a cut-off never reaches the database as a
+      // shorter body that a server might store.
+      body = await readWhole(stream, limit)
+      headers['content-length'] = String(body.length)
     } else {
       body = stream
       if (!inflating && length !== undefined) headers['content-length'] = String(length)
