@@ -139,8 +139,9 @@ describe('bodies and feeds in cluster mode', () => {
         }),
       ),
     )
-    // Each feed holds a connection from the client and one to the cluster.
-    expect(await openFilesOf(service.pid)).toBeGreaterThanOrEqual(before + 80)
+    // Each feed holds a connection from the client and one to the cluster (a few idle
+    // connections of earlier requests may close meanwhile).
+    expect(await openFilesOf(service.pid)).toBeGreaterThanOrEqual(before + 70)
     for (const feed of feeds) feed.destroy()
     await expect.poll(() => openFilesOf(service.pid), { timeout: 15000 }).toBeLessThanOrEqual(before + 4)
   })
