@@ -22,8 +22,8 @@ export interface RecordEditorOptions<T> {
   id: () => string
   /** Reads what the editor shows for an identifier. */
   read: (db: Database, id: string) => Promise<T>
-  /** Puts what was read into the screen; only the latest read arrives here. */
-  show: (data: T) => void
+  /** Puts what was read into the screen; only the latest read arrives here. `quiet` when it is a newer revision of the shown record. */
+  show: (data: T, quiet: boolean) => void
   /**
    * Writes the held edits with the held revision. After a conflict the collector may keep their
    * edits: `onTop` is then the latest stored record, to be written over (pictures included).
@@ -100,7 +100,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       const db = await database()
       const data = await options.read(db, id)
       if (current !== generation || unmounted) return
-      options.show(data)
+      options.show(data, quiet)
       dirty.value = false
       newerRevision.value = false
       status.value = 'ready'
@@ -190,7 +190,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     if (answer === 'later') return 'failed'
     if (answer === 'stored') {
       const data = await options.read(db, options.id())
-      options.show(data)
+      options.show(data, true)
       dirty.value = false
       newerRevision.value = false
       return 'saved'
