@@ -105,10 +105,10 @@ async function timeInPage(page: Page, act: string, done: string, timeoutMs = 600
   })`) as Promise<number>
 }
 
-/** The page's time since its navigation started, once `done` holds. */
-async function timeSinceNavigation(page: Page, done: string): Promise<number> {
+/** The page's time since its navigation started once `done` holds, and when the shell showed its screens. */
+async function timeSinceNavigation(page: Page, done: string): Promise<{ done: number; shell: number }> {
   await page.waitForFunction(done, undefined, { polling: 'raf', timeout: 120000 })
-  return (await page.evaluate('performance.now()')) as number
+  return (await page.evaluate('({ done: performance.now(), shell: window.__shellAt ?? NaN })')) as { done: number; shell: number }
 }
 
 const coinShown = (code: string) =>
@@ -169,11 +169,17 @@ async function main() {
   try {
     await waitForServer()
     console.log(`editors in Chromium, median of ${runs} runs (ms): from the press, and from the start of a page load`)
-    console.log('collection                     coin editor: press   page load | album editor (500 coins): press   page load')
+    console.log('collection                     coin editor: press   page load (shell shown) | album editor (500 coins): press   page load')
     for (const size of sizes) {
       const count = Number(size.split('+')[0])
       const withCatalogue = size.includes('catalogue')
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+      // When the shell first shows its screens: the start-up part of a page load, before any editor.
+      await context.addInitScript(`
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-testid=shell]')) { window.__shellAt = performance.now(); observer.disconnect() }
+        }).observe(document, { childList: true, subtree: true })
+      `)
       const page = await context.newPage()
       await page.goto(`${base}/`)
       await page.waitForSelector('[data-testid=shell]')
@@ -187,6 +193,7 @@ async function main() {
 
       const press: number[] = []
       const load: number[] = []
+      const shell: number[] = []
       for (let r = 0; r < runs; r++) {
         // From the coin list: the press on a card until the editor shows that coin.
         await page.goto(`${base}/coins`)
@@ -200,7 +207,9 @@ async function main() {
         // A page load of another coin's address.
         const other = (r * 7919 + 13) % count
         await page.goto(`${base}/coin_edit/${coinId(other)}`, { waitUntil: 'commit' })
-        load.push(await timeSinceNavigation(page, coinShown(String(other + 1))))
+        const marks = await timeSinceNavigation(page, coinShown(String(other + 1)))
+        load.push(marks.done)
+        shell.push(marks.shell)
       }
 
       const albumPress: number[] = []
@@ -210,11 +219,11 @@ async function main() {
         await page.waitForSelector('[data-testid=album-open]', { timeout: 120000 })
         albumPress.push(await timeInPage(page, `document.querySelector('[data-testid=album-open]').click()`, albumShown))
         await page.goto(`${base}/album_edit/album-500`, { waitUntil: 'commit' })
-        albumLoad.push(await timeSinceNavigation(page, albumShown))
+        albumLoad.push((await timeSinceNavigation(page, albumShown)).done)
       }
 
       const fmt = (v: number) => v.toFixed(0).padStart(8)
-      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))}  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))}`)
+      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))}`)
       await context.close()
     }
   } finally {
