@@ -1,9 +1,12 @@
 // Coin list speed in the built app, in Chromium, with 1,000, 5,000 and 20,000 coins in IndexedDB.
 // Prints the median of: navigation to "/coins" until the first card shows; a keystroke in the
 // search field until the list has updated; a page change until the new cards show; a sort change.
-// Every measured step is checked against the rows computed here from the seeded records.
+// Every measured step is checked against the rows computed here from the seeded records. Also
+// prints how many document bodies each window read from IndexedDB, against the collection's size:
+// a new window should read only the changes since the saved collection summary and its page.
 //
 //   npx tsx bench/coin-list.ts [--sizes 1000,5000,20000] [--runs 5] [--port 4195]
+//   npx tsx bench/coin-list.ts --sizes 100000 --runs 3      (seeding takes a few minutes)
 import { chromium, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
