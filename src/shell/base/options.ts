@@ -1,3 +1,4 @@
+import { t } from '@/shell/i18n'
 // Normalised choice lists for the select control: a text or number is its own label and value.
 export type OptionValue = string | number
 export type SelectOption = OptionValue | { label?: string | number; value: OptionValue }
@@ -42,7 +43,7 @@ export function selectionLabel(
   if (multiple) {
     const values = Array.isArray(modelValue) ? modelValue : []
     if (values.length === 0) return { text: placeholder, empty: true }
-    if (values.length > 2) return { text: `${values.length} items selected`, empty: false }
+    if (values.length > 2) return { text: t('controls.itemsSelected', { count: values.length }), empty: false }
     return { text: values.map(labelOf).join(', '), empty: false }
   }
   if (modelValue === undefined || modelValue === null) return { text: placeholder, empty: true }

@@ -21,6 +21,22 @@ const en = {
     items: 'items',
     // Sync configuration dialog of the settings screen.
     saveSettings: 'Save settings',
+    ok: 'OK',
+    saveBeforeLeave: 'Do you want to save before leaving this page?',
+  },
+  controls: {
+    noSuggestions: 'No suggestions found',
+    clear: 'Clear',
+    show: 'Show',
+    pagination: 'Pagination',
+    previousPage: 'Previous page',
+    nextPage: 'Next page',
+    back: 'Back',
+    goBack: 'Go back',
+    noOptions: 'No options available',
+    searchIn: 'Search {what}...',
+    uploadPrompt: 'Click to upload or drag and drop',
+    itemsSelected: '{count} items selected',
   },
   menu: {
     coins: 'Coins',
@@ -114,6 +130,9 @@ const en = {
       albumEditSubtitle: 'Album detail and composition',
       settingsSubtitle: 'Sync, backups and maintenance',
       notFound: 'Page not found',
+      notFoundHeading: '404 Not found',
+      primaryNav: 'Primary',
+      openWebsite: 'Open the Quilvar website',
     },
     coinEdit: {
       obverseImage: 'Obverse image',

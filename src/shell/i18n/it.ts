@@ -22,6 +22,22 @@ const it: MessageSchema = {
     items: 'elementi',
     // Sync configuration dialog of the settings screen.
     saveSettings: 'Salva impostazioni',
+    ok: 'OK',
+    saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
+  },
+  controls: {
+    noSuggestions: 'Nessun suggerimento',
+    clear: 'Cancella',
+    show: 'Mostra',
+    pagination: 'Paginazione',
+    previousPage: 'Pagina precedente',
+    nextPage: 'Pagina successiva',
+    back: 'Indietro',
+    goBack: 'Torna indietro',
+    noOptions: 'Nessuna opzione disponibile',
+    searchIn: 'Cerca {what}…',
+    uploadPrompt: 'Fai clic per caricare o trascina qui',
+    itemsSelected: '{count} elementi selezionati',
   },
   menu: {
     coins: 'Monete',
@@ -115,6 +131,9 @@ const it: MessageSchema = {
       albumEditSubtitle: 'Dettaglio album e composizione',
       settingsSubtitle: 'Sync, backup e manutenzione',
       notFound: 'Pagina non trovata',
+      notFoundHeading: '404 Pagina non trovata',
+      primaryNav: 'Principale',
+      openWebsite: 'Apri il sito di Quilvar',
     },
     coinEdit: {
       obverseImage: 'Immagine del diritto',
