@@ -301,7 +301,7 @@ test.describe('delete', () => {
     await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Move this item to trash?')
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect(dialog.getByTestId('message-dialog-text')).toHaveText(
-      'This item cannot be deleted because it is used by 1 other items. Remove those links first.',
+      'This item cannot be deleted because it is used by 1 other item. Remove that link first.',
     )
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/\/coin_edit\/c1$/)

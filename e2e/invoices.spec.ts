@@ -112,7 +112,7 @@ test.describe('invoice rules in the browser', () => {
     await page.locator('[data-base-toolbar-overflow]').click()
     await page.locator('[data-base-toolbar-delete]').click()
     await confirmDialog(page, 'Move this item to trash?')
-    await expect(page.getByTestId('invoice-error')).toHaveText('This item cannot be deleted because it is used by 1 other items. Remove those links first.')
+    await expect(page.getByTestId('invoice-error')).toHaveText('This item cannot be deleted because it is used by 1 other item. Remove that link first.')
     expect((await readDocument(page, invoice._id)).deletedAt).toBeUndefined()
   })
 

@@ -69,7 +69,7 @@ test.describe('authorities from the list to the trash', () => {
     await pressDelete(page)
     await expect(dialogText(page)).toHaveText('Move this item to trash?')
     await dialogButton(page, 'OK').click()
-    await expect(dialogText(page)).toHaveText('This item cannot be deleted because it is used by 1 other items. Remove those links first.')
+    await expect(dialogText(page)).toHaveText('This item cannot be deleted because it is used by 1 other item. Remove that link first.')
     await dialogButton(page, 'OK').click()
     await expect(page).toHaveURL(/\/authority_edit\/auth-used$/)
     expect((await readDocument(page, 'auth-used')).deletedAt).toBeUndefined()

@@ -25,7 +25,7 @@ test.describe('the trash', () => {
     ])
     await page.goto('/trash')
     await expect(page.getByTestId('trash-item')).toHaveCount(1)
-    await expect(page.getByTestId('trash-count')).toHaveText('1 items')
+    await expect(page.getByTestId('trash-count')).toHaveText('1 item')
     await expect(page.getByTestId('trash-item-type')).toHaveText('Coin')
     await expect(page.getByTestId('trash-item-name')).toHaveText('#T-1')
     await expect(page.getByTestId('trash-item-summary')).toHaveText('Denarius of Trajan, Rome mint')

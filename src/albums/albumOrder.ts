@@ -1,5 +1,6 @@
 // Ordering rules of albums and album entries as plain functions: the album list order, its filter,
 // moving a cut album, pasting cut entries, and the card's entry count.
+import { t } from '@/shell/i18n'
 import type { Album, AlbumEntry } from '@/store/records'
 
 /** One album of the album list: its identifier and its record, read with its attachments. */
@@ -77,7 +78,7 @@ export function albumEntries(album: Pick<Album, 'coins'>): AlbumEntry[] {
 /** "1 coin", "3 coins": every entry counts, notes included. */
 export function entryCountLabel(album: Pick<Album, 'coins'>): string {
   const count = albumEntries(album).length
-  return `${count} ${count === 1 ? 'coin' : 'coins'}`
+  return t('ui.albums.entryCount', { count }, count)
 }
 
 /**

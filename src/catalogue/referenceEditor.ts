@@ -51,7 +51,6 @@ export type ReferenceEditorKind = 'Authority' | 'Denomination' | 'Material' | 'B
 export type ScreenText = { key: string } | { fixed: string }
 
 const K = (key: string): ScreenText => ({ key })
-const F = (fixed: string): ScreenText => ({ fixed })
 
 /** The shown form of a screen text in the interface language. */
 export function screenText(t: (key: string) => string, text: ScreenText): string {
@@ -89,9 +88,6 @@ export interface ReferenceEditorVariant {
   fields: EditorField[]
 }
 
-/** The fixed leave prompt of the editors without a catalogue text of their own. */
-export const SAVE_BEFORE_LEAVE = 'Do you want to save before leaving this page?'
-
 // Every edit of every field marks the record changed, whether typed, pasted, erased or put in by
 // an input method, and "save before leaving" always waits for the save.
 const field = (name: string, label: ScreenText, placeholder: ScreenText, extra: Partial<EditorField> = {}): EditorField => ({
@@ -125,26 +121,26 @@ export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVaria
     type: 'Denomination',
     listPath: '/denominations',
     header: null,
-    deleteLabel: F('Delete'),
-    saveLabel: F('Save'),
-    leavePrompt: F(SAVE_BEFORE_LEAVE),
+    deleteLabel: K('common.delete'),
+    saveLabel: K('common.save'),
+    leavePrompt: K('common.saveBeforeLeave'),
     fields: [
-      field('name', F('Name:'), F('Denomination name')),
-      field('description', F('Description:'), F('Description'), { multiline: true, rows: 3 }),
-      field('uri', F('URI:'), F('URI reference')),
+      field('name', K('denominationEdit.labels.name'), K('denominationEdit.placeholders.name')),
+      field('description', K('denominationEdit.labels.description'), K('denominationEdit.placeholders.description'), { multiline: true, rows: 3 }),
+      field('uri', K('denominationEdit.labels.uri'), K('denominationEdit.placeholders.uri')),
     ],
   },
   Material: {
     type: 'Material',
     listPath: '/materials',
     header: null,
-    deleteLabel: F('Delete'),
-    saveLabel: F('Save'),
-    leavePrompt: F(SAVE_BEFORE_LEAVE),
+    deleteLabel: K('common.delete'),
+    saveLabel: K('common.save'),
+    leavePrompt: K('common.saveBeforeLeave'),
     fields: [
-      field('name', F('Name:'), F('Enter material name')),
-      field('description', F('Description:'), F('Enter description'), { multiline: true, rows: 3 }),
-      field('uri', F('URI:'), F('Enter URI')),
+      field('name', K('materialEdit.labels.name'), K('materialEdit.placeholders.name')),
+      field('description', K('materialEdit.labels.description'), K('materialEdit.placeholders.description'), { multiline: true, rows: 3 }),
+      field('uri', K('materialEdit.labels.uri'), K('materialEdit.placeholders.uri')),
     ],
   },
   Bibliography: {
@@ -173,7 +169,7 @@ export const REFERENCE_EDITORS: Record<ReferenceEditorKind, ReferenceEditorVaria
     type: 'Currency',
     listPath: '/currencies',
     header: null,
-    deleteLabel: F('Delete'),
+    deleteLabel: K('common.delete'),
     saveLabel: K('common.save'),
     leavePrompt: K('coinEdit.messages.saveBeforeLeave'),
     fields: [field('name', K('ui.reference.currencyName'), K('ui.reference.currencyName'))],

@@ -210,10 +210,10 @@ export interface CoinRow {
 export const PICTURE_NAMES = ['imgObv', 'imgRev'] as const
 
 /** The text a card shows under the pictures: the description, else the type, else "Coin entry". */
-export function cardDescription(doc: ListedCoin): string {
+export function cardDescription(doc: ListedCoin, fallback = 'Coin entry'): string {
   if (typeof doc.textDescription === 'string' && doc.textDescription !== '') return doc.textDescription
   if (typeof doc.coinType === 'string' && doc.coinType !== '') return doc.coinType
-  return 'Coin entry'
+  return fallback
 }
 
 /** The code a card shows in its heading; "" when the coin has none. */

@@ -300,7 +300,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       const failure = error as { code?: unknown; references?: unknown } | null
       if (failure?.code === 'referencedDocument') {
         const count = Array.isArray(failure.references) ? failure.references.length : 0
-        await asyncAlert(t('trash.referencedError', { count }))
+        await asyncAlert(t('trash.referencedError', { count }, count))
       } else {
         console.error('Unable to move the record to trash:', error)
         await asyncAlert(t('trash.deleteError'))

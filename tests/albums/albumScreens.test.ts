@@ -241,7 +241,7 @@ describe('album editor: saving and leaving', () => {
     expect(openDialogs[0].message).toBe('Move this item to trash?')
     answerDialog(openDialogs[0].id, true)
     await until(() => openDialogs.length === 1 && openDialogs[0].kind === 'alert')
-    expect(openDialogs[0].message).toBe('This item cannot be deleted because it is used by 1 other items. Remove those links first.')
+    expect(openDialogs[0].message).toBe('This item cannot be deleted because it is used by 1 other item. Remove that link first.')
     expect(router.currentRoute.value.path).toBe('/album_edit/alb')
     expect(((await db.get('alb')) as Album).deletedAt).toBeUndefined()
   })

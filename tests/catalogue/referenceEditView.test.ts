@@ -144,9 +144,9 @@ describe('the toolbar texts of each reference editor', () => {
   it.each([
     ['Authority', 'Salva', 'Elimina autorità'],
     ['Bibliography', 'Salva', 'Elimina bibliografia'],
-    ['Currency', 'Salva', 'Delete'],
-    ['Denomination', 'Save', 'Delete'],
-    ['Material', 'Save', 'Delete'],
+    ['Currency', 'Salva', 'Elimina'],
+    ['Denomination', 'Salva', 'Elimina'],
+    ['Material', 'Salva', 'Elimina'],
   ] as const)('%s in Italian labels Save %j and the delete entry %j', async (kind, save, remove) => {
     i18n.global.locale.value = 'it'
     await openEditor(kind)
@@ -174,7 +174,8 @@ describe('leaving a reference editor with unsaved changes', () => {
     ['Authority', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
     ['Bibliography', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
     ['Currency', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
-    ['Denomination', 'it', 'Do you want to save before leaving this page?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Denomination', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
+    ['Material', 'it', 'Vuoi salvare prima di lasciare questa pagina?', ['Continua a modificare', 'Non salvare', 'Salva']],
     ['Material', 'en', 'Do you want to save before leaving this page?', ['Keep editing', "Don't save", 'Save']],
   ] as const)('%s in %s asks %j with buttons %j; "Don\'t save" leaves without writing', async (kind, locale, prompt, labels) => {
     i18n.global.locale.value = locale

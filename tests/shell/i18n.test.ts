@@ -18,6 +18,7 @@ function flatten(tree: Tree, prefix = ''): Record<string, string> {
   return out
 }
 
+const pluralForms = (text: string) => text.split('|').map((form) => form.trim())
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()
 
 const enKeys = flatten(en as unknown as Tree)
@@ -33,27 +34,38 @@ describe('message catalogues', () => {
     expect(mismatched).toEqual([])
   })
 
-  it('render every key through the message compiler in both languages', () => {
+  it('render every key through the message compiler in both languages, each plural form as written', () => {
     const i18n = createI18n({ legacy: false, locale: 'en', fallbackLocale: 'en', messages: { en, it: it_ } })
     const failures: string[] = []
     for (const locale of ['en', 'it'] as const) {
       const table = locale === 'en' ? enKeys : itKeys
       for (const key of Object.keys(table)) {
         const values = Object.fromEntries(placeholders(table[key]).map((p) => [p, `<${p}>`]))
-        let out: string
-        try {
-          out = i18n.global.t(key, values, { locale })
-        } catch (error) {
-          failures.push(`${locale}:${key}: ${(error as Error).message}`)
-          continue
+        // A text with plural forms ("{count} item | {count} items"): 1 picks the first, 2 the last.
+        const forms = pluralForms(table[key])
+        const cases: [number | undefined, string][] = forms.length > 1 ? [[1, forms[0]], [2, forms[forms.length - 1]]] : [[undefined, forms[0]]]
+        for (const [count, form] of cases) {
+          let out: string
+          try {
+            i18n.global.locale.value = locale
+            out = count === undefined ? i18n.global.t(key, { ...values }) : i18n.global.t(key, { ...values }, count)
+          } catch (error) {
+            failures.push(`${locale}:${key}: ${(error as Error).message}`)
+            continue
+          }
+          // A text the message syntax misreads ("@", stray braces) does not come back as written.
+          // A literal written as {'@'} (how the syntax characters are escaped) renders as the character itself.
+          const expected = form.replace(/\{(\w+)\}/g, (_m, p) => `<${p}>`).replace(/\{'([^']*)'\}/g, '$1')
+          if (out !== expected) failures.push(`${locale}:${key}: got ${JSON.stringify(out)}`)
         }
-        // A text the message syntax misreads ("@", "|", stray braces) does not come back as written.
-        // A literal written as {'@'} (how the syntax characters are escaped) renders as the character itself.
-        const expected = table[key].replace(/\{(\w+)\}/g, (_m, p) => `<${p}>`).replace(/\{'([^']*)'\}/g, '$1')
-        if (out !== expected) failures.push(`${locale}:${key}: got ${JSON.stringify(out)}`)
       }
     }
     expect(failures).toEqual([])
+  })
+
+  it('give a key the same number of plural forms in both languages', () => {
+    const mismatched = Object.keys(enKeys).filter((k) => pluralForms(enKeys[k]).length !== pluralForms(itKeys[k] ?? '').length)
+    expect(mismatched).toEqual([])
   })
 })
 
@@ -75,6 +87,69 @@ describe('keys named in the screens', () => {
       }
     }
     expect(missing).toEqual([])
+  })
+})
+
+// Texts a screen may show as written in every language: the product's name only.
+const FIXED_EVERYWHERE = new Set(['Quilvar'])
+// Attributes whose text the collector reads or hears.
+const TEXT_ATTRIBUTES = ['placeholder', 'title', 'alt', 'aria-label', 'label', 'text', 'message', 'delete-label', 'hint', 'empty-text', 'caption', 'tooltip']
+// Interpolated parts of a template literal (`${t('key')}: ${name}`) are not fixed text.
+const isFixedText = (text: string) => {
+  const fixed = text.replace(/\$\{[^}]*\}/g, ' ')
+  return /[A-Za-z]{2,}/.test(fixed) && !FIXED_EVERYWHERE.has(fixed.trim())
+}
+
+/** Fixed texts in one source file: template text and text attributes, and literal texts given to toasts, dialogs and the overlay. */
+export function fixedTexts(file: string, source: string): string[] {
+  const found: string[] = []
+  if (file.endsWith('.vue')) {
+    const start = source.indexOf('<template>')
+    const end = source.lastIndexOf('</template>')
+    if (start >= 0) {
+      const template = source
+        .slice(start + '<template>'.length, end)
+        .replace(/<!--[\s\S]*?-->/g, '')
+        .replace(/<svg[\s\S]*?<\/svg>/g, '')
+        .replace(/\{\{[\s\S]*?\}\}/g, ' ')
+      for (const m of template.matchAll(/>([^<>]+)</g)) if (isFixedText(m[1])) found.push(`text ${JSON.stringify(m[1].trim())}`)
+      for (const m of template.matchAll(/\s(:?)([a-z-]+)="([^"]*)"/g)) {
+        if (!TEXT_ATTRIBUTES.includes(m[2])) continue
+        const literal = m[1] === ':' ? /^\s*(['`])(.*)\1\s*$/.exec(m[3])?.[2] : m[3]
+        if (literal !== undefined && isFixedText(literal)) found.push(`${m[1]}${m[2]}=${JSON.stringify(literal)}`)
+      }
+    }
+  }
+  const calls = /\b(showError|showSuccess|showWarning|showInfo|asyncAlert|asyncConfirm|asyncPrompt|openLoading)\(\s*(?:\{\s*text:\s*)?(['"`])((?:(?!\2).)*)\2/g
+  for (const m of source.matchAll(calls)) if (isFixedText(m[3])) found.push(`${m[1]}(${JSON.stringify(m[3])})`)
+  return found
+}
+
+describe('no fixed English text on screen', () => {
+  it('every text of a template, a toast, a dialog or the overlay comes from the catalogues', () => {
+    const found = sourceFiles('src').flatMap((file) => fixedTexts(file, readFileSync(file, 'utf8')).map((text) => `${file}: ${text}`))
+    expect(found).toEqual([])
+  })
+
+  it.each([
+    ['a.vue', '<template><button>Back</button></template>', ['text "Back"']],
+    ['a.vue', '<template><p>{{ count }} items</p></template>', ['text "items"']],
+    ['a.vue', '<template><input placeholder="Search …" /></template>', ['placeholder="Search …"']],
+    ['a.vue', `<template><b :title="'Zoom in'" /></template>`, [':title="Zoom in"']],
+    ['a.vue', '<template><b aria-label="Close">×</b></template>', ['aria-label="Close"']],
+    ['a.ts', "showSuccess('PDF esportato: ' + name)", ['showSuccess("PDF esportato: ")']],
+    ['a.ts', "openLoading({ text: 'Esportazione PDF in corso...' })", ['openLoading("Esportazione PDF in corso...")']],
+    ['a.ts', 'void asyncAlert(`Unable to load ${x}`)', ['asyncAlert("Unable to load ${x}")']],
+  ])('finds the fixed text in %s %s', (file, source, expected) => {
+    expect(fixedTexts(file, source)).toEqual(expected)
+  })
+
+  it.each([
+    ['a.vue', `<template><button :title="t('common.close')">{{ t('common.close') }}</button><span>×</span><span>{{ n }} %</span></template>`],
+    ['a.vue', '<template><a title="Quilvar" data-testid="logo"><svg><title>Logo mark</title></svg></a></template>'],
+    ['a.ts', "showError(t('albumEdit.pdf.exportFailed', { error }))"],
+  ])('lets catalogue texts, signs and the product name pass in %s', (file, source) => {
+    expect(fixedTexts(file, source)).toEqual([])
   })
 })
 

@@ -23,6 +23,7 @@ const en = {
     saveSettings: 'Save settings',
     ok: 'OK',
     saveBeforeLeave: 'Do you want to save before leaving this page?',
+    itemCount: '{count} item | {count} items',
   },
   controls: {
     noSuggestions: 'No suggestions found',
@@ -119,6 +120,10 @@ const en = {
       loadFailed: 'Unable to load albums: {error}',
       orderSaving: 'Saving the new order…',
       orderSaved: 'Order saved',
+      entryCount: '{count} coin | {count} coins',
+      never: 'never',
+      exportPdf: 'Export PDF',
+      share: 'Share',
     },
     shell: {
       coinsSubtitle: 'Collection at a glance',
@@ -155,6 +160,9 @@ const en = {
     },
     obverseAlt: 'Obverse image not available',
     reverseAlt: 'Reverse image not available',
+    obv: 'Obv',
+    rev: 'Rev',
+    coinEntry: 'Coin entry',
   },
   coinEdit: {
     imageField: {
@@ -326,6 +334,30 @@ const en = {
       saveBeforeLeave: 'Do you want to save before leaving this page?',
     },
   },
+  denominationEdit: {
+    labels: {
+      name: 'Name:',
+      description: 'Description:',
+      uri: 'URI:',
+    },
+    placeholders: {
+      name: 'Denomination name',
+      description: 'Description',
+      uri: 'URI reference',
+    },
+  },
+  materialEdit: {
+    labels: {
+      name: 'Name:',
+      description: 'Description:',
+      uri: 'URI:',
+    },
+    placeholders: {
+      name: 'Enter material name',
+      description: 'Enter description',
+      uri: 'Enter URI',
+    },
+  },
   mintEdit: {
     kicker: 'Mint',
     untitled: 'Untitled mint',
@@ -383,7 +415,7 @@ const en = {
       description: 'Description',
     },
     specimens: {
-      countLabel: 'specimens',
+      count: '{count} specimen | {count} specimens',
       title: 'Catalogued specimens',
       description: 'Coins attributed to this bibliography, grouped by bibliographic reference.',
       empty: 'No specimens are linked to this bibliography yet.',
@@ -430,7 +462,7 @@ const en = {
     title: 'Trash',
     description: 'Deleted items remain available for 30 days and can be restored individually.',
     confirmDelete: 'Move this item to trash?',
-    referencedError: 'This item cannot be deleted because it is used by {count} other items. Remove those links first.',
+    referencedError: 'This item cannot be deleted because it is used by {count} other item. Remove that link first. | This item cannot be deleted because it is used by {count} other items. Remove those links first.',
     deleteError: 'Unable to move the item to trash. Reload and retry.',
     kicker: 'Data management',
     emptyTitle: 'Trash is empty',
@@ -440,7 +472,7 @@ const en = {
     loadError: 'Unable to load the trash. Please retry.',
     confirmRestore: 'Restore “{name}”?',
     restoreError: 'Unable to restore the item. Reload and retry.',
-    albumCoins: '{count} coins in this album',
+    albumCoins: '{count} coin in this album | {count} coins in this album',
     types: {
       Coin: 'Coin',
       Album: 'Album',

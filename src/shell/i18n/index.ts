@@ -66,8 +66,9 @@ export function currentLocale(): LocaleCode {
   return i18n.global.locale.value as LocaleCode
 }
 
-/** Text of a key in the interface language. */
-export function t(key: string, values?: Record<string, unknown>): string {
+/** Text of a key in the interface language; `plural` chooses the form of a text with plural forms. */
+export function t(key: string, values?: Record<string, unknown>, plural?: number): string {
+  if (plural !== undefined) return i18n.global.t(key, values ?? {}, plural)
   return values ? i18n.global.t(key, values) : i18n.global.t(key)
 }
 

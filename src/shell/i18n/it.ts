@@ -24,6 +24,7 @@ const it: MessageSchema = {
     saveSettings: 'Salva impostazioni',
     ok: 'OK',
     saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
+    itemCount: '{count} elemento | {count} elementi',
   },
   controls: {
     noSuggestions: 'Nessun suggerimento',
@@ -120,6 +121,10 @@ const it: MessageSchema = {
       loadFailed: 'Impossibile caricare gli album: {error}',
       orderSaving: 'Salvataggio del nuovo ordine…',
       orderSaved: 'Ordine salvato',
+      entryCount: '{count} moneta | {count} monete',
+      never: 'mai',
+      exportPdf: 'Esporta PDF',
+      share: 'Condividi',
     },
     shell: {
       coinsSubtitle: 'Panoramica della collezione',
@@ -156,6 +161,9 @@ const it: MessageSchema = {
     },
     obverseAlt: 'Immagine del dritto non disponibile',
     reverseAlt: 'Immagine del rovescio non disponibile',
+    obv: 'D/',
+    rev: 'R/',
+    coinEntry: 'Scheda moneta',
   },
   coinEdit: {
     imageField: {
@@ -327,6 +335,30 @@ const it: MessageSchema = {
       saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
     },
   },
+  denominationEdit: {
+    labels: {
+      name: 'Nome:',
+      description: 'Descrizione:',
+      uri: 'URI:',
+    },
+    placeholders: {
+      name: 'Nome della denominazione',
+      description: 'Descrizione',
+      uri: 'URI di riferimento',
+    },
+  },
+  materialEdit: {
+    labels: {
+      name: 'Nome:',
+      description: 'Descrizione:',
+      uri: 'URI:',
+    },
+    placeholders: {
+      name: 'Inserisci il nome del materiale',
+      description: 'Inserisci una descrizione',
+      uri: 'Inserisci l’URI',
+    },
+  },
   mintEdit: {
     kicker: 'Zecca',
     untitled: 'Zecca senza nome',
@@ -384,7 +416,7 @@ const it: MessageSchema = {
       description: 'Descrizione',
     },
     specimens: {
-      countLabel: 'esemplari',
+      count: '{count} esemplare | {count} esemplari',
       title: 'Esemplari catalogati',
       description: 'Monete attribuite a questa bibliografia, raggruppate per riferimento bibliografico.',
       empty: 'Nessun esemplare è ancora collegato a questa bibliografia.',
@@ -431,7 +463,7 @@ const it: MessageSchema = {
     title: 'Cestino',
     description: 'Gli elementi eliminati restano disponibili per 30 giorni e possono essere ripristinati singolarmente.',
     confirmDelete: 'Spostare questo elemento nel cestino?',
-    referencedError: 'Questo elemento non può essere eliminato perché è usato da {count} altri elementi. Rimuovi prima quei collegamenti.',
+    referencedError: 'Questo elemento non può essere eliminato perché è usato da {count} altro elemento. Rimuovi prima quel collegamento. | Questo elemento non può essere eliminato perché è usato da {count} altri elementi. Rimuovi prima quei collegamenti.',
     deleteError: 'Impossibile spostare l’elemento nel cestino. Ricarica e riprova.',
     kicker: 'Gestione dati',
     emptyTitle: 'Il cestino è vuoto',
@@ -441,7 +473,7 @@ const it: MessageSchema = {
     loadError: 'Impossibile caricare il cestino. Riprova.',
     confirmRestore: 'Ripristinare «{name}»?',
     restoreError: 'Impossibile ripristinare l’elemento. Ricarica e riprova.',
-    albumCoins: '{count} monete in questo album',
+    albumCoins: '{count} moneta in questo album | {count} monete in questo album',
     types: {
       Coin: 'Moneta',
       Album: 'Album',
