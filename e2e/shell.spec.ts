@@ -101,10 +101,10 @@ test.describe('back swipe', () => {
 })
 
 test.describe('logo button', () => {
-  test('carries its fixed label and tooltip', async ({ page }) => {
+  test('carries its label in the interface language and the product name as tooltip', async ({ page }) => {
     await openApp(page)
     const logo = page.getByTestId('logo-button')
-    await expect(logo).toHaveAttribute('aria-label', 'Apri il sito di Quilvar')
+    await expect(logo).toHaveAttribute('aria-label', 'Open the Quilvar website')
     await expect(logo).toHaveAttribute('title', 'Quilvar')
   })
 })
