@@ -76,10 +76,13 @@ test.describe('back swipe', () => {
   test.use({ hasTouch: true })
 
   async function swipe(page: Page, fromX: number, toX: number) {
+    // The touches run after the evaluation has returned: a swipe that goes back may replace the page.
     await page.evaluate(([a, b]) => {
       const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 })
-      window.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(a)], changedTouches: [touch(a)] }))
-      window.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(b)] }))
+      setTimeout(() => {
+        window.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(a)], changedTouches: [touch(a)] }))
+        window.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(b)] }))
+      }, 0)
     }, [fromX, toX])
   }
 
