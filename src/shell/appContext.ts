@@ -15,6 +15,11 @@ export function setDatabase(db: Database | null): void {
   appContext.db = db ? markRaw(db) : null
 }
 
+/** Holds the running replication (kept out of Vue's reactivity: it is an event emitter), or none. */
+export function setSyncHandler(handle: { cancel: () => void } | null): void {
+  appContext.syncHandler = handle ? markRaw(handle) : null
+}
+
 /** Resolves with the database handle, polling every 100 ms until start-up has opened it. */
 export function waitForDatabase(intervalMs = 100): Promise<Database> {
   return new Promise((resolve) => {

@@ -1,12 +1,32 @@
-// Local PIN state kept in the page's storage: whether a PIN is set, the PIN offer, and the
-// page-wide PIN events. The unlocked key lives in memory only.
+// The local PIN and the credential vault: the PIN configuration and the encrypted sync credentials
+// kept in the page's storage, the key derived from the PIN (held in memory only, never exportable),
+// the PIN offer, and the page-wide PIN events.
 import { pageStorage, STORAGE_KEYS } from '@/platform'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
+
+export const CONFIG_KEY = STORAGE_KEYS.localPin
+export const OFFER_KEY = STORAGE_KEYS.localPinOffer
+export const SYNC_CREDENTIALS_KEY = STORAGE_KEYS.syncCredentials
+
+/** PBKDF2 iteration count of every new configuration. */
+export const ITERATIONS = 310000
+/** Additional authenticated data of every vault encryption and decryption. */
+export const CREDENTIALS_CONTEXT = 'quilvar:sync-credentials:v1'
 
 export const PIN_REQUEST_EVENT = 'quilvar:local-pin-request'
 export const PIN_CHANGED_EVENT = 'quilvar:local-pin-changed'
 export const localPinEvents = { request: PIN_REQUEST_EVENT, changed: PIN_CHANGED_EVENT }
 
 export type LocalPinAction = 'setup' | 'change' | 'disable' | 'lock'
+export type LocalPinDialogMode = 'unlock' | 'setup' | 'change' | 'disable'
+
+/** Error codes raised by the PIN operations, as the error's message. */
+export const PIN_ERRORS = {
+  invalidPin: 'invalidPin',
+  wrongPin: 'wrongPin',
+  pinLocked: 'pinLocked',
+  invalidCredentials: 'invalidCredentials',
+} as const
 
 export interface SyncCredentials {
   server: string
@@ -14,43 +34,270 @@ export interface SyncCredentials {
   password: string
 }
 
-/** True when the stored PIN configuration counts: JSON, version 1 or 2, non-empty salt and verifier. */
-export function isLocalPinEnabled(store: Storage | undefined = pageStorage('local')): boolean {
-  const raw = store?.getItem(STORAGE_KEYS.localPin)
-  if (!raw) return false
+export interface PinConfig {
+  version: 1 | 2
+  iterations?: number
+  salt: string
+  verifier: string
+}
+
+interface VaultEntry {
+  version: 1
+  iv: string
+  ciphertext: string
+}
+
+export interface PinSecrets {
+  verifier: Uint8Array<ArrayBuffer>
+  key: CryptoKey
+}
+
+// The unlocked key: one page-wide value, in memory only.
+let unlockedKey: CryptoKey | null = null
+
+function storage(): Storage | undefined {
+  return pageStorage('local')
+}
+
+function subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>
+}
+
+function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length))
+}
+
+function decode(text: string): Uint8Array<ArrayBuffer> {
+  return base64ToBytes(text)
+}
+
+function filledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+function error(code: keyof typeof PIN_ERRORS): Error {
+  return new Error(PIN_ERRORS[code])
+}
+
+/** 4 to 12 decimal digits and nothing else; an absent value counts as the empty text. */
+export function validatePin(pin: unknown): boolean {
+  const text = pin === undefined || pin === null ? '' : String(pin)
+  return /^[0-9]{4,12}$/.test(text)
+}
+
+/** The stored configuration when it counts (JSON, version 1 or 2, salt and verifier filled), else null. */
+export function readPinConfig(store: Storage | undefined = storage()): PinConfig | null {
+  const raw = store?.getItem(CONFIG_KEY)
+  if (!raw) return null
   try {
-    const config = JSON.parse(raw)
-    if (!config || typeof config !== 'object') return false
-    const versionOk = config.version === 1 || config.version === 2
-    const filled = (v: unknown) => typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== ''
-    return versionOk && filled(config.salt) && filled(config.verifier)
+    const config = JSON.parse(raw) as Partial<PinConfig> | null
+    if (!config || typeof config !== 'object') return null
+    if (config.version !== 1 && config.version !== 2) return null
+    if (!filledText(config.salt) || !filledText(config.verifier)) return null
+    return config as PinConfig
   } catch {
-    return false
+    return null
   }
 }
 
-export function shouldOfferLocalPin(store: Storage | undefined = pageStorage('local')): boolean {
-  return !isLocalPinEnabled(store) && store?.getItem(STORAGE_KEYS.localPinOffer) !== 'hidden'
+export function isLocalPinEnabled(store: Storage | undefined = storage()): boolean {
+  return readPinConfig(store) !== null
 }
 
-export function hideLocalPinOffer(store: Storage | undefined = pageStorage('local')): void {
-  store?.setItem(STORAGE_KEYS.localPinOffer, 'hidden')
+export function shouldOfferLocalPin(store: Storage | undefined = storage()): boolean {
+  return !isLocalPinEnabled(store) && store?.getItem(OFFER_KEY) !== 'hidden'
 }
 
-export function restoreLocalPinOffer(store: Storage | undefined = pageStorage('local')): void {
-  store?.removeItem(STORAGE_KEYS.localPinOffer)
+export function hideLocalPinOffer(store: Storage | undefined = storage()): void {
+  store?.setItem(OFFER_KEY, 'hidden')
 }
 
-/** Forgets the unlocked key. No key is held until the PIN can be unlocked, so there is nothing to forget yet. */
-export function lockLocalPin(): void {}
+export function restoreLocalPinOffer(store: Storage | undefined = storage()): void {
+  store?.removeItem(OFFER_KEY)
+}
 
-/** The stored sync credentials, or null when no key is held or none are stored. Never raises. */
+async function pbkdf2(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number, bits: number): Promise<Uint8Array<ArrayBuffer>> {
+  const material = await subtle().importKey('raw', utf8(pin), 'PBKDF2', false, ['deriveBits'])
+  const derived = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, bits)
+  return new Uint8Array(derived)
+}
+
+/** PBKDF2-SHA-256 to 64 bytes: the SHA-256 of the first half verifies the PIN, the second half is the AES-256-GCM key. */
+export async function derivePinSecrets(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<PinSecrets> {
+  const bytes = await pbkdf2(pin, salt, iterations, 512)
+  const verifier = new Uint8Array(await subtle().digest('SHA-256', bytes.slice(0, 32)))
+  const key = await subtle().importKey('raw', bytes.slice(32, 64), { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  bytes.fill(0)
+  return { verifier, key }
+}
+
+/** The verifier of a version 1 configuration: the 32-byte PBKDF2-SHA-256 output itself. */
+export function deriveVerifier(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<Uint8Array<ArrayBuffer>> {
+  return pbkdf2(pin, salt, iterations, 256)
+}
+
+/** Equal bytes, compared without an early exit: every pair is combined before a single test. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  let difference = 0
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i]
+  return difference === 0
+}
+
+/** A new version 2 configuration for the PIN, with a fresh salt, and its key. */
+export async function createPinConfig(pin: string): Promise<{ config: PinConfig; key: CryptoKey }> {
+  const salt = randomBytes(16)
+  const secrets = await derivePinSecrets(pin, salt, ITERATIONS)
+  return {
+    config: { version: 2, iterations: ITERATIONS, salt: bytesToBase64(salt), verifier: bytesToBase64(secrets.verifier) },
+    key: secrets.key,
+  }
+}
+
+function storeConfig(config: PinConfig): void {
+  // Members in their documented order.
+  const ordered = { version: config.version, iterations: config.iterations, salt: config.salt, verifier: config.verifier }
+  storage()?.setItem(CONFIG_KEY, JSON.stringify(ordered))
+}
+
+export async function enableLocalPin(pin: string): Promise<void> {
+  if (!validatePin(pin)) throw error('invalidPin')
+  const { config, key } = await createPinConfig(pin)
+  storeConfig(config)
+  storage()?.removeItem(SYNC_CREDENTIALS_KEY)
+  unlockedKey = key
+  restoreLocalPinOffer()
+}
+
+/** True, with the key held, when the PIN opens the stored configuration; false otherwise. */
+export async function unlockLocalPin(pin: string): Promise<boolean> {
+  const config = readPinConfig()
+  if (!config) return false
+  const text = pin === undefined || pin === null ? '' : String(pin)
+  let salt: Uint8Array<ArrayBuffer>
+  let stored: Uint8Array<ArrayBuffer>
+  try {
+    salt = decode(config.salt)
+    stored = decode(config.verifier)
+  } catch {
+    return false
+  }
+  const iterations = typeof config.iterations === 'number' && config.iterations > 0 ? config.iterations : ITERATIONS
+  if (config.version === 1) {
+    const verifier = await deriveVerifier(text, salt, iterations)
+    if (!constantTimeEqual(verifier, stored)) return false
+    // An earlier configuration is replaced at its first unlock; its vault cannot be read afterwards.
+    const upgraded = await createPinConfig(text)
+    storeConfig(upgraded.config)
+    unlockedKey = upgraded.key
+    return true
+  }
+  const secrets = await derivePinSecrets(text, salt, iterations)
+  if (!constantTimeEqual(secrets.verifier, stored)) return false
+  unlockedKey = secrets.key
+  return true
+}
+
+/** Forgets the unlocked key. */
+export function lockLocalPin(): void {
+  unlockedKey = null
+}
+
+/** Whether a key is held (the PIN was unlocked, enabled or changed in this page). */
+export function isLocalPinUnlocked(): boolean {
+  return unlockedKey !== null
+}
+
+export async function changeLocalPin(currentPin: string, newPin: string): Promise<void> {
+  if (!validatePin(newPin)) throw error('invalidPin')
+  if (!(await unlockLocalPin(currentPin))) throw error('wrongPin')
+  const credentials = await readEncryptedSyncCredentials()
+  const { config, key } = await createPinConfig(newPin)
+  const entry = credentials ? await encryptCredentials(credentials, key) : null
+  storeConfig(config)
+  if (entry) storage()?.setItem(SYNC_CREDENTIALS_KEY, JSON.stringify(entry))
+  else storage()?.removeItem(SYNC_CREDENTIALS_KEY)
+  unlockedKey = key
+}
+
+export async function disableLocalPin(currentPin: string): Promise<void> {
+  if (!(await unlockLocalPin(currentPin))) throw error('wrongPin')
+  storage()?.removeItem(CONFIG_KEY)
+  storage()?.removeItem(SYNC_CREDENTIALS_KEY)
+  unlockedKey = null
+}
+
+function completeCredentials(value: unknown): value is SyncCredentials {
+  const candidate = value as Partial<SyncCredentials> | null
+  return !!candidate && typeof candidate === 'object' && filledText(candidate.server) && filledText(candidate.username) && filledText(candidate.password)
+}
+
+async function encryptCredentials(credentials: SyncCredentials, key: CryptoKey): Promise<VaultEntry> {
+  const iv = randomBytes(12)
+  const text = JSON.stringify({ server: credentials.server, username: credentials.username, password: credentials.password })
+  const sealed = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: utf8(CREDENTIALS_CONTEXT) }, key, utf8(text))
+  return { version: 1, iv: bytesToBase64(iv), ciphertext: bytesToBase64(new Uint8Array(sealed)) }
+}
+
+export async function saveEncryptedSyncCredentials(credentials: SyncCredentials): Promise<void> {
+  const key = unlockedKey
+  if (!key) throw error('pinLocked')
+  if (!completeCredentials(credentials)) throw error('invalidCredentials')
+  const entry = await encryptCredentials(credentials, key)
+  storage()?.setItem(SYNC_CREDENTIALS_KEY, JSON.stringify(entry))
+}
+
+/** The stored credentials, or null when no key is held, none are stored or they cannot be read. Never raises. */
 export async function readEncryptedSyncCredentials(): Promise<SyncCredentials | null> {
-  // Credentials are only ever stored encrypted under the PIN key, and no key is held before
-  // the PIN can be unlocked; reading the vault entry comes with the PIN dialog.
-  return null
+  const key = unlockedKey
+  if (!key) return null
+  try {
+    const raw = storage()?.getItem(SYNC_CREDENTIALS_KEY)
+    if (!raw) return null
+    const entry = JSON.parse(raw) as Partial<VaultEntry> | null
+    if (!entry || entry.version !== 1 || !filledText(entry.iv) || !filledText(entry.ciphertext)) return null
+    const opened = await subtle().decrypt(
+      { name: 'AES-GCM', iv: decode(entry.iv), additionalData: utf8(CREDENTIALS_CONTEXT) },
+      key,
+      decode(entry.ciphertext),
+    )
+    const credentials = JSON.parse(new TextDecoder().decode(opened)) as unknown
+    if (!completeCredentials(credentials)) return null
+    return { server: credentials.server, username: credentials.username, password: credentials.password }
+  } catch {
+    return null
+  }
+}
+
+export function clearEncryptedSyncCredentials(): void {
+  storage()?.removeItem(SYNC_CREDENTIALS_KEY)
 }
 
 export function requestLocalPinAction(action: LocalPinAction): void {
   globalThis.dispatchEvent?.(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action } }))
+}
+
+/**
+ * Keeps the vault in step with the shared state: with a PIN set and automatic start on, the
+ * current server, user name and password are written to it; in every other case it is cleared.
+ */
+export async function updateSecureSyncCredentials(settings: {
+  autoActivate: boolean
+  syncDataServer: string
+  syncDataUsername: string
+  syncDataPassword: string
+}): Promise<void> {
+  if (isLocalPinEnabled() && settings.autoActivate) {
+    await saveEncryptedSyncCredentials({
+      server: settings.syncDataServer,
+      username: settings.syncDataUsername,
+      password: settings.syncDataPassword,
+    })
+  } else {
+    clearEncryptedSyncCredentials()
+  }
 }

@@ -1,8 +1,9 @@
-// Adds the account operations to the `Models` façade, so screens reach them where they reach the store.
+// Adds the account and replication operations to the `Models` façade, so screens reach them where they reach the store.
 import { Models } from '@/store/models'
 import { deleteAccount, deleteRemoteData, getUserInfo, loginUser, registerUser, resetPassword } from './accountClient'
+import { buildSyncRemoteURL, enableSync } from './replication'
 
-const accountOperations = { registerUser, loginUser, resetPassword, getUserInfo, deleteRemoteData, deleteAccount }
+const accountOperations = { registerUser, loginUser, resetPassword, getUserInfo, deleteRemoteData, deleteAccount, enableSync, buildSyncRemoteURL }
 
 declare module '@/store/models' {
   interface ModelsFacade {
@@ -12,6 +13,8 @@ declare module '@/store/models' {
     getUserInfo: typeof getUserInfo
     deleteRemoteData: typeof deleteRemoteData
     deleteAccount: typeof deleteAccount
+    enableSync: typeof enableSync
+    buildSyncRemoteURL: typeof buildSyncRemoteURL
   }
 }
 

@@ -1,0 +1,349 @@
+// Live replication of the open collection database with the account's database on the service,
+// both ways, on PouchDB's own replicator. Requests go through one session request function per
+// replication: a short-lived bearer token from the service, reused until 30 s before it expires,
+// renewed once after a 401, and Basic credentials where the service offers no sessions.
+import PouchDB from 'pouchdb-browser'
+import { getCurrentDatabase, keepTypeIndexWarm, type Database } from '@/store/database'
+import { basicCredential, normalizeServerBase, platformFetch, type PlatformFetch, type PlatformFetchOptions } from './accountClient'
+
+export type Clock = () => number
+
+export interface SyncSession {
+  token: string
+  expiresAt: number
+}
+
+/** An error of the replication with the HTTP status that caused it, when there is one. */
+export interface SyncError extends Error {
+  status?: number
+}
+
+export type ReplicationInfo = PouchDB.Replication.ReplicationResult<object> & { docs_read?: number; docs_written?: number }
+
+export interface SyncCallbacks {
+  change?: (info: ReplicationInfo) => void
+  paused?: (error?: unknown) => void
+  active?: () => void
+  denied?: (error: unknown) => void
+  complete?: (info: unknown) => void
+  error?: (error: SyncError) => void
+}
+
+export interface SyncHandle {
+  push: PouchDB.Replication.Replication<object>
+  pull: PouchDB.Replication.Replication<object>
+  /** Cancels both directions; final for this handle. */
+  cancel: () => void
+}
+
+/** What a caller other than the application may choose: the database, the request function, the clock. */
+export interface SyncEnvironment {
+  db?: Database | null
+  request?: PlatformFetch
+  clock?: Clock
+}
+
+/** A held session is used only while it has more than this left. */
+export const SESSION_MARGIN_MS = 30000
+export const SESSION_PATH = 'api/sync/session'
+
+/** First delay 1 s, then three times the previous one, at most 60 s. */
+export function syncBackOff(previousDelay: number): number {
+  if (!previousDelay || previousDelay <= 0) return 1000
+  return Math.min(previousDelay * 3, 60000)
+}
+
+/** Design documents (the local query indexes) never travel, in either direction. */
+export function replicatesDocument(doc: { _id?: string }): boolean {
+  return typeof doc?._id === 'string' && !doc._id.startsWith('_design/')
+}
+
+export const REPLICATION_OPTIONS = {
+  live: true,
+  retry: true,
+  batch_size: 10,
+  batches_limit: 5,
+  filter: replicatesDocument,
+  back_off_function: syncBackOff,
+} as const
+
+/** The normalised base, "/db/" and the lower-cased, percent-encoded user name; "" without a base. */
+export function buildSyncRemoteURL(base: unknown, username: string): string {
+  const normalized = normalizeServerBase(base)
+  if (normalized === '') return ''
+  return normalized + '/db/' + encodeURIComponent(String(username ?? '').toLowerCase())
+}
+
+/** The replication credential: Basic over the lower-cased user name and the password. */
+export function replicationCredential(username: string, password: string): string {
+  return basicCredential(username.toLowerCase(), password)
+}
+
+function syncError(message: string, status: number): SyncError {
+  return Object.assign(new Error(message), { status })
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted', 'AbortError')
+}
+
+function throwIfAborted(signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted) throw abortReason(signal)
+}
+
+function acceptableSession(value: unknown, now: number): value is SyncSession {
+  const session = value as Partial<SyncSession> | null
+  return !!session && typeof session.token === 'string' && typeof session.expiresAt === 'number' && Number.isFinite(session.expiresAt) && session.expiresAt > now
+}
+
+/** Reads the answer's body to its end so the connection is free again; its content is not needed. */
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.arrayBuffer()
+  } catch {
+    // Nothing to keep.
+  }
+}
+
+function headerRecord(headers: PlatformFetchOptions['headers']): Record<string, string> {
+  const record: Record<string, string> = {}
+  if (!headers) return record
+  const source = headers as { forEach?: unknown; get?: unknown }
+  if (typeof source.forEach === 'function' && typeof source.get === 'function') {
+    ;(headers as Headers).forEach((value, name) => {
+      record[name] = value
+    })
+  } else {
+    Object.assign(record, headers as Record<string, string>)
+  }
+  for (const name of Object.keys(record)) if (name.toLowerCase() === 'authorization') delete record[name]
+  return record
+}
+
+/**
+ * The replication's request function: each request carries the held session's bearer token, or the
+ * Basic credential where sessions are not offered. One session request at a time; a 401 on a token
+ * renews it and repeats the request once; a final 401 or 403 goes to `onRefused`.
+ */
+export function createSyncFetch(
+  request: PlatformFetch,
+  sessionUrl: string,
+  credential: string,
+  onRefused: (error: SyncError) => void,
+  clock: Clock = Date.now,
+): PlatformFetch {
+  let session: SyncSession | null = null
+  let pending: Promise<SyncSession | null> | null = null
+  let unsupported = false
+
+  async function requestSession(): Promise<SyncSession | null> {
+    const response = await request(sessionUrl, { method: 'POST', headers: { Authorization: credential } })
+    if (response.status === 404 || response.status === 405) {
+      await discard(response)
+      unsupported = true
+      return null
+    }
+    if (!response.ok) {
+      await discard(response)
+      const error = syncError('Sync session unavailable', response.status)
+      if (response.status === 401 || response.status === 403) onRefused(error)
+      throw error
+    }
+    let body: unknown
+    try {
+      body = await response.json()
+    } catch {
+      throw new Error('Invalid sync session')
+    }
+    if (!acceptableSession(body, clock())) throw new Error('Invalid sync session')
+    session = { token: body.token, expiresAt: body.expiresAt }
+    return session
+  }
+
+  function obtainSession(): Promise<SyncSession | null> {
+    if (unsupported) return Promise.resolve(null)
+    if (session && session.expiresAt - clock() > SESSION_MARGIN_MS) return Promise.resolve(session)
+    if (!pending) {
+      pending = requestSession().finally(() => {
+        pending = null
+      })
+    }
+    return pending
+  }
+
+  function send(url: string, options: PlatformFetchOptions, used: SyncSession | null): Promise<Response> {
+    const headers = headerRecord(options.headers)
+    headers.Authorization = used ? 'Bearer ' + used.token : credential
+    return request(url, { ...options, headers })
+  }
+
+  return async (url, options = {}) => {
+    const signal = options.signal
+    throwIfAborted(signal)
+    let used = await obtainSession()
+    throwIfAborted(signal)
+    let response = await send(url, options, used)
+    if (response.status === 401 && used) {
+      await discard(response)
+      // Another request may have renewed it meanwhile: only the session this request used is dropped.
+      if (session === used) session = null
+      used = await obtainSession()
+      throwIfAborted(signal)
+      response = await send(url, options, used)
+    }
+    if (response.status === 401 || response.status === 403) onRefused(syncError('Unauthorized', response.status))
+    return response
+  }
+}
+
+/**
+ * Starts live replication of the open database with the account's database, push then pull.
+ * The database name argument is not used: the remote address comes from the user name.
+ */
+export function enableSync(
+  base: string,
+  username: string,
+  password: string,
+  _dbName: string | undefined,
+  callbacks: SyncCallbacks = {},
+  environment: SyncEnvironment = {},
+): SyncHandle | null {
+  const remoteUrl = buildSyncRemoteURL(base, username)
+  if (remoteUrl === '') {
+    console.error('wrong server format')
+    return null
+  }
+  const credential = replicationCredential(username, password)
+  const db = environment.db === undefined ? getCurrentDatabase() : environment.db
+  if (!db) {
+    console.error('globalDB not initialized - cannot sync')
+    callbacks.error?.(new Error('Database not initialized'))
+    return null
+  }
+
+  let handle: SyncHandle | null = null
+  let refused = false
+  const onRefused = (error: SyncError) => {
+    handle?.cancel()
+    // The replication ends at the first refusal; later answers of requests still under way add nothing.
+    if (refused) return
+    refused = true
+    callbacks.error?.(error)
+  }
+  const sessionUrl = normalizeServerBase(base) + '/' + SESSION_PATH
+  const fetch = createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock)
+  const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
+
+  const push = db.replicate.to(remote, { ...REPLICATION_OPTIONS })
+  const pull = db.replicate.from(remote, { ...REPLICATION_OPTIONS })
+  let cancelled = false
+  handle = {
+    push,
+    pull,
+    cancel() {
+      if (cancelled) return
+      cancelled = true
+      push.cancel()
+      pull.cancel()
+    },
+  }
+
+  const forward = (replication: PouchDB.Replication.Replication<object>, direction: 'PUSH' | 'PULL') => {
+    replication.on('change', (info) => {
+      // Records written by the pull keep the type index current, so the next start finds it ready.
+      if (direction === 'PULL' && (info as ReplicationInfo).docs_written) keepTypeIndexWarm(db)
+      callbacks.change?.(info as ReplicationInfo)
+    })
+    replication.on('paused', (error) => callbacks.paused?.(error))
+    replication.on('active', () => callbacks.active?.())
+    replication.on('denied', (error) => {
+      console.error(`${direction} denied:`, error)
+      callbacks.denied?.(error)
+    })
+    replication.on('complete', (info) => callbacks.complete?.(info))
+    replication.on('error', (error) => {
+      console.error(`${direction} error:`, error)
+      callbacks.error?.(error as SyncError)
+    })
+  }
+  forward(push, 'PUSH')
+  forward(pull, 'PULL')
+  return handle
+}
+
+/** The shared state the start-up replication reads and writes. */
+export interface StartupSyncState {
+  syncDataServer: string
+  syncDataUsername: string
+  syncDataPassword: string
+  syncDataDB: string
+  syncStatus: string
+  clearSensitiveCredentials: () => void
+  makePersistent: (dbName: string) => unknown
+}
+
+/** Where the running replication is held; a handle there means replication is on. */
+export interface SyncSlot {
+  db: Database | null
+  syncHandler: { cancel: () => void } | null
+}
+
+function databaseName(db: Database | null): string {
+  return (db as { name?: string } | null)?.name || 'default'
+}
+
+function refusedStatus(error: unknown): boolean {
+  const status = (error as SyncError | null)?.status
+  return status === 401 || status === 403
+}
+
+/**
+ * The start-up replication: with a user name and password and no replication running, starts it,
+ * keeps its last event in `syncStatus`, and on refused credentials stops it, forgets the password,
+ * switches automatic start off and stores that.
+ */
+export function startSynchronization(slot: SyncSlot, settings: StartupSyncState, environment: SyncEnvironment = {}): SyncHandle | null {
+  if (slot.syncHandler || !settings.syncDataUsername || !settings.syncDataPassword) return null
+  let handle: SyncHandle | null = null
+  // Events of a replication that is no longer the running one (stopped, refused) change nothing.
+  const current = () => handle === null || slot.syncHandler === handle
+  const status = (value: string) => () => {
+    if (current()) settings.syncStatus = value
+  }
+  const callbacks: SyncCallbacks = {
+    complete: status('complete'),
+    paused: status('paused'),
+    denied: status('denied'),
+    active: status('active'),
+    error: (error) => {
+      if (!current()) return
+      settings.syncStatus = 'error'
+      if (!refusedStatus(error)) return
+      handle?.cancel()
+      slot.syncHandler = null
+      settings.clearSensitiveCredentials()
+      settings.syncStatus = ''
+      void settings.makePersistent(databaseName(slot.db))
+    },
+  }
+  try {
+    handle = enableSync(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword, settings.syncDataDB, callbacks, {
+      db: slot.db ?? getCurrentDatabase(),
+      ...environment,
+    })
+  } catch (error) {
+    // A credential that cannot be encoded must not keep the collection from opening.
+    console.error('Unable to start synchronization:', error)
+    settings.syncStatus = 'error'
+    return null
+  }
+  if (handle) slot.syncHandler = handle
+  return handle
+}
+
+/** Stops the running replication, if any, and empties the slot. */
+export function stopSynchronization(slot: SyncSlot): void {
+  const handle = slot.syncHandler
+  slot.syncHandler = null
+  handle?.cancel()
+}
