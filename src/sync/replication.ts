@@ -197,6 +197,26 @@ export function createSyncFetch(
 }
 
 /**
+ * After every batch the replicator asks the source for its information to count progress, and
+ * leaves a failure of that request unhandled (an outage then surfaces as an unhandled rejection).
+ * Once the remote has answered, a failed request is answered with its last information, which only
+ * feeds the progress count; replication itself notices the outage through its own requests.
+ */
+function answerProgressFromLastInfo(remote: PouchDB.Database): void {
+  const info = remote.info.bind(remote)
+  let last: PouchDB.Core.DatabaseInfo | null = null
+  remote.info = (async () => {
+    try {
+      last = await info()
+      return last
+    } catch (error) {
+      if (last) return last
+      throw error
+    }
+  }) as typeof remote.info
+}
+
+/**
  * Starts live replication of the open database with the account's database, push then pull.
  * The database name argument is not used: the remote address comes from the user name.
  */
@@ -233,6 +253,7 @@ export function enableSync(
   const sessionUrl = normalizeServerBase(base) + '/' + SESSION_PATH
   const fetch = createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock)
   const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
+  answerProgressFromLastInfo(remote)
 
   const push = db.replicate.to(remote, { ...REPLICATION_OPTIONS })
   const pull = db.replicate.from(remote, { ...REPLICATION_OPTIONS })
