@@ -4,7 +4,8 @@
 // renewed once after a 401, and Basic credentials where the service offers no sessions.
 import PouchDB from 'pouchdb-browser'
 import { getCurrentDatabase, keepTypeIndexWarm, type Database } from '@/store/database'
-import { basicCredential, normalizeServerBase, platformFetch, type PlatformFetch, type PlatformFetchOptions } from './accountClient'
+import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
+import { normalizeServerBase } from './accountClient'
 
 export type Clock = () => number
 

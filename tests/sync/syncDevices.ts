@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import PouchDB from 'pouchdb-browser'
 import type { Database } from '@/store/database'
 import { enableSync, type SyncCallbacks, type SyncHandle } from '@/sync/replication'
-import type { PlatformFetch } from '@/sync/accountClient'
+import type { PlatformFetch } from '@/platform'
 
 // PouchDB's Node HTTP adapter reads attachment bytes with node-fetch's buffer(): the devices send
 // through PouchDB's own fetch (the browser build sends through the platform's fetch).

@@ -2,7 +2,7 @@
 // and database answers each test decides: session reuse, renewal, the unsupported mark, refusals
 // and abort signals.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { platformFetch } from '@/sync/accountClient'
+import { platformFetch } from '@/platform'
 import {
   REPLICATION_OPTIONS,
   buildSyncRemoteURL,
