@@ -87,38 +87,6 @@ export async function initDB(name: string): Promise<Database> {
   return db
 }
 
-/** Brings the `type` index up to date with every write so far (a query does that as it runs). */
-function updateTypeIndex(db: Database): Promise<unknown> {
-  return db.find({ selector: { type: 'Migration' }, limit: 1 })
-}
-
-const indexUpdates = new WeakMap<Database, { running: boolean; again: boolean }>()
-
-/**
- * Keeps the `type` index following writes that arrive in bulk (replication): one update at a time,
- * and one more after it when writes landed meanwhile, so the index never falls far behind and the
- * next start does not have to index a whole pulled collection before showing the first screen.
- */
-export function keepTypeIndexWarm(db: Database): void {
-  let state = indexUpdates.get(db)
-  if (!state) indexUpdates.set(db, (state = { running: false, again: false }))
-  if (state.running) {
-    state.again = true
-    return
-  }
-  state.running = true
-  const entry = state
-  void updateTypeIndex(db)
-    .catch(() => undefined)
-    .then(() => {
-      entry.running = false
-      if (entry.again) {
-        entry.again = false
-        keepTypeIndexWarm(db)
-      }
-    })
-}
-
 /** Writes one record with the revision it carries (a conflict fails with status 409). */
 export function putRecord(db: Database, record: StoredRecord): Promise<PouchDB.Core.Response> {
   return db.put(record as unknown as PouchDB.Core.PutDocument<object>)

@@ -3,7 +3,7 @@
 // replication: a short-lived bearer token from the service, reused until 30 s before it expires,
 // renewed once after a 401, and Basic credentials where the service offers no sessions.
 import PouchDB from 'pouchdb-browser'
-import { getCurrentDatabase, keepTypeIndexWarm, type Database } from '@/store/database'
+import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
 import { normalizeServerBase } from './accountClient'
 
@@ -271,11 +271,7 @@ export function enableSync(
   }
 
   const forward = (replication: PouchDB.Replication.Replication<object>, direction: 'PUSH' | 'PULL') => {
-    replication.on('change', (info) => {
-      // Records written by the pull keep the type index current, so the next start finds it ready.
-      if (direction === 'PULL' && (info as ReplicationInfo).docs_written) keepTypeIndexWarm(db)
-      callbacks.change?.(info as ReplicationInfo)
-    })
+    replication.on('change', (info) => callbacks.change?.(info as ReplicationInfo))
     replication.on('paused', (error) => callbacks.paused?.(error))
     replication.on('active', () => callbacks.active?.())
     replication.on('denied', (error) => {
