@@ -27,8 +27,9 @@ function twoDevices(): [Device, Device] {
   return pair
 }
 
-async function remoteDoc(id: string): Promise<Response> {
-  return fetch(service.url + 'db/mario.rossi/' + encodeURIComponent(id), { headers: { Authorization: basic('mario.rossi', 'denarius-17') } })
+/** A document of the account's database; `path` is the document's address within it. */
+async function remoteDoc(path: string): Promise<Response> {
+  return fetch(service.url + 'db/mario.rossi/' + path, { headers: { Authorization: basic('mario.rossi', 'denarius-17') } })
 }
 
 describe('two devices through the service', () => {
