@@ -1,78 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { byTest, closeScreens, openDatabase, openScreen, screenRouter, unmountAfterTest, until } from '../support/screens'
 import { i18n } from '@/shell/i18n'
 import { registerBaseControls } from '@/shell/base'
 import { appContext, setDatabase } from '@/shell/appContext'
 import { answerDialog, openDialogs } from '@/shell/dialogs'
 import { toasts } from '@/shell/toasts'
 import { files } from '@/platform'
-import { initDB, type Album, type Database } from '@/store'
+import type { Album, Database } from '@/store'
 import AlbumsView from '@/albums/AlbumsView.vue'
 import AlbumEditView from '@/albums/AlbumEditView.vue'
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
-const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
-
-let dbCount = 0
-const opened: VueWrapper[] = []
-const databases: Database[] = []
-
 afterEach(async () => {
-  for (const wrapper of opened.splice(0)) wrapper.unmount()
-  for (const db of databases.splice(0)) await db.destroy().catch(() => undefined)
-  setDatabase(null)
-  openDialogs.splice(0)
-  toasts.splice(0)
-  document.querySelectorAll('[data-testid="loading-overlay"]').forEach((node) => node.remove())
+  await closeScreens()
   vi.restoreAllMocks()
 })
 
-function makeRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/start', component: Blank },
-      { path: '/coin_edit/:id', component: Blank, props: true },
-      { path: '/albums', component: AlbumsView },
-      { path: '/album_edit/:id', component: AlbumEditView, props: true },
-    ],
-  })
-}
+const routes = [
+  { path: '/albums', component: AlbumsView },
+  { path: '/album_edit/:id', component: AlbumEditView, props: true },
+]
 
+const makeRouter = () => screenRouter(routes, ['/coin_edit/:id'])
 /** A database with the given records; `closed` hands the screen a handle whose connection is already closed. */
-async function database(docs: object[], closed = false): Promise<Database> {
-  const db = await initDB(`album-screens-${process.pid}-${++dbCount}`)
-  databases.push(db)
-  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
-  if (closed) await db.close()
-  return db
-}
-
-async function open(path: string, db: Database) {
-  setDatabase(db)
-  const router = makeRouter()
-  await router.push('/start')
-  await router.push(path)
-  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  opened.push(wrapper)
-  await router.isReady()
-  return { wrapper, router }
-}
-
-async function until(check: () => unknown, timeout = 3000) {
-  await vi.waitFor(
-    async () => {
-      await flushPromises()
-      if (!check()) throw new Error('not yet')
-    },
-    { timeout, interval: 5 },
-  )
-}
-
-const byTest = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="${id}"]`)
+const database = openDatabase
+const open = (path: string, db: Database) => openScreen(path, { routes, blanks: ['/coin_edit/:id'], db })
 const allByTest = (wrapper: VueWrapper, id: string) => wrapper.findAll(`[data-testid="${id}"]`)
 const toastTexts = () => toasts.map((toast) => `${toast.type}: ${toast.message}`)
 const ALBUMS = [
@@ -96,7 +49,7 @@ describe('album list: a closed database connection', () => {
     const closed = await database(ALBUMS, true)
     setDatabase(null)
     const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
-    opened.push(view)
+    unmountAfterTest(view)
     await until(() => toasts.length > 0)
     expect(toastTexts()).toEqual(['error: Unable to load albums: Database not available'])
     toasts.splice(0)
@@ -149,7 +102,7 @@ describe('album list: export requests', () => {
     const db = await database(ALBUMS)
     const saves = vi.spyOn(files, 'saveFile')
     const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
-    opened.push(view)
+    unmountAfterTest(view)
     setDatabase(db)
     await (view.vm as unknown as { exportAlbum: (row: unknown) => Promise<void> }).exportAlbum(row)
     expect(toastTexts()).toContain(message)
@@ -161,7 +114,7 @@ describe('album list: sharing', () => {
   it('says nothing when the collector closes the share sheet, and reports a real sharing failure', async () => {
     setDatabase(await database(ALBUMS))
     const view = mount(AlbumsView, { global: { plugins: [i18n, { install: registerBaseControls }, makeRouter()] } })
-    opened.push(view)
+    unmountAfterTest(view)
     await flushPromises()
     const share = (view.vm as unknown as { exportAlbum: (row: unknown, retry: boolean, mode: string) => Promise<void> }).exportAlbum
     const row = { id: ALBUMS[0]._id, doc: ALBUMS[0] }

@@ -1,78 +1,30 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { i18n } from '@/shell/i18n'
-import { registerBaseControls, BaseInput } from '@/shell/base'
-import { setDatabase } from '@/shell/appContext'
-import { answerDialog, openDialogs } from '@/shell/dialogs'
-import { initDB, type Database, type PurchaseInvoice, type StoredRecord } from '@/store'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { answerNextDialog, byTest, closeScreens, openDatabase, openScreen, until } from '../support/screens'
+import { BaseInput } from '@/shell/base'
+import { openDialogs } from '@/shell/dialogs'
+import type { Database, PurchaseInvoice, StoredRecord } from '@/store'
 import PurchaseInvoicesView from '@/catalogue/PurchaseInvoicesView.vue'
 import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
 import { base64ToBytes } from '@/catalogue/pdfAttachment'
 import { fileOf, pdfFile, twoPagePdf } from './pdfFixtures'
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
-const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
-
-let dbCount = 0
-const opened: { wrapper: VueWrapper; db: Database }[] = []
-
 afterEach(async () => {
-  for (const { wrapper, db } of opened.splice(0)) {
-    wrapper.unmount()
-    await db.destroy()
-  }
-  setDatabase(null)
-  openDialogs.splice(0)
+  await closeScreens()
   vi.restoreAllMocks()
 })
 
-function makeRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/start', component: Blank },
-      { path: '/coin_edit/:id', component: Blank },
-      { path: '/purchase_invoices', component: PurchaseInvoicesView },
-      { path: '/purchase_invoice_edit/:id', component: PurchaseInvoiceEditView, props: true },
-    ],
-  })
-}
+const routes = [
+  { path: '/purchase_invoices', component: PurchaseInvoicesView },
+  { path: '/purchase_invoice_edit/:id', component: PurchaseInvoiceEditView, props: true },
+]
 
 async function open(path: string, docs: object[] = []) {
-  const db = await initDB(`invoice-screens-${process.pid}-${++dbCount}`)
-  if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
-  setDatabase(db)
-  const router = makeRouter()
-  await router.push('/start')
-  await router.push(path)
-  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  opened.push({ wrapper, db })
-  await router.isReady()
-  return { wrapper, router, db }
+  return openScreen(path, { routes, blanks: ['/coin_edit/:id'], db: await openDatabase(docs) })
 }
 
-async function until(check: () => unknown, timeout = 3000) {
-  await vi.waitFor(
-    async () => {
-      await flushPromises()
-      if (!check()) throw new Error('not yet')
-    },
-    { timeout, interval: 5 },
-  )
-}
-
-async function answerNext(answer: boolean | string): Promise<string> {
-  await until(() => openDialogs.length > 0)
-  const dialog = openDialogs[0]
-  answerDialog(dialog.id, answer)
-  await flushPromises()
-  return dialog.message
-}
-
-const byTest = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="${id}"]`)
+const answerNext = (answer: boolean | string) => answerNextDialog(answer)
 const allByTest = (wrapper: VueWrapper, id: string) => wrapper.findAll(`[data-testid="${id}"]`)
 
 function fieldOf(wrapper: VueWrapper, id: string) {

@@ -1,11 +1,9 @@
 // Mounts reference screens under a real router, the real catalogues and a memory database,
 // with the shell's dialogs and toasts, so component tests can drive them as the user does.
-import { defineComponent, h } from 'vue'
-import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { vi } from 'vitest'
+import type { Router } from 'vue-router'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountRouted, screenRouter, until } from '../support/screens'
 import PouchDB from 'pouchdb-browser'
-import { i18n } from '@/shell/i18n'
 import { setDatabase } from '@/shell/appContext'
 import { answerDialog, openDialogs } from '@/shell/dialogs'
 import { toasts } from '@/shell/toasts'
@@ -20,8 +18,6 @@ import ReferenceIndexView from '@/catalogue/ReferenceIndexView.vue'
 import CatalogView from '@/catalogue/CatalogView.vue'
 import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
-const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
 
 let dbCount = 0
 
@@ -32,13 +28,8 @@ export async function memoryDb(docs: object[] = []): Promise<PouchDB.Database> {
 }
 
 export function makeRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/start', component: Blank },
-      { path: '/elsewhere', component: Blank },
-      { path: '/coin_edit/:id', component: Blank },
-      { path: '/mints', component: Blank },
+  return screenRouter(
+    [
       { path: '/catalog', component: CatalogView },
       { path: '/authority_edit/:id', component: AuthorityEditView, props: true },
       { path: '/denomination_edit/:id', component: DenominationEditView, props: true },
@@ -48,7 +39,8 @@ export function makeRouter(): Router {
       { path: '/mint_edit/:id', component: MintEditView, props: true },
       ...Object.values(REFERENCE_KINDS).map((kind) => ({ path: `/list/${kind.entityType}`, component: ReferenceIndexView, props: kind })),
     ],
-  })
+    ['/elsewhere', '/coin_edit/:id', '/mints'],
+  )
 }
 
 export interface Screen {
@@ -65,16 +57,12 @@ export async function openScreen(path: string, db: PouchDB.Database): Promise<Sc
   const router = makeRouter()
   await router.push('/start')
   await router.push(path)
-  const wrapper = mount(Host, { global: { plugins: [router, i18n] }, attachTo: document.body })
+  const wrapper = mountRouted(router, { baseControls: false })
   await router.isReady()
   return { wrapper, router, db }
 }
 
-export async function until(check: () => unknown, timeout = 3000): Promise<void> {
-  await vi.waitFor(() => {
-    if (!check()) throw new Error('not yet')
-  }, { timeout, interval: 5 })
-}
+export { until }
 
 /** Waits for the open dialog and answers it (a choice dialog by a button's value); returns its message. */
 export async function answerNextDialog(answer: boolean | string): Promise<string> {

@@ -1,52 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { i18n, setLocale } from '@/shell/i18n'
-import { registerBaseControls } from '@/shell/base'
-import { setDatabase } from '@/shell/appContext'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { byTest, closeScreens, openDatabase, openScreen, until } from '../support/screens'
+import { setLocale } from '@/shell/i18n'
 import { answerDialog, openDialogs } from '@/shell/dialogs'
-import { initDB, type Database, type StoredRecord } from '@/store'
+import type { Database, StoredRecord } from '@/store'
 import TrashView from '@/catalogue/TrashView.vue'
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
-const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
-
-let dbCount = 0
-const opened: { wrapper: VueWrapper; db: Database }[] = []
-
 afterEach(async () => {
-  for (const { wrapper, db } of opened.splice(0)) {
-    wrapper.unmount()
-    await db.destroy()
-  }
-  setDatabase(null)
-  openDialogs.splice(0)
+  await closeScreens()
   setLocale('en')
   vi.restoreAllMocks()
 })
 
 async function openTrash(docs: object[] = [], database?: Database) {
-  const db = database ?? (await initDB(`trash-view-${process.pid}-${++dbCount}`))
+  const db = database ?? (await openDatabase())
   if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
-  setDatabase(db)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/trash', component: TrashView }, { path: '/elsewhere', component: Blank }] })
-  await router.push('/trash')
-  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  opened.push({ wrapper, db })
-  await router.isReady()
-  return { wrapper, router, db }
-}
-
-async function until(check: () => unknown, timeout = 3000) {
-  await vi.waitFor(
-    async () => {
-      await flushPromises()
-      if (!check()) throw new Error('not yet')
-    },
-    { timeout, interval: 5 },
-  )
+  return openScreen('/trash', { routes: [{ path: '/trash', component: TrashView }], blanks: ['/elsewhere'], db })
 }
 
 async function answerNext(answer: boolean): Promise<string> {
@@ -57,7 +27,6 @@ async function answerNext(answer: boolean): Promise<string> {
   return dialog.message
 }
 
-const byTest = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="${id}"]`)
 const allByTest = (wrapper: VueWrapper, id: string) => wrapper.findAll(`[data-testid="${id}"]`)
 const jpeg = (byte: number) => ({ content_type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, byte, 0xff, 0xd9]).toString('base64') })
 const loaded = (wrapper: VueWrapper) => !byTest(wrapper, 'trash-loading').exists()
@@ -167,7 +136,7 @@ describe('trash preview pictures', () => {
 
 describe('trash loading failures', () => {
   it('logs a failed purge and lists all the same', async () => {
-    const db = await initDB(`trash-view-${process.pid}-${++dbCount}`)
+    const db = await openDatabase()
     await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '1', deletedAt: daysAgo(40) }])
     const failure = Object.assign(new Error('disk failure'), { status: 500 })
     const failing = new Proxy(db, { get: (target, key) => (key === 'remove' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
@@ -178,7 +147,7 @@ describe('trash loading failures', () => {
   })
 
   it('shows the load error when the trash cannot be listed', async () => {
-    const db = await initDB(`trash-view-${process.pid}-${++dbCount}`)
+    const db = await openDatabase()
     const failing = new Proxy(db, { get: (target, key) => (key === 'allDocs' ? () => Promise.reject(new Error('unreadable')) : Reflect.get(target, key, target)) })
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper } = await openTrash([], failing)

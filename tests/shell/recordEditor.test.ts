@@ -3,16 +3,13 @@
 // database opened through two handles: one for the editor, one playing another window (or a device
 // that replicates) writing the same record.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
+import type { VueWrapper } from '@vue/test-utils'
+import { closeScreens, mountRouted, screenRouter, typeInto, until } from '../support/screens'
 import PouchDB from 'pouchdb-browser'
-import { i18n } from '@/shell/i18n'
-import { registerBaseControls } from '@/shell/base'
 import { setDatabase } from '@/shell/appContext'
 import { answerDialog, openDialogs } from '@/shell/dialogs'
 import { markFresh } from '@/shell/freshRecords'
-import { toasts } from '@/shell/toasts'
 import { initDB, type Database, type StoredRecord } from '@/store'
 import CoinEditView from '@/coins/CoinEditView.vue'
 import AlbumEditView from '@/albums/AlbumEditView.vue'
@@ -20,36 +17,27 @@ import AuthorityEditView from '@/catalogue/AuthorityEditView.vue'
 import MintEditView from '@/catalogue/MintEditView.vue'
 import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
 
-const Blank = defineComponent({ name: 'Blank', render: () => h('p', { 'data-testid': 'blank' }, 'elsewhere') })
-const Host = defineComponent({ name: 'Host', render: () => h(RouterView) })
 
 let dbCount = 0
-const opened: VueWrapper[] = []
 const databases: Database[] = []
 
 afterEach(async () => {
-  for (const wrapper of opened.splice(0)) wrapper.unmount()
+  await closeScreens()
   for (const db of databases.splice(0)) await db.destroy().catch(() => undefined)
-  setDatabase(null)
-  openDialogs.splice(0)
-  toasts.splice(0)
   vi.restoreAllMocks()
 })
 
 function makeRouter(): Router {
-  return createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/start', component: Blank },
-      { path: '/coins', component: Blank },
-      { path: '/albums', component: Blank },
+  return screenRouter(
+    [
       { path: '/coin_edit/:id', component: CoinEditView, props: true },
       { path: '/album_edit/:id', component: AlbumEditView, props: true },
       { path: '/authority_edit/:id', component: AuthorityEditView, props: true },
       { path: '/mint_edit/:id', component: MintEditView, props: true },
       { path: '/purchase_invoice_edit/:id', component: PurchaseInvoiceEditView, props: true },
     ],
-  })
+    ['/coins', '/albums'],
+  )
 }
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]).toString('base64')
@@ -83,25 +71,9 @@ async function open(path: string, docs: object[] = RECORDS): Promise<Opened> {
   const router = makeRouter()
   await router.push('/start')
   await router.push(path)
-  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  opened.push(wrapper)
+  const wrapper = mountRouted(router)
   await router.isReady()
   return { wrapper, router, db, other }
-}
-
-async function until(check: () => unknown, timeout = 3000): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error('not yet')
-    },
-    { timeout, interval: 5 },
-  )
-}
-
-async function typeInto(wrapper: VueWrapper, selector: string, text: string) {
-  const field = wrapper.find(selector)
-  ;(field.element as HTMLInputElement).value = text
-  await field.trigger('input')
 }
 
 const valueOf = (wrapper: VueWrapper, selector: string) => (wrapper.find(selector).element as HTMLInputElement | undefined)?.value

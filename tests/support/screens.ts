@@ -58,10 +58,21 @@ export async function openScreen(path: string, options: ScreenOptions): Promise<
   const router = screenRouter(options.routes, options.blanks)
   await router.push(options.start ?? '/start')
   await router.push(path)
-  const wrapper = mount(Host, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
-  opened.push(wrapper)
+  const wrapper = mountRouted(router)
   await router.isReady()
   return { wrapper, router, db }
+}
+
+/** Mounts the router's current screen with the base controls and the catalogues, unmounted after the test. */
+export function mountRouted(router: Router, options: { baseControls?: boolean } = {}): VueWrapper {
+  const plugins = options.baseControls === false ? [router, i18n] : [router, i18n, { install: registerBaseControls }]
+  return unmountAfterTest(mount(Host, { global: { plugins }, attachTo: document.body }))
+}
+
+/** Has a component mounted by the test itself unmounted with the screens. */
+export function unmountAfterTest<T extends VueWrapper>(wrapper: T): T {
+  opened.push(wrapper)
+  return wrapper
 }
 
 /** Unmounts every screen, destroys the databases and forgets dialogs, toasts and overlays. */
