@@ -14,6 +14,10 @@ import { initDB, type Database, type StoredRecord } from '@/store'
 import CoinEditView from '@/coins/CoinEditView.vue'
 import AlbumEditView from '@/albums/AlbumEditView.vue'
 import AuthorityEditView from '@/catalogue/AuthorityEditView.vue'
+import BibliographyEditView from '@/catalogue/BibliographyEditView.vue'
+import CurrencyEditView from '@/catalogue/CurrencyEditView.vue'
+import DenominationEditView from '@/catalogue/DenominationEditView.vue'
+import MaterialEditView from '@/catalogue/MaterialEditView.vue'
 import MintEditView from '@/catalogue/MintEditView.vue'
 import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
 
@@ -33,6 +37,10 @@ function makeRouter(): Router {
       { path: '/coin_edit/:id', component: CoinEditView, props: true },
       { path: '/album_edit/:id', component: AlbumEditView, props: true },
       { path: '/authority_edit/:id', component: AuthorityEditView, props: true },
+      { path: '/denomination_edit/:id', component: DenominationEditView, props: true },
+      { path: '/material_edit/:id', component: MaterialEditView, props: true },
+      { path: '/bibliography_edit/:id', component: BibliographyEditView, props: true },
+      { path: '/currency_edit/:id', component: CurrencyEditView, props: true },
       { path: '/mint_edit/:id', component: MintEditView, props: true },
       { path: '/purchase_invoice_edit/:id', component: PurchaseInvoiceEditView, props: true },
     ],
@@ -48,6 +56,10 @@ const RECORDS = [
   { _id: 'c2', type: 'Coin', code: 'B2' },
   { _id: 'alb', type: 'Album', name: 'Trays', viewMode: 'list', coins: [], _attachments: { cover: picture } },
   { _id: 'auth', type: 'Authority', name: 'Nero' },
+  { _id: 'den', type: 'Denomination', name: 'As' },
+  { _id: 'mat', type: 'Material', name: 'Silver' },
+  { _id: 'bib', type: 'Bibliography', name: 'RIC' },
+  { _id: 'cur', type: 'Currency', name: 'XAU' },
   { _id: 'm1', type: 'Mint', name: 'Roma' },
   { _id: 'purchase-invoice-1', type: 'PurchaseInvoice', seller: 'Numis', number: 'A-12', date: '2024-03-01' },
 ]
@@ -133,6 +145,17 @@ const EDITORS: EditorCase[] = [
     ready: (w) => w.find('input[data-field="name"]').exists() && w.find('input[data-field="name"]').attributes('disabled') === undefined,
     save: '[data-testid="save-record"]',
   },
+  ...(['Denomination', 'Material', 'Bibliography', 'Currency'] as const).map(
+    (kind): EditorCase => ({
+      name: kind.toLowerCase(),
+      path: `/${kind.toLowerCase()}_edit/${kind.slice(0, 3).toLowerCase()}`,
+      id: kind.slice(0, 3).toLowerCase(),
+      field: 'input[data-field="name"]',
+      recordField: 'name',
+      ready: (w) => w.find('input[data-field="name"]').exists() && w.find('input[data-field="name"]').attributes('disabled') === undefined,
+      save: '[data-testid="save-record"]',
+    }),
+  ),
   {
     name: 'mint',
     path: '/mint_edit/m1',
