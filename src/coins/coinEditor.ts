@@ -193,12 +193,18 @@ export interface LoadedCoin {
  */
 export async function readEditor(db: Database, id: string, options: Omit<LoadOptions, 'urls'> = {}): Promise<LoadedCoin> {
   const { locale, albumId } = options
+  // The coin, the summary and the albums are read side by side; nothing is shown before all arrived.
+  const albumsRead = listDocuments<Album>(db, { type: 'Album' })
+  const summaryRead = collectionSummary(db)
+  // A failure of one read is reported by the await that meets it, never as an unhandled rejection.
+  albumsRead.catch(() => undefined)
+  summaryRead.catch(() => undefined)
   const coin = await getRecord<Coin>(db, id, { attachments: true })
   if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
   if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
 
   // The choice lists and engraver names come sorted from the collection summary, without reading records.
-  const summary = await collectionSummary(db)
+  const summary = await summaryRead
   const choices = (type: string) => [...summary.choices(type, locale)]
   const invoiceOptions = choices('PurchaseInvoice')
   const currencyOptions = choices('Currency')
@@ -217,7 +223,7 @@ export async function readEditor(db: Database, id: string, options: Omit<LoadOpt
   const imgRevData = attachmentContent(coin._attachments?.[COIN_REVERSE_IMAGE])
 
   const collator = new Intl.Collator(locale)
-  const albums = (await listDocuments<Album>(db, { type: 'Album' })).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))
+  const albums = (await albumsRead).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))
   const belongToAlbums = chosenAlbumIds(albums, coin._id, albumId)
 
   return {
