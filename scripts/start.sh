@@ -33,7 +33,9 @@ done
 
 if [ -f service/src/main.ts ]; then
   # One node process (tsx as a loader), so stopping it here stops the service.
-  node --import tsx service/src/main.ts &
+  # Fewer malloc arenas, and large blocks handed back when freed, keep the service's memory
+  # down while it handles big uploads (see service/README.md).
+  MALLOC_ARENA_MAX=${MALLOC_ARENA_MAX:-2} MALLOC_MMAP_THRESHOLD_=${MALLOC_MMAP_THRESHOLD_:-1048576} node --import tsx service/src/main.ts &
   pids+=($!)
 fi
 node scripts/serve.mjs dist "$PORT" &

@@ -18,6 +18,7 @@ import { checkDatabaseRoute } from './databaseRoutes'
 import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
 import { bodyLimit, declaredLength, tooLarge } from './databaseProxy'
 import { createQuotaGuard } from './quota'
+import { createBodySlots } from './bodySlots'
 import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
 import { createLoginLimits } from './loginLimits'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
@@ -155,6 +156,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const limits = { maxRequestBytes: settings.maxRequestBytes, maxAttachmentBytes: settings.maxAttachmentBytes, maxInflatedBytes: settings.maxInflatedBytes }
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
+  const bodySlots = createBodySlots(settings.largeBodiesAtOnce)
   const root = serverRoot(await serviceUuid(settings.dataDir))
 
   const app = express()
@@ -361,8 +363,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         const length = declaredLength(req) ?? 0
         if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
         await quota.check(database, route, length)
-        const forwarded = await hosting.serve(database, route, req, res)
-        if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, forwarded.bytes)
+        const withBody = req.headers['transfer-encoding'] !== undefined || length > 0
+        const release = withBody ? await bodySlots.acquire(owner, declaredLength(req)) : () => {}
+        try {
+          const forwarded = await hosting.serve(database, route, req, res)
+          if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, forwarded.bytes)
+        } finally {
+          release()
+        }
       } catch (error) {
         // A refused body may still be arriving: answer and close rather than read it all.
         if (!res.headersSent) res.setHeader('Connection', 'close')

@@ -200,6 +200,8 @@ export async function forwardDatabaseRequest(
           return settle(null, answer.statusCode ?? 502)
         }
         res.writeHead(answer.statusCode ?? 502, passed)
+        // A feed may send nothing for a while: its client learns at once that it is open.
+        if (route.kind === 'changes') res.flushHeaders()
         answer.pipe(res)
         answer.on('error', () => res.destroy())
         answer.on('end', () => settle(null, answer.statusCode ?? 502))

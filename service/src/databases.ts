@@ -29,6 +29,8 @@ export interface DatabaseHosting {
   serve(name: string, route: DatabaseRoute, req: Request, res: Response): Promise<Forwarded>
   /** Frees what it can of database `name` (old revisions, unreferenced attachments). */
   compact(name: string): Promise<void>
+  /** Live changes feeds the service itself follows now (PouchDB mode; a cluster follows its own). */
+  liveFeeds(): number
   close(): Promise<void>
 }
 
@@ -221,8 +223,9 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     delete req.headers['x-service-secret']
     next()
   })
-  inner.get('/:db/_changes', serveChanges(existing))
-  inner.post('/:db/_changes', serveChanges(existing))
+  const feeds = { live: 0 }
+  inner.get('/:db/_changes', serveChanges(existing, feeds))
+  inner.post('/:db/_changes', serveChanges(existing, feeds))
   inner.put('/:db/:id(*)', serveMultipartPut(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
   inner.put('/:db/:id(*)', serveAttachmentPut(existing, Math.max(limits.maxAttachmentBytes, limits.maxRequestBytes)))
   inner.use(couch)
@@ -262,6 +265,7 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     async serve(name, route, req, res) {
       return forwardDatabaseRequest(await listening, name, route, req, res, limits)
     },
+    liveFeeds: () => feeds.live,
     async close() {
       await ready.catch(() => {})
       server.closeAllConnections()
@@ -356,6 +360,7 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
     serve(name, route, req, res) {
       return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits)
     },
+    liveFeeds: () => 0,
     async close() {},
   }
   return hosting

@@ -104,8 +104,13 @@ function milliseconds(value: unknown, ceiling: number): number | undefined {
   return Math.min(Math.max(value, 1000), ceiling)
 }
 
+/** Live feeds being followed now, for the hosting's `liveFeeds`. */
+export interface FeedCount {
+  live: number
+}
+
 /** GET and POST `_changes`: normal, longpoll and continuous feeds. */
-export function serveChanges(open: OpenDatabase): RequestHandler {
+export function serveChanges(open: OpenDatabase, feeds: FeedCount = { live: 0 }): RequestHandler {
   return (req, res) => {
     void (async () => {
       const db = await open(req.params.db)
@@ -127,13 +132,13 @@ export function serveChanges(open: OpenDatabase): RequestHandler {
         }
         options.since = first.last_seq
       }
-      follow(db, feed, options, query, res)
+      follow(db, feed, options, query, res, feeds)
     })().catch((error: unknown) => sendFailure(res, error))
   }
 }
 
 /** A live feed: written as changes come, with heartbeats, until timeout or the client goes. */
-function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: Record<string, unknown>, query: Record<string, unknown>, res: Response): void {
+function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: Record<string, unknown>, query: Record<string, unknown>, res: Response, feeds: FeedCount): void {
   const heartbeat = milliseconds(query.heartbeat, MAX_HEARTBEAT_MS)
   const timeout = milliseconds(query.timeout, MAX_TIMEOUT_MS) ?? (heartbeat === undefined ? MAX_HEARTBEAT_MS : undefined)
   res.status(200).type('application/json')
@@ -141,6 +146,7 @@ function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: 
   let lastSeq: unknown = options.since ?? 0
   let ended = false
   const changes = db.changes({ ...options, live: true, return_docs: false } as PouchDB.Core.ChangesOptions)
+  feeds.live++
   const beats = heartbeat === undefined ? undefined : setInterval(() => res.write('\n'), heartbeat)
   let idle: NodeJS.Timeout | undefined
   const arm = () => {
@@ -151,6 +157,7 @@ function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: 
   const stop = () => {
     if (ended) return
     ended = true
+    feeds.live--
     clearInterval(beats)
     clearTimeout(idle)
     changes.cancel()

@@ -16,6 +16,8 @@ export interface ServiceSettings {
   maxAttachmentBytes: number
   /** Largest size a gzip or deflate request body may inflate to, in bytes (413 above). */
   maxInflatedBytes: number
+  /** Request bodies of a MiB or more handled at once on the account databases (others wait). */
+  largeBodiesAtOnce: number
   /** Allowed browser origins; "*" in a pattern stands for a port, or for one label of a host name. */
   corsOrigins: string[]
   /** Largest picture accepted by background removal, in bytes. */
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxRequestBytes: 40 * 1024 * 1024,
   maxAttachmentBytes: 25 * 1024 * 1024,
   maxInflatedBytes: 40 * 1024 * 1024,
+  largeBodiesAtOnce: 2,
   corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
   maxUploadBytes: 20 * 1024 * 1024,
   maxInputPixels: 50_000_000,
@@ -98,6 +101,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     maxRequestBytes: positiveInteger('SERVICE_MAX_REQUEST_BYTES', env.SERVICE_MAX_REQUEST_BYTES, DEFAULT_SETTINGS.maxRequestBytes),
     maxAttachmentBytes: positiveInteger('SERVICE_MAX_ATTACHMENT_BYTES', env.SERVICE_MAX_ATTACHMENT_BYTES, DEFAULT_SETTINGS.maxAttachmentBytes),
     maxInflatedBytes: positiveInteger('SERVICE_MAX_INFLATED_BYTES', env.SERVICE_MAX_INFLATED_BYTES, DEFAULT_SETTINGS.maxInflatedBytes),
+    largeBodiesAtOnce: positiveInteger('SERVICE_LARGE_BODIES_AT_ONCE', env.SERVICE_LARGE_BODIES_AT_ONCE, DEFAULT_SETTINGS.largeBodiesAtOnce),
     corsOrigins: text(env.SERVICE_CORS_ORIGINS)?.split(',').map((o) => o.trim()).filter(Boolean) ?? DEFAULT_SETTINGS.corsOrigins,
     maxUploadBytes: positiveInteger('SERVICE_MAX_UPLOAD_BYTES', env.SERVICE_MAX_UPLOAD_BYTES, DEFAULT_SETTINGS.maxUploadBytes),
     maxInputPixels: positiveInteger('SERVICE_MAX_INPUT_PIXELS', env.SERVICE_MAX_INPUT_PIXELS, DEFAULT_SETTINGS.maxInputPixels),

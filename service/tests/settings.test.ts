@@ -41,6 +41,24 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnvironment(env)).toThrow(message)
   })
 
+  it('reads the database body limits, with defaults that leave room for a 25 MiB attachment inline', () => {
+    expect(settingsFromEnvironment({})).toMatchObject({
+      maxRequestBytes: 40 * 1024 * 1024,
+      maxAttachmentBytes: 25 * 1024 * 1024,
+      maxInflatedBytes: 40 * 1024 * 1024,
+      largeBodiesAtOnce: 2,
+    })
+    expect(
+      settingsFromEnvironment({
+        SERVICE_MAX_REQUEST_BYTES: '2000',
+        SERVICE_MAX_ATTACHMENT_BYTES: '1000',
+        SERVICE_MAX_INFLATED_BYTES: '3000',
+        SERVICE_LARGE_BODIES_AT_ONCE: '4',
+      }),
+    ).toMatchObject({ maxRequestBytes: 2000, maxAttachmentBytes: 1000, maxInflatedBytes: 3000, largeBodiesAtOnce: 4 })
+    expect(() => settingsFromEnvironment({ SERVICE_MAX_ATTACHMENT_BYTES: '0' })).toThrow('SERVICE_MAX_ATTACHMENT_BYTES must be a positive whole number')
+  })
+
   it('reads the removal, sign-in and hashing limits', () => {
     const settings = settingsFromEnvironment({
       SERVICE_REMOVAL_QUEUE: '30',
