@@ -18,7 +18,7 @@ import { checkDatabaseRoute } from './databaseRoutes'
 import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
 import { bodyLimit, declaredLength, tooLarge } from './databaseProxy'
 import { createQuotaGuard } from './quota'
-import { createBodySlots } from './bodySlots'
+import { createBodySlots, LARGE_BODY_BYTES } from './bodySlots'
 import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
 import { createLoginLimits } from './loginLimits'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
@@ -372,8 +372,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           release()
         }
       } catch (error) {
-        // A refused body may still be arriving: answer and close rather than read it all.
-        if (!res.headersSent) res.setHeader('Connection', 'close')
+        // A refused body may still be arriving: a large one is answered and the connection
+        // closed rather than read in full; a small one is read and dropped, so the client
+        // finishes sending and reads the answer.
+        const large = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > LARGE_BODY_BYTES
+        if (!res.headersSent && large) res.setHeader('Connection', 'close')
         throw error
       }
     }),
