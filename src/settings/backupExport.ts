@@ -56,7 +56,7 @@ function groupReads(revisions: RevisionToRead[], bytesPerRead: number, maxDocs: 
  */
 export async function buildBackupBlob(db: Database, options: BackupExportOptions = {}): Promise<Blob> {
   const keysPerPage = options.keysPerPage ?? 200
-  const bytesPerRead = options.bytesPerRead ?? 8 * 1024 * 1024
+  const bytesPerRead = options.bytesPerRead ?? 2 * 1024 * 1024
   const parts: Blob[] = [new Blob(['['])]
   let done = 0
   let lastKey: string | undefined

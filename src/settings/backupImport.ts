@@ -29,15 +29,24 @@ type BackupDocument = Record<string, unknown> & { _id: string }
 /** UTF-8 byte order mark, which a file saved by another program may start with. */
 const BOM = [0xef, 0xbb, 0xbf]
 const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d])
+/** Bytes handed to the parser at once: a browser's file chunk can hold thousands of small documents. */
+const SLICE_BYTES = 128 * 1024
+/** The reading gives the page a turn at least this often (milliseconds of work). */
+const TURN_MS = 25
+
+/** Lets the page handle input and paint before the work goes on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 /**
- * The top-level elements of the backup file, one by one, as the file is read.
+ * The top-level elements of the backup file, a few at a time, as the file is read.
  * Fails with "Invalid collection file" unless the file's top level is an array of objects,
  * and with the parser's error when the text is not JSON or ends early (a truncated file).
  */
-export async function* readBackupDocuments(file: Blob): AsyncGenerator<BackupDocument> {
+export async function* readBackupBatches(file: Blob): AsyncGenerator<BackupDocument[]> {
   const parser = new JSONParser({ paths: ['$.*'], keepStack: false })
-  const ready: BackupDocument[] = []
+  let ready: BackupDocument[] = []
   let failure: unknown = null
   parser.onValue = ({ value }) => {
     if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { _id?: unknown })._id !== 'string') {
@@ -49,9 +58,15 @@ export async function* readBackupDocuments(file: Blob): AsyncGenerator<BackupDoc
   parser.onError = (error) => {
     failure ??= error
   }
+  const take = () => {
+    const batch = ready
+    ready = []
+    return batch
+  }
   const reader = file.stream().getReader()
   let sawStart = false
   let bomBytes = 0
+  let turnStarted = Date.now()
   try {
     for (;;) {
       const { done, value } = await reader.read()
@@ -71,17 +86,28 @@ export async function* readBackupDocuments(file: Blob): AsyncGenerator<BackupDoc
         }
         chunk = chunk.subarray(i)
       }
-      if (chunk.length > 0) parser.write(chunk)
-      if (failure) throw failure
-      while (ready.length > 0) yield ready.shift()!
+      for (let offset = 0; offset < chunk.length; offset += SLICE_BYTES) {
+        parser.write(chunk.subarray(offset, offset + SLICE_BYTES))
+        if (failure) throw failure
+        if (ready.length > 0) yield take()
+        if (Date.now() - turnStarted > TURN_MS) {
+          await nextTurn()
+          turnStarted = Date.now()
+        }
+      }
     }
     if (!sawStart) throw new Error(INVALID_COLLECTION_FILE)
     if (!parser.isEnded) parser.end()
     if (failure) throw failure
-    while (ready.length > 0) yield ready.shift()!
+    if (ready.length > 0) yield take()
   } finally {
     reader.releaseLock()
   }
+}
+
+/** The top-level elements of the backup file, one by one (see `readBackupBatches`). */
+export async function* readBackupDocuments(file: Blob): AsyncGenerator<BackupDocument> {
+  for await (const batch of readBackupBatches(file)) yield* batch
 }
 
 function attachmentDataSize(doc: BackupDocument): number {
@@ -123,14 +149,15 @@ function revisionStub(doc: BackupDocument): Record<string, unknown> {
  */
 export async function importBackupFile(db: Database, file: Blob, options: BackupImportOptions = {}): Promise<BackupImportResult> {
   const docsPerWrite = options.docsPerWrite ?? 200
-  const bytesPerWrite = options.bytesPerWrite ?? 8 * 1024 * 1024
+  const bytesPerWrite = options.bytesPerWrite ?? 2 * 1024 * 1024
   return withCoinCodeLock(db, async () => {
     const stubs: Record<string, unknown>[] = []
     let read = 0
-    for await (const doc of readBackupDocuments(file)) {
-      read++
-      if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
-      if (read % 100 === 0) options.onProgress?.('checking', read)
+    for await (const batch of readBackupBatches(file)) {
+      for (const doc of batch) if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
+      const before = read
+      read += batch.length
+      if (Math.floor(read / 100) > Math.floor(before / 100)) options.onProgress?.('checking', read)
     }
     options.onProgress?.('checking', read)
     // Each coin is judged by the revision that will win once the file is written.
@@ -149,12 +176,14 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
       batchBytes = 0
       options.onProgress?.('writing', written)
     }
-    for await (const doc of readBackupDocuments(file)) {
-      if (isDesignDocument(doc)) continue
-      const size = attachmentDataSize(doc)
-      if (batch.length > 0 && (batch.length >= docsPerWrite || batchBytes + size > bytesPerWrite)) await flush()
-      batch.push(doc)
-      batchBytes += size
+    for await (const docs of readBackupBatches(file)) {
+      for (const doc of docs) {
+        if (isDesignDocument(doc)) continue
+        const size = attachmentDataSize(doc)
+        if (batch.length > 0 && (batch.length >= docsPerWrite || batchBytes + size > bytesPerWrite)) await flush()
+        batch.push(doc)
+        batchBytes += size
+      }
     }
     await flush()
     return { written }
