@@ -6,7 +6,7 @@
 //   npx tsx bench/backup.ts [--runs 3] [--port N] [--only 5000,20000,600mb]
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -157,29 +157,11 @@ async function runScenario(page: Page, cdp: CDPSession, scenario: Scenario) {
   for (let run = 0; run < scenario.runs; run++) {
     await cdp.send('HeapProfiler.collectGarbage')
     const sampler = sampleMemory(cdp)
-    if (process.env.BACKUP_PROFILE) {
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 })
-      await cdp.send('Profiler.start')
-    }
-    if (process.env.BACKUP_TRACE) await browser.startTracing(page, { path: '/tmp/backup-trace.json', categories: ['devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] })
     const result = await page.evaluate(
       ([from, to]) => (window as unknown as { backupBench: BackupBenchApi }).backupBench.exportAndImport(from, to),
       [source, `bench-target-${scenario.name}-${run}`] as const,
     )
     const peaks = await sampler.stop()
-    if (process.env.BACKUP_TRACE) await browser.stopTracing()
-    if (process.env.BACKUP_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } }
-      const self = new Map<string, number>()
-      const byId = new Map(profile.nodes.map((node) => [node.id, node]))
-      profile.samples.forEach((id, i) => {
-        const frame = byId.get(id)!.callFrame
-        const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
-      })
-      for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    self ${ms.toFixed(0)} ms ${key}`)
-    }
     exports.push(result.exportMs)
     imports.push(result.importMs)
     heapPeak = Math.max(heapPeak, peaks.heapPeak)
@@ -201,25 +183,25 @@ const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/backup-brows
 })
 if (build.status !== 0) throw new Error('bench page build failed')
 const server = spawn('node', ['scripts/serve.mjs', outDir, String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-const browser = await (async () => {
-  await waitForServer(server)
-  return chromium.launch({
-    executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info', tag],
-  })
-})()
+await waitForServer(server)
+// A profile on disk, as the app's users have: an incognito context keeps every Blob in memory and
+// refuses large ones, which no installed app or desktop window does.
+const profileDir = mkdtempSync(join(tmpdir(), 'quilvar-backup-bench-profile-'))
+const browser = await chromium.launchPersistentContext(profileDir, {
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--enable-precise-memory-info', tag],
+})
 try {
   const rows = []
   for (const scenario of scenarios) {
-    const context = await browser.newContext()
-    const page = await context.newPage()
+    const page = await browser.newPage()
     page.setDefaultTimeout(0)
-    const cdp = await context.newCDPSession(page)
+    const cdp = await browser.newCDPSession(page)
     await cdp.send('Performance.enable')
     await page.goto(`http://127.0.0.1:${port}/index.html`)
     await page.waitForFunction(() => 'backupBench' in window)
     rows.push(await runScenario(page, cdp, scenario))
-    await context.close()
+    await page.close()
   }
   console.log('')
   console.log(`Backup export and import, Chromium (${chromiumPath}), IndexedDB; medians of ${runs} runs (600 MB: ${Math.min(runs, 2)})`)
@@ -234,4 +216,5 @@ try {
 } finally {
   await browser.close()
   server.kill()
+  rmSync(profileDir, { recursive: true, force: true })
 }

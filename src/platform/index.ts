@@ -5,14 +5,16 @@ import { camera } from '@adapter/camera'
 import { http } from '@adapter/http'
 import { storage } from '@adapter/storage'
 import { print } from '@adapter/print'
+import { device } from '@adapter/device'
 import type { PlatformFetch } from './http'
 import type { StorageKind } from './storage'
 
-export { files, camera, http, storage, print }
+export { files, camera, http, storage, print, device }
 export type { FilesPort, SavedFile, ShareFileOptions } from './files'
 export { CAMERA_MESSAGES, type CameraOutcomeCode, type CaptureResult, type CameraPort } from './camera'
 export { basicCredential, type HttpPort, type PlatformFetch, type PlatformFetchOptions } from './http'
 export { STORAGE_KEYS, SESSION_KEYS, type StorageKind } from './storage'
+export { STATUS_BAR_COLOURS, type DevicePort } from './device'
 
 export const saveFile = (blob: Blob, fileName: string) => files.saveFile(blob, fileName)
 
@@ -28,3 +30,10 @@ export const pageStorage = (kind: StorageKind): Storage | undefined => storage.a
 
 /** Prints the interface's page under the job title. */
 export const printPage = (title: string): Promise<void> => print.printPage(title)
+
+/** Keeps the phone awake while replication runs; elsewhere nothing happens. */
+export const keepAwake = (): Promise<void> => device.keepAwake()
+export const allowSleep = (): Promise<void> => device.allowSleep()
+
+/** Colours the phone's status bar for the dark or light theme; elsewhere nothing happens. */
+export const updateStatusBar = (dark: boolean): Promise<void> => device.updateStatusBar(dark)

@@ -2,7 +2,7 @@
 // the account operations, replication, the vault, the dialogs and the page.
 import { markRaw } from 'vue'
 import { config } from '@/config'
-import { pageStorage, STORAGE_KEYS } from '@/platform'
+import { allowSleep, keepAwake, pageStorage, STORAGE_KEYS } from '@/platform'
 import { appContext } from '@/shell/appContext'
 import { asyncConfirm } from '@/shell/dialogs'
 import { t } from '@/shell/i18n'
@@ -33,8 +33,8 @@ export function settingsServices(): SettingsServices {
     // Without the PIN vault nothing may be stored: the vault entry is cleared.
     updateSecureSyncCredentials: async () => clearVault(),
     clearEncryptedSyncCredentials: clearVault,
-    keepAwake: async () => {},
-    allowSleep: async () => {},
+    keepAwake,
+    allowSleep,
     coinToString: (db, coin) => Models.coinToString(db, coin),
     saveCoin,
     confirm: asyncConfirm,

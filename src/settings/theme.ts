@@ -1,6 +1,6 @@
 // The interface theme: light, dark, or following the system ("auto"). The choice is kept in the
 // page's storage and applied as the class "dark" on the root element.
-import { pageStorage, STORAGE_KEYS } from '@/platform'
+import { pageStorage, STORAGE_KEYS, updateStatusBar } from '@/platform'
 
 export type Theme = 'light' | 'dark' | 'auto'
 export const THEMES: Theme[] = ['light', 'dark', 'auto']
@@ -31,7 +31,7 @@ function environment(env: ThemeEnvironment): Required<Omit<ThemeEnvironment, 'on
     storage: env.storage ?? pageStorage('local') ?? (undefined as unknown as Storage),
     root: env.root ?? globalThis.document?.documentElement,
     matchMedia: env.matchMedia ?? ((query) => globalThis.matchMedia?.(query) ?? { matches: false, addEventListener() {}, removeEventListener() {} }),
-    onDarkChange: env.onDarkChange,
+    onDarkChange: env.onDarkChange ?? ((dark) => void updateStatusBar(dark)),
   }
 }
 
