@@ -41,9 +41,13 @@ async function changesAsTheyWillWin(db: Database, records: readonly unknown[]): 
     else byId.set(id, [...(byId.get(id) ?? []), record as Body])
   }
   const current = new Map<string, { rev: string; deleted: boolean }>()
-  const { rows } = await db.allDocs({ keys: [...byId.keys()] })
-  for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
-    if (row.value) current.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true })
+  // Looked up in pages of keys: one lookup of a whole large collection holds the page for a long time.
+  const ids = [...byId.keys()]
+  for (let start = 0; start < ids.length; start += 1000) {
+    const { rows } = await db.allDocs({ keys: ids.slice(start, start + 1000) })
+    for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
+      if (row.value) current.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true })
+    }
   }
 
   const changes: unknown[] = [...unnamed]
