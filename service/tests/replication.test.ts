@@ -167,8 +167,11 @@ describe('replication over HTTP with a session token', () => {
       await fetch(base + 'db/mario.rossi/coin-remote', { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: '{"type":"Coin"}' })
       await expect.poll(async () => local.get('coin-remote').then(() => true, () => false), { timeout: 10000 }).toBe(true)
     } finally {
+      // Both replications are over (their requests ended) before the database goes.
+      const ended = [push, pull].map((replication) => new Promise<void>((resolve) => replication.on('complete', () => resolve())))
       push.cancel()
       pull.cancel()
+      await Promise.all(ended)
       await local.destroy()
     }
   })
