@@ -153,7 +153,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     clock,
   )
-  const limits = { maxRequestBytes: settings.maxRequestBytes, maxAttachmentBytes: settings.maxAttachmentBytes, maxInflatedBytes: settings.maxInflatedBytes }
+  const limits = {
+    maxRequestBytes: settings.maxRequestBytes,
+    maxAttachmentBytes: settings.maxAttachmentBytes,
+    maxInflatedBytes: settings.maxInflatedBytes,
+    idleMs: settings.uploadIdleMs,
+  }
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
   const bodySlots = createBodySlots(settings.largeBodiesAtOnce)

@@ -24,7 +24,12 @@ export interface BodyLimits {
   maxAttachmentBytes: number
   /** Largest size a gzip or deflate body may inflate to, in bytes. */
   maxInflatedBytes: number
+  /** A body that sends nothing for this long is given up (408), in milliseconds. */
+  idleMs?: number
 }
+
+// However it trickles, a body is given up after this long: a large one holds one of few turns.
+const BODY_DEADLINE_MS = 5 * 60_000
 
 export interface Forwarded {
   status: number
@@ -95,6 +100,25 @@ function bodyStream(req: Request, route: DatabaseRoute, limits: BodyLimits, onCo
   }
   req.on('error', fail)
   wire.on('error', fail)
+  // A client that stops sending (or trickles) must not hold its turn and memory for ever.
+  const idleMs = limits.idleMs ?? 15_000
+  const started = Date.now()
+  const stalled = () => new ServiceError(408, 'The upload stopped sending; send it again', 'request_timeout')
+  let idle: NodeJS.Timeout | undefined
+  const arm = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      // Paused by the database reading slowly is not the client's stall.
+      if (req.readableFlowing === false && Date.now() - started < BODY_DEADLINE_MS) return arm()
+      fail(stalled())
+    }, Math.min(idleMs, Math.max(1, BODY_DEADLINE_MS - (Date.now() - started))))
+  }
+  arm()
+  req.on('data', arm)
+  const done = () => clearTimeout(idle)
+  req.on('end', done)
+  req.on('close', done)
+  out.on('close', done)
   req.pipe(wire)
   if (inflate) {
     inflate.on('error', fail)
