@@ -39,7 +39,7 @@ describe('a body that stops coming', () => {
     expect(stalled.status).toBe(408)
     expect((JSON.parse(stalled.body) as { error: string }).error).toBe('request_timeout')
     expect((await fetch(service.url + 'db/mario.rossi/photo', { headers: AUTH })).status).toBe(404)
-    const next = await fetch(service.url + 'db/mario.rossi/photo/picture.jpg', { method: 'PUT', headers: { ...AUTH, 'Content-Type': 'image/jpeg' }, body: randomBytes(2 * 1024 * 1024) })
+    const next = await fetch(service.url + 'db/mario.rossi/photo/picture.jpg', { method: 'PUT', headers: { ...AUTH, 'Content-Type': 'image/jpeg' }, body: new Uint8Array(randomBytes(2 * 1024 * 1024)) })
     expect(next.status).toBe(201)
   })
 })
