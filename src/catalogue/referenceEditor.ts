@@ -35,16 +35,6 @@ export async function trashReference(db: Database, record: StoredRecord): Promis
   return (await trashDocument(db, record)) as StoredRecord
 }
 
-/** The catalogue key and values of the alert shown when moving to the trash failed. */
-export function deleteFailureMessage(error: unknown): { key: string; values: Record<string, number> } {
-  const failure = error as { code?: unknown; references?: unknown } | null
-  if (failure && failure.code === 'referencedDocument') {
-    const count = Array.isArray(failure.references) ? failure.references.length : 0
-    return { key: 'trash.referencedError', values: { count } }
-  }
-  return { key: 'trash.deleteError', values: {} }
-}
-
 export type ReferenceEditorKind = 'Authority' | 'Denomination' | 'Material' | 'Bibliography' | 'Currency'
 
 /** A text of the screen: looked up by catalogue key, or a fixed English text. */

@@ -11,7 +11,6 @@ import {
   listDocuments,
   recordTimestamp,
   saveCoin,
-  trashDocument,
   type Album,
   type AttachmentEntry,
   type Coin,
@@ -516,24 +515,6 @@ export async function saveData(db: Database, state: CoinEditorState): Promise<bo
 // ---------------------------------------------------------------------------------------------
 // Delete, copy, paste, export
 
-export type TrashOutcome = { trashed: true } | { trashed: false; referencedBy: number } | { trashed: false; error: unknown }
-
-/** Moves the coin as stored to the trash (unsaved edits are dropped). */
-export async function trashCoin(db: Database, state: CoinEditorState): Promise<TrashOutcome> {
-  try {
-    if (!state.coin._id) throw new Error('No coin loaded')
-    await trashDocument(db, { _id: state.coin._id })
-    state.dirty = false
-    return { trashed: true }
-  } catch (error) {
-    const failure = error as { code?: string; references?: unknown[] } | null
-    if (failure?.code === 'referencedDocument' && Array.isArray(failure.references)) {
-      return { trashed: false, referencedBy: failure.references.length }
-    }
-    console.error('Unable to move the coin to trash:', error)
-    return { trashed: false, error }
-  }
-}
 
 /** Writes the held record, without `_id` and `_rev`, to the clipboard as JSON text. */
 export async function copyDocument(state: CoinEditorState, clipboard: Pick<TextClipboard, 'writeText'>): Promise<boolean> {

@@ -10,6 +10,7 @@ import { appContext, waitForDatabase } from './appContext'
 import { asyncAlert, asyncChoose, asyncConfirm } from './dialogs'
 import { forgetFresh, isFresh } from './freshRecords'
 import { t } from './i18n'
+import { trashFailureText } from './trashFailure'
 import { goBackWithin } from './backNavigation'
 
 export type EditorStatus = 'loading' | 'ready' | 'missing'
@@ -297,14 +298,8 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     try {
       await trash(await database())
     } catch (error) {
-      const failure = error as { code?: unknown; references?: unknown } | null
-      if (failure?.code === 'referencedDocument') {
-        const count = Array.isArray(failure.references) ? failure.references.length : 0
-        await asyncAlert(t('trash.referencedError', { count }, count))
-      } else {
-        console.error('Unable to move the record to trash:', error)
-        await asyncAlert(t('trash.deleteError'))
-      }
+      if ((error as { code?: unknown } | null)?.code !== 'referencedDocument') console.error('Unable to move the record to trash:', error)
+      await asyncAlert(trashFailureText(error))
       return false
     }
     ghost = null

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
 import { initDB } from '@/store/database'
 import { ReferencedDocumentError } from '@/store/errors'
+import { trashFailureText } from '@/shell/trashFailure'
 import {
   REFERENCE_EDITORS,
   ReferenceNotFoundError,
-  deleteFailureMessage,
   loadReference,
   saveReference,
   trashReference,
@@ -74,7 +74,7 @@ describe('moving a reference record to the trash', () => {
     const before = await db.get('a1')
     const failure = await trashReference(db, before as never).catch((error: unknown) => error)
     expect(failure).toBeInstanceOf(ReferencedDocumentError)
-    expect(deleteFailureMessage(failure)).toEqual({ key: 'trash.referencedError', values: { count: 2 } })
+    expect(trashFailureText(failure)).toBe('This item cannot be deleted because it is used by 2 other items. Remove those links first.')
     expect((await db.get('a1'))._rev).toBe(before._rev)
   })
 
@@ -100,7 +100,7 @@ describe('moving a reference record to the trash', () => {
     [new Error('boom')],
     [null],
   ])('shows the general delete text for any other failure (%j)', (error) => {
-    expect(deleteFailureMessage(error)).toEqual({ key: 'trash.deleteError', values: {} })
+    expect(trashFailureText(error)).toBe('Unable to move the item to trash. Reload and retry.')
   })
 })
 

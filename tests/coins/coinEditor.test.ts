@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { initDB, putRecord, type Album, type Coin, type Database } from '@/store'
+import { initDB, putRecord, trashDocument, type Album, type Coin, type Database } from '@/store'
+import { trashFailureText } from '@/shell/trashFailure'
 import { toasts } from '@/shell/toasts'
 import {
   addAttribution,
@@ -12,7 +13,6 @@ import {
   removeAttribution,
   saveData,
   setPicture,
-  trashCoin,
   type CoinEditorState,
 } from '@/coins/coinEditor'
 import { coinClipboardText } from '@/coins/coinClipboard'
@@ -458,6 +458,7 @@ describe('creating a reference from a choice', () => {
   })
 })
 
+// The editor moves the coin as stored through the store; a refusal is told with the trash-failure text.
 describe('delete', () => {
   it('a coin an album lists stays, and the number of referring records is told', async () => {
     await seed(
@@ -468,8 +469,8 @@ describe('delete', () => {
     const state = await openEditor('c1')
     state.coin.notes = 'edit'
     await markDirty(db, state)
-    expect(await trashCoin(db, state)).toEqual({ trashed: false, referencedBy: 2 })
-    expect(state.dirty).toBe(true)
+    const failure = await trashDocument(db, { _id: state.coin._id! }).catch((error: unknown) => error)
+    expect(trashFailureText(failure)).toBe('This item cannot be deleted because it is used by 2 other items. Remove those links first.')
     expect((await stored('c1')).deletedAt).toBeUndefined()
   })
 
@@ -478,20 +479,19 @@ describe('delete', () => {
     const state = await openEditor('c1')
     state.coin.notes = 'unsaved'
     await markDirty(db, state)
-    expect(await trashCoin(db, state)).toEqual({ trashed: true })
-    expect(state.dirty).toBe(false)
+    await trashDocument(db, { _id: state.coin._id! })
     const coin = await stored('c1')
     expect(coin.notes).toBe('stored')
     expect(coin.deletedAt).toMatch(/Z$/)
   })
 
-  it('a coin that vanished meanwhile is reported as a failure', async () => {
+  it('a coin that vanished meanwhile is reported as a failure with the general text', async () => {
     await seed({ _id: 'c1', type: 'Coin' })
     const state = await openEditor('c1')
     await db.remove(await stored('c1'))
-    const outcome = await trashCoin(db, state)
-    expect(outcome.trashed).toBe(false)
-    expect(outcome).toHaveProperty('error')
+    const failure = await trashDocument(db, { _id: state.coin._id! }).then(() => null, (error: unknown) => error)
+    expect(failure).not.toBeNull()
+    expect(trashFailureText(failure)).toBe('Unable to move the item to trash. Reload and retry.')
   })
 })
 
