@@ -44,6 +44,33 @@ export interface SyncEnvironment {
   clock?: Clock
 }
 
+/** Listeners told of the records each pulled batch wrote into the local database. */
+const arrivalListeners = new Set<(ids: string[]) => void>()
+
+/**
+ * Calls `listener` with the ids of the records a replication pulled into the local database, after
+ * each batch is written; screens that show records use it to show what arrived. Returns the stop.
+ */
+export function onRecordsArrived(listener: (ids: string[]) => void): () => void {
+  arrivalListeners.add(listener)
+  return () => {
+    arrivalListeners.delete(listener)
+  }
+}
+
+function announceArrivals(info: ReplicationInfo): void {
+  const docs = (info as { docs?: { _id?: string }[] }).docs ?? []
+  const ids = docs.map((doc) => doc._id).filter((id): id is string => typeof id === 'string')
+  if (ids.length === 0) return
+  for (const listener of [...arrivalListeners]) {
+    try {
+      listener(ids)
+    } catch (error) {
+      console.error('Unable to show arrived records:', error)
+    }
+  }
+}
+
 /** A held session is used only while it has more than this left. */
 export const SESSION_MARGIN_MS = 30000
 export const SESSION_PATH = 'api/sync/session'
@@ -271,7 +298,10 @@ export function enableSync(
   }
 
   const forward = (replication: PouchDB.Replication.Replication<object>, direction: 'PUSH' | 'PULL') => {
-    replication.on('change', (info) => callbacks.change?.(info as ReplicationInfo))
+    replication.on('change', (info) => {
+      if (direction === 'PULL') announceArrivals(info as ReplicationInfo)
+      callbacks.change?.(info as ReplicationInfo)
+    })
     replication.on('paused', (error) => callbacks.paused?.(error))
     replication.on('active', () => callbacks.active?.())
     replication.on('denied', (error) => {

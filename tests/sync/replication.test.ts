@@ -3,7 +3,7 @@
 // design documents stay home, and a service that forgets its sessions is carried through.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
-import { startSynchronization, type SyncSlot } from '@/sync/replication'
+import { onRecordsArrived, startSynchronization, type SyncSlot } from '@/sync/replication'
 import { basic, coinId, coins, device, holdings, nodeRequest, register, sameHoldings, type Device } from './syncDevices'
 
 let service: TestService
@@ -59,6 +59,28 @@ describe('two devices through the service', () => {
     const edited = await phone.db.put({ _id: 'coin-a', _rev: rev, type: 'Coin', code: 'A-2' })
     await expect.poll(() => desk.db.get<{ code: string }>('coin-a').then((d) => d.code, () => ''), { timeout: 20_000 }).toBe('A-2')
     expect((await desk.db.get('coin-a'))._rev).toBe(edited.rev)
+  }, 60_000)
+
+  it('tells listeners of the records a pull wrote, and of none written locally', async () => {
+    const [desk, phone] = twoDevices()
+    const arrived: string[] = []
+    const stop = onRecordsArrived((ids) => arrived.push(...ids))
+    try {
+      phone.start(service.url, 'Mario.Rossi', 'denarius-17')
+      await phone.db.put({ _id: 'coin-local', type: 'Coin' })
+      await desk.db.bulkDocs(coins(25))
+      desk.start(service.url, 'Mario.Rossi', 'denarius-17')
+      await expect.poll(() => new Set(arrived.filter((id) => id.startsWith('coin-0'))).size, { timeout: 20_000 }).toBe(25)
+      // The desk pulls the phone's coin; the phone never reports its own.
+      await expect.poll(() => arrived.includes('coin-local'), { timeout: 20_000 }).toBe(true)
+      expect(arrived.filter((id) => id === 'coin-local')).toHaveLength(1)
+    } finally {
+      stop()
+    }
+    const before = arrived.length
+    await desk.db.put({ _id: 'coin-late', type: 'Coin' })
+    await expect.poll(() => phone.db.get('coin-late').then(() => true, () => false), { timeout: 20_000 }).toBe(true)
+    expect(arrived).toHaveLength(before)
   }, 60_000)
 
   it('keeps both revisions of a coin edited on both devices while apart, with the same winner on both', async () => {
