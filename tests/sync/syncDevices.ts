@@ -86,8 +86,8 @@ export function coinId(index: number): string {
   return `coin-${String(index).padStart(6, '0')}`
 }
 
-/** Coins as the editor stores them; every `pictureEvery`-th coin carries both pictures. */
-export function coins(count: number, pictureEvery = 10, from = 0): object[] {
+/** Coins as the editor stores them; every `pictureEvery`-th coin carries both pictures of `pictureSize` bytes. */
+export function coins(count: number, pictureEvery = 10, from = 0, pictureSize = 1200): object[] {
   const created = '2026-01-05T10:00:00.000Z'
   return Array.from({ length: count }, (_, n) => {
     const i = from + n
@@ -106,8 +106,8 @@ export function coins(count: number, pictureEvery = 10, from = 0): object[] {
     }
     if (i % pictureEvery === 0) {
       coin._attachments = {
-        imgObv: { content_type: 'image/jpeg', data: pictureBytes(i, 'imgObv') },
-        imgRev: { content_type: 'image/jpeg', data: pictureBytes(i, 'imgRev') },
+        imgObv: { content_type: 'image/jpeg', data: pictureBytes(i, 'imgObv', pictureSize) },
+        imgRev: { content_type: 'image/jpeg', data: pictureBytes(i, 'imgRev', pictureSize) },
       }
     }
     return coin

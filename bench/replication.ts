@@ -1,0 +1,132 @@
+// Replication benchmark against the account service on 127.0.0.1 (its own process): a fresh device
+// pulling 1,000, 5,000 and 20,000 coins (10% with two pictures), the start after such a pull, a push
+// of 100 changed coins, and the median time from a save on one device until the other holds it.
+// Devices are PouchDB memory databases replicating with the app's `enableSync`.
+// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000]
+import { register as registerLoader } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const args = process.argv.slice(2)
+const option = (name: string, fallback: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback)
+const sizes = option('--sizes', '1000,5000,20000').split(',').map(Number)
+const pictureBytes = Number(option('--picture-bytes', '20000'))
+
+// In Node the app's PouchDB is the memory-adapter build the unit tests use.
+const memoryPouch = pathToFileURL(`${root}tests/support/pouchdbMemory.ts`).href
+registerLoader(
+  'data:text/javascript,' +
+    encodeURIComponent(`export async function resolve(specifier, context, next) {
+      if (specifier === 'pouchdb-browser') return next(${JSON.stringify(memoryPouch)}, context)
+      return next(specifier, context)
+    }`),
+)
+
+const { coins, device, nodeRequest, register, serviceProcess } = await import('../tests/sync/syncDevices')
+const { initDB } = await import('../src/store/database')
+const { listDocuments } = await import('../src/store/listing')
+const PouchDB = (await import('pouchdb-browser')).default
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+
+/** Resolves once `check` holds, testing it every `interval` ms. */
+function until(check: () => boolean | Promise<boolean>, interval = 50): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      try {
+        if (await check()) resolve()
+        else setTimeout(tick, interval)
+      } catch (error) {
+        reject(error)
+      }
+    }
+    void tick()
+  })
+}
+
+const service = await serviceProcess()
+await service.start()
+console.log(`service on ${service.url} (own process), pictures of ${pictureBytes} bytes on every tenth coin`)
+
+/** Fills an account's remote database directly, in bulk, as an earlier device would have. */
+async function fillRemote(username: string, count: number): Promise<void> {
+  const remote = new PouchDB(`${service.url}db/${username}`, {
+    fetch: (url: string, options: { headers: Headers }) => {
+      options.headers.set('Authorization', 'Basic ' + Buffer.from(`${username}:bench-password`).toString('base64'))
+      return nodeRequest(url, options as never)
+    },
+  } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
+  for (let from = 0; from < count; from += 500) await remote.bulkDocs(coins(Math.min(500, count - from), 10, from, pictureBytes) as never)
+}
+
+const results: string[] = []
+try {
+  for (const size of sizes) {
+    const username = `pull${size}`
+    await register(service.url, username, 'bench-password')
+    await fillRemote(username, size)
+    const fresh = device(`fresh-${size}`)
+    let written = 0
+    const start = performance.now()
+    fresh.start(service.url, username, 'bench-password')
+    fresh.handle!.pull.on('change', (info) => (written = info.docs_written))
+    await until(() => written >= size)
+    const pulled = performance.now() - start
+    const info = await fresh.db.info()
+    fresh.stop()
+    // The next start of that device: open the database and list its coins, as the coin list does.
+    const opening = performance.now()
+    const reopened = await initDB(fresh.db.name)
+    const listed = await listDocuments(reopened, { type: 'Coin' })
+    const opened = performance.now() - opening
+    results.push(`fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and lists ${listed.length} coins in ${seconds(opened)}`)
+    console.log(results[results.length - 1])
+    await reopened.destroy()
+  }
+
+  // Two devices in step; the desk changes 100 coins at once, then saves one coin at a time.
+  await register(service.url, 'pair', 'bench-password')
+  const desk = device('desk')
+  const phone = device('phone')
+  await desk.db.bulkDocs(coins(1000, 10, 0, pictureBytes) as never)
+  desk.start(service.url, 'pair', 'bench-password')
+  phone.start(service.url, 'pair', 'bench-password')
+  let pushed = 0
+  desk.handle!.push.on('change', (info) => (pushed = info.docs_written))
+  await until(async () => (await phone.db.info()).doc_count >= 1000)
+
+  const rows = await desk.db.allDocs({ include_docs: true, limit: 100 })
+  const changed = rows.rows.map((row) => ({ ...(row.doc as object), notes: 'changed for the push benchmark' }))
+  const before = pushed
+  const pushStart = performance.now()
+  await desk.db.bulkDocs(changed as never)
+  await until(() => pushed - before >= 100)
+  const pushTime = performance.now() - pushStart
+  results.push(`push of 100 changed coins: ${seconds(pushTime)}`)
+  console.log(results[results.length - 1])
+
+  const seen: number[] = []
+  for (let i = 0; i < 21; i++) {
+    const id = `coin-${String(i * 7).padStart(6, '0')}`
+    const current = await desk.db.get(id)
+    const saved = performance.now()
+    const { rev } = await desk.db.put({ ...current, notes: `edit ${i}` })
+    await until(async () => (await phone.db.get(id).catch(() => null))?._rev === rev, 5)
+    seen.push(performance.now() - saved)
+  }
+  results.push(`save on one device until the other holds it: median ${median(seen).toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}, ${seen.length} saves)`)
+  console.log(results[results.length - 1])
+  desk.stop()
+  phone.stop()
+  await Promise.all([desk.db.destroy(), phone.db.destroy()])
+} finally {
+  await service.stop()
+}
+console.log('\n' + results.join('\n'))
+process.exit(0)
