@@ -79,6 +79,23 @@ test.describe('the settings screen', () => {
     await expect(page.getByTestId('toast-error')).toContainText('Please enter username and password')
   })
 
+  test('enabling a PIN turns the chip to "Active", shows its buttons and offers automatic start', async ({ page }) => {
+    await openSettings(page)
+    await expect(page.getByTestId('settings-pin-status')).toHaveText('Not active')
+    await page.getByTestId('settings-pin-enable').click()
+    const dialog = page.getByTestId('local-pin-dialog')
+    await dialog.getByTestId('local-pin-new').fill('2468')
+    await dialog.getByTestId('local-pin-confirm').fill('2468')
+    await dialog.getByTestId('local-pin-action').click()
+    await expect(dialog).toHaveCount(0, { timeout: 20_000 })
+    await expect(page.getByTestId('settings-pin-status')).toHaveText('Active')
+    await expect(page.getByTestId('settings-pin-lock')).toBeVisible()
+    await expect(page.getByTestId('settings-pin-change')).toBeVisible()
+    await expect(page.getByTestId('settings-pin-disable')).toBeVisible()
+    await page.getByTestId('settings-sync-toggle').click()
+    await expect(page.getByTestId('sync-dialog').getByTestId('sync-autostart')).toContainText('Auto-start sync')
+  })
+
   test('rebuilds the descriptions of the live coins and says how many', async ({ page }) => {
     await page.goto('/')
     await expect(page.getByTestId('shell')).toBeVisible()

@@ -10,7 +10,7 @@ import { en } from './i18nEn'
 import { coinToString } from '@/store/coinDescription'
 import { saveCoin } from '@/store/coinCodes'
 import type { Database } from '@/store/database'
-import PouchDB from 'pouchdb-browser'
+import { enableSync } from '@/sync/replication'
 import { freshDatabase } from '../store/fixtures'
 
 /** The page's key–value storage, as the browser keeps it. */
@@ -132,38 +132,7 @@ export function settingsHarness(options: HarnessOptions) {
   }
 }
 
-/**
- * A live two-way replication of the collection with the account's database on the service, on
- * PouchDB's own replicator with Basic credentials, forwarding its events to the screen's callbacks.
- */
+/** The application's own live replication (session tokens, retry, filter) of the collection with the account's database. */
 export function serviceReplication(getDb: () => Database | null): SettingsServices['enableSync'] {
-  return (base, username, password, _dbName, callbacks) => {
-    const db = getDb()
-    if (!db) return null
-    const authorization = 'Basic ' + Buffer.from(`${username.toLowerCase()}:${password}`, 'latin1').toString('base64')
-    const remote = new PouchDB(`${base.replace(/\/+$/, '')}/db/${encodeURIComponent(username.toLowerCase())}`, {
-      fetch: (url: string | Request, init?: RequestInit) => {
-        const headers = new Headers(init?.headers)
-        headers.set('Authorization', authorization)
-        return fetch(url, { ...init, headers })
-      },
-    } as PouchDB.Configuration.RemoteDatabaseConfiguration)
-    const options = { live: true, retry: true, batch_size: 10, back_off_function: () => 200 }
-    const push = db.replicate.to(remote, options)
-    const pull = db.replicate.from(remote, options)
-    for (const direction of [push, pull]) {
-      direction.on('change', (info) => callbacks.change?.(info as { docs_written?: number; docs_read?: number }))
-      direction.on('paused', (error) => callbacks.paused?.(error))
-      direction.on('active', () => callbacks.active?.())
-      direction.on('denied', (error) => callbacks.denied?.(error))
-      direction.on('error', (error) => callbacks.error?.(error as { message?: string; status?: number }))
-    }
-    return {
-      remote,
-      cancel() {
-        push.cancel()
-        pull.cancel()
-      },
-    } as SyncHandleLike
-  }
+  return (base, username, password, dbName, callbacks) => enableSync(base, username, password, dbName, callbacks, { db: getDb() })
 }

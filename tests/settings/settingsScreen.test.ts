@@ -171,6 +171,18 @@ describe('switching replication on and off', () => {
     expect(shown()).toEqual([{ type: 'info', title: 'Sync Status', message: 'Synchronization deactivated' }])
   })
 
+  it('a replication whose credentials the service refuses is shown as stopped, with the error', async () => {
+    const { username } = await signedUp()
+    const db = freshDatabase('refused')
+    const harness = settingsHarness({ serviceUrl: service.url, db, enableSync: serviceReplication(() => db) })
+    Object.assign(harness.settings, { syncDataUsername: username, syncDataPassword: 'not-the-password' })
+    toasts.splice(0)
+    await harness.screen.enableSync()
+    await vi.waitFor(() => expect(harness.state.syncActive).toBe(false), { timeout: 10000 })
+    expect(harness.handler).toBeNull()
+    expect(shown().some((toast) => toast.type === 'error' && toast.title === 'Sync Error')).toBe(true)
+  })
+
   it('a replication that cannot start is reported as a failure, not as active', async () => {
     const harness = settingsHarness({ serviceUrl: service.url, enableSync: () => null })
     harness.settings.syncDataUsername = 'someone'
