@@ -52,7 +52,7 @@ export function createBodySlots(slots: number, maxWaiting = 64): BodySlots {
       if (bytes !== undefined && bytes < LARGE_BODY_BYTES) return Promise.resolve(() => {})
       if (active < slots && !holders.has(owner)) return Promise.resolve(take(owner))
       if (waiting.length >= maxWaiting) {
-        return Promise.reject(new ServiceError(503, 'Too many large uploads are waiting; try again in a moment', 'busy'))
+        return Promise.reject(new ServiceError(503, 'Too many large uploads are waiting; try again in a moment', 'busy', 5))
       }
       return new Promise((resolve) => waiting.push({ owner, start: () => resolve(take(owner)) }))
     },

@@ -27,8 +27,6 @@ export interface DatabaseHosting {
   destroy(name: string): Promise<void>
   /** Serves one checked request on database `name`. */
   serve(name: string, route: DatabaseRoute, req: Request, res: Response): Promise<Forwarded>
-  /** Frees what it can of database `name` (old revisions, unreferenced attachments). */
-  compact(name: string): Promise<void>
   /** Live changes feeds the service itself follows now (PouchDB mode; a cluster follows its own). */
   liveFeeds(): number
   close(): Promise<void>
@@ -258,10 +256,6 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       ready = deleteDB(DatabasePouch, name)
       await ready
     },
-    async compact(name) {
-      const db = await existing(name)
-      await db?.compact()
-    },
     async serve(name, route, req, res) {
       return forwardDatabaseRequest(await listening, name, route, req, res, limits)
     },
@@ -353,9 +347,6 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
     async destroy(name) {
       const answer = await admin('DELETE', encodeURIComponent(name))
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
-    },
-    async compact(name) {
-      await admin('POST', `${encodeURIComponent(name)}/_compact`, {})
     },
     serve(name, route, req, res) {
       return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits)

@@ -50,7 +50,9 @@ function expectJsonRefusal(answer: { status: number; headers: http.IncomingHttpH
   expect(answer.headers['content-type']).toMatch(/json/)
   const body = JSON.parse(answer.text) as { error?: unknown; message?: unknown; reason?: unknown }
   expect(typeof body.error).toBe('string')
+  // The app's client reads `message`, CouchDB clients `reason`: the service's own refusals carry both.
   expect(typeof (body.message ?? body.reason)).toBe('string')
+  if (body.message !== undefined) expect(body.reason).toBe(body.message)
 }
 
 describe('paths out of the account database', () => {
