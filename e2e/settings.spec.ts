@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
 import { seedDocuments } from './support/seed'
 
 async function openSettings(page: Page) {
@@ -6,7 +7,37 @@ async function openSettings(page: Page) {
   await expect(page.getByTestId('settings-view')).toBeVisible()
 }
 
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))
+}
+
 test.describe('the settings screen', () => {
+  test('has no serious or critical violation with the advanced section and each dialog open', async ({ page }) => {
+    await openSettings(page)
+    await page.getByTestId('settings-advanced-toggle').click()
+    await expect(page.getByTestId('settings-delete-local')).toBeVisible()
+    expect(await seriousViolations(page)).toEqual([])
+    const dialogs: [string, string][] = [
+      ['settings-register', 'registration-dialog'],
+      ['settings-sync-toggle', 'sync-dialog'],
+      ['settings-legacy', 'legacy-dialog'],
+    ]
+    for (const [button, dialog] of dialogs) {
+      await page.getByTestId(button).click()
+      await expect(page.getByTestId(dialog)).toBeVisible()
+      expect(await seriousViolations(page), dialog).toEqual([])
+      await page.keyboard.press('Escape')
+      await expect(page.getByTestId(dialog)).toHaveCount(0)
+    }
+    await page.getByTestId('settings-sync-toggle').click()
+    await page.getByTestId('sync-reset-password').click()
+    await expect(page.getByTestId('password-dialog')).toBeVisible()
+    expect(await seriousViolations(page), 'password-dialog').toEqual([])
+  })
+
   test('switches the language at once and keeps it for the next start', async ({ page }) => {
     await openSettings(page)
     await page.getByTestId('settings-locale-it').click()

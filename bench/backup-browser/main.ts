@@ -90,6 +90,16 @@ const api = {
     await to.destroy()
     // Let the observer deliver the last entries.
     await new Promise((done) => setTimeout(done, 50))
+    const measured = [...longTasks]
+    // A probe of known length proves the observer still reports long tasks (it is not counted).
+    const probeStart = performance.now()
+    while (performance.now() - probeStart < 120) {
+      // busy on purpose
+    }
+    await new Promise((done) => setTimeout(done, 100))
+    if (!longTasks.slice(measured.length).some((duration) => duration >= 110)) throw new Error('the long-task observer reports nothing')
+    longTasks.splice(measured.length)
+    longTaskTimes.splice(longTaskTimes.length - 1)
     return { exportMs, importMs, fileBytes: blob.size, docs: written, longTasks: [...longTasks], phases: longTaskPhases() }
   },
 
