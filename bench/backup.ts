@@ -150,12 +150,14 @@ async function runScenario(page: Page, cdp: CDPSession, scenario: Scenario) {
   const imports: number[] = []
   let heapPeak = 0
   let residentPeak = 0
+  let residentRise = 0
   let longest = 0
   let over200 = 0
   let fileBytes = 0
   let docs = 0
   for (let run = 0; run < scenario.runs; run++) {
     await cdp.send('HeapProfiler.collectGarbage')
+    const residentBefore = chromiumResidentBytes()
     const sampler = sampleMemory(cdp)
     const result = await page.evaluate(
       ([from, to]) => (window as unknown as { backupBench: BackupBenchApi }).backupBench.exportAndImport(from, to),
@@ -166,6 +168,7 @@ async function runScenario(page: Page, cdp: CDPSession, scenario: Scenario) {
     imports.push(result.importMs)
     heapPeak = Math.max(heapPeak, peaks.heapPeak)
     residentPeak = Math.max(residentPeak, peaks.residentPeak)
+    residentRise = Math.max(residentRise, peaks.residentPeak - residentBefore)
     longest = Math.max(longest, ...result.longTasks, 0)
     over200 += result.longTasks.filter((duration) => duration > 200).length
     fileBytes = result.fileBytes
@@ -174,7 +177,7 @@ async function runScenario(page: Page, cdp: CDPSession, scenario: Scenario) {
     for (const phase of result.phases) console.log(`    long task: ${phase}`)
   }
   await page.evaluate((name) => (window as unknown as { backupBench: BackupBenchApi }).backupBench.destroy(name), source)
-  return { scenario, exportMs: median(exports), importMs: median(imports), heapPeak, residentPeak, longest, over200, fileBytes, docs }
+  return { scenario, exportMs: median(exports), importMs: median(imports), heapPeak, residentPeak, residentRise, longest, over200, fileBytes, docs }
 }
 
 const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/backup-browser/vite.config.ts', '--outDir', outDir, '--emptyOutDir'], {
@@ -205,12 +208,12 @@ try {
   }
   console.log('')
   console.log(`Backup export and import, Chromium (${chromiumPath}), IndexedDB; medians of ${runs} runs (600 MB: ${Math.min(runs, 2)})`)
-  console.log('| collection | documents | file | export | import | peak JS heap | peak Chromium memory | longest task | tasks > 200 ms |')
+  console.log('| collection | documents | file | export | import | peak JS heap | peak Chromium memory (rise over the start of the run) | longest task | tasks > 200 ms |')
   console.log('|---|---|---|---|---|---|---|---|---|')
   for (const row of rows) {
     const label = row.scenario.name === '600mb' ? `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 × 1 MiB pictures (600 MiB)` : `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 pictures`
     console.log(
-      `| ${label} | ${row.docs} | ${mb(row.fileBytes)} | ${(row.exportMs / 1000).toFixed(1)} s | ${(row.importMs / 1000).toFixed(1)} s | ${mb(row.heapPeak)} | ${mb(row.residentPeak)} | ${row.longest.toFixed(0)} ms | ${row.over200} |`,
+      `| ${label} | ${row.docs} | ${mb(row.fileBytes)} | ${(row.exportMs / 1000).toFixed(1)} s | ${(row.importMs / 1000).toFixed(1)} s | ${mb(row.heapPeak)} | ${mb(row.residentPeak)} (+${mb(row.residentRise)}) | ${row.longest.toFixed(0)} ms | ${row.over200} |`,
     )
   }
 } finally {

@@ -8,7 +8,7 @@ import type { FilesPort, SavedFile } from './files'
 
 /** The parts of @capacitor/filesystem and @capacitor/share the phone adapter uses. */
 export interface PhoneFilePlugins {
-  Filesystem: Pick<FilesystemPlugin, 'writeFile'>
+  Filesystem: Pick<FilesystemPlugin, 'writeFile'> & Partial<Pick<FilesystemPlugin, 'appendFile'>>
   Share: Pick<SharePlugin, 'share'>
   /** The Documents folder (Directory.Documents). */
   documentsDirectory: Directory
@@ -33,14 +33,24 @@ export async function loadFileOpenerPlugin(): Promise<FileOpenerPlugin | undefin
 }
 
 /** Phone: writes into the Documents folder (creating missing folders); sharing opens the share sheet. */
+/** Bytes handed to the native layer at once: a large file (a backup) is written in pieces, since its
+ * Base64 text as one string would exceed what a JavaScript string can hold. */
+export const PHONE_WRITE_PIECE_BYTES = 3 * 1024 * 1024
+
 export function createPhoneFiles(
   plugins: () => Promise<PhoneFilePlugins>,
   fileOpener: () => Promise<FileOpenerPlugin | undefined> = loadFileOpenerPlugin,
+  pieceBytes = PHONE_WRITE_PIECE_BYTES,
 ): FilesPort {
   async function write(blob: Blob, fileName: string): Promise<SavedFile> {
     const { Filesystem, documentsDirectory } = await plugins()
-    const data = await blobToBase64(blob)
-    const { uri } = await Filesystem.writeFile({ path: safeFileName(fileName), data, directory: documentsDirectory, recursive: true })
+    const path = safeFileName(fileName)
+    const first = blob.size > pieceBytes ? blob.slice(0, pieceBytes) : blob
+    const { uri } = await Filesystem.writeFile({ path, data: await blobToBase64(first), directory: documentsDirectory, recursive: true })
+    for (let offset = pieceBytes; offset < blob.size; offset += pieceBytes) {
+      if (!Filesystem.appendFile) throw new Error('File too large to write')
+      await Filesystem.appendFile({ path, data: await blobToBase64(blob.slice(offset, offset + pieceBytes)), directory: documentsDirectory })
+    }
     return { uri }
   }
   return {

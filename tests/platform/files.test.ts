@@ -133,6 +133,19 @@ describe('saveFile on the phone build: the Documents folder', () => {
     expect(shared).toEqual([{ title: 'album.pdf', text: 'Roman coins', url: 'file:///documents/album.pdf', dialogTitle: 'Condividi PDF' }])
   })
 
+  it('writes a file larger than one piece in pieces, each its own Base64, in order', async () => {
+    const { plugins, written } = phonePlugins()
+    const appended: Array<{ path: string; data: string; directory: string }> = []
+    plugins.Filesystem.appendFile = async (options) => void appended.push(options as (typeof appended)[number])
+    const bytes = new Uint8Array(10).map((_, i) => 65 + i)
+    await createPhoneFiles(async () => plugins, undefined, 4).saveFile(new Blob([bytes]), 'export.db')
+    expect(written.map((w) => Buffer.from(w.data, 'base64').toString())).toEqual(['ABCD'])
+    expect(appended.map((a) => [a.path, Buffer.from(a.data, 'base64').toString(), a.directory])).toEqual([
+      ['export.db', 'EFGH', 'DOCUMENTS'],
+      ['export.db', 'IJ', 'DOCUMENTS'],
+    ])
+  })
+
   it('passes a write failure to the caller', async () => {
     const { plugins } = phonePlugins()
     plugins.Filesystem.writeFile = async () => {
