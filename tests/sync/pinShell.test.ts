@@ -9,7 +9,7 @@ import App from '@/shell/App.vue'
 import { routes } from '@/shell/routes'
 import { i18n } from '@/shell/i18n'
 import { registerBaseControls } from '@/shell/base'
-import { appContext, setDatabase } from '@/shell/appContext'
+import { appContext, setDatabase, setSyncHandler } from '@/shell/appContext'
 import {
   CONFIG_KEY,
   OFFER_KEY,
@@ -138,20 +138,27 @@ describe('the blocking unlock at start', () => {
     await until(() => shown('shell'), 'the screens')
   })
 
-  it('locks on request and comes back to the same screen without starting up again', async () => {
+  it('locks on request, keeps replication running, and comes back to the same screen without starting up again', async () => {
     const { router } = await mountApp('/albums')
     await typeInto('local-pin-pin', '4821')
     await press('local-pin-action')
     await until(() => shown('shell'), 'the screens')
     const db = appContext.db
+    // A replication running meanwhile goes on through the lock.
+    const replication = { cancel: vi.fn() }
+    setSyncHandler(replication)
     requestLocalPinAction('lock')
     await until(() => !shown('shell') && shown('local-pin-dialog'), 'the lock')
     expect(isLocalPinUnlocked()).toBe(false)
+    expect(replication.cancel).not.toHaveBeenCalled()
+    expect(appContext.syncHandler).toStrictEqual(replication)
     await typeInto('local-pin-pin', '4821')
     await press('local-pin-action')
     await until(() => shown('shell'), 'the screens again')
     expect(appContext.db).toBe(db)
     expect(router.currentRoute.value.fullPath).toBe('/albums')
+    expect(appContext.syncHandler).toStrictEqual(replication)
+    setSyncHandler(null)
   })
 })
 
