@@ -40,7 +40,17 @@ if [ -f service/src/main.ts ]; then
 fi
 node scripts/serve.mjs dist "$PORT" &
 pids+=($!)
-# Waiting in the background for whichever ends first lets a stop signal reach the trap at once.
-status=0
-wait -n "${pids[@]}" || status=$?
-exit "$status"
+# Whichever ends first ends the script (and, through the trap, the other). The short sleeps are
+# waited for in the background, so a stop signal reaches the trap at once; this also runs on
+# older bash versions that lack `wait -n` (macOS ships 3.2).
+while :; do
+  for pid in "${pids[@]}"; do
+    if ! kill -0 "$pid" 2>/dev/null; then
+      status=0
+      wait "$pid" || status=$?
+      exit "$status"
+    fi
+  done
+  sleep 0.5 &
+  wait $! || true
+done

@@ -64,4 +64,28 @@ describe('start script', () => {
       await rm(dataDir, { recursive: true, force: true })
     }
   })
+
+  it('stops the web server too when the service cannot start', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-start-'))
+    const taken = net.createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()))
+    const servicePort = (taken.address() as net.AddressInfo).port
+    const webPort = await freePort()
+    try {
+      const script = spawn('bash', [path.join(repositoryRoot, 'scripts', 'start.sh')], {
+        cwd: repositoryRoot,
+        env: { ...process.env, PORT: String(webPort), SERVICE_PORT: String(servicePort), SERVICE_HOST: '127.0.0.1', SERVICE_DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let log = ''
+      script.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
+      const code = await new Promise<number | null>((resolve) => script.once('exit', (exit) => resolve(exit)))
+      expect(code).not.toBe(0)
+      expect(log).toContain('Account service could not start')
+      expect(await listening(webPort), 'web port free').toBe(false)
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()))
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
 })
