@@ -107,12 +107,26 @@ export function fixedTexts(file: string, source: string): string[] {
     const start = source.indexOf('<template>')
     const end = source.lastIndexOf('</template>')
     if (start >= 0) {
-      const template = source
+      const withInterpolations = source
         .slice(start + '<template>'.length, end)
         .replace(/<!--[\s\S]*?-->/g, '')
         .replace(/<svg[\s\S]*?<\/svg>/g, '')
-        .replace(/\{\{[\s\S]*?\}\}/g, ' ')
+      const template = withInterpolations.replace(/\{\{[\s\S]*?\}\}/g, ' ')
       for (const m of template.matchAll(/>([^<>]+)</g)) if (isFixedText(m[1])) found.push(`text ${JSON.stringify(m[1].trim())}`)
+      // Texts written into an expression: {{ accept || 'All files supported' }}, :title="x ? 'Open' : 'Close'".
+      const expressions = [
+        ...[...withInterpolations.matchAll(/\{\{([\s\S]*?)\}\}/g)].map((m) => m[1]),
+        // (a bound attribute that is one literal is reported above)
+        ...[...template.matchAll(/\s:([a-z-]+)="([^"]*)"/g)].filter((m) => TEXT_ATTRIBUTES.includes(m[1]) && !/^\s*(['`]).*\1\s*$/.test(m[2])).map((m) => m[2]),
+      ]
+      for (const expression of expressions) {
+        const withoutLookups = expression.replace(/\$?\bt(?:In)?\(\s*(['`])[^'`]*\1/g, '')
+        for (const m of withoutLookups.matchAll(/(['`])((?:(?!\1).)*)\1/g)) {
+          const literal = m[2]
+          if (/^[a-zA-Z]+(\.[a-zA-Z0-9_]+)+$/.test(literal) || !/\s|^[A-Z]/.test(literal.replace(/\$\{[^}]*\}/g, ''))) continue
+          if (isFixedText(literal)) found.push(`expression ${JSON.stringify(literal)}`)
+        }
+      }
       for (const m of template.matchAll(/\s(:?)([a-z-]+)="([^"]*)"/g)) {
         if (!TEXT_ATTRIBUTES.includes(m[2])) continue
         const literal = m[1] === ':' ? /^\s*(['`])(.*)\1\s*$/.exec(m[3])?.[2] : m[3]
@@ -140,6 +154,8 @@ describe('no fixed English text on screen', () => {
     ['a.ts', "showSuccess('PDF esportato: ' + name)", ['showSuccess("PDF esportato: ")']],
     ['a.ts', "openLoading({ text: 'Esportazione PDF in corso...' })", ['openLoading("Esportazione PDF in corso...")']],
     ['a.ts', 'void asyncAlert(`Unable to load ${x}`)', ['asyncAlert("Unable to load ${x}")']],
+    ['a.vue', "<template><p>{{ accept || 'All files supported' }}</p></template>", ['expression "All files supported"']],
+    ['a.vue', `<template><b :title="open ? t('common.close') : 'Open'" /></template>`, ['expression "Open"']],
   ])('finds the fixed text in %s %s', (file, source, expected) => {
     expect(fixedTexts(file, source)).toEqual(expected)
   })
@@ -148,8 +164,57 @@ describe('no fixed English text on screen', () => {
     ['a.vue', `<template><button :title="t('common.close')">{{ t('common.close') }}</button><span>×</span><span>{{ n }} %</span></template>`],
     ['a.vue', '<template><a title="Quilvar" data-testid="logo"><svg><title>Logo mark</title></svg></a></template>'],
     ['a.ts', "showError(t('albumEdit.pdf.exportFailed', { error }))"],
+    ['a.vue', `<template><p :class="kind === 'coin' ? 'font-bold text-sm' : ''">{{ t(\`mintEdit.position.\${axis}\`) }} {{ n === 1 ? $t('a.b', 1) : x }}</p></template>`],
   ])('lets catalogue texts, signs and the product name pass in %s', (file, source) => {
     expect(fixedTexts(file, source)).toEqual([])
+  })
+})
+
+/** The arguments of the call whose opening parenthesis is at `open`, split at its top-level commas. */
+function callArguments(source: string, open: number): string[] {
+  const args: string[] = []
+  let depth = 0
+  let quote: string | null = null
+  let current = ''
+  for (let i = open + 1; i < source.length; i++) {
+    const c = source[i]
+    if (quote) {
+      current += c
+      if (c === '\\') current += source[++i]
+      else if (c === quote) quote = null
+      continue
+    }
+    if (c === "'" || c === '"' || c === '`') quote = c
+    else if ('([{'.includes(c)) depth++
+    else if (')]}'.includes(c)) {
+      if (depth === 0) break
+      depth--
+    } else if (c === ',' && depth === 0) {
+      args.push(current.trim())
+      current = ''
+      continue
+    }
+    current += c
+  }
+  if (current.trim() !== '') args.push(current.trim())
+  return args
+}
+
+describe('texts with plural forms', () => {
+  it('are looked up with the count that chooses the form', () => {
+    const pluralKeys = Object.keys(enKeys).filter((key) => pluralForms(enKeys[key]).length > 1)
+    expect(pluralKeys.length).toBeGreaterThan(0)
+    const missing: string[] = []
+    for (const file of sourceFiles('src')) {
+      const source = readFileSync(file, 'utf8')
+      for (const key of pluralKeys) {
+        for (const m of source.matchAll(new RegExp(`\\b\\$?t\\(\\s*'${key.replace(/\./g, '\\.')}'`, 'g'))) {
+          const open = source.indexOf('(', m.index)
+          if (callArguments(source, open).length < 3) missing.push(`${file}: ${source.slice(m.index, m.index + 60)}`)
+        }
+      }
+    }
+    expect(missing).toEqual([])
   })
 })
 

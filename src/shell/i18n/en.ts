@@ -38,6 +38,8 @@ const en = {
     searchIn: 'Search {what}...',
     uploadPrompt: 'Click to upload or drag and drop',
     itemsSelected: '{count} items selected',
+    selectOption: 'Select option',
+    allFiles: 'All files supported',
   },
   menu: {
     coins: 'Coins',

@@ -39,6 +39,8 @@ const it: MessageSchema = {
     searchIn: 'Cerca {what}…',
     uploadPrompt: 'Fai clic per caricare o trascina qui',
     itemsSelected: '{count} elementi selezionati',
+    selectOption: 'Seleziona un’opzione',
+    allFiles: 'Tutti i file sono supportati',
   },
   menu: {
     coins: 'Monete',
