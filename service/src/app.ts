@@ -372,7 +372,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         const release = withBody ? await bodySlots.acquire(owner, declaredLength(req)) : () => {}
         try {
           const forwarded = await hosting.serve(database, route, req, res)
-          if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, forwarded.bytes)
+          if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, route, forwarded.bytes)
         } finally {
           release()
         }

@@ -7,17 +7,22 @@ import type { DatabaseRoute } from './databaseRoutes'
 export interface QuotaGuard {
   /** Refuses (507) a write of `incoming` bytes that the allowance of database `name` cannot take. */
   check(name: string, route: DatabaseRoute, incoming: number): Promise<void>
-  /** Counts `bytes` just written to database `name`. */
-  record(name: string, bytes: number): void
+  /** Counts `bytes` just written to database `name` by `route` (only writes that add data count). */
+  record(name: string, route: DatabaseRoute, bytes: number): void
   /** Drops what is known of database `name` (emptied or deleted). */
   forget(name: string): void
 }
 
-/** Writes that add data; replication checkpoints (`_local/`) stay allowed so a full account can still pull. */
+/** Writes that add data, replication checkpoints (`_local/`) included. */
 export function addsData(route: DatabaseRoute): boolean {
   if (route.method !== 'PUT' && route.method !== 'POST') return false
-  return route.kind === 'document' || route.kind === 'attachment' || route.kind === 'bulk_docs' || route.kind === 'database'
+  return route.kind === 'document' || route.kind === 'attachment' || route.kind === 'bulk_docs' || route.kind === 'database' || route.kind === 'local'
 }
+
+// A full account may still write small replication checkpoints, so that it can go on pulling,
+// up to a little beyond its allowance: enough for checkpoints, too little to store anything.
+const CHECKPOINT_BYTES = 64 * 1024
+const CHECKPOINT_ROOM = 1024 * 1024
 
 const MIB = 1024 * 1024
 
@@ -50,9 +55,13 @@ export function createQuotaGuard(quotaBytes: number, measure: (name: string) => 
       let used = recent ? entry.used : await remeasure(name)
       // An estimate over the allowance is measured again before it refuses anything.
       if (recent && used + incoming > quotaBytes) used = await remeasure(name)
-      if (used + incoming > quotaBytes) throw refused()
+      if (used + incoming <= quotaBytes) return
+      const checkpoint = route.kind === 'local' && incoming <= CHECKPOINT_BYTES
+      if (checkpoint && used + incoming <= quotaBytes + CHECKPOINT_ROOM) return
+      throw refused()
     },
-    record(name, bytes) {
+    record(name, route, bytes) {
+      if (!addsData(route)) return
       const entry = known.get(name)
       if (entry) entry.used += bytes
     },

@@ -66,6 +66,18 @@ describe('storage allowance', () => {
     expect(checkpoint.status).toBe(201)
   })
 
+  it('does not let checkpoints of a full account store more than a little', async () => {
+    const large = await request(service.url, 'PUT', `${MINE}/_local/large`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ pad: randomBytes(PICTURE_BYTES).toString('hex') }))
+    expect(large.status).toBe(507)
+    const statuses: number[] = []
+    for (let i = 0; i < 60 && !statuses.includes(507); i++) {
+      const body = JSON.stringify({ last_seq: String(i), pad: randomBytes(24 * 1024).toString('hex') })
+      statuses.push((await request(service.url, 'PUT', `${MINE}/_local/filler-${i}`, { ...AS_MARIO, ...JSON_TYPE }, body)).status)
+    }
+    expect(statuses.at(-1)).toBe(507)
+    expect(await used()).toBeLessThan(QUOTA + 2 * 1024 * 1024)
+  })
+
   it('takes writes again once the data is deleted', async () => {
     expect((await request(service.url, 'DELETE', '/api/user/data', AS_MARIO)).status).toBe(200)
     expect(await used()).toBeLessThan(QUOTA / 2)
