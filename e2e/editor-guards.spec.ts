@@ -205,6 +205,8 @@ test.describe('new records', () => {
     await page.locator('[data-base-toolbar-back]').click()
     await expect(page).toHaveURL(/\/coins$/)
     await expect.poll(async () => (await readAllDocuments(page)).filter((doc) => doc.type === 'Coin').map((doc) => doc._id)).toEqual(['c1'])
+    // The list shows no ghost either.
+    await expect(page.getByTestId('coin-card')).toHaveCount(1)
   })
 
   test('"New mint" left at once is removed again; one edited and saved stays', async ({ page }) => {
