@@ -18,6 +18,7 @@ import {
 import { blobToBase64 } from '@/platform/base64'
 import type { CoinRowDoc } from '@/coins/coinList'
 import { JPEG_TYPE, readAttachment } from './albumStore'
+import { objectUrls, type PictureUrls } from '@/platform/objectUrls'
 
 /** Where a picture in the editor came from, which decides what a save does with its attachment. */
 export type PictureState =
@@ -56,16 +57,6 @@ export interface ShownNote {
 }
 
 export type ShownEntry = ShownCoin | ShownNote
-
-export interface PictureUrls {
-  create(content: Blob): string
-  revoke(url: string): void
-}
-
-export const objectUrls: PictureUrls = {
-  create: (content) => URL.createObjectURL(content),
-  revoke: (url) => URL.revokeObjectURL(url),
-}
 
 export interface AlbumEditorData {
   album: Album

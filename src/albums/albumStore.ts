@@ -2,6 +2,7 @@
 // reading attachments, and telling a closed database connection from other failures.
 import { listDocuments, putRecord, recordTimestamp, type Album, type Database } from '@/store'
 import { sortAlbumRows, type AlbumRow } from './albumOrder'
+import { readAttachmentBlob } from '@/store/attachments'
 
 export const JPEG_TYPE = 'image/jpeg'
 
@@ -22,8 +23,7 @@ export function failureMessage(error: unknown): string {
 
 /** An attachment's bytes as a Blob (the browser database gives a Blob, the Node one a Buffer). */
 export async function readAttachment(db: Database, id: string, name: string, type = JPEG_TYPE): Promise<Blob> {
-  const data = (await db.getAttachment(id, name)) as Blob | Uint8Array
-  return data instanceof Blob ? data : new Blob([data as BlobPart], { type })
+  return readAttachmentBlob(db, id, name, { contentType: type })
 }
 
 /** An attachment's bytes. */

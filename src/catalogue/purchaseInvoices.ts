@@ -13,8 +13,10 @@ import {
   type Database,
   type PurchaseInvoice,
 } from '@/store'
-import { INVOICE_PDF_PREFIX, PURCHASE_INVOICE_ID_PREFIX } from '@/store/records'
+import { COIN_IMAGES, INVOICE_PDF_PREFIX, PURCHASE_INVOICE_ID_PREFIX } from '@/store/records'
 import { PDF_CONTENT_TYPE, base64ToBytes, bytesToBase64, pdfAttachment, type NamedFile } from './pdfAttachment'
+import { objectUrls, revokeAll } from '@/platform/objectUrls'
+import { readAttachmentBlob } from '@/store/attachments'
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -220,19 +222,16 @@ export interface CoinPictures {
   failed: boolean
 }
 
-const COIN_PICTURES = ['imgObv', 'imgRev'] as const
 
 /** Reads the coin's "imgObv" and "imgRev" at its revision, side by side, as object URLs. */
 export async function readCoinPictures(db: Database, coin: Coin): Promise<CoinPictures> {
   const pictures: CoinPictures = { urls: {}, failed: false }
   await Promise.all(
-    COIN_PICTURES.map(async (name) => {
+    COIN_IMAGES.map(async (name) => {
       const entry = coin._attachments?.[name]
       if (!entry) return
       try {
-        const data = (await db.getAttachment(coin._id, name, coin._rev ? { rev: coin._rev } : {})) as Blob | Uint8Array
-        const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: entry.content_type || 'image/jpeg' })
-        pictures.urls[name] = URL.createObjectURL(blob)
+        pictures.urls[name] = objectUrls.create(await readAttachmentBlob(db, coin._id, name, { rev: coin._rev, contentType: entry.content_type || undefined }))
       } catch (error) {
         console.error('Unable to read a coin picture:', error)
         pictures.failed = true
@@ -244,5 +243,5 @@ export async function readCoinPictures(db: Database, coin: Coin): Promise<CoinPi
 
 export function releaseCoinPictures(pictures: CoinPictures | null): void {
   if (!pictures) return
-  for (const url of Object.values(pictures.urls)) if (url) URL.revokeObjectURL(url)
+  revokeAll(Object.values(pictures.urls))
 }

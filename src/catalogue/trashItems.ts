@@ -10,6 +10,9 @@ import {
   type Database,
   type StoredRecord,
 } from '@/store'
+import { objectUrls, revokeAll } from '@/platform/objectUrls'
+import { readAttachmentBlob } from '@/store/attachments'
+import { ALBUM_COVER_IMAGE, COIN_IMAGES } from '@/store/records'
 
 export interface TrashItem {
   document: StoredRecord
@@ -48,8 +51,8 @@ export function typeLabelKey(type: unknown): string {
 
 /** The attachments a preview may come from, in the order they are tried. */
 export function previewAttachmentNames(doc: StoredRecord): string[] {
-  if (doc.type === 'Coin') return ['imgObv', 'imgRev']
-  if (doc.type === 'Album') return ['cover', 'image']
+  if (doc.type === 'Coin') return [...COIN_IMAGES]
+  if (doc.type === 'Album') return [ALBUM_COVER_IMAGE, 'image']
   return []
 }
 
@@ -59,9 +62,7 @@ export async function loadPreview(db: Database, doc: StoredRecord): Promise<stri
     const entry = doc._attachments?.[name]
     if (!entry) continue
     try {
-      const data = (await db.getAttachment(doc._id, name)) as Blob | Uint8Array
-      const blob = data instanceof Blob ? data : new Blob([data as BlobPart], { type: entry.content_type || 'image/jpeg' })
-      return URL.createObjectURL(blob)
+      return objectUrls.create(await readAttachmentBlob(db, doc._id, name, { contentType: entry.content_type || undefined }))
     } catch (error) {
       console.error('Unable to read a trash preview picture:', error)
     }
@@ -82,7 +83,7 @@ export async function buildTrashItems(db: Database, docs: readonly StoredRecord[
 }
 
 export function releasePreviews(items: readonly TrashItem[]): void {
-  for (const item of items) if (item.preview) URL.revokeObjectURL(item.preview)
+  revokeAll(items.map((item) => item.preview))
 }
 
 /** Runs the expiry purge; a failure is only logged, so the listing goes on. */

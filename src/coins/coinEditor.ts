@@ -26,6 +26,7 @@ import { joinCoinImages } from './images/joinCoinImages'
 import { saveCoinImage } from './images/saveCoinImage'
 import { chosenAlbumIds, updateAlbumMembership } from './albumMembership'
 import { coinClipboardText, pastedCoin, type TextClipboard } from './coinClipboard'
+import { objectUrls, type PictureUrls } from '@/platform/objectUrls'
 
 export interface ChoiceOption {
   label: string
@@ -99,17 +100,6 @@ export function createEditorState(): CoinEditorState {
     changeCount: 0,
     descriptionRequest: 0,
   }
-}
-
-/** Makes and releases the displayable form of picture content (object addresses in the browser). */
-export interface PictureUrls {
-  create(content: Blob): string
-  revoke(url: string): void
-}
-
-const objectUrls: PictureUrls = {
-  create: (content) => URL.createObjectURL(content),
-  revoke: (url) => URL.revokeObjectURL(url),
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -206,9 +206,6 @@ export interface CoinRow {
   doc: CoinRowDoc
 }
 
-/** The picture attachments a card shows, by name. */
-export const PICTURE_NAMES = ['imgObv', 'imgRev'] as const
-
 /** The text a card shows under the pictures: the description, else the type, else "Coin entry". */
 export function cardDescription(doc: ListedCoin, fallback = 'Coin entry'): string {
   if (typeof doc.textDescription === 'string' && doc.textDescription !== '') return doc.textDescription

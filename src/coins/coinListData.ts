@@ -1,7 +1,10 @@
 // The coin list's data: the matching coins from the collection summary (sorted once per sort value
 // until a coin changes), and the records and pictures of one page.
 import { collectionSummary, readRecords, type CoinSummary, type Database } from '@/store'
-import { PICTURE_NAMES, searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
+import { searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
+import { objectUrls, revokeAll } from '@/platform/objectUrls'
+import { readAttachmentBlob } from '@/store/attachments'
+import { COIN_IMAGES } from '@/store/records'
 
 interface SortedRows {
   coins: readonly CoinSummary[]
@@ -65,10 +68,6 @@ function pictureKey(id: string, name: string, attachment: { digest?: unknown } |
   return `${id}\u0000${name}\u0000${String(attachment?.digest ?? rev ?? '')}`
 }
 
-function asBlob(data: Blob | Uint8Array, type: string): Blob {
-  return data instanceof Blob ? data : new Blob([data as BlobPart], { type })
-}
-
 /**
  * Reads the records of a page again, in the order of the identifiers, and makes each picture
  * attachment ("imgObv", "imgRev") displayable. A picture already shown with the same content is
@@ -86,15 +85,15 @@ export async function readPageRows(db: Database, ids: string[], shown: ReadonlyM
   }
   await Promise.all(
     rows.flatMap((row) =>
-      PICTURE_NAMES.map(async (name) => {
+      COIN_IMAGES.map(async (name) => {
         const attachment = row.doc._attachments?.[name] as { digest?: unknown; content_type?: unknown } | undefined
         if (!attachment) return
         const key = pictureKey(row.id, name, attachment, row.doc._rev)
         let url = shown.get(key) ?? pictures.get(key)
         if (!url) {
           try {
-            const data = (await db.getAttachment(row.id, name)) as Blob | Uint8Array
-            url = URL.createObjectURL(asBlob(data, typeof attachment.content_type === 'string' ? attachment.content_type : 'image/jpeg'))
+            const contentType = typeof attachment.content_type === 'string' ? attachment.content_type : undefined
+            url = objectUrls.create(await readAttachmentBlob(db, row.id, name, { contentType }))
           } catch (error) {
             console.error('Unable to load coin picture:', error)
             return
@@ -111,5 +110,5 @@ export async function readPageRows(db: Database, ids: string[], shown: ReadonlyM
 /** Releases the pictures of `pictures` that `keep` does not also hold. */
 export function releasePictures(pictures: ReadonlyMap<string, string>, keep: ReadonlyMap<string, string> = new Map()): void {
   const kept = new Set(keep.values())
-  for (const url of pictures.values()) if (!kept.has(url)) URL.revokeObjectURL(url)
+  revokeAll([...pictures.values()].filter((url) => !kept.has(url)))
 }

@@ -86,6 +86,8 @@ export interface Coin extends StoredRecord {
 /** Coin attachment names. */
 export const COIN_OBVERSE_IMAGE = 'imgObv'
 export const COIN_REVERSE_IMAGE = 'imgRev'
+/** Both coin pictures, obverse first. */
+export const COIN_IMAGES = [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE] as const
 
 /** A note placed between the coins of an album. */
 export interface AlbumMetaEntry {

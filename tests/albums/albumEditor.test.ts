@@ -7,9 +7,9 @@ import {
   rebuiltCoins,
   replacePicture,
   saveAlbum,
-  type PictureUrls,
   type ShownNote,
 } from '@/albums/albumEditor'
+import type { PictureUrls } from '@/platform/objectUrls'
 import { pasteEntries } from '@/albums/albumOrder'
 import { readAttachmentBytes } from '@/albums/albumStore'
 import type { Album } from '@/store/records'

@@ -1,4 +1,5 @@
 // Decoding pictures and encoding canvases, for the picture tools.
+import { objectUrls } from '@/platform/objectUrls'
 
 export interface DecodedImage {
   source: CanvasImageSource
@@ -24,12 +25,12 @@ export async function decodeImage(content: Blob): Promise<DecodedImage> {
     const bitmap = await createImageBitmap(content)
     return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() }
   }
-  const url = URL.createObjectURL(content)
+  const url = objectUrls.create(content)
   try {
     const img = await loadImageElement(url)
     return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => {} }
   } finally {
-    URL.revokeObjectURL(url)
+    objectUrls.revoke(url)
   }
 }
 

@@ -1,0 +1,13 @@
+// Attachment content as a Blob: the browser's database gives a Blob, the Node one (tests) a Buffer.
+import type { Database } from './database'
+
+/** The content as the database gave it, as a Blob of the content type (a Blob is kept as it is). */
+export function attachmentBlob(data: Blob | Uint8Array | ArrayBuffer, contentType = 'image/jpeg'): Blob {
+  return data instanceof Blob ? data : new Blob([data as BlobPart], { type: contentType })
+}
+
+/** Reads one attachment of a record (at the revision, when given) as a Blob. */
+export async function readAttachmentBlob(db: Database, id: string, name: string, options: { rev?: string; contentType?: string } = {}): Promise<Blob> {
+  const data = (await db.getAttachment(id, name, options.rev ? { rev: options.rev } : {})) as Blob | Uint8Array
+  return attachmentBlob(data, options.contentType)
+}
