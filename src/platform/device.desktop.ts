@@ -1,2 +1,11 @@
-// Desktop build: as on the web, a computer's sleep and title bar are not the app's to change.
-export { device } from './device.web'
+// Desktop build: a computer's sleep and title bar are not the app's to change, and the window's
+// storage belongs to the installed application, which no browser evicts.
+import type { DevicePort } from './device'
+
+export const device: DevicePort = {
+  keepAwake: async () => {},
+  allowSleep: async () => {},
+  updateStatusBar: async () => {},
+  persistStorage: async () => true,
+  isStoragePersistent: async () => true,
+}

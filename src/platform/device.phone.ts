@@ -31,6 +31,9 @@ export function createPhoneDevice(plugins: () => Promise<PhoneDevicePlugins> = l
         // A status bar that cannot be coloured is left as it is.
       }
     },
+    // The app's own storage on the phone is not evicted like a web site's.
+    persistStorage: async () => true,
+    isStoragePersistent: async () => true,
   }
 }
 

@@ -37,3 +37,7 @@ export const allowSleep = (): Promise<void> => device.allowSleep()
 
 /** Colours the phone's status bar for the dark or light theme; elsewhere nothing happens. */
 export const updateStatusBar = (dark: boolean): Promise<void> => device.updateStatusBar(dark)
+
+/** Asks that the collection's storage be kept (where the platform may evict it: the web build). */
+export const persistStorage = (): Promise<boolean> => device.persistStorage()
+export const isStoragePersistent = (): Promise<boolean | null> => device.isStoragePersistent()

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { askForPersistenceOnFirstCoin } from '@/settings/storagePersistence'
-import { isStoragePersistent, lastBackupTime, recordLastBackup, requestPersistentStorage } from '@/settings/backupRecord'
+import { lastBackupTime, recordLastBackup } from '@/settings/backupRecord'
+import { browserPersistStorage, browserStoragePersisted } from '@/platform/device'
+import { device as desktopDevice } from '@/platform/device.desktop'
+import { createPhoneDevice } from '@/platform/device.phone'
 import { applyTheme, installTheme, readStoredTheme, setTheme } from '@/settings/theme'
 import { freshDatabase, seed } from '../store/fixtures'
 
@@ -33,13 +36,20 @@ describe('asking for persistent storage', () => {
     ['not offered by the browser', undefined, false, 0],
   ])('%s', async (_label, manager, result, asked) => {
     const persist = manager?.persist ? vi.fn(manager.persist) : undefined
-    expect(await requestPersistentStorage(manager && { ...manager, persist })).toBe(result)
+    expect(await browserPersistStorage(manager && { ...manager, persist })).toBe(result)
     expect(persist?.mock.calls.length ?? 0).toBe(asked)
   })
 
   it('tells whether storage is kept, or null where the browser cannot tell', async () => {
-    expect(await isStoragePersistent({ persisted: async () => true })).toBe(true)
-    expect(await isStoragePersistent({})).toBeNull()
+    expect(await browserStoragePersisted({ persisted: async () => true })).toBe(true)
+    expect(await browserStoragePersisted({})).toBeNull()
+  })
+
+  it('counts the installed desktop and phone apps as kept without asking', async () => {
+    const phone = createPhoneDevice(async () => {
+      throw new Error('no plugin needed')
+    })
+    expect(await Promise.all([desktopDevice.persistStorage(), desktopDevice.isStoragePersistent(), phone.persistStorage(), phone.isStoragePersistent()])).toEqual([true, true, true, true])
   })
 })
 
