@@ -22,6 +22,9 @@ export interface MintMapOptions {
   tileUrl: string
   /** Receives the map coordinate (x, y) of every click. */
   onClick: (coordinate: MapPoint) => void
+  /** Tooltips of the zoom buttons, in the interface language. */
+  zoomInLabel?: string
+  zoomOutLabel?: string
 }
 
 export interface MintMap {
@@ -45,7 +48,11 @@ export function createMintMap(options: MintMapOptions): MintMap {
   const view = new View({ projection: 'EPSG:4326', center: [...options.center], zoom: MINT_MAP_ZOOM, rotation: 0 })
   const map = new OlMap({
     target: options.target,
-    controls: defaultControls({ rotate: false, attributionOptions: { collapsible: false } }),
+    controls: defaultControls({
+      rotate: false,
+      attributionOptions: { collapsible: false },
+      zoomOptions: { zoomInTipLabel: options.zoomInLabel, zoomOutTipLabel: options.zoomOutLabel },
+    }),
     layers: [
       new TileLayer({
         source: new XYZ({ url: options.tileUrl, crossOrigin: 'anonymous', attributions: '© OpenStreetMap contributors' }),

@@ -387,6 +387,10 @@ const en = {
       latitudeRange: 'Latitude must be between -90 and 90 degrees.',
       longitudeRange: 'Longitude must be between -180 and 180 degrees.',
     },
+    map: {
+      zoomIn: 'Zoom in',
+      zoomOut: 'Zoom out',
+    },
     messages: {
       saveBeforeLeave: 'Do you want to save before leaving this page?',
     },

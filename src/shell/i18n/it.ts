@@ -388,6 +388,10 @@ const it: MessageSchema = {
       latitudeRange: 'La latitudine deve essere compresa tra -90 e 90 gradi.',
       longitudeRange: 'La longitudine deve essere compresa tra -180 e 180 gradi.',
     },
+    map: {
+      zoomIn: 'Ingrandisci',
+      zoomOut: 'Riduci',
+    },
     messages: {
       saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
     },
