@@ -1,6 +1,7 @@
 // PDF files of purchase invoices: checking and encoding a chosen file, and handing stored bytes
 // to the collector.
 import { files } from '@/platform'
+import { bytesToBase64 } from '@/platform/base64'
 
 export const PDF_CONTENT_TYPE = 'application/pdf'
 
@@ -8,7 +9,6 @@ export const PDF_CONTENT_TYPE = 'application/pdf'
 const PDF_SIGNATURE = '%PDF-'
 
 /** Bytes gathered per step when encoding, so large files never overflow the argument list. */
-const ENCODE_SLICE = 32768
 
 /** An attachment as written with the record: content type and the bytes in Base64. */
 export interface PdfAttachment {
@@ -37,22 +37,6 @@ export function startsAsPdf(bytes: Uint8Array): boolean {
     if (bytes[i] !== PDF_SIGNATURE.charCodeAt(i)) return false
   }
   return true
-}
-
-/** Base64 text of the bytes, gathered in slices. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += ENCODE_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + ENCODE_SLICE))
-  }
-  return btoa(binary)
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 /** Checks a file by name and first bytes and encodes it; fails with "invalidPdf" when it is no PDF. */

@@ -14,7 +14,8 @@ import {
   type PurchaseInvoice,
 } from '@/store'
 import { COIN_IMAGES, INVOICE_PDF_PREFIX, PURCHASE_INVOICE_ID_PREFIX } from '@/store/records'
-import { PDF_CONTENT_TYPE, base64ToBytes, bytesToBase64, pdfAttachment, type NamedFile } from './pdfAttachment'
+import { PDF_CONTENT_TYPE, pdfAttachment, type NamedFile } from './pdfAttachment'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 

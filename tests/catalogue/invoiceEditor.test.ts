@@ -9,7 +9,7 @@ import {
   stagePdfs,
   withoutAttachment,
 } from '@/catalogue/purchaseInvoices'
-import { base64ToBytes, bytesToBase64 } from '@/catalogue/pdfAttachment'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 import { freshDatabase, seed } from '../store/fixtures'
 import { fileOf, pdfFile, twoPagePdf } from './pdfFixtures'
 

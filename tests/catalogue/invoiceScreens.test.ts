@@ -7,7 +7,7 @@ import { openDialogs } from '@/shell/dialogs'
 import type { Database, PurchaseInvoice, StoredRecord } from '@/store'
 import PurchaseInvoicesView from '@/catalogue/PurchaseInvoicesView.vue'
 import PurchaseInvoiceEditView from '@/catalogue/PurchaseInvoiceEditView.vue'
-import { base64ToBytes } from '@/catalogue/pdfAttachment'
+import { base64ToBytes } from '@/platform/base64'
 import { fileOf, pdfFile, twoPagePdf } from './pdfFixtures'
 
 afterEach(async () => {

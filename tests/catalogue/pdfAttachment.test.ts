@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { base64ToBytes, bytesToBase64, openPdf, pdfAttachment } from '@/catalogue/pdfAttachment'
+import { openPdf, pdfAttachment } from '@/catalogue/pdfAttachment'
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 import { fileOf, pdfFile, twoPagePdf } from './pdfFixtures'
 
 describe('pdfAttachment checks the name and the first bytes', () => {

@@ -1,6 +1,7 @@
 // Picture conversions: any decodable picture to JPEG, scaling down to bounds, Base64 to bytes.
 import { canvasToBlob, createCanvas, decodeImage, fillWhite } from './imageDecoding'
 import { fitWithin } from './imageGeometry'
+import { base64ToBytes } from '@/platform/base64'
 
 export const JPEG_TYPE = 'image/jpeg'
 
@@ -45,10 +46,7 @@ async function resize(content: Blob, maxWidth: number, maxHeight: number): Promi
 /** Bytes of Base64 text (a "data:" prefix is taken off). */
 function b64toBlob(base64: string, contentType = ''): Blob {
   const data = base64.includes(',') && base64.startsWith('data:') ? base64.slice(base64.indexOf(',') + 1) : base64
-  const binary = atob(data)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return new Blob([bytes], { type: contentType })
+  return new Blob([base64ToBytes(data)], { type: contentType })
 }
 
 export const ImageTools = { img2jpgBlob, resize, b64toBlob }
