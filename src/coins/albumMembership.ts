@@ -1,6 +1,6 @@
 // Which albums hold a coin, and writing the collector's choice back into the album records.
 // Membership lives only on the album: its `coins` list holds the coin's identifier once.
-import { putRecord, recordTimestamp, type Album, type AlbumEntry, type Database } from '@/store'
+import { getRecord, putRecord, recordTimestamp, type Album, type AlbumEntry, type Database } from '@/store'
 
 function entriesOf(album: Album): AlbumEntry[] {
   return Array.isArray(album.coins) ? album.coins : []
@@ -30,6 +30,28 @@ async function writeAlbum(db: Database, album: Album, changes: Partial<Album>): 
   Object.assign(album, changes, { _rev: result.rev })
 }
 
+function isConflict(error: unknown): boolean {
+  const failure = error as { status?: number; name?: string } | null
+  return failure?.status === 409 || failure?.name === 'conflict'
+}
+
+/**
+ * Runs one album's membership step; when another window (or replication) wrote the album since it
+ * was loaded, the held record takes the latest revision and the step runs once more on it: adding or
+ * taking out one coin is the same change on any revision, and the other writer's changes stay.
+ */
+async function onLatestAfterConflict(db: Database, album: Album, step: () => Promise<void>): Promise<void> {
+  try {
+    await step()
+  } catch (error) {
+    if (!isConflict(error)) throw error
+    const latest = await getRecord<Album>(db, album._id)
+    for (const key of Object.keys(album)) if (!(key in latest)) delete (album as Record<string, unknown>)[key]
+    Object.assign(album, latest)
+    await step()
+  }
+}
+
 /**
  * Brings every loaded album in line with the chosen ones: a chosen album that lacks the coin gets it
  * appended (and a new `lastModified`); an album not chosen loses every occurrence, written after each
@@ -47,17 +69,21 @@ export async function updateAlbumMembership(
   for (const album of albums) {
     try {
       if (chosenIds.includes(album._id)) {
-        if (!albumHoldsCoin(album, coinId)) {
-          await writeAlbum(db, album, { coins: [...entriesOf(album), coinId], lastModified: recordTimestamp(now) })
-        }
+        await onLatestAfterConflict(db, album, async () => {
+          if (!albumHoldsCoin(album, coinId)) {
+            await writeAlbum(db, album, { coins: [...entriesOf(album), coinId], lastModified: recordTimestamp(now) })
+          }
+        })
         continue
       }
-      let index = entriesOf(album).indexOf(coinId)
-      while (index >= 0) {
-        const coins = entriesOf(album).filter((_, i) => i !== index)
-        await writeAlbum(db, album, { coins })
-        index = entriesOf(album).indexOf(coinId)
-      }
+      await onLatestAfterConflict(db, album, async () => {
+        let index = entriesOf(album).indexOf(coinId)
+        while (index >= 0) {
+          const coins = entriesOf(album).filter((_, i) => i !== index)
+          await writeAlbum(db, album, { coins })
+          index = entriesOf(album).indexOf(coinId)
+        }
+      })
     } catch (error) {
       console.error('Unable to update album membership:', error)
       failures.push({ album, error })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initDB, putRecord, trashDocument, type Album, type Coin, type Database } from '@/store'
 import { trashFailureText } from '@/shell/trashFailure'
 import { toasts } from '@/shell/toasts'
@@ -26,6 +26,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   await db.destroy()
 })
 
@@ -325,8 +326,10 @@ describe('album membership that cannot be written', () => {
       { _id: 'a2', type: 'Album', name: 'Denari', coins: [] },
     )
     const state = await openEditor('c1')
-    // The album changes elsewhere after the editor loaded it, so the editor's write conflicts.
-    await putRecord(db, { ...(await stored<Album>('a1')), name: 'Aurei' })
+    // The write of the first album fails for good.
+    const put = db.put.bind(db)
+    vi.spyOn(db, 'put').mockImplementation(((doc: { _id: string }, ...rest: unknown[]) =>
+      doc._id === 'a1' ? Promise.reject(new Error('disk full')) : (put as (...args: unknown[]) => unknown)(doc, ...rest)) as typeof db.put)
     state.belongToAlbums = ['a1', 'a2']
     await markDirty(db, state)
     expect(await saveData(db, state)).toBe(true)
@@ -336,6 +339,23 @@ describe('album membership that cannot be written', () => {
     expect(state.saveWarnings).toEqual(['The coin was saved, but the album “Aurei” could not be updated.'])
     // The logic tells no one itself.
     expect(toasts).toEqual([])
+  })
+
+  it.each([
+    ['chosen', ['a1'], ['x9', 'c1']],
+    ['taken out', [], ['x9']],
+  ])('an album written elsewhere since the editor loaded it still gets the coin %s, keeping the other change', async (_case, chosen, coins) => {
+    await seed({ _id: 'c1', type: 'Coin', code: '1' }, { _id: 'a1', type: 'Album', name: 'Aurei', coins: chosen.length ? [] : ['c1'] })
+    const state = await openEditor('c1')
+    // Another window renames the album and files another coin in it.
+    const other = await stored<Album>('a1')
+    await putRecord(db, { ...other, name: 'Aurei (renamed)', coins: ['x9', ...(other.coins ?? [])] })
+    state.belongToAlbums = chosen
+    await markDirty(db, state)
+    expect(await saveData(db, state)).toBe(true)
+    const album = await stored<Album>('a1')
+    expect([album.name, album.coins]).toEqual(['Aurei (renamed)', coins])
+    expect(state.saveWarnings).toEqual([])
   })
 })
 
