@@ -17,6 +17,8 @@ const dist = process.env.E2E_DIST ?? 'dist'
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
+  // Assertions wait for what is shown; the limit only ends a wait for something that never comes.
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -20,6 +20,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'service/tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // A poll only ends on its condition; the limit is for a condition that never comes, not a loaded machine.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
   },
 })

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { holdUntilPlaced } from './support/drag'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { readAllDocuments, readDocument, seedDocuments } from './support/seed'
@@ -39,10 +40,8 @@ async function dragEntry(page: Page, from: number, to: number) {
   for (let step = 1; step <= 24; step++) {
     await page.mouse.move(x, start.y + ((end.y + 6 - start.y) * step) / 24)
   }
-  // Rest over the drop place before letting go, as a hand does.
-  await page.waitForTimeout(150)
-  await page.mouse.move(x, end.y + 5)
-  await page.waitForTimeout(150)
+  // Hold over the drop place until the list has made room there for the dragged entry, as a hand does.
+  await holdUntilPlaced(page.getByTestId('album-entry'), to, (nudge) => page.mouse.move(x, end.y + 5 + nudge))
   await page.mouse.up()
 }
 

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { holdUntilPlaced } from './support/drag'
 import { readFile } from 'node:fs/promises'
 import { readAllDocuments, seedDocuments } from './support/seed'
 import { readPdf, pageText } from '../tests/albums/pdfText'
@@ -32,10 +33,8 @@ async function dragCard(page: Page, from: number, to: number) {
   for (let step = 1; step <= 24; step++) {
     await page.mouse.move(start.x + ((end.x + 20 - start.x) * step) / 24, start.y + ((end.y + end.height / 2 - start.y) * step) / 24)
   }
-  // Rest over the drop place before letting go, as a hand does.
-  await page.waitForTimeout(150)
-  await page.mouse.move(end.x + 22, end.y + end.height / 2)
-  await page.waitForTimeout(150)
+  // Hold over the drop place until the list has made room there for the dragged card, as a hand does.
+  await holdUntilPlaced(page.getByTestId('album-card'), to, (nudge) => page.mouse.move(end.x + 22 + nudge, end.y + end.height / 2))
   await page.mouse.up()
 }
 

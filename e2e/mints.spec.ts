@@ -164,9 +164,11 @@ test.describe('placing a mint on the map', () => {
       await clickMap(page, 0.9, 0.5)
       return Number(await latField(page).inputValue()) - centre[0]
     }
+    await expect(page.getByTestId('mint-map')).toHaveAttribute('data-zoom', '6')
     const before = await spanFromCentre()
     await page.getByTestId('mint-map').locator('.ol-zoom-in').click()
-    await page.waitForTimeout(600)
+    // The zoom glides; a click while it glides would stop it halfway. Wait until the map rests at the next level.
+    await expect(page.getByTestId('mint-map')).toHaveAttribute('data-zoom', '7')
     await latField(page).fill('20')
     await lngField(page).fill('40')
     await expect(caption(page)).toHaveText('20.00000, 40.00000')

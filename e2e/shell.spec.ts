@@ -86,19 +86,50 @@ test.describe('back swipe', () => {
     }, [fromX, toX])
   }
 
+  /** Records every navigation the app asks its router for, in `window.navigationsAsked`. */
+  async function watchNavigations(page: Page) {
+    await page.evaluate(() => {
+      type Navigate = (...args: unknown[]) => unknown
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: Record<string, Navigate> } } } }).__vue_app__
+      const router = app.config.globalProperties.$router
+      const asked: string[] = []
+      Object.assign(window, { navigationsAsked: asked })
+      for (const name of ['push', 'replace', 'back', 'forward', 'go']) {
+        const navigate = router[name]
+        router[name] = (...args: unknown[]) => (asked.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`), navigate(...args))
+      }
+    })
+  }
+  const navigationsAsked = (page: Page) => page.evaluate(() => (window as unknown as { navigationsAsked: string[] }).navigationsAsked)
+
+  /** A swipe that must do nothing: returns the navigations asked for while it is handled. */
+  async function idleSwipe(page: Page, fromX: number, toX: number): Promise<string[]> {
+    return page.evaluate(([a, b]) => {
+      const asked = (window as unknown as { navigationsAsked: string[] }).navigationsAsked
+      const before = asked.length
+      const touch = (x: number) => new Touch({ identifier: 1, target: document.body, clientX: x, clientY: 300 })
+      // Touch events are handled as they are dispatched, so every navigation the swipe asks for is recorded here.
+      window.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(a)], changedTouches: [touch(a)] }))
+      window.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(b)] }))
+      return asked.slice(before)
+    }, [fromX, toX])
+  }
+
   test('goes back only past its thresholds, and only where a back control is shown', async ({ page }) => {
     await openApp(page, '/coins')
     await page.goto('/somewhere-else')
     await expect(page.locator('[data-base-toolbar-back]')).toBeVisible()
-    await swipe(page, 50, 200) // starts too far from the edge
-    await swipe(page, 10, 90) // moves exactly 80 pixels
-    await page.waitForTimeout(300)
+    await watchNavigations(page)
+    expect(await idleSwipe(page, 50, 200)).toEqual([]) // starts too far from the edge
+    expect(await idleSwipe(page, 10, 90)).toEqual([]) // moves exactly 80 pixels
     await expect(page).toHaveURL(/\/somewhere-else$/)
+    // On the first page of the tab, going back means the section's list.
     await swipe(page, 10, 91)
     await expect(page).toHaveURL(/\/coins$/)
+    expect(await navigationsAsked(page)).toEqual(['push("/coins")'])
     // No back control on a section root: the swipe does nothing.
-    await swipe(page, 10, 200)
-    await page.waitForTimeout(300)
+    await expect(page.locator('[data-base-toolbar-back]')).toHaveCount(0)
+    expect(await idleSwipe(page, 10, 200)).toEqual([])
     await expect(page).toHaveURL(/\/coins$/)
   })
 })
@@ -114,17 +145,25 @@ test.describe('logo button', () => {
 
 test.describe('toasts', () => {
   test('an error toast shows its message and leaves after seven seconds; the close button removes one at once', async ({ page }) => {
+    // The page's clock is held still once the app has started, so the toast's lifetime is counted
+    // in the page's own time, whatever the machine's load.
+    await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') })
     await openApp(page, '/albums')
+    await page.clock.pauseAt(new Date('2026-03-02T10:00:00Z'))
     // An album title of only blanks is refused with an error toast.
     await page.getByTestId('albums-new').click()
     await page.getByTestId('prompt-dialog-input').fill('   ')
     await page.getByTestId('prompt-dialog-ok').click()
     const toast = page.getByTestId('toast-error')
     await expect(toast).toHaveText(/Album title/)
-    // Still there after the five seconds of a success or info toast, gone by the seventh.
-    await page.waitForTimeout(5500)
+    // Still there after the five seconds of a success or info toast, and at 6.9 s; gone at the seventh.
+    await page.clock.runFor(5_500)
     await expect(toast).toBeVisible()
-    await expect(toast).toHaveCount(0, { timeout: 4000 })
+    await page.clock.runFor(1_400)
+    await expect(toast).toBeVisible()
+    await page.clock.runFor(100)
+    await expect(toast).toHaveCount(0)
+    await page.clock.resume()
 
     await page.getByTestId('albums-new').click()
     await page.getByTestId('prompt-dialog-input').fill('')

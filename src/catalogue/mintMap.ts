@@ -66,6 +66,11 @@ export function createMintMap(options: MintMapOptions): MintMap {
     ],
     view,
   })
+  // The zoom level the view has come to rest at, on the map's element: a zoom glides for a moment.
+  map.on('moveend', () => {
+    const zoom = view.getZoom()
+    if (zoom !== undefined) options.target.dataset.zoom = String(Math.round(zoom * 1000) / 1000)
+  })
   map.on('click', (event: MapBrowserEvent) => {
     const coordinate = map.getCoordinateFromPixel(event.pixel)
     if (coordinate) options.onClick([coordinate[0], coordinate[1]])

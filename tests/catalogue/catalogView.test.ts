@@ -40,7 +40,8 @@ describe('the reference hub screen', () => {
     screen = await openScreen('/start', await memoryDb([{ _id: 'm1', type: 'Mint', name: 'Roma' }]))
     setDatabase(null)
     await screen.router.push('/catalog')
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Every count the hub started reading is back.
+    await until(() => screen!.wrapper.find('[data-testid="catalog-total"]').exists() && !screen!.wrapper.find('[aria-busy="true"]').exists())
     expect(screen.wrapper.find('[data-testid="catalog-total"]').text()).toBe('0 items')
     expect(tileCount('mints')).toBe('0')
   })

@@ -55,8 +55,9 @@ describe('the reference list screen', () => {
       await db.bulkDocs(found.docs.map((doc) => ({ ...doc, deletedAt: '2024-05-01T10:00:00.000Z' })))
     }
     screen = await openScreen(`/list/${kind}`, db)
+    // The empty state shows only once the list has been read.
     await until(() => screen!.wrapper.find('[data-testid="reference-empty"]').exists())
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(screen.wrapper.find('[aria-busy="true"]').exists()).toBe(false)
     expect(emptyLines()).toEqual([title, body])
   })
 

@@ -29,7 +29,7 @@ function makeRouter(): Router {
 }
 
 /** Waits until `check` holds and the page has stopped changing (reads of the memory database complete later). */
-async function settle(check: () => boolean = () => listSettled(), ms = 3000) {
+async function settle(check: () => boolean = () => listSettled(), ms = 15_000) {
   const end = Date.now() + ms
   let last = ''
   let stable = 0

@@ -15,7 +15,7 @@ describe('asking for persistent storage', () => {
     const stop = askForPersistenceOnFirstCoin(db, request)
     await seed(db, [{ _id: 'mint-1', type: 'Mint', name: 'Roma' }])
     await seed(db, [{ _id: 'coin-1', type: 'Coin', code: 'A' }])
-    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1), { timeout: 15_000 })
     await seed(db, [{ _id: 'coin-2', type: 'Coin', code: 'B' }])
     expect(request).toHaveBeenCalledTimes(1)
     stop()
@@ -26,7 +26,7 @@ describe('asking for persistent storage', () => {
     await seed(db, [{ _id: 'coin-1', type: 'Coin', code: 'A' }])
     const request = vi.fn(async () => true)
     askForPersistenceOnFirstCoin(db, request)
-    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1), { timeout: 15_000 })
   })
 
   it.each<[string, { persisted?: () => Promise<boolean>; persist?: () => Promise<boolean> } | undefined, boolean, number]>([

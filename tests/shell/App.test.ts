@@ -19,7 +19,7 @@ async function mountApp(path = '/coins') {
   return { wrapper, router }
 }
 
-async function waitFor(check: () => boolean, ms = 3000) {
+async function waitFor(check: () => boolean, ms = 15_000) {
   const end = Date.now() + ms
   while (!check() && Date.now() < end) {
     await flushPromises()
@@ -36,8 +36,10 @@ describe('PIN gate', () => {
   it('opens nothing before the PIN is entered', async () => {
     localStorage.setItem(STORAGE_KEYS.localPin, JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' }))
     const { wrapper } = await mountApp()
-    await new Promise((r) => setTimeout(r, 200))
     await flushPromises()
+    // Start-up marks itself as running the moment it begins: it never began.
+    expect((wrapper.vm as unknown as { state: { applicationInitializing: boolean; applicationInitialized: boolean } }).state)
+      .toMatchObject({ applicationInitializing: false, applicationInitialized: false })
     expect(wrapper.find('[data-testid="pin-locked"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="shell"]').exists()).toBe(false)
     expect(appContext.db).toBeNull()

@@ -85,8 +85,11 @@ export async function closeScreens(): Promise<void> {
   document.querySelectorAll('[data-testid="loading-overlay"]').forEach((node) => node.remove())
 }
 
-/** Waits until the check holds, letting pending work run in between. */
-export async function until(check: () => unknown, timeout = 3000): Promise<void> {
+/**
+ * Waits until the check holds, letting pending work run in between. The time limit only ends a
+ * wait that would never end: a loaded machine may take seconds for real work such as a PDF.
+ */
+export async function until(check: () => unknown, timeout = 15_000): Promise<void> {
   await vi.waitFor(
     async () => {
       await flushPromises()

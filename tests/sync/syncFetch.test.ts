@@ -131,7 +131,7 @@ describe('sessions', () => {
     })
     const { fetch, db } = syncFetch(p)
     const all = Promise.all(Array.from({ length: 10 }, (_, i) => fetch(db + 'doc-' + i)))
-    await vi.waitFor(() => expect(p.sessionRequests()).toHaveLength(1))
+    await vi.waitFor(() => expect(p.sessionRequests()).toHaveLength(1), { timeout: 15_000 })
     release()
     const answers = await all
     expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200))
@@ -270,7 +270,7 @@ describe('abort signals', () => {
     const { fetch, db } = syncFetch(p)
     const controller = new AbortController()
     const request = fetch(db, { signal: controller.signal })
-    await vi.waitFor(() => expect(p.sessionRequests()).toHaveLength(1))
+    await vi.waitFor(() => expect(p.sessionRequests()).toHaveLength(1), { timeout: 15_000 })
     controller.abort()
     release()
     const failure = (await request.catch((e: unknown) => e)) as DOMException

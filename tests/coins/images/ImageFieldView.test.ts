@@ -341,7 +341,7 @@ describe('ImageFieldView with a current picture', () => {
     const w = mountField(address())
     await w.get('[data-testid="image-field-remove-background"]').trigger('click')
     await flushPromises()
-    await vi.waitFor(() => expect(alertMessages()).toEqual(['Unable to read the current image for background removal']))
+    await vi.waitFor(() => expect(alertMessages()).toEqual(['Unable to read the current image for background removal']), { timeout: 15_000 })
     expect(fakes.removalCalls).toEqual([])
     expect(w.emitted('changed')).toBeUndefined()
   })

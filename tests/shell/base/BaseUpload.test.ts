@@ -32,7 +32,7 @@ describe('BaseUpload file sequence', () => {
     const onError = vi.fn((error: unknown, file: File) => log.push(`error ${file.name} ${(error as Error).message}`))
     const wrapper = mount(BaseUpload, { props: { onSuccess, onError, onChange: (file: File) => log.push(`change ${file.name}`) } })
     drop(wrapper.find('[data-base-upload-area]').element, files)
-    await vi.waitFor(() => expect(log).toHaveLength(9))
+    await vi.waitFor(() => expect(log).toHaveLength(9), { timeout: 15_000 })
     expect(log).toEqual([
       'change obverse.jpg',
       'start obverse.jpg',
