@@ -145,6 +145,11 @@ export function checkDatabaseRoute(method: string, rawPath: string, rawQuery: st
   }
   const params = parseQuery(rawQuery)
   if (kind === 'changes') checkChanges(params)
+  // Every document of the database with its attachments in one answer: a replicating client
+  // reads attachments with single documents and _bulk_get, a few at a time.
+  if ((kind === 'changes' || kind === 'all_docs') && params.get('attachments') === 'true') {
+    throw badRequest('Attachments are sent with single documents and _bulk_get only')
+  }
   return {
     kind,
     method: upper,

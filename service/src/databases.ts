@@ -14,7 +14,7 @@ import { deleteDB, getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-db
 import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
 import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type Upstream } from './databaseProxy'
 import type { DatabaseRoute } from './databaseRoutes'
-import { serveAttachmentPut, serveChanges, serveMultipartPut } from './embeddedRoutes'
+import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serveOpenRevisions } from './embeddedRoutes'
 import { closeRangesAtStoreEnd } from './levelRange'
 
 export interface DatabaseHosting {
@@ -224,6 +224,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   const feeds = { live: 0 }
   inner.get('/:db/_changes', serveChanges(existing, feeds))
   inner.post('/:db/_changes', serveChanges(existing, feeds))
+  inner.post('/:db/_bulk_get', serveBulkGet(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
+  inner.get('/:db/:id(*)', serveOpenRevisions(existing))
   inner.put('/:db/:id(*)', serveMultipartPut(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
   inner.put('/:db/:id(*)', serveAttachmentPut(existing, Math.max(limits.maxAttachmentBytes, limits.maxRequestBytes)))
   inner.use(couch)

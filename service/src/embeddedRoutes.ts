@@ -292,3 +292,105 @@ export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHa
     })
   }
 }
+
+/** Writes `text` and waits while the client's connection is full; false once the client has gone. */
+async function write(res: Response, text: string): Promise<boolean> {
+  if (res.destroyed) return false
+  if (res.write(text)) return true
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.on('drain', done)
+    res.on('close', done)
+  })
+  return !res.destroyed
+}
+
+const READ_OPTIONS = ['revs', 'attachments', 'att_encoding_info', 'atts_since', 'latest', 'conflicts', 'revs_info', 'local_seq'] as const
+
+function readOptions(query: Record<string, unknown>): Record<string, unknown> {
+  const options: Record<string, unknown> = { binary: false }
+  for (const name of READ_OPTIONS) if (query[name] !== undefined) options[name] = query[name]
+  return options
+}
+
+/**
+ * Streams revisions one at a time as `[{"ok": …}, …]`: express-pouchdb built the whole answer
+ * first, so a document with hundreds of conflicting revisions that all share one large
+ * attachment made one request hold GBs and the thread for minutes.
+ */
+async function streamRevisions(db: PouchDB.Database, id: string, revs: string[], options: Record<string, unknown>, res: Response, each: (result: unknown, first: boolean) => string): Promise<boolean> {
+  let first = true
+  for (const rev of revs) {
+    const [result] = (await db.get(id, { ...options, open_revs: [rev] } as PouchDB.Core.GetOpenRevisions)) as unknown[]
+    if (!(await write(res, each(result, first)))) return false
+    first = false
+  }
+  return true
+}
+
+/** GET of a document with `open_revs`: the revisions streamed one by one. */
+export function serveOpenRevisions(open: OpenDatabase): RequestHandler {
+  return (req, res, next) => {
+    const query = queryValues(req)
+    if (query.open_revs === undefined) return next()
+    const path = new URL(req.originalUrl, 'http://internal').pathname
+    const [, database, ...rest] = path.split('/').map((segment) => decodeURIComponent(segment))
+    const id = rest.join('/')
+    void (async () => {
+      const db = await open(database)
+      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      const options = readOptions(query)
+      let revs: string[]
+      if (query.open_revs === 'all') {
+        const leaves = (await db.get(id, { open_revs: 'all' })) as { ok?: { _rev: string } }[]
+        revs = leaves.flatMap((leaf) => (leaf.ok ? [leaf.ok._rev] : []))
+      } else if (Array.isArray(query.open_revs) && query.open_revs.every((rev) => typeof rev === 'string')) {
+        revs = query.open_revs as string[]
+      } else {
+        throw new RequestError(400, 'bad_request', '`open_revs` must be "all" or a list of revisions')
+      }
+      res.status(200).type('application/json')
+      if (!(await write(res, '['))) return
+      const whole = await streamRevisions(db, id, revs, options, res, (result, first) => (first ? '' : ',') + JSON.stringify(result))
+      if (whole) res.end(']\n')
+    })().catch((error: unknown) => (res.headersSent ? res.destroy() : sendFailure(res, error)))
+  }
+}
+
+/** POST `_bulk_get`: each requested document or revision streamed as it is read. */
+export function serveBulkGet(open: OpenDatabase, limit: number): RequestHandler {
+  return (req, res) => {
+    void (async () => {
+      const db = await open(req.params.db)
+      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      const body = parseJson((await readBody(req, limit)).toString('utf8') || '{}') as { docs?: unknown }
+      if (!body || typeof body !== 'object' || !Array.isArray(body.docs)) throw new RequestError(400, 'bad_request', 'Send `docs`, a list of {id, rev}')
+      const requests = body.docs as unknown[]
+      if (!requests.every((entry) => entry !== null && typeof entry === 'object' && typeof (entry as { id?: unknown }).id === 'string')) {
+        throw new RequestError(400, 'bad_request', 'Every entry of `docs` needs an `id`')
+      }
+      const options = readOptions(queryValues(req))
+      res.status(200).type('application/json')
+      if (!(await write(res, '{"results":['))) return
+      for (const [index, entry] of (requests as { id: string; rev?: unknown; atts_since?: unknown }[]).entries()) {
+        const own = { ...options, ...(Array.isArray(entry.atts_since) ? { atts_since: entry.atts_since } : {}) }
+        let docs: unknown[]
+        if (typeof entry.rev === 'string') {
+          const [result] = (await db.get(entry.id, { ...own, open_revs: [entry.rev] } as PouchDB.Core.GetOpenRevisions)) as { ok?: unknown; missing?: string }[]
+          docs = [result.ok ? { ok: result.ok } : { error: { id: entry.id, rev: entry.rev, error: 'not_found', reason: 'missing' } }]
+        } else {
+          docs = await db.get(entry.id, own as PouchDB.Core.GetOptions).then(
+            (doc) => [{ ok: doc }],
+            (error: { status?: number; name?: string; message?: string }) => [{ error: { id: entry.id, rev: 'undefined', error: error.name ?? 'not_found', reason: error.message ?? 'missing' } }],
+          )
+        }
+        if (!(await write(res, (index ? ',' : '') + JSON.stringify({ id: entry.id, docs })))) return
+      }
+      res.end(']}\n')
+    })().catch((error: unknown) => (res.headersSent ? res.destroy() : sendFailure(res, error)))
+  }
+}

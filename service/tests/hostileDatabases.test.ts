@@ -1,5 +1,6 @@
 // A hostile account against the service run as its own process, databases on disk: every
 // answer is a refusal or the account's own data, and the process stays up with bounded memory.
+import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import zlib from 'node:zlib'
 import PouchDB from 'pouchdb-browser'
@@ -290,5 +291,71 @@ describe('documents whose id starts above U+00FF', () => {
     } finally {
       await local.destroy()
     }
+  })
+})
+
+/** Reads an answer without keeping it: its status, size, how often `marker` occurs, and its end. */
+function measureAnswer(method: string, path: string, body?: string): Promise<{ status: number; bytes: number; markers: number; tail: string }> {
+  const url = new URL(service.url)
+  const marker = '{"ok":'
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: url.hostname, port: url.port, method, path, headers: { ...AS_MARIO, ...JSON_TYPE, Accept: 'application/json' } }, (answer) => {
+      let bytes = 0
+      let markers = 0
+      let carry = ''
+      answer.on('data', (chunk: Buffer) => {
+        bytes += chunk.length
+        const text = carry + chunk.toString('latin1')
+        for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + 1)) markers++
+        carry = text.slice(-(marker.length - 1))
+      })
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, bytes, markers, tail: carry }))
+      answer.on('error', reject)
+    })
+    outgoing.on('error', reject)
+    outgoing.end(body)
+  })
+}
+
+describe('answers that would repeat one attachment many times', () => {
+  const REVISIONS = 120
+  const PICTURE = 1024 * 1024
+
+  beforeAll(async () => {
+    // One picture, and many conflicting revisions of its document that all refer to it.
+    const put = await request(service.url, 'PUT', `${MINE}/conflicted/picture.jpg`, { ...AS_MARIO, 'Content-Type': 'image/jpeg' }, randomBytes(PICTURE))
+    const rev = (put.json() as { rev: string }).rev
+    const stub = ((await request(service.url, 'GET', `${MINE}/conflicted`, AS_MARIO)).json() as { _attachments: Record<string, object> })._attachments['picture.jpg']
+    const docs = Array.from({ length: REVISIONS }, (_, i) => {
+      const id = i.toString(16).padStart(32, '0')
+      return { _id: 'conflicted', _rev: `2-${id}`, _revisions: { start: 2, ids: [id, rev.split('-')[1]] }, _attachments: { 'picture.jpg': { ...stub, stub: true } } }
+    })
+    const planted = await request(service.url, 'POST', `${MINE}/_bulk_docs`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ docs, new_edits: false }))
+    expect(planted.status).toBe(201)
+  }, 60000)
+
+  it('streams every revision of open_revs=all with its attachment, within bounded memory', async () => {
+    const answer = await measureAnswer('GET', `${MINE}/conflicted?open_revs=all&attachments=true`)
+    expect(answer.status).toBe(200)
+    expect(answer.markers).toBe(REVISIONS)
+    expect(answer.bytes).toBeGreaterThan(REVISIONS * PICTURE)
+    expect(answer.tail.trim().endsWith(']')).toBe(true)
+    await stillUp()
+    expect((await memoryOf(service.pid)).peak).toBeLessThan(512 * MIB)
+  })
+
+  it('streams a _bulk_get that names the document many times, within bounded memory', async () => {
+    const body = JSON.stringify({ docs: Array.from({ length: REVISIONS }, () => ({ id: 'conflicted' })) })
+    const answer = await measureAnswer('POST', `${MINE}/_bulk_get?revs=true&attachments=true`, body)
+    expect(answer.status).toBe(200)
+    expect(answer.markers).toBe(REVISIONS)
+    expect(answer.tail.trim().endsWith(']}')).toBe(true)
+    await stillUp()
+    expect((await memoryOf(service.pid)).peak).toBeLessThan(512 * MIB)
+  })
+
+  it.each(['/_all_docs?include_docs=true&attachments=true', '/_changes?include_docs=true&attachments=true'])('refuses every attachment at once: %s', async (path) => {
+    const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
+    expectJsonRefusal(answer, [400])
   })
 })
