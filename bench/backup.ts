@@ -1,9 +1,10 @@
 // Backup export and import in Chromium (IndexedDB): 5,000 and 20,000 coins with 10 % carrying two
-// pictures, and a collection whose pictures total 600 MB. For each: median export and import time,
+// pictures, and a collection whose pictures total 600 MB, exported as a Blob (browsers without a
+// save dialog) and straight into a file on disk (the save dialog's file). For each: median export and import time,
 // peak JavaScript heap of the page and peak memory of all Chromium processes during the runs, the
 // file's size, and the longest task (the page must never be blocked for more than 200 ms).
 //
-//   npx tsx bench/backup.ts [--runs 3] [--port N] [--only 5000,20000,600mb]
+//   npx tsx bench/backup.ts [--runs 3] [--port N] [--only 5000,20000,600mb,600mb-file]
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -30,13 +31,15 @@ function option(name: string, fallback: string): string {
 }
 const runs = Number(option('runs', '3'))
 const port = Number(option('port', String(await freePort())))
-const only = option('only', '5000,20000,600mb').split(',')
+const only = option('only', '5000,20000,600mb,600mb-file').split(',')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const outDir = join(tmpdir(), `quilvar-backup-bench-${process.pid}`)
 const tag = `--quilvar-backup-bench=${process.pid}`
 
 interface Scenario {
   name: string
+  /** How the export is written: a Blob (no save dialog) or straight into a file on disk. */
+  mode: 'blob' | 'file'
   coins: number
   withPictures: number
   pictureBytes: number
@@ -44,16 +47,18 @@ interface Scenario {
 }
 
 const MB = 1024 * 1024
-const scenarios: Scenario[] = [
-  { name: '5000', coins: 5000, withPictures: 500, pictureBytes: 60 * 1024, runs },
-  { name: '20000', coins: 20000, withPictures: 2000, pictureBytes: 60 * 1024, runs },
+const allScenarios: Scenario[] = [
+  { name: '5000', mode: 'blob', coins: 5000, withPictures: 500, pictureBytes: 60 * 1024, runs },
+  { name: '20000', mode: 'blob', coins: 20000, withPictures: 2000, pictureBytes: 60 * 1024, runs },
   // 300 coins with two pictures of 1 MiB: 600 MiB of pictures, about 800 MiB of file (Base64).
-  { name: '600mb', coins: 1000, withPictures: 300, pictureBytes: 1 * MB, runs: Math.min(runs, 2) },
-].filter((scenario) => only.includes(scenario.name))
+  { name: '600mb', mode: 'blob', coins: 1000, withPictures: 300, pictureBytes: 1 * MB, runs: Math.min(runs, 2) },
+  { name: '600mb-file', mode: 'file', coins: 1000, withPictures: 300, pictureBytes: 1 * MB, runs: Math.min(runs, 2) },
+]
+const scenarios = allScenarios.filter((scenario) => only.includes(scenario.name))
 
 interface BackupBenchApi {
   seed(name: string, coins: number, withPictures: number, pictureBytes: number): Promise<void>
-  exportAndImport(source: string, target: string): Promise<{ exportMs: number; importMs: number; fileBytes: number; docs: number; longTasks: number[]; phases: string[] }>
+  exportAndImport(source: string, target: string, mode: 'blob' | 'file'): Promise<{ exportMs: number; importMs: number; fileBytes: number; docs: number; longTasks: number[]; phases: string[] }>
   destroy(name: string): Promise<void>
 }
 
@@ -160,8 +165,8 @@ async function runScenario(page: Page, cdp: CDPSession, scenario: Scenario) {
     const residentBefore = chromiumResidentBytes()
     const sampler = sampleMemory(cdp)
     const result = await page.evaluate(
-      ([from, to]) => (window as unknown as { backupBench: BackupBenchApi }).backupBench.exportAndImport(from, to),
-      [source, `bench-target-${scenario.name}-${run}`] as const,
+      ([from, to, mode]) => (window as unknown as { backupBench: BackupBenchApi }).backupBench.exportAndImport(from, to, mode),
+      [source, `bench-target-${scenario.name}-${run}`, scenario.mode] as const,
     )
     const peaks = await sampler.stop()
     exports.push(result.exportMs)
@@ -211,7 +216,8 @@ try {
   console.log('| collection | documents | file | export | import | peak JS heap | peak Chromium memory (rise over the start of the run) | longest task | tasks > 200 ms |')
   console.log('|---|---|---|---|---|---|---|---|---|')
   for (const row of rows) {
-    const label = row.scenario.name === '600mb' ? `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 × 1 MiB pictures (600 MiB)` : `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 pictures`
+    const what = row.scenario.name.startsWith('600mb') ? `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 × 1 MiB pictures (600 MiB)` : `${row.scenario.coins} coins, ${row.scenario.withPictures} with 2 pictures`
+    const label = `${what}, ${row.scenario.mode === 'file' ? 'written to a file on disk' : 'as a Blob'}`
     console.log(
       `| ${label} | ${row.docs} | ${mb(row.fileBytes)} | ${(row.exportMs / 1000).toFixed(1)} s | ${(row.importMs / 1000).toFixed(1)} s | ${mb(row.heapPeak)} | ${mb(row.residentPeak)} (+${mb(row.residentRise)}) | ${row.longest.toFixed(0)} ms | ${row.over200} |`,
     )

@@ -25,6 +25,26 @@ function collection() {
   }))
 }
 
+/**
+ * The browser's save dialog cannot be answered in a test: it is replaced by one that picks a file in
+ * the page's private file system (a real file the page writes with the browser's own writer).
+ */
+async function pickFilesInPrivateStorage(page: Page) {
+  await page.addInitScript(() => {
+    ;(window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+      const folder = await navigator.storage.getDirectory()
+      return folder.getFileHandle('picked-' + suggestedName, { create: true })
+    }
+  })
+}
+
+async function pickedFile(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (fileName) => {
+    const folder = await navigator.storage.getDirectory()
+    return (await (await folder.getFileHandle('picked-' + fileName)).getFile()).text()
+  }, name)
+}
+
 async function openSettings(page: Page) {
   await page.goto('/settings')
   await expect(page.getByTestId('settings-view')).toBeVisible()
@@ -36,19 +56,17 @@ test.describe('moving a collection to another device with one file', () => {
   test('export 200 coins with pictures, import them into a fresh profile, and find every coin and picture', async ({ browser }, testInfo) => {
     const source = await browser.newContext()
     const page = await source.newPage()
+    await pickFilesInPrivateStorage(page)
     await page.goto('/')
     await expect(page.getByTestId('shell')).toBeVisible()
     await seedDocuments(page, collection())
     await openSettings(page)
     await expect(page.getByTestId('settings-last-backup')).toHaveText('No backup made on this device yet.')
 
-    const download = page.waitForEvent('download')
     await page.getByTestId('settings-export').click()
-    const file = await download
-    expect(file.suggestedFilename()).toBe('export.db')
-    const path = testInfo.outputPath('export.db')
-    await file.saveAs(path)
     await expect(page.getByTestId('toast-success')).toContainText('Data exported successfully')
+    const path = testInfo.outputPath('export.db')
+    writeFileSync(path, await pickedFile(page, 'export.db'))
     await expect(page.getByTestId('settings-last-backup')).toContainText('Last backup:')
     const original = new Map((await readAllDocuments(page, true)).map((doc) => [doc._id, doc]))
     await source.close()
@@ -83,6 +101,34 @@ test.describe('moving a collection to another device with one file', () => {
     await expect(image).toBeVisible()
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await target.close()
+  })
+
+  test('where the browser has no save dialog, the backup is a download named export.db', async ({ page }) => {
+    await page.addInitScript(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
+    await page.goto('/')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await seedDocuments(page, collection().slice(0, 3))
+    await openSettings(page)
+    const download = page.waitForEvent('download')
+    await page.getByTestId('settings-export').click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('export.db')
+    const docs = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { _id: string }[]
+    expect(docs.map((doc) => doc._id)).toEqual(expect.arrayContaining(['coin-000', 'coin-001', 'coin-002']))
+    await expect(page.getByTestId('toast-success')).toContainText('Data exported successfully')
+  })
+
+  test('closing the save dialog saves nothing and reports no failure', async ({ page }) => {
+    await page.addInitScript(() => {
+      ;(window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async () => {
+        throw new DOMException('The user aborted a request.', 'AbortError')
+      }
+    })
+    await openSettings(page)
+    await page.getByTestId('settings-export').click()
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0)
+    await expect(page.getByTestId('toast-error')).toHaveCount(0)
+    await expect(page.getByTestId('settings-last-backup')).toHaveText('No backup made on this device yet.')
   })
 
   test('a file that is not a backup reports the failure and changes nothing', async ({ page }, testInfo) => {

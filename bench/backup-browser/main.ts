@@ -2,7 +2,7 @@
 // does (a Blob from parts), imports that file into an empty database, and records every long task.
 import PouchDB from 'pouchdb-browser'
 import find from 'pouchdb-find'
-import { buildBackupBlob } from '../../src/settings/backupExport'
+import { backupParts, buildBackupBlob } from '../../src/settings/backupExport'
 import { importBackupFile } from '../../src/settings/backupImport'
 
 PouchDB.plugin(find)
@@ -70,14 +70,30 @@ const api = {
     await db.close()
   },
 
-  async exportAndImport(source: string, target: string): Promise<{ exportMs: number; importMs: number; fileBytes: number; docs: number; longTasks: number[]; phases: string[] }> {
+  /**
+   * Export as the app does: "blob" builds the file as a Blob (browsers without a save dialog);
+   * "file" writes the parts into a file on disk as they come (the save dialog's file, here one in the
+   * page's private file system), then imports from that file.
+   */
+  async exportAndImport(source: string, target: string, mode: 'blob' | 'file' = 'blob'): Promise<{ exportMs: number; importMs: number; fileBytes: number; docs: number; longTasks: number[]; phases: string[] }> {
     longTasks.length = 0
     longTaskTimes.length = 0
     marks.length = 0
     const from = new PouchDB(source)
     let started = performance.now()
     mark('export start')
-    const blob = await buildBackupBlob(from, { onProgress: (done) => mark(`exported ${done}`) })
+    const onProgress = (done: number) => mark(`exported ${done}`)
+    let blob: Blob
+    if (mode === 'file') {
+      const folder = await navigator.storage.getDirectory()
+      const handle = await folder.getFileHandle(`${target}.db`, { create: true })
+      const writable = await handle.createWritable()
+      for await (const part of backupParts(from, { onProgress })) await writable.write(part)
+      await writable.close()
+      blob = await handle.getFile()
+    } else {
+      blob = await buildBackupBlob(from, { onProgress })
+    }
     mark('export end')
     const exportMs = performance.now() - started
     await from.close()
@@ -88,6 +104,7 @@ const api = {
     mark('import end')
     const importMs = performance.now() - started
     await to.destroy()
+    if (mode === 'file') await (await navigator.storage.getDirectory()).removeEntry(`${target}.db`)
     // Let the observer deliver the last entries.
     await new Promise((done) => setTimeout(done, 50))
     const measured = [...longTasks]

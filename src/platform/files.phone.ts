@@ -4,7 +4,7 @@ import { registerPlugin } from '@capacitor/core'
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem'
 import type { SharePlugin } from '@capacitor/share'
 import { blobToBase64 } from './base64'
-import type { FilesPort, SavedFile } from './files'
+import { gatherParts, type FilesPort, type SavedFile } from './files'
 
 /** The parts of @capacitor/filesystem and @capacitor/share the phone adapter uses. */
 export interface PhoneFilePlugins {
@@ -55,6 +55,8 @@ export function createPhoneFiles(
   }
   return {
     saveFile: write,
+    // The native layer writes in pieces already; the parts are gathered into a Blob first.
+    saveFileFrom: async (parts, fileName, type) => write(await gatherParts(parts(), type), fileName),
     async shareFile(blob, fileName, options = {}) {
       const { uri } = await write(blob, fileName)
       const { Share } = await plugins()

@@ -49,15 +49,15 @@ function groupReads(revisions: RevisionToRead[], bytesPerRead: number, maxDocs: 
 }
 
 /**
- * Lists every document of the database in ascending `_id`, each with its revision history and its
- * attachments' data, and gives the backup file as a Blob. Every live leaf of a document is written:
- * the winning revision first, then the revisions it is in conflict with, so a restore brings the
- * conflict back. Deleted documents and local documents are not part of the listing.
+ * The backup file's text in parts, as the database is read: every document in ascending `_id`, each
+ * with its revision history and its attachments' data. Every live leaf of a document is written: the
+ * winning revision first, then the revisions it is in conflict with, so a restore brings the conflict
+ * back. Deleted documents and local documents are not part of the listing.
  */
-export async function buildBackupBlob(db: Database, options: BackupExportOptions = {}): Promise<Blob> {
+export async function* backupParts(db: Database, options: BackupExportOptions = {}): AsyncGenerator<string> {
   const keysPerPage = options.keysPerPage ?? 200
   const bytesPerRead = options.bytesPerRead ?? 2 * 1024 * 1024
-  const parts: Blob[] = [new Blob(['['])]
+  yield '['
   let done = 0
   let lastKey: string | undefined
   for (;;) {
@@ -91,14 +91,20 @@ export async function buildBackupBlob(db: Database, options: BackupExportOptions
         }
       }
       if (texts.length === 0) continue
-      // Each read becomes a Blob at once: its text can be collected while the next page is read.
-      parts.push(new Blob([(done === 0 ? '' : ',') + texts.join(',')]))
+      const text = (done === 0 ? '' : ',') + texts.join(',')
       done += texts.length
+      yield text
       options.onProgress?.(done)
     }
     if (page.rows.length < keysPerPage) break
     lastKey = page.rows[page.rows.length - 1].id
   }
-  parts.push(new Blob([']']))
-  return new Blob(parts, { type: BACKUP_FILE_TYPE })
+  yield ']'
+}
+
+/** The backup file as a Blob built from its parts; each part becomes a Blob at once, so its text can go. */
+export async function buildBackupBlob(db: Database, options: BackupExportOptions = {}): Promise<Blob> {
+  const blobs: Blob[] = []
+  for await (const part of backupParts(db, options)) blobs.push(new Blob([part]))
+  return new Blob(blobs, { type: BACKUP_FILE_TYPE })
 }

@@ -1,14 +1,14 @@
 // The data management actions of the settings screen: backup export and import, the catalogue PDF.
 // Each reports its outcome with a toast; long work shows the loading overlay with a count.
 import { failureMessage } from '@/albums/albumStore'
-import { saveFile as platformSaveFile } from '@/platform'
+import { files, saveFile as platformSaveFile } from '@/platform'
 import { appContext } from '@/shell/appContext'
 import { currentLocale, t } from '@/shell/i18n'
 import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
 import { showError, showInfo, showSuccess } from '@/shell/toasts'
 import type { Database } from '@/store/database'
 import { DuplicateCoinCodeError } from '@/store/errors'
-import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, buildBackupBlob } from './backupExport'
+import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, backupParts } from './backupExport'
 import { importBackupFile } from './backupImport'
 import { recordLastBackup } from './backupRecord'
 import { buildCatalogPdf } from './cataloguePdf'
@@ -16,6 +16,8 @@ import { buildCatalogPdf } from './cataloguePdf'
 export interface DataActionDeps {
   db: () => Database | null
   saveFile: (blob: Blob, fileName: string) => Promise<unknown>
+  /** Saves a file made of parts (straight into a file the user picks, where the browser can). */
+  saveFileFrom: (parts: () => AsyncIterable<BlobPart>, fileName: string, type: string) => Promise<unknown>
   openLoading: (options?: LoadingOptions) => LoadingHandle
   now: () => Date
 }
@@ -23,6 +25,7 @@ export interface DataActionDeps {
 const defaultDeps: DataActionDeps = {
   db: () => appContext.db,
   saveFile: platformSaveFile,
+  saveFileFrom: (parts, fileName, type) => files.saveFileFrom(parts, fileName, type),
   openLoading,
   now: () => new Date(),
 }
@@ -42,19 +45,31 @@ export async function download(content: Blob | BlobPart[] | string, fileName: st
   await save(blob, fileName)
 }
 
-/** Writes "export.db" with every document of the open database and offers it to be saved. */
+/** True when the user closed the save dialog: not a failure. */
+function isCancel(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError'
+}
+
+/**
+ * Writes "export.db" with every document of the open database and offers it to be saved. The file
+ * is written in parts as the database is read (into the file the user picks, where the browser can).
+ */
 export async function exportData(deps: DataActionDeps = defaultDeps): Promise<boolean> {
   showInfo(t('settings.toasts.preparingExport'), t('settings.toasts.exportingDataTitle'))
   const overlay = deps.openLoading({ text: t('settings.dataManagement.exportProgress', { count: 0 }) })
   try {
-    const blob = await buildBackupBlob(openDatabase(deps), {
-      onProgress: (done) => overlay.setText(t('settings.dataManagement.exportProgress', { count: done })),
-    })
-    await download(blob, BACKUP_FILE_NAME, BACKUP_FILE_TYPE, deps.saveFile)
+    const db = openDatabase(deps)
+    // Called before anything is awaited: the browser's save dialog needs the user's click.
+    await deps.saveFileFrom(
+      () => backupParts(db, { onProgress: (done) => overlay.setText(t('settings.dataManagement.exportProgress', { count: done })) }),
+      BACKUP_FILE_NAME,
+      BACKUP_FILE_TYPE,
+    )
     recordLastBackup(deps.now())
     showSuccess(t('settings.toasts.exportCompleteMsg'), t('settings.toasts.exportCompleteTitle'))
     return true
   } catch (error) {
+    if (isCancel(error)) return false
     console.error('Export error:', error)
     showError(t('settings.toasts.exportFailedMsg', { error: failureMessage(error) }), t('settings.toasts.exportFailedTitle'))
     return false

@@ -114,6 +114,79 @@ function phonePlugins() {
   return { plugins, written, shared }
 }
 
+async function* partsOf(...texts: string[]) {
+  for (const text of texts) yield text
+}
+
+/** The browser's save-file picker and the file it hands out; the native dialog itself cannot run here. */
+function savePicker(options: { cancel?: boolean } = {}) {
+  const asked: unknown[] = []
+  const file = { writes: [] as string[], closed: false, aborted: false }
+  const picker = async (request: unknown) => {
+    asked.push(request)
+    if (options.cancel) throw new DOMException('The user aborted a request.', 'AbortError')
+    return {
+      createWritable: async () => ({
+        write: async (data: BlobPart) => void file.writes.push(typeof data === 'string' ? data : await new Blob([data]).text()),
+        close: async () => void (file.closed = true),
+        abort: async () => void (file.aborted = true),
+      }),
+    }
+  }
+  return { picker, asked, file }
+}
+
+describe('saveFileFrom: a file made of parts', () => {
+  it('writes each part straight into the file the user picks, as it comes', async () => {
+    const { env, links } = downloadEnvironment()
+    const { picker, asked, file } = savePicker()
+    await createDownloadFiles(() => ({ ...env, savePicker: picker })).saveFileFrom(() => partsOf('[', '{"_id":"a"}', ']'), 'export.db', 'text/plain')
+    expect(asked).toEqual([{ suggestedName: 'export.db', types: [{ description: 'export.db', accept: { 'text/plain': ['.db'] } }] }])
+    expect(file).toEqual({ writes: ['[', '{"_id":"a"}', ']'], closed: true, aborted: false })
+    expect(links).toEqual([])
+  })
+
+  it('discards a file whose parts fail half way, and passes the failure on', async () => {
+    const { env } = downloadEnvironment()
+    const { picker, file } = savePicker()
+    async function* failing() {
+      yield '['
+      throw new Error('database closed')
+    }
+    await expect(createDownloadFiles(() => ({ ...env, savePicker: picker })).saveFileFrom(failing, 'export.db', 'text/plain')).rejects.toThrow('database closed')
+    expect(file).toMatchObject({ closed: false, aborted: true })
+  })
+
+  it('rejects with an AbortError when the user closes the picker, reading nothing', async () => {
+    const { env } = downloadEnvironment()
+    const { picker } = savePicker({ cancel: true })
+    let read = false
+    async function* parts() {
+      read = true
+      yield 'x'
+    }
+    await expect(createDownloadFiles(() => ({ ...env, savePicker: picker })).saveFileFrom(parts, 'export.db', 'text/plain')).rejects.toMatchObject({ name: 'AbortError' })
+    expect(read).toBe(false)
+  })
+
+  it('falls back to a download when the picker may not be used (no user action, a policy)', async () => {
+    const { env, links } = downloadEnvironment()
+    const refused = async () => {
+      throw new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError')
+    }
+    await createDownloadFiles(() => ({ ...env, savePicker: refused })).saveFileFrom(() => partsOf('[]'), 'export.db', 'text/plain')
+    expect(links.map((link) => link.download)).toEqual(['export.db'])
+  })
+
+  it('without a picker gathers the parts into one download of that type', async () => {
+    const { env, links, created } = downloadEnvironment()
+    await createDownloadFiles(() => env).saveFileFrom(() => partsOf('[', '1', ']'), 'export.db', 'text/plain')
+    expect(links.map((link) => link.download)).toEqual(['export.db'])
+    expect(created[0].type).toBe('text/plain')
+    expect(await created[0].text()).toBe('[1]')
+  })
+})
+
 describe('saveFile on the phone build: the Documents folder', () => {
   it('writes the bytes as Base64 under the file name into Documents, creating missing folders', async () => {
     const { plugins, written, shared } = phonePlugins()

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { exportCatalogPdf, exportData, importData, type DataActionDeps } from '@/settings/dataActions'
 import { LAST_BACKUP_KEY, lastBackupTime } from '@/settings/backupRecord'
 import { openLoading } from '@/shell/loading'
+import { gatherParts } from '@/platform/files'
 import { toasts } from '@/shell/toasts'
 import type { Database } from '@/store/database'
 import { freshDatabase, seed, seededCollection } from './backupFixtures'
@@ -15,9 +16,12 @@ interface Saved {
 function harness(db: Database | null, save?: (blob: Blob, fileName: string) => Promise<unknown>) {
   const saved: Saved[] = []
   const overlayTexts: string[] = []
+  const saveFile = save ?? (async (blob: Blob, fileName: string) => saved.push({ blob, fileName }))
   const deps: DataActionDeps = {
     db: () => db,
-    saveFile: save ?? (async (blob, fileName) => saved.push({ blob, fileName })),
+    saveFile,
+    // Where the browser offers no file picker: the parts gathered into one Blob.
+    saveFileFrom: async (parts, fileName, type) => saveFile(await gatherParts(parts(), type), fileName),
     openLoading: (options) => {
       const handle = openLoading(options)
       overlayTexts.push(options?.text ?? '')
