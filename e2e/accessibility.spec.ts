@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { seedDocuments } from './support/seed'
+import { seriousViolations } from './support/app'
 
 // Every screen, with a few records so lists, cards and editors show their controls.
 const stamp = '2026-03-01T10:00:00.000Z'
@@ -68,13 +68,6 @@ async function waitUntilLoaded(page: Page, ready: Ready) {
 }
 
 const sizes = { desktop: { width: 1280, height: 900 }, phone: { width: 390, height: 844 } }
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
-}
 
 for (const [sizeName, viewport] of Object.entries(sizes)) {
   for (const locale of ['en', 'it']) {

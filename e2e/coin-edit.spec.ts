@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { drawnPicture } from './support/app'
 import { readFileSync } from 'node:fs'
 import { readDocument, readAllDocuments, seedDocuments } from './support/seed'
 
@@ -16,25 +17,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     offset += 2 + length
   }
   throw new Error('no frame marker')
-}
-
-/** A picture drawn in the page's canvas and encoded there, as file bytes. */
-async function drawnPicture(page: Page, width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h, mime]) => {
-      const canvas = document.createElement('canvas')
-      canvas.width = w
-      canvas.height = h
-      const context = canvas.getContext('2d')!
-      context.fillStyle = '#c0a060'
-      context.fillRect(0, 0, w, h)
-      context.fillStyle = '#203040'
-      context.fillRect(w / 4, h / 4, w / 2, h / 2)
-      return canvas.toDataURL(mime as string, 0.9).split(',')[1]
-    },
-    [width, height, type] as const,
-  )
-  return Buffer.from(base64, 'base64')
 }
 
 async function openCoin(page: Page, docs: object[], id = 'c1') {

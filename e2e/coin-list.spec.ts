@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { drawnPicture } from './support/app'
 import { readDocument, seedDocuments } from './support/seed'
 
 /** Forty-five coins: codes 1 to 45, created a day apart in code order; the first 25 are denarii. */
@@ -104,17 +105,7 @@ test.describe('pictures of the shown cards', () => {
   test('show as loaded images on their card and as placeholders elsewhere', async ({ page }) => {
     await page.goto('/albums')
     // A small real JPEG, drawn and encoded by the browser.
-    const jpeg = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 40
-      canvas.height = 30
-      const ctx = canvas.getContext('2d')!
-      ctx.fillStyle = '#b08d57'
-      ctx.fillRect(0, 0, 40, 30)
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg'))
-      const bytes = new Uint8Array(await blob.arrayBuffer())
-      return btoa(String.fromCharCode(...bytes))
-    })
+    const jpeg = (await drawnPicture(page, 40, 30, 'image/jpeg')).toString('base64')
     const docs = collection().slice(0, 3)
     Object.assign(docs[1], { _attachments: { imgObv: { content_type: 'image/jpeg', data: jpeg } } })
     await seedAndOpen(page, docs)

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { jsPDF } from 'jspdf'
 import { readDocument, seedDocuments, readAllDocuments } from './support/seed'
+import { confirmDialog } from './support/app'
 
 /** A real two-page PDF whose pages name the label. */
 function twoPagePdf(label: string): Buffer {
@@ -15,13 +16,6 @@ async function openApp(page: Page, path: string) {
   await page.goto('/')
   await expect(page.getByTestId('shell')).toBeVisible()
   if (path !== '/') await page.goto(path)
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.getByTestId('message-dialog')
-  await expect(dialog.getByTestId('message-dialog-text')).toHaveText(text)
-  await dialog.getByRole('button', { name: 'OK' }).click()
-  await expect(dialog).toHaveCount(0)
 }
 
 test.describe('filing a purchase invoice', () => {

@@ -1,4 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test'
+import { drawnPicture } from './support/app'
 import AxeBuilder from '@axe-core/playwright'
 import { readAllDocuments, readDocument, seedDocuments, type StoredDoc } from './support/seed'
 
@@ -44,19 +45,6 @@ async function chooseByKeyboard(page: Page, select: Locator, search: string) {
   await page.keyboard.press('Enter')
   await expect(select.locator('[data-base-select-list]')).toHaveCount(0)
   await expect(select.locator('[data-base-select-control]')).toBeFocused()
-}
-
-async function picture(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 120
-    canvas.height = 120
-    const context = canvas.getContext('2d')!
-    context.fillStyle = '#b08040'
-    context.fillRect(0, 0, 120, 120)
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]
-  })
-  return Buffer.from(base64, 'base64')
 }
 
 /** After a picture is taken the field offers background removal; Cancel keeps the picture as it is. */
@@ -163,7 +151,7 @@ test.describe('dialogs by keyboard', () => {
     const chooser = page.waitForEvent('filechooser')
     await tabTo(page, obverse.locator('[data-base-upload-area]'))
     await page.keyboard.press('Enter')
-    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await picture(page) })
+    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture(page, 120, 120, 'image/jpeg') })
     await declineBackgroundRemoval(page, obverse)
     const view = obverse.getByTestId('image-field-view')
     await expect(view).toBeVisible()
@@ -244,7 +232,7 @@ test.describe('main flows with the keyboard alone', () => {
     const chooser = page.waitForEvent('filechooser')
     await tabTo(page, page.getByTestId('coin-edit-obverse-image').locator('[data-base-upload-area]'), true)
     await page.keyboard.press('Enter')
-    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await picture(page) })
+    await (await chooser).setFiles({ name: 'obverse.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture(page, 120, 120, 'image/jpeg') })
     await declineBackgroundRemoval(page, page.getByTestId('coin-edit-obverse-image'))
     await saveByKeyboard(page)
     const added = await storedCoin(page, 'K-2')

@@ -1,17 +1,10 @@
 import { test, expect, type Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { seedDocuments } from './support/seed'
+import { seriousViolations } from './support/app'
 
 async function openSettings(page: Page) {
   await page.goto('/settings')
   await expect(page.getByTestId('settings-view')).toBeVisible()
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`))
 }
 
 test.describe('the settings screen', () => {

@@ -1,10 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { readAllDocuments } from './support/seed'
-
-async function openApp(page: Page, path = '/') {
-  await page.goto(path)
-  await expect(page.getByTestId('shell')).toBeVisible()
-}
+import { openApp } from './support/app'
 
 test.describe('start-up', () => {
   test('opens the database "default" with the seven default currencies and the marker', async ({ page }) => {

@@ -1,17 +1,6 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect } from '@playwright/test'
 import { readDocument, seedDocuments } from './support/seed'
-
-async function openApp(page: Page) {
-  await page.goto('/')
-  await expect(page.getByTestId('shell')).toBeVisible()
-}
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.getByTestId('message-dialog')
-  await expect(dialog.getByTestId('message-dialog-text')).toHaveText(text)
-  await dialog.getByRole('button', { name: 'OK' }).click()
-  await expect(dialog).toHaveCount(0)
-}
+import { confirmDialog, openApp } from './support/app'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

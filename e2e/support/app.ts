@@ -1,0 +1,45 @@
+// Browser-test helpers for the built app: opening it, answering its message dialog, accessibility
+// findings and pictures drawn by the page.
+import { expect, type Page } from '@playwright/test'
+import AxeBuilder from '@axe-core/playwright'
+
+/** Opens the path and waits until the shell shows its screens. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path)
+  await expect(page.getByTestId('shell')).toBeVisible()
+}
+
+/** Checks the text of the open message dialog, presses OK and waits until it is gone. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.getByTestId('message-dialog')
+  await expect(dialog.getByTestId('message-dialog-text')).toHaveText(text)
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await expect(dialog).toHaveCount(0)
+}
+
+/** The serious and critical WCAG 2.1 A/AA findings on the page, one line per element. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
+}
+
+/** A picture drawn in the page's canvas and encoded there (a dark square on a light ground), as file bytes. */
+export async function drawnPicture(page: Page, width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h, mime]) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = w
+      canvas.height = h
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#c0a060'
+      context.fillRect(0, 0, w, h)
+      context.fillStyle = '#203040'
+      context.fillRect(w / 4, h / 4, w / 2, h / 2)
+      return canvas.toDataURL(mime as string, 0.9).split(',')[1]
+    },
+    [width, height, type] as const,
+  )
+  return Buffer.from(base64, 'base64')
+}
