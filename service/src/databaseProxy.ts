@@ -8,7 +8,7 @@ import { Transform, type Readable } from 'node:stream'
 import zlib from 'node:zlib'
 import type { Request, Response } from 'express'
 import { ServiceError } from './accounts'
-import { holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
+import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
 
 export interface Upstream {
   /** Base address of the database server, ending in "/". */
@@ -42,7 +42,8 @@ export interface Forwarded {
 const REQUEST_HEADERS = ['accept', 'accept-encoding', 'content-type', 'if-match', 'if-none-match', 'if-range', 'range', 'x-couch-full-commit']
 // Answer headers passed back; the server's address (Location), cookies and challenges are not.
 const ANSWER_HEADERS = ['content-type', 'content-length', 'content-encoding', 'etag', 'cache-control', 'accept-ranges', 'content-range', 'x-couch-request-id', 'x-couchdb-body-time', 'vary']
-// Bodies read whole here before they go on: the changes feed's (its selector is checked).
+// Bodies read whole here before they go on: the changes feed's (its selector is checked) and
+// a listing's (its keys are checked).
 const INSPECTED_LIMIT = 1024 * 1024
 
 export const tooLarge = (limit: number) =>
@@ -140,7 +141,8 @@ async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
-function checkChangesBody(body: Buffer): void {
+/** Checks a body read whole: no `$regex` in a feed's selector, no key twice in a listing. */
+function checkInspectedBody(route: DatabaseRoute, body: Buffer): void {
   if (body.length === 0) return
   let parsed: unknown
   try {
@@ -148,7 +150,8 @@ function checkChangesBody(body: Buffer): void {
   } catch {
     throw new ServiceError(400, 'The request body is not valid JSON', 'bad_request')
   }
-  if (holdsRegex(parsed)) throw regexRefused()
+  if (route.kind === 'changes' && holdsRegex(parsed)) throw regexRefused()
+  if (route.kind === 'all_docs') checkKeys((parsed as { keys?: unknown } | null)?.keys)
 }
 
 /**
@@ -180,9 +183,9 @@ export async function forwardDatabaseRequest(
   let body: Readable | Buffer | undefined
   if (withBody) {
     const stream = bodyStream(req, route, limits, (count) => (bytes = count))
-    if (route.kind === 'changes') {
+    if (route.kind === 'changes' || route.kind === 'all_docs') {
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
-      checkChangesBody(body)
+      checkInspectedBody(route, body)
       headers['content-length'] = String(body.length)
     } else if (length === undefined || inflating) {
       // A body of unknown length may turn out too large halfway: it is read whole (within its

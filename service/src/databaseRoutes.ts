@@ -150,6 +150,18 @@ export function checkDatabaseRoute(method: string, rawPath: string, rawQuery: st
   if ((kind === 'changes' || kind === 'all_docs') && params.get('attachments') === 'true') {
     throw badRequest('Attachments are sent with single documents and _bulk_get only')
   }
+  if (kind === 'all_docs') {
+    const keys = params.get('keys')
+    if (keys !== undefined && keys !== null) {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(keys)
+      } catch {
+        throw badRequest('`keys` must be a JSON list')
+      }
+      checkKeys(parsed)
+    }
+  }
   return {
     kind,
     method: upper,
@@ -157,6 +169,21 @@ export function checkDatabaseRoute(method: string, rawPath: string, rawQuery: st
     path: segments.map((segment) => '/' + encodeURIComponent(segment)).join(''),
     params,
     search: buildSearch(params),
+  }
+}
+
+/**
+ * A list of `_all_docs` keys must not name one document twice: the answer holds each document
+ * once per key, so one short request could ask for a large document thousands of times.
+ */
+export function checkKeys(keys: unknown): void {
+  if (keys === undefined) return
+  if (!Array.isArray(keys)) throw badRequest('`keys` must be a list')
+  const seen = new Set<string>()
+  for (const key of keys) {
+    const text = JSON.stringify(key)
+    if (seen.has(text)) throw badRequest('`keys` names a document more than once')
+    seen.add(text)
   }
 }
 

@@ -354,6 +354,16 @@ describe('answers that would repeat one attachment many times', () => {
     expect((await memoryOf(service.pid)).peak).toBeLessThan(512 * MIB)
   })
 
+  it.each([
+    ['GET', `/_all_docs?include_docs=true&keys=${encodeURIComponent(JSON.stringify(Array(200).fill('conflicted')))}`, undefined],
+    ['POST', '/_all_docs?include_docs=true', JSON.stringify({ keys: Array(200).fill('conflicted') })],
+  ])('refuses a listing that names a document more than once (%s)', async (method, path, body) => {
+    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expectJsonRefusal(answer, [400])
+    const distinct = await request(service.url, 'POST', `${MINE}/_all_docs?include_docs=true`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ keys: ['conflicted', 'keep'] }))
+    expect((distinct.json() as { rows: { id: string }[] }).rows.map((row) => row.id)).toEqual(['conflicted', 'keep'])
+  })
+
   it.each(['/_all_docs?include_docs=true&attachments=true', '/_changes?include_docs=true&attachments=true'])('refuses every attachment at once: %s', async (path) => {
     const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
     expectJsonRefusal(answer, [400])
