@@ -19,7 +19,10 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts', 'service/tests/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Limits for a test or hook that never ends. Loading every screen, a 1,000-coin replication or
+    // the password hashing tests take several times longer on a loaded machine than on an idle one.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // A poll only ends on its condition; the limit is for a condition that never comes, not a loaded machine.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
