@@ -1,8 +1,10 @@
 // Replication benchmark against the account service on 127.0.0.1 (its own process): a fresh device
 // pulling 1,000, 5,000 and 20,000 coins (10% with two pictures), the start after such a pull, a push
 // of 100 changed coins, and the median time from a save on one device until the other holds it.
-// Devices are PouchDB memory databases replicating with the app's `enableSync`.
-// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000]
+// Devices are PouchDB memory databases replicating with the app's `enableSync` in Node and, for the
+// fresh pulls, the app's PouchDB on IndexedDB in Chromium (the page's own fetch).
+// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000] [--node-only]
+import { spawn, spawnSync } from 'node:child_process'
 import { register as registerLoader } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -11,6 +13,10 @@ const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback)
 const sizes = option('--sizes', '1000,5000,20000').split(',').map(Number)
 const pictureBytes = Number(option('--picture-bytes', '20000'))
+const runBrowser = !args.includes('--node-only')
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const pagePort = Number(process.env.REPLICATION_BENCH_PORT ?? 4392)
+const pageDir = '/tmp/replication-bench-dist'
 
 // In Node the app's PouchDB is the memory-adapter build the unit tests use.
 const memoryPouch = pathToFileURL(`${root}tests/support/pouchdbMemory.ts`).href
@@ -85,9 +91,43 @@ try {
     const reopened = await initDB(fresh.db.name)
     const listed = await listDocuments(reopened, { type: 'Coin' })
     const opened = performance.now() - opening
-    results.push(`fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and lists ${listed.length} coins in ${seconds(opened)}`)
+    results.push(`Node, memory: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and lists ${listed.length} coins in ${seconds(opened)}`)
     console.log(results[results.length - 1])
     await reopened.destroy()
+  }
+
+  if (runBrowser) {
+    const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/replication-browser/vite.config.ts', '--outDir', pageDir, '--emptyOutDir'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (build.status !== 0) throw new Error('bench page build failed')
+    const server = spawn('node', ['scripts/serve.mjs', pageDir, String(pagePort)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+    await new Promise<void>((resolve) => server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve()))
+    const { chromium } = await import('playwright-core')
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+    try {
+      for (const size of sizes) {
+        const username = `browser${size}`
+        await register(service.url, username, 'bench-password')
+        await fillRemote(username, size)
+        // A fresh context per size: its own, empty IndexedDB.
+        const context = await browser.newContext()
+        const page = await context.newPage()
+        const address = new URL(`http://127.0.0.1:${pagePort}/index.html`)
+        address.search = new URLSearchParams({ service: service.url, user: username, password: 'bench-password', size: String(size) }).toString()
+        await page.goto(address.href)
+        await page.waitForFunction(() => window.replicationBench?.done === true, undefined, { timeout: 0, polling: 500 })
+        const outcome = (await page.evaluate(() => window.replicationBench))!
+        await context.close()
+        if (outcome.error) throw new Error(outcome.error)
+        results.push(`Chromium, IndexedDB: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and lists ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
+        console.log(results[results.length - 1])
+      }
+    } finally {
+      await browser.close()
+      server.kill()
+    }
   }
 
   // Two devices in step; the desk changes 100 coins at once, then saves one coin at a time.

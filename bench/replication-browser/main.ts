@@ -1,0 +1,45 @@
+// Browser entry of the replication benchmark: a fresh IndexedDB database pulls the account's coins
+// through the app's `enableSync` and the page's fetch, then the next start opens it and lists them.
+// Query: service (base URL), user, password, size.
+import PouchDB from 'pouchdb-browser'
+import { initDB } from '@/store/database'
+import { listDocuments } from '@/store/listing'
+import { enableSync } from '@/sync/replication'
+
+declare global {
+  interface Window {
+    replicationBench?: { done: boolean; pulledMs?: number; openedMs?: number; listed?: number; error?: string }
+  }
+}
+
+const query = new URLSearchParams(location.search)
+const size = Number(query.get('size'))
+window.replicationBench = { done: false }
+
+async function run() {
+  const name = `replication-bench-${size}-${Date.now()}`
+  const db = new PouchDB(name)
+  let written = 0
+  const start = performance.now()
+  const handle = enableSync(query.get('service')!, query.get('user')!, query.get('password')!, undefined, {}, { db })
+  if (!handle) throw new Error('replication did not start')
+  await new Promise<void>((resolve) => {
+    handle.pull.on('change', (info) => {
+      written = info.docs_written
+      if (written >= size) resolve()
+    })
+  })
+  const pulledMs = performance.now() - start
+  handle.cancel()
+  await db.close()
+  const opening = performance.now()
+  const reopened = await initDB(name)
+  const listed = (await listDocuments(reopened, { type: 'Coin' })).length
+  const openedMs = performance.now() - opening
+  await reopened.destroy()
+  window.replicationBench = { done: true, pulledMs, openedMs, listed }
+}
+
+run().catch((error: unknown) => {
+  window.replicationBench = { done: true, error: String((error as Error)?.stack ?? error) }
+})
