@@ -3,7 +3,7 @@
 // of 100 changed coins, and the median time from a save on one device until the other holds it.
 // Devices are PouchDB memory databases replicating with the app's `enableSync` in Node and, for the
 // fresh pulls, the app's PouchDB on IndexedDB in Chromium (the page's own fetch).
-// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000] [--node-only]
+// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000] [--node-only | --browser-only]
 import { spawn, spawnSync } from 'node:child_process'
 import { register as registerLoader } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -14,6 +14,7 @@ const option = (name: string, fallback: string) => (args.includes(name) ? args[a
 const sizes = option('--sizes', '1000,5000,20000').split(',').map(Number)
 const pictureBytes = Number(option('--picture-bytes', '20000'))
 const runBrowser = !args.includes('--node-only')
+const runNode = !args.includes('--browser-only')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const pagePort = Number(process.env.REPLICATION_BENCH_PORT ?? 4392)
 const pageDir = '/tmp/replication-bench-dist'
@@ -73,7 +74,7 @@ async function fillRemote(username: string, count: number): Promise<void> {
 
 const results: string[] = []
 try {
-  for (const size of sizes) {
+  for (const size of runNode ? sizes : []) {
     const username = `pull${size}`
     await register(service.url, username, 'bench-password')
     await fillRemote(username, size)
@@ -130,41 +131,43 @@ try {
     }
   }
 
-  // Two devices in step; the desk changes 100 coins at once, then saves one coin at a time.
-  await register(service.url, 'pair', 'bench-password')
-  const desk = device('desk')
-  const phone = device('phone')
-  await desk.db.bulkDocs(coins(1000, 10, 0, pictureBytes) as never)
-  desk.start(service.url, 'pair', 'bench-password')
-  phone.start(service.url, 'pair', 'bench-password')
-  let pushed = 0
-  desk.handle!.push.on('change', (info) => (pushed = info.docs_written))
-  await until(async () => (await phone.db.info()).doc_count >= 1000)
+  if (runNode) {
+    // Two devices in step; the desk changes 100 coins at once, then saves one coin at a time.
+    await register(service.url, 'pair', 'bench-password')
+    const desk = device('desk')
+    const phone = device('phone')
+    await desk.db.bulkDocs(coins(1000, 10, 0, pictureBytes) as never)
+    desk.start(service.url, 'pair', 'bench-password')
+    phone.start(service.url, 'pair', 'bench-password')
+    let pushed = 0
+    desk.handle!.push.on('change', (info) => (pushed = info.docs_written))
+    await until(async () => (await phone.db.info()).doc_count >= 1000)
 
-  const rows = await desk.db.allDocs({ include_docs: true, limit: 100 })
-  const changed = rows.rows.map((row) => ({ ...(row.doc as object), notes: 'changed for the push benchmark' }))
-  const before = pushed
-  const pushStart = performance.now()
-  await desk.db.bulkDocs(changed as never)
-  await until(() => pushed - before >= 100)
-  const pushTime = performance.now() - pushStart
-  results.push(`push of 100 changed coins: ${seconds(pushTime)}`)
-  console.log(results[results.length - 1])
+    const rows = await desk.db.allDocs({ include_docs: true, limit: 100 })
+    const changed = rows.rows.map((row) => ({ ...(row.doc as object), notes: 'changed for the push benchmark' }))
+    const before = pushed
+    const pushStart = performance.now()
+    await desk.db.bulkDocs(changed as never)
+    await until(() => pushed - before >= 100)
+    const pushTime = performance.now() - pushStart
+    results.push(`push of 100 changed coins: ${seconds(pushTime)}`)
+    console.log(results[results.length - 1])
 
-  const seen: number[] = []
-  for (let i = 0; i < 21; i++) {
-    const id = `coin-${String(i * 7).padStart(6, '0')}`
-    const current = await desk.db.get(id)
-    const saved = performance.now()
-    const { rev } = await desk.db.put({ ...current, notes: `edit ${i}` })
-    await until(async () => (await phone.db.get(id).catch(() => null))?._rev === rev, 5)
-    seen.push(performance.now() - saved)
+    const seen: number[] = []
+    for (let i = 0; i < 21; i++) {
+      const id = `coin-${String(i * 7).padStart(6, '0')}`
+      const current = await desk.db.get(id)
+      const saved = performance.now()
+      const { rev } = await desk.db.put({ ...current, notes: `edit ${i}` })
+      await until(async () => (await phone.db.get(id).catch(() => null))?._rev === rev, 5)
+      seen.push(performance.now() - saved)
+    }
+    results.push(`save on one device until the other holds it: median ${median(seen).toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}, ${seen.length} saves)`)
+    console.log(results[results.length - 1])
+    desk.stop()
+    phone.stop()
+    await Promise.all([desk.db.destroy(), phone.db.destroy()])
   }
-  results.push(`save on one device until the other holds it: median ${median(seen).toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}, ${seen.length} saves)`)
-  console.log(results[results.length - 1])
-  desk.stop()
-  phone.stop()
-  await Promise.all([desk.db.destroy(), phone.db.destroy()])
 } finally {
   await service.stop()
 }

@@ -2,6 +2,7 @@
 // through the app's `enableSync` and the page's fetch, then the next start opens it and lists them.
 // Query: service (base URL), user, password, size.
 import PouchDB from 'pouchdb-browser'
+import { collectionSummary, saveCollectionSummary } from '@/store/collectionSummary'
 import { initDB } from '@/store/database'
 import { listDocuments } from '@/store/listing'
 import { enableSync } from '@/sync/replication'
@@ -30,6 +31,9 @@ async function run() {
     })
   })
   const pulledMs = performance.now() - start
+  // What the running app holds a moment later: the summary caught up and its snapshot saved.
+  await collectionSummary(db)
+  await saveCollectionSummary(db)
   handle.cancel()
   await db.close()
   const opening = performance.now()

@@ -3,6 +3,7 @@
 // replication: a short-lived bearer token from the service, reused until 30 s before it expires,
 // renewed once after a 401, and Basic credentials where the service offers no sessions.
 import PouchDB from 'pouchdb-browser'
+import { collectionSummary } from '@/store/collectionSummary'
 import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
 import { normalizeServerBase } from './accountClient'
@@ -68,6 +69,39 @@ function announceArrivals(info: ReplicationInfo): void {
     } catch (error) {
       console.error('Unable to show arrived records:', error)
     }
+  }
+}
+
+/** How long pulled batches may wait before the collection summary takes them in. */
+export const SUMMARY_FOLLOW_MS = 2000
+
+/**
+ * Keeps the collection summary (and so its saved snapshot) following what a pull writes: at most
+ * every two seconds during a long pull, and at once when the pull has caught up. Without it the
+ * next start after a first pull of a large collection reads every pulled record before the first
+ * screen (about ten seconds for 20,000 coins in the browser).
+ */
+function followInSummary(db: Database): { pulled: () => void; caughtUp: () => void; stop: () => void } {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let stopped = false
+  const update = () => {
+    if (timer) clearTimeout(timer)
+    timer = null
+    if (stopped) return
+    collectionSummary(db).catch((error) => console.error('Unable to update the collection summary:', error))
+  }
+  return {
+    pulled: () => {
+      if (!timer && !stopped) timer = setTimeout(update, SUMMARY_FOLLOW_MS)
+    },
+    caughtUp: () => {
+      if (timer) update()
+    },
+    stop: () => {
+      stopped = true
+      if (timer) clearTimeout(timer)
+      timer = null
+    },
   }
 }
 
@@ -285,6 +319,7 @@ export function enableSync(
 
   const push = db.replicate.to(remote, { ...REPLICATION_OPTIONS })
   const pull = db.replicate.from(remote, { ...REPLICATION_OPTIONS })
+  const summary = followInSummary(db)
   let cancelled = false
   handle = {
     push,
@@ -292,10 +327,14 @@ export function enableSync(
     cancel() {
       if (cancelled) return
       cancelled = true
+      summary.stop()
       push.cancel()
       pull.cancel()
     },
   }
+  pull.on('change', () => summary.pulled())
+  pull.on('paused', () => summary.caughtUp())
+  pull.on('complete', () => summary.stop())
 
   const forward = (replication: PouchDB.Replication.Replication<object>, direction: 'PUSH' | 'PULL') => {
     replication.on('change', (info) => {

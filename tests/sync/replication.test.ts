@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
 import { onRecordsArrived, startSynchronization, type SyncSlot } from '@/sync/replication'
+import { configureSummarySnapshots } from '@/store/collectionSummary'
+import type { SummarySnapshot } from '@/store/summarySnapshots'
 import { basic, coinId, coins, device, holdings, nodeRequest, register, sameHoldings, type Device } from './syncDevices'
 
 let service: TestService
@@ -81,6 +83,22 @@ describe('two devices through the service', () => {
     await desk.db.put({ _id: 'coin-late', type: 'Coin' })
     await expect.poll(() => phone.db.get('coin-late').then(() => true, () => false), { timeout: 20_000 }).toBe(true)
     expect(arrived).toHaveLength(before)
+  }, 60_000)
+
+  it('keeps the collection summary and its saved snapshot following a pull, with no screen asking', async () => {
+    const saved = new Map<string, SummarySnapshot>()
+    configureSummarySnapshots({ store: { load: async () => null, save: async (name, snapshot) => void saved.set(name, snapshot), remove: async () => {} }, saveDelayMs: 0 })
+    try {
+      const [desk, phone] = twoDevices()
+      await desk.db.bulkDocs(coins(120))
+      desk.start(service.url, 'Mario.Rossi', 'denarius-17')
+      phone.start(service.url, 'Mario.Rossi', 'denarius-17')
+      await expect.poll(async () => (await holdings(phone.db)).size, { timeout: 30_000 }).toBe(120)
+      const coinsIn = (snapshot?: SummarySnapshot) => snapshot?.columns.type.filter((type) => type === 'Coin').length ?? 0
+      await expect.poll(() => coinsIn(saved.get(phone.db.name)), { timeout: 20_000 }).toBe(120)
+    } finally {
+      configureSummarySnapshots({ store: undefined, saveDelayMs: 2000 })
+    }
   }, 60_000)
 
   it('keeps both revisions of a coin edited on both devices while apart, with the same winner on both', async () => {
