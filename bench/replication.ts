@@ -31,7 +31,7 @@ registerLoader(
 
 const { coins, device, nodeRequest, register, serviceProcess } = await import('../tests/sync/syncDevices')
 const { initDB } = await import('../src/store/database')
-const { listDocuments } = await import('../src/store/listing')
+const { collectionSummary } = await import('../src/store/collectionSummary')
 const PouchDB = (await import('pouchdb-browser')).default
 
 function median(values: number[]): number {
@@ -87,12 +87,13 @@ try {
     const pulled = performance.now() - start
     const info = await fresh.db.info()
     fresh.stop()
-    // The next start of that device: open the database and list its coins, as the coin list does.
+    // The next start of that device: open the database and get the coin list's rows.
     const opening = performance.now()
     const reopened = await initDB(fresh.db.name)
-    const listed = await listDocuments(reopened, { type: 'Coin' })
+    // What the coin list needs before its first page: the summary's coin rows.
+    const listed = (await collectionSummary(reopened)).coinRows()
     const opened = performance.now() - opening
-    results.push(`Node, memory: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and lists ${listed.length} coins in ${seconds(opened)}`)
+    results.push(`Node, memory: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and has the rows of ${listed.length} coins in ${seconds(opened)}`)
     console.log(results[results.length - 1])
     await reopened.destroy()
   }
@@ -122,7 +123,7 @@ try {
         const outcome = (await page.evaluate(() => window.replicationBench))!
         await context.close()
         if (outcome.error) throw new Error(outcome.error)
-        results.push(`Chromium, IndexedDB: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and lists ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
+        results.push(`Chromium, IndexedDB: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and has the rows of ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
         console.log(results[results.length - 1])
       }
     } finally {

@@ -1,10 +1,9 @@
 // Browser entry of the replication benchmark: a fresh IndexedDB database pulls the account's coins
-// through the app's `enableSync` and the page's fetch, then the next start opens it and lists them.
+// through the app's `enableSync` and the page's fetch, then the next start opens it and has the coin list's rows.
 // Query: service (base URL), user, password, size.
 import PouchDB from 'pouchdb-browser'
 import { collectionSummary, saveCollectionSummary } from '@/store/collectionSummary'
 import { initDB } from '@/store/database'
-import { listDocuments } from '@/store/listing'
 import { enableSync } from '@/sync/replication'
 
 declare global {
@@ -38,7 +37,8 @@ async function run() {
   await db.close()
   const opening = performance.now()
   const reopened = await initDB(name)
-  const listed = (await listDocuments(reopened, { type: 'Coin' })).length
+  // What the coin list needs before its first page: the summary's coin rows.
+  const listed = (await collectionSummary(reopened)).coinRows().length
   const openedMs = performance.now() - opening
   await reopened.destroy()
   window.replicationBench = { done: true, pulledMs, openedMs, listed }
