@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { exportCatalogPdf, exportData, importData, type DataActionDeps } from '@/settings/dataActions'
+import { download, exportCatalogPdf, exportData, importData, type DataActionDeps } from '@/settings/dataActions'
 import { LAST_BACKUP_KEY, lastBackupTime } from '@/settings/backupRecord'
 import { openLoading } from '@/shell/loading'
 import { gatherParts } from '@/platform/files'
@@ -70,6 +70,19 @@ describe('exporting the collection', () => {
     expect(shown().at(-1)).toEqual({ type: 'error', title: 'Export Failed', message: 'Failed to export data: disk full' })
     expect(overlays()).toBe(0)
     expect(localStorage.getItem(LAST_BACKUP_KEY)).toBeNull()
+  })
+})
+
+describe('offering content as a file', () => {
+  it.each<[string, Blob | BlobPart[] | string]>([
+    ['a text', '[1,2]'],
+    ['parts', ['[1', ',2]']],
+    ['a Blob of another type', new Blob(['[1,2]'], { type: 'application/octet-stream' })],
+  ])('wraps %s in a file of the given type and name', async (_label, content) => {
+    const saved: Saved[] = []
+    await download(content, 'export.db', 'text/plain', async (blob, fileName) => saved.push({ blob, fileName }))
+    expect(saved.map((entry) => [entry.fileName, entry.blob.type])).toEqual([['export.db', 'text/plain']])
+    expect(await saved[0].blob.text()).toBe('[1,2]')
   })
 })
 
