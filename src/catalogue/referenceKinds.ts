@@ -48,10 +48,6 @@ export const REFERENCE_KINDS: Record<ReferenceKind, ReferenceListConfig> = {
 
 export const REFERENCE_KIND_NAMES = Object.keys(REFERENCE_KINDS) as ReferenceKind[]
 
-export function isReferenceKind(value: unknown): value is ReferenceKind {
-  return typeof value === 'string' && (REFERENCE_KIND_NAMES as string[]).includes(value)
-}
-
 /** The editor path of one record of a kind. */
 export function editorPath(config: Pick<ReferenceListConfig, 'routePrefix'>, id: string): string {
   return config.routePrefix + encodeURIComponent(id)

@@ -33,7 +33,7 @@ export function createPhoneCamera(
 }
 
 /** The real Capacitor camera, loaded only on the phone build. */
-export async function loadPhoneCameraPlugin(): Promise<PhoneCameraPlugin> {
+async function loadPhoneCameraPlugin(): Promise<PhoneCameraPlugin> {
   const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
   return { Camera, uriResultType: CameraResultType.Uri, cameraSource: CameraSource.Camera }
 }

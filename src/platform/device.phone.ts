@@ -9,7 +9,7 @@ export interface PhoneDevicePlugins {
   styles: { dark: string; light: string }
 }
 
-export async function loadPhoneDevicePlugins(): Promise<PhoneDevicePlugins> {
+async function loadPhoneDevicePlugins(): Promise<PhoneDevicePlugins> {
   const [{ KeepAwake }, { StatusBar, Style }] = await Promise.all([import('@capacitor-community/keep-awake'), import('@capacitor/status-bar')])
   return { KeepAwake, StatusBar, styles: { dark: Style.Dark, light: Style.Light } }
 }

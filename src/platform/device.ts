@@ -14,7 +14,7 @@ export interface DevicePort {
 }
 
 /** The parts of the browser's storage manager used here. */
-export type StorageManagerLike = Partial<Pick<StorageManager, 'persist' | 'persisted'>>
+type StorageManagerLike = Partial<Pick<StorageManager, 'persist' | 'persisted'>>
 
 /** The browser's answer: null where it cannot tell. */
 export async function browserStoragePersisted(manager: StorageManagerLike | undefined): Promise<boolean | null> {

@@ -17,7 +17,7 @@ export interface PhoneFilePlugins {
 }
 
 /** The JavaScript side of the native file-opener plugin. */
-export interface FileOpenerPlugin {
+interface FileOpenerPlugin {
   open(options: { filePath: string; contentType: string; openWithDefault?: boolean }): Promise<void>
 }
 
@@ -28,14 +28,14 @@ export function safeFileName(fileName: string): string {
 }
 
 /** The native file-opener plugin, reached through Capacitor's plugin proxy when a file is first opened. */
-export async function loadFileOpenerPlugin(): Promise<FileOpenerPlugin | undefined> {
+async function loadFileOpenerPlugin(): Promise<FileOpenerPlugin | undefined> {
   return registerPlugin<FileOpenerPlugin>('FileOpener')
 }
 
 /** Phone: writes into the Documents folder (creating missing folders); sharing opens the share sheet. */
 /** Bytes handed to the native layer at once: a large file (a backup) is written in pieces, since its
  * Base64 text as one string would exceed what a JavaScript string can hold. */
-export const PHONE_WRITE_PIECE_BYTES = 3 * 1024 * 1024
+const PHONE_WRITE_PIECE_BYTES = 3 * 1024 * 1024
 
 export function createPhoneFiles(
   plugins: () => Promise<PhoneFilePlugins>,
@@ -75,7 +75,7 @@ export function createPhoneFiles(
 }
 
 /** The real Capacitor plugins, loaded only on the phone build. */
-export async function loadPhoneFilePlugins(): Promise<PhoneFilePlugins> {
+async function loadPhoneFilePlugins(): Promise<PhoneFilePlugins> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
   return { Filesystem, Share, documentsDirectory: Directory.Documents }
 }

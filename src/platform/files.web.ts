@@ -3,11 +3,11 @@ import type { FilesPort } from './files'
 import { DOWNLOAD_URL_LIFETIME_MS, gatherParts } from './files'
 
 /** What the browser's save-file picker gives: a file the page may write (File System Access). */
-export interface WritableFileHandle {
+interface WritableFileHandle {
   createWritable(): Promise<{ write(data: BlobPart): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>
 }
 
-export type SaveFilePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<WritableFileHandle>
+type SaveFilePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<WritableFileHandle>
 
 export interface DownloadEnvironment {
   doc: Pick<Document, 'createElement' | 'body'>

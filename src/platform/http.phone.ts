@@ -38,7 +38,7 @@ export function nativeSyncResponse(native: Pick<HttpResponse, 'status' | 'header
   return new Response(body, { status, headers })
 }
 
-export const nativeFetch: PlatformFetch = async (url, options = {}) => {
+const nativeFetch: PlatformFetch = async (url, options = {}) => {
   if (options.signal?.aborted) {
     throw options.signal.reason ?? new DOMException('The operation was aborted', 'AbortError')
   }

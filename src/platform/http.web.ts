@@ -1,7 +1,7 @@
 // Web build: requests go through the page's own fetch.
 import type { HttpPort, PlatformFetch } from './http'
 
-export const webFetch: PlatformFetch = (url, options = {}) => {
+const webFetch: PlatformFetch = (url, options = {}) => {
   const init: RequestInit = { method: options.method ?? 'GET' }
   if (options.headers) init.headers = options.headers
   if (options.body !== undefined && options.body !== null) init.body = options.body as BodyInit

@@ -3,7 +3,7 @@
 import { browserPrint, type BrowserPrintTarget, type PrintPort } from './print'
 
 /** The part of the desktop bridge printing uses. */
-export interface DesktopPrintBridge {
+interface DesktopPrintBridge {
   print(): Promise<void>
 }
 

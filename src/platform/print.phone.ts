@@ -3,12 +3,12 @@ import { registerPlugin } from '@capacitor/core'
 import type { PrintPort } from './print'
 
 /** The JavaScript side of the native print service. */
-export interface NativePrintPlugin {
+interface NativePrintPlugin {
   print(options: { title: string }): Promise<void>
 }
 
 /** The native print service, reached through Capacitor's plugin proxy when the first page is printed. */
-export async function loadNativePrintPlugin(): Promise<NativePrintPlugin> {
+async function loadNativePrintPlugin(): Promise<NativePrintPlugin> {
   return registerPlugin<NativePrintPlugin>('NativePrint')
 }
 

@@ -2,7 +2,7 @@
 import { reactive, markRaw } from 'vue'
 import type { Database } from '@/store/database'
 
-export interface AppContext {
+interface AppContext {
   /** The open collection database, once start-up has opened it. */
   db: Database | null
   /** The running replication; null means replication is off. */

@@ -1,6 +1,6 @@
 // Back swipe: a touch that starts near the left edge and moves far enough right goes back.
-export const SWIPE_EDGE_PX = 40
-export const SWIPE_DISTANCE_PX = 80
+const SWIPE_EDGE_PX = 40
+const SWIPE_DISTANCE_PX = 80
 
 export function isBackSwipe(startX: number, endX: number): boolean {
   return startX < SWIPE_EDGE_PX && endX - startX > SWIPE_DISTANCE_PX

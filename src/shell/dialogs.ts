@@ -2,14 +2,14 @@
 import { reactive } from 'vue'
 
 /** One button of a choice dialog: the answer it gives and its label. */
-export interface DialogChoice {
+interface DialogChoice {
   value: string
   label: string
   /** Drawn as the main action. */
   primary?: boolean
 }
 
-export interface OpenDialog {
+interface OpenDialog {
   id: number
   kind: 'alert' | 'confirm' | 'choice'
   message: string

@@ -1,7 +1,7 @@
 // Keyboard habits shared by screens.
 
 /** True when a key press goes to something the collector types into (a field, a text area, editable text). */
-export function isTypingTarget(target: EventTarget | null): boolean {
+function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
   if (target.isContentEditable) return true
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true

@@ -9,7 +9,7 @@ export const PDF_FONT = 'DejaVuSans'
 export type PdfFontStyle = 'normal' | 'bold'
 
 /** The TrueType files, as Base64 text (what jsPDF's virtual file system takes). */
-export interface PdfFontFiles {
+interface PdfFontFiles {
   normal: string
   bold: string
 }
@@ -39,7 +39,7 @@ export function loadPdfFont(): Promise<PdfFontFiles> {
 }
 
 /** Adds the font in both styles to the document and makes its normal style current. */
-export function embedPdfFont(doc: jsPDF, files: PdfFontFiles): void {
+function embedPdfFont(doc: jsPDF, files: PdfFontFiles): void {
   for (const style of ['normal', 'bold'] as const) {
     doc.addFileToVFS(FILE_NAMES[style], files[style])
     doc.addFont(FILE_NAMES[style], PDF_FONT, style)

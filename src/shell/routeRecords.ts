@@ -16,9 +16,9 @@ declare module 'vue-router' {
 }
 
 /** A screen, loaded when its route is first entered. */
-export type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>
+type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>
 
-export interface ScreenRoute {
+interface ScreenRoute {
   path: string
   name: string
   screen: LazyScreen
@@ -40,7 +40,7 @@ export function editRoute(route: ScreenRoute): RouteRecordRaw {
 }
 
 /** Any other path. */
-export const notFoundRoute: RouteRecordRaw = {
+const notFoundRoute: RouteRecordRaw = {
   path: '/:pathMatch(.*)*',
   name: 'not-found',
   component: NotFoundView,

@@ -3,7 +3,7 @@
 // leaves the position alone.
 import type { RouteLocationNormalized } from 'vue-router'
 
-export interface ScrollPosition {
+interface ScrollPosition {
   left: number
   top: number
 }

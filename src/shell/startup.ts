@@ -4,7 +4,7 @@ import type { Database } from '@/store/database'
 import type { SyncCredentials } from '@/sync/localPin'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
 
-export interface ShellState {
+interface ShellState {
   applicationInitialized: boolean
   applicationInitializing: boolean
   localPinEnabled: boolean
@@ -53,7 +53,7 @@ function databaseName(db: Database): string {
   return (db as { name?: string }).name || 'default'
 }
 
-export interface StartupOutcome {
+interface StartupOutcome {
   /** The trash purge started by this start-up; it settles without failing. */
   purge: Promise<void>
 }

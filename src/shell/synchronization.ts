@@ -26,8 +26,3 @@ export function startSynchronization(): SyncHandle | null {
 export function stopSynchronization(): void {
   stopReplication(slot)
 }
-
-/** Whether a replication is held in the slot. */
-export function isSynchronizing(): boolean {
-  return appContext.syncHandler !== null
-}

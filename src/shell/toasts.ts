@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info'
-export interface Toast {
+interface Toast {
   id: number
   message: string
   type: ToastType

@@ -2,7 +2,7 @@ import { t } from '@/shell/i18n'
 // Normalised choice lists for the select control: a text or number is its own label and value.
 export type OptionValue = string | number
 export type SelectOption = OptionValue | { label?: string | number; value: OptionValue }
-export interface NormalisedOption {
+interface NormalisedOption {
   label: string
   value: OptionValue
 }

@@ -13,7 +13,7 @@ export function getSupportedLocales(): LocaleCode[] {
   return [...SUPPORTED]
 }
 
-export function isSupportedLocale(code: unknown): code is LocaleCode {
+function isSupportedLocale(code: unknown): code is LocaleCode {
   return typeof code === 'string' && (SUPPORTED as string[]).includes(code)
 }
 
@@ -40,7 +40,7 @@ export const i18n = createI18n({
   fallbackWarn: false,
 })
 
-export function persistLocale(code: LocaleCode): void {
+function persistLocale(code: LocaleCode): void {
   pageStorage('local')?.setItem(STORAGE_KEYS.locale, code)
   if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', code)
 }
@@ -70,9 +70,4 @@ export function currentLocale(): LocaleCode {
 export function t(key: string, values?: Record<string, unknown>, plural?: number): string {
   if (plural !== undefined) return i18n.global.t(key, values ?? {}, plural)
   return values ? i18n.global.t(key, values) : i18n.global.t(key)
-}
-
-/** Text of a key in an explicitly named language, whatever the interface language. */
-export function tIn(locale: LocaleCode, key: string, values?: Record<string, unknown>): string {
-  return i18n.global.t(key, values ?? {}, { locale })
 }
