@@ -1,5 +1,5 @@
 // The settings screen with the real account service on 127.0.0.1: signing up turns replication on,
-// the storage tile shows what the service reports, and "Stop Sync" ends replication.
+// "Stop Sync" ends replication, and the storage tile shows what the service reports.
 import { test, expect, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -61,8 +61,18 @@ test('sign up, replicate, see the storage tile follow the service, and stop', as
   await expect.poll(() => usedBytes(username), { timeout: 20_000 }).toBeGreaterThan(0)
   await expect(page.getByTestId('settings-sync-transfer')).toHaveText('Up to date', { timeout: 20_000 })
 
-  // The same data served with a limit that puts the account at 95 %: the bar is red and 95 % full.
+  // "Stop Sync" ends replication; the account stays configured, so the storage tile still follows the service.
+  await page.getByTestId('settings-sync-toggle').click()
+  await expect(page.getByTestId('settings-sync-state')).toHaveText('Inactive')
+  await expect(page.getByTestId('settings-sync-toggle')).toHaveText('Configure Sync')
+  await expect(page.getByTestId('toast-info').filter({ hasText: 'Synchronization deactivated' })).toBeVisible()
+  // A restart cuts whatever the replication still had under way (a last checkpoint grows the account), so the
+  // account's size is read from a service that nothing writes to any more.
+  await service!.close()
+  service = await startService({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, dataDir } })
   const used = await usedBytes(username)
+
+  // The same data served with a limit that puts the account at 95 %: the bar is red and 95 % full.
   await service!.close()
   service = await startService({ settings: { ...DEFAULT_SETTINGS, host: '127.0.0.1', port: 0, dataDir, quotaBytes: Math.round(used / 0.95) } })
   await page.getByTestId('nav-coins').click()
@@ -77,9 +87,5 @@ test('sign up, replicate, see the storage tile follow the service, and stop', as
   await page.getByTestId('nav-settings').click()
   await expect(page.getByTestId('settings-storage-percent')).toHaveText('120% used')
   await expect(page.getByTestId('settings-storage-bar')).toHaveAttribute('style', /width: 100%/)
-
-  await page.getByTestId('settings-sync-toggle').click()
-  await expect(page.getByTestId('settings-sync-state')).toHaveText('Inactive')
-  await expect(page.getByTestId('settings-sync-toggle')).toHaveText('Configure Sync')
-  await expect(page.getByTestId('toast-info').filter({ hasText: 'Synchronization deactivated' })).toBeVisible()
+  expect(await usedBytes(username)).toBe(used)
 })
