@@ -31,6 +31,31 @@ export interface BodyLimits {
 // However it trickles, a body is given up after this long: a large one holds one of few turns.
 const BODY_DEADLINE_MS = 5 * 60_000
 
+export interface ForwardOptions {
+  /**
+   * False where the database server runs functions stored in design documents on writes (a
+   * CouchDB cluster runs `validate_doc_update`): writes of design documents are then refused.
+   */
+  designDocuments?: boolean
+}
+
+const designRefused = () =>
+  new ServiceError(400, 'Design documents are not stored by this service: they would run code on the database server', 'bad_request')
+
+/** True when a write body holds a document whose `_id` is a design document's. */
+function holdsDesignDocument(body: Buffer): boolean {
+  // Without "_design" or an escape in the text, no id can read "_design/…": most bodies need no parse.
+  if (body.indexOf('_design') < 0 && body.indexOf('\\') < 0) return false
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body.toString('utf8'))
+  } catch {
+    return false // the database refuses what is not JSON
+  }
+  const docs = Array.isArray(parsed) ? parsed : ((parsed as { docs?: unknown } | null)?.docs ?? [parsed])
+  return Array.isArray(docs) && docs.some((doc) => typeof (doc as { _id?: unknown } | null)?._id === 'string' && (doc as { _id: string })._id.startsWith('_design/'))
+}
+
 export interface Forwarded {
   status: number
   /** Body bytes passed upstream. */
@@ -165,8 +190,11 @@ export async function forwardDatabaseRequest(
   req: Request,
   res: Response,
   limits: BodyLimits,
+  options: ForwardOptions = {},
 ): Promise<Forwarded> {
   const limit = bodyLimit(route, limits)
+  const guardDesign = options.designDocuments === false
+  if (guardDesign && route.segments[0] === '_design' && (route.method === 'PUT' || route.method === 'POST')) throw designRefused()
   const length = declaredLength(req)
   if (length !== undefined && length > limit) throw tooLarge(limit)
   const withBody = hasBody(req)
@@ -186,6 +214,10 @@ export async function forwardDatabaseRequest(
     if (route.kind === 'changes' || route.kind === 'all_docs') {
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
       checkInspectedBody(route, body)
+      headers['content-length'] = String(body.length)
+    } else if (guardDesign && (route.kind === 'bulk_docs' || route.kind === 'database')) {
+      body = await readWhole(stream, limit)
+      if (holdsDesignDocument(body)) throw designRefused()
       headers['content-length'] = String(body.length)
     } else if (length === undefined || inflating) {
       // A body of unknown length may turn out too large halfway: it is read whole (within its

@@ -351,7 +351,8 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
     },
     serve(name, route, req, res) {
-      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits)
+      // CouchDB runs the validate_doc_update functions of design documents on every write.
+      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { designDocuments: false })
     },
     liveFeeds: () => 0,
     async close() {},

@@ -117,10 +117,10 @@ export const STORED_CODE: [string, string, string?][] = [
   ['POST', '/_changes?filter=code/only', '{"doc_ids":["keep"]}'],
 ]
 
-/** Puts the design document and two plain documents in Mario's database. */
-export async function plantStoredCode(base: string): Promise<void> {
+/** Puts the design document (unless told not to) and two plain documents in Mario's database. */
+export async function plantStoredCode(base: string, { design = true } = {}): Promise<void> {
   for (const [id, body] of [
-    ['_design/code', DESIGN],
+    ...(design ? ([['_design/code', DESIGN]] as const) : []),
     ['keep', { type: 'Coin' }],
     ['other', { type: 'Coin' }],
   ] as const) {

@@ -6,6 +6,7 @@ import PouchDB from 'pouchdb-browser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   AS_MARIO,
+  DESIGN,
   JSON_TYPE,
   LUIGI_DB,
   LUIGI_SECRET,
@@ -32,7 +33,11 @@ beforeAll(async () => {
   couch = await startPouchDBServer(ADMIN)
   service = await startServiceProcess({ COUCHDB_URL: couch.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password })
   await registerBoth(service.url)
-  await plantStoredCode(service.url)
+  // The service refuses design documents in this mode: the stored code is planted on the cluster
+  // directly, as if it had come some other way, to show that nothing runs it through the service.
+  const planted = await request(couch.url, 'PUT', `/${MARIO_DB()}/_design/code`, { ...AS_ADMIN, ...JSON_TYPE }, JSON.stringify(DESIGN))
+  expect(planted.status).toBe(201)
+  await plantStoredCode(service.url, { design: false })
 }, 60000)
 
 afterAll(async () => {
@@ -109,6 +114,29 @@ describe('cluster endpoints and stored code', () => {
     expect(answer.headers.location).toBeUndefined()
     expect(answer.headers['set-cookie']).toBeUndefined()
     expect(answer.text).not.toContain(new URL(couch.url).port)
+  })
+})
+
+describe('design documents in cluster mode', () => {
+  it.each([
+    ['PUT', '/_design/mine', JSON.stringify({ validate_doc_update: 'function () { while (true) {} }' })],
+    ['PUT', '/_design/code/script.js', 'function () {}'],
+    ['POST', '/_bulk_docs', JSON.stringify({ docs: [{ _id: 'fine' }, { _id: '_design/mine', validate_doc_update: 'function () {}' }] })],
+    ['POST', '/_bulk_docs?new_edits=false', '{"docs":[{"_id":"\\u005fdesign/mine","_rev":"1-abc","validate_doc_update":"function () {}"}]}'],
+    ['POST', '/_bulk_docs', '[{"_id":"_design\\/mine"}]'],
+    ['POST', '', JSON.stringify({ _id: '_design/mine', validate_doc_update: 'function () {}' })],
+  ])('refuses %s %s, which would have the cluster run its code on writes', async (method, path, body) => {
+    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    expect(answer.status, answer.text).toBe(400)
+    expect((await request(couch.url, 'GET', `/${MARIO_DB()}/_design/mine`, AS_ADMIN)).status).toBe(404)
+    expect((await request(couch.url, 'GET', `/${MARIO_DB()}/fine`, AS_ADMIN)).status).toBe(404)
+  })
+
+  it('still takes ordinary documents in bulk, ids with "_design" inside included', async () => {
+    const docs = [{ _id: 'coin-design', note: 'a _design/ in the text' }, { _id: 'my_design/x' }]
+    const answer = await request(service.url, 'POST', `${MINE}/_bulk_docs`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ docs }))
+    expect(answer.status, answer.text).toBe(201)
+    expect((await request(couch.url, 'GET', `/${MARIO_DB()}/coin-design`, AS_ADMIN)).status).toBe(200)
   })
 })
 
