@@ -15,8 +15,8 @@ const LOGIC_OUTCOMES = [
   { group: ['@/shell/toasts', '@/shell/dialogs', '**/shell/toasts', '**/shell/dialogs', '**/textPrompt'], message: 'Logic modules show no toast and no dialog: return the outcome and let the view tell the collector.' },
 ]
 const VUE_LIBRARIES = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => ({ name, message: 'The store imports no Vue.' }))
-// Logic modules that still tell the collector themselves, until they are reshaped to return outcomes.
-const LOGIC_MODULES_STILL_TELLING = ['src/settings/dataActions.ts', 'src/settings/settingsScreen.ts', 'src/settings/settingsServices.ts']
+// Modules that wire a screen's logic to the running application, handing it the shell's toasts and dialogs.
+const WIRING_MODULES = ['src/settings/settingsServices.ts']
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', '.service-data/**', '.test-summary/**'] },
@@ -68,7 +68,7 @@ export default tseslint.config(
   },
   {
     files: ['src/{sync,coins,albums,catalogue,settings}/**/*.ts'],
-    ignores: ['src/**/use*.ts', ...LOGIC_MODULES_STILL_TELLING],
+    ignores: ['src/**/use*.ts', ...WIRING_MODULES],
     rules: {
       'no-restricted-imports': ['error', { patterns: [...LOGIC_OUTCOMES] }],
     },

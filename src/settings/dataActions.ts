@@ -1,11 +1,12 @@
 // The data management actions of the settings screen: backup export and import, the catalogue PDF.
-// Each reports its outcome with a toast; long work shows the loading overlay with a count.
+// Each tells its outcome through `tell` (the screen shows it as a toast); long work shows the loading
+// overlay with a count.
 import { failureMessage } from '@/albums/albumStore'
 import { files, saveFile as platformSaveFile } from '@/platform'
 import { appContext } from '@/shell/appContext'
 import { currentLocale, t } from '@/shell/i18n'
 import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
-import { showError, showInfo, showSuccess } from '@/shell/toasts'
+import type { Tell } from '@/shell/notice'
 import type { Database } from '@/store/database'
 import { DuplicateCoinCodeError } from '@/store/errors'
 import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, backupParts } from './backupExport'
@@ -14,6 +15,8 @@ import { recordLastBackup } from './backupRecord'
 import { buildCatalogPdf } from './cataloguePdf'
 
 export interface DataActionDeps {
+  /** Hands an outcome (or the start of long work) to the screen, which tells the collector. */
+  tell: Tell
   db: () => Database | null
   saveFile: (blob: Blob, fileName: string) => Promise<unknown>
   /** Saves a file made of parts (straight into a file the user picks, where the browser can). */
@@ -22,12 +25,16 @@ export interface DataActionDeps {
   now: () => Date
 }
 
-const defaultDeps: DataActionDeps = {
-  db: () => appContext.db,
-  saveFile: platformSaveFile,
-  saveFileFrom: (parts, fileName, type) => files.saveFileFrom(parts, fileName, type),
-  openLoading,
-  now: () => new Date(),
+/** The actions' services in the running application; the screen says how outcomes are told. */
+export function applicationDeps(tell: DataActionDeps['tell']): DataActionDeps {
+  return {
+    tell,
+    db: () => appContext.db,
+    saveFile: platformSaveFile,
+    saveFileFrom: (parts, fileName, type) => files.saveFileFrom(parts, fileName, type),
+    openLoading,
+    now: () => new Date(),
+  }
 }
 
 function openDatabase(deps: DataActionDeps): Database {
@@ -37,7 +44,7 @@ function openDatabase(deps: DataActionDeps): Database {
 }
 
 /** Offers the content to the user as a file of that name and type, through the platform's save. */
-export async function download(content: Blob | BlobPart[] | string, fileName: string, type: string, save = defaultDeps.saveFile): Promise<void> {
+export async function download(content: Blob | BlobPart[] | string, fileName: string, type: string, save: (blob: Blob, fileName: string) => Promise<unknown> = platformSaveFile): Promise<void> {
   const blob =
     content instanceof Blob && content.type === type
       ? content
@@ -54,8 +61,8 @@ function isCancel(error: unknown): boolean {
  * Writes "export.db" with every document of the open database and offers it to be saved. The file
  * is written in parts as the database is read (into the file the user picks, where the browser can).
  */
-export async function exportData(deps: DataActionDeps = defaultDeps): Promise<boolean> {
-  showInfo(t('settings.toasts.preparingExport'), t('settings.toasts.exportingDataTitle'))
+export async function exportData(deps: DataActionDeps): Promise<boolean> {
+  deps.tell({ type: 'info', message: t('settings.toasts.preparingExport'), title: t('settings.toasts.exportingDataTitle') })
   const overlay = deps.openLoading({ text: t('settings.dataManagement.exportProgress', { count: 0 }) })
   try {
     const db = openDatabase(deps)
@@ -66,12 +73,12 @@ export async function exportData(deps: DataActionDeps = defaultDeps): Promise<bo
       BACKUP_FILE_TYPE,
     )
     recordLastBackup(deps.now())
-    showSuccess(t('settings.toasts.exportCompleteMsg'), t('settings.toasts.exportCompleteTitle'))
+    deps.tell({ type: 'success', message: t('settings.toasts.exportCompleteMsg'), title: t('settings.toasts.exportCompleteTitle') })
     return true
   } catch (error) {
     if (isCancel(error)) return false
     console.error('Export error:', error)
-    showError(t('settings.toasts.exportFailedMsg', { error: failureMessage(error) }), t('settings.toasts.exportFailedTitle'))
+    deps.tell({ type: 'error', message: t('settings.toasts.exportFailedMsg', { error: failureMessage(error) }), title: t('settings.toasts.exportFailedTitle') })
     return false
   } finally {
     overlay.close()
@@ -79,7 +86,7 @@ export async function exportData(deps: DataActionDeps = defaultDeps): Promise<bo
 }
 
 /** Reads a backup file into the open database. */
-export async function importData(file: Blob | null | undefined, deps: DataActionDeps = defaultDeps): Promise<boolean> {
+export async function importData(file: Blob | null | undefined, deps: DataActionDeps): Promise<boolean> {
   if (!file) {
     console.log('no file')
     return false
@@ -90,12 +97,12 @@ export async function importData(file: Blob | null | undefined, deps: DataAction
       onProgress: (phase, done) =>
         overlay.setText(t(phase === 'checking' ? 'settings.dataManagement.importCheckProgress' : 'settings.dataManagement.importProgress', { count: done })),
     })
-    showSuccess(t('settings.toasts.legacyImported'), t('settings.toasts.importCompleteTitle'))
+    deps.tell({ type: 'success', message: t('settings.toasts.legacyImported'), title: t('settings.toasts.importCompleteTitle') })
     return true
   } catch (error) {
     console.error('Import error:', error)
     const message = error instanceof DuplicateCoinCodeError ? t('coinCode.duplicate', { code: error.code }) : t('settings.toasts.importErrorMsg')
-    showError(message, t('settings.toasts.importErrorTitle'))
+    deps.tell({ type: 'error', message, title: t('settings.toasts.importErrorTitle') })
     return false
   } finally {
     overlay.close()
@@ -103,8 +110,8 @@ export async function importData(file: Blob | null | undefined, deps: DataAction
 }
 
 /** Writes the reference catalogue as a PDF and offers it to be saved. */
-export async function exportCatalogPdf(deps: DataActionDeps = defaultDeps): Promise<boolean> {
-  showInfo(t('settings.toasts.exportingPdf'), t('settings.toasts.exportingDataTitle'))
+export async function exportCatalogPdf(deps: DataActionDeps): Promise<boolean> {
+  deps.tell({ type: 'info', message: t('settings.toasts.exportingPdf'), title: t('settings.toasts.exportingDataTitle') })
   try {
     const now = deps.now()
     const { blob, fileName } = await buildCatalogPdf(openDatabase(deps), {
@@ -119,11 +126,11 @@ export async function exportCatalogPdf(deps: DataActionDeps = defaultDeps): Prom
       now,
     })
     await deps.saveFile(blob, fileName)
-    showSuccess(t('settings.toasts.exportPdfComplete', { file: fileName }), t('settings.toasts.exportCompleteTitle'))
+    deps.tell({ type: 'success', message: t('settings.toasts.exportPdfComplete', { file: fileName }), title: t('settings.toasts.exportCompleteTitle') })
     return true
   } catch (error) {
     console.error('Catalog PDF export error:', error)
-    showError(t('settings.toasts.exportPdfFailed', { error: failureMessage(error) }), t('settings.toasts.exportFailedTitle'))
+    deps.tell({ type: 'error', message: t('settings.toasts.exportPdfFailed', { error: failureMessage(error) }), title: t('settings.toasts.exportFailedTitle') })
     return false
   }
 }

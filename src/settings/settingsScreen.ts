@@ -1,12 +1,12 @@
 // What the settings screen does: its state for one visit, the account refresh with its back-off,
 // switching replication on and off, sign-up and sign-in, the password change, the rebuild of the
-// coin descriptions and the three deletions. Every outcome is told with a toast.
+// coin descriptions and the three deletions. Every outcome is handed to `tell`, which shows a toast.
 import { reactive } from 'vue'
 import { STORAGE_KEYS } from '@/platform/storage'
 import type { Database } from '@/store/database'
 import { activeDocuments, listDocuments } from '@/store/listing'
 import type { StoredRecord } from '@/store/records'
-import { showError, showInfo, showSuccess } from '@/shell/toasts'
+import type { Tell } from '@/shell/notice'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
 import type { UserInfoAnswer } from '@/sync/accountClient'
 
@@ -91,6 +91,8 @@ export interface AccountOperations {
 }
 
 export interface SettingsServices {
+  /** Hands an outcome to the screen, which tells the collector (a toast). */
+  tell: Tell
   db: () => Database | null
   settings: SharedAccountState
   account: AccountOperations
@@ -227,7 +229,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
   function toggleSync(): void {
     if (state.syncActive && services.getSyncHandler()) {
       stopHeldReplication()
-      showInfo(t('settings.toasts.syncDeactivated'), t('settings.toasts.syncStatusTitle'))
+      services.tell({ type: 'info', message: t('settings.toasts.syncDeactivated'), title: t('settings.toasts.syncStatusTitle') })
       return
     }
     state.syncActive = false
@@ -236,13 +238,13 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
 
   async function enableSync(): Promise<void> {
     if (!settings.syncDataUsername || !settings.syncDataPassword) {
-      showError(t('settings.toasts.enterCredentials'), t('settings.toasts.missingCredentialsTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.enterCredentials'), title: t('settings.toasts.missingCredentialsTitle') })
       return
     }
     try {
       await services.updateSecureSyncCredentials()
       void services.keepAwake().catch((error) => console.error('Error enabling Keep Awake:', error))
-      showInfo(t('settings.toasts.activatingSync'), t('settings.toasts.syncStatusTitle'))
+      services.tell({ type: 'info', message: t('settings.toasts.activatingSync'), title: t('settings.toasts.syncStatusTitle') })
       // At most one replication runs: a new one replaces the one held.
       stopHeldReplication()
       let handle: SyncHandleLike | null = null
@@ -263,7 +265,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
           state.syncBusy = false
           if (!error) return
           console.error('Sync error:', error)
-          showError(messageOf(error), t('settings.toasts.syncErrorTitle'))
+          services.tell({ type: 'error', message: messageOf(error), title: t('settings.toasts.syncErrorTitle') })
           // Refused credentials end the replication: the screen must not show it as running.
           if ((error.status === 401 || error.status === 403) && mine()) {
             services.setSyncHandler(null)
@@ -275,7 +277,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
         denied: (error) => {
           if (!error) return
           console.error('Sync denied:', error)
-          showError(messageOf(error), t('settings.toasts.syncErrorTitle'))
+          services.tell({ type: 'error', message: messageOf(error), title: t('settings.toasts.syncErrorTitle') })
         },
       })
       // No handle means no replication (no database, or no usable address): a failure, not a success.
@@ -284,11 +286,11 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       state.syncActive = true
       state.syncDialog.open = false
       if (settings.saveSyncStatus) await settings.makePersistent(databaseName(services.db()))
-      showSuccess(t('settings.toasts.syncActivated'), t('settings.toasts.syncStatusTitle'))
+      services.tell({ type: 'success', message: t('settings.toasts.syncActivated'), title: t('settings.toasts.syncStatusTitle') })
       await loadSyncStatus()
     } catch (error) {
       void services.allowSleep().catch(() => undefined)
-      showError(t('settings.toasts.syncFailed', { error: messageOf(error) }), t('settings.toasts.syncErrorTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.syncFailed', { error: messageOf(error) }), title: t('settings.toasts.syncErrorTitle') })
       console.error('Sync activation error:', error)
     }
   }
@@ -344,14 +346,14 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
   async function doResetPassword(): Promise<void> {
     const form = state.passwordChange
     if (form.busy) return
-    if (!form.username) return void showError(t('settings.resetPasswordDialog.usernameRequired'))
-    if (!form.newPassword) return void showError(t('settings.resetPasswordDialog.newPasswordRequired'))
-    if (form.newPassword !== form.confirmPassword) return void showError(t('settings.resetPasswordDialog.passwordMismatch'))
-    if (form.newPassword.length < 6) return void showError(t('settings.resetPasswordDialog.passwordTooShort'))
+    if (!form.username) return void services.tell({ type: 'error', message: t('settings.resetPasswordDialog.usernameRequired') })
+    if (!form.newPassword) return void services.tell({ type: 'error', message: t('settings.resetPasswordDialog.newPasswordRequired') })
+    if (form.newPassword !== form.confirmPassword) return void services.tell({ type: 'error', message: t('settings.resetPasswordDialog.passwordMismatch') })
+    if (form.newPassword.length < 6) return void services.tell({ type: 'error', message: t('settings.resetPasswordDialog.passwordTooShort') })
     form.busy = true
     try {
       await services.account.resetPassword(services.serviceUrl, form.username, form.oldPassword, form.newPassword)
-      showSuccess(t('settings.resetPasswordDialog.success'))
+      services.tell({ type: 'success', message: t('settings.resetPasswordDialog.success') })
       settings.syncDataPassword = form.newPassword
       await services.updateSecureSyncCredentials()
       form.open = false
@@ -360,7 +362,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       form.confirmPassword = ''
     } catch (error) {
       const message = (error as { message?: unknown } | null)?.message
-      showError(typeof message === 'string' && message ? message : t('settings.resetPasswordDialog.error'))
+      services.tell({ type: 'error', message: typeof message === 'string' && message ? message : t('settings.resetPasswordDialog.error') })
     } finally {
       form.busy = false
     }
@@ -368,7 +370,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
 
   /** Rewrites every live coin with its description made afresh; returns the number rewritten. */
   async function rebuildDescriptions(onProgress?: (done: number) => void): Promise<number | null> {
-    showInfo(t('settings.toasts.rebuildingDesc'), t('settings.toasts.processingTitle'))
+    services.tell({ type: 'info', message: t('settings.toasts.rebuildingDesc'), title: t('settings.toasts.processingTitle') })
     let count = 0
     try {
       const db = openDatabase()
@@ -381,10 +383,10 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
         count++
         onProgress?.(count)
       }
-      showSuccess(t('settings.toasts.rebuiltDesc', { count }), t('settings.toasts.rebuildCompleteTitle'))
+      services.tell({ type: 'success', message: t('settings.toasts.rebuiltDesc', { count }), title: t('settings.toasts.rebuildCompleteTitle') })
       return count
     } catch (error) {
-      showError(t('settings.toasts.rebuildFailedMsg', { error: messageOf(error) }), t('settings.toasts.rebuildFailedTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.rebuildFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.rebuildFailedTitle') })
       return null
     }
   }
@@ -393,16 +395,16 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     if (!(await services.confirm(t('settings.dangerZone.deleteLocalConfirm')))) return
     try {
       await openDatabase().destroy()
-      showSuccess(t('settings.toasts.localDeleted'), t('settings.toasts.dataDeletedTitle'))
+      services.tell({ type: 'success', message: t('settings.toasts.localDeleted'), title: t('settings.toasts.dataDeletedTitle') })
       services.reload()
     } catch (error) {
-      showError(t('settings.toasts.deleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.deleteFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.errorTitle') })
     }
   }
 
   function hasCredentials(): boolean {
     if (settings.syncDataUsername && settings.syncDataPassword) return true
-    showError(t('settings.toasts.configureFirst'), t('settings.toasts.noCredentialsTitle'))
+    services.tell({ type: 'error', message: t('settings.toasts.configureFirst'), title: t('settings.toasts.noCredentialsTitle') })
     return false
   }
 
@@ -411,12 +413,12 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     if (!(await services.confirm(t('settings.dangerZone.deleteRemoteConfirm')))) return
     stopHeldReplication()
     try {
-      showInfo(t('settings.toasts.deletingRemote'), t('settings.toasts.processingTitle'))
+      services.tell({ type: 'info', message: t('settings.toasts.deletingRemote'), title: t('settings.toasts.processingTitle') })
       await services.account.deleteRemoteData(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword)
-      showSuccess(t('settings.toasts.remoteDeletedMsg'), t('settings.toasts.remoteDeletedTitle'))
+      services.tell({ type: 'success', message: t('settings.toasts.remoteDeletedMsg'), title: t('settings.toasts.remoteDeletedTitle') })
       await loadSyncStatus()
     } catch (error) {
-      showError(t('settings.toasts.remoteDeleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.remoteDeleteFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.errorTitle') })
     }
   }
 
@@ -426,15 +428,15 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     if (!(await services.confirm(t('settings.dangerZone.deleteEverythingConfirm2')))) return
     stopHeldReplication()
     try {
-      showInfo(t('settings.toasts.deletingAll'), t('settings.toasts.processingTitle'))
+      services.tell({ type: 'info', message: t('settings.toasts.deletingAll'), title: t('settings.toasts.processingTitle') })
       await services.account.deleteAccount(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword)
       services.clearEncryptedSyncCredentials()
       settings.clearSensitiveCredentials()
       await openDatabase().destroy()
-      showSuccess(t('settings.toasts.accountDeletedMsg'), t('settings.toasts.accountDeletedTitle'))
+      services.tell({ type: 'success', message: t('settings.toasts.accountDeletedMsg'), title: t('settings.toasts.accountDeletedTitle') })
       services.setTimer(() => services.reload(), 2000)
     } catch (error) {
-      showError(t('settings.toasts.accountDeleteFailedMsg', { error: messageOf(error) }), t('settings.toasts.errorTitle'))
+      services.tell({ type: 'error', message: t('settings.toasts.accountDeleteFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.errorTitle') })
     }
   }
 

@@ -4,6 +4,7 @@ import { config } from '@/config'
 import { allowSleep, keepAwake, pageStorage } from '@/platform'
 import { appContext, setSyncHandler } from '@/shell/appContext'
 import { asyncConfirm } from '@/shell/dialogs'
+import { showNotice } from '@/shell/toasts'
 import { t } from '@/shell/i18n'
 import { saveCoin } from '@/store/coinCodes'
 import { Models } from '@/sync/models'
@@ -14,6 +15,7 @@ import type { SettingsServices } from './settingsScreen'
 export function settingsServices(): SettingsServices {
   const settings = useQuilvarSettings()
   return {
+    tell: showNotice,
     db: () => appContext.db,
     settings,
     account: Models,

@@ -1,5 +1,6 @@
 // Notification toasts: one shared observable list, each toast removed after its lifetime.
 import { reactive } from 'vue'
+import type { Notice } from './notice'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info'
 interface Toast {
@@ -28,3 +29,9 @@ export const showSuccess = (message: string, title?: string, lifetime = 5000) =>
 export const showError = (message: string, title?: string, lifetime = 7000) => showToast(message, 'error', title, lifetime)
 export const showWarning = (message: string, title?: string, lifetime = 6000) => showToast(message, 'warning', title, lifetime)
 export const showInfo = (message: string, title?: string, lifetime = 5000) => showToast(message, 'info', title, lifetime)
+
+/** Shows what logic handed over, with the lifetime of its kind. */
+export function showNotice(notice: Notice): void {
+  const show = { success: showSuccess, warning: showWarning, error: showError, info: showInfo }[notice.type]
+  show(notice.message, notice.title)
+}

@@ -4,7 +4,7 @@ import { download, exportCatalogPdf, exportData, importData, type DataActionDeps
 import { LAST_BACKUP_KEY, lastBackupTime } from '@/settings/backupRecord'
 import { openLoading } from '@/shell/loading'
 import { gatherParts } from '@/platform/files'
-import { toasts } from '@/shell/toasts'
+import { showNotice, toasts } from '@/shell/toasts'
 import type { Database } from '@/store/database'
 import { freshDatabase, seed, seededCollection } from './backupFixtures'
 
@@ -18,6 +18,8 @@ function harness(db: Database | null, save?: (blob: Blob, fileName: string) => P
   const overlayTexts: string[] = []
   const saveFile = save ?? (async (blob: Blob, fileName: string) => saved.push({ blob, fileName }))
   const deps: DataActionDeps = {
+    // The screen shows what the actions tell as toasts.
+    tell: showNotice,
     db: () => db,
     saveFile,
     // Where the browser offers no file picker: the parts gathered into one Blob.

@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { registerUser, loginUser, resetPassword, getUserInfo, deleteRemoteData, deleteAccount } from '@/sync/accountClient'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
 import { createSettingsScreen, type SettingsServices, type SyncHandleLike } from '@/settings/settingsScreen'
+import { showNotice } from '@/shell/toasts'
 import { en } from './i18nEn'
 import { coinToString } from '@/store/coinDescription'
 import { saveCoin } from '@/store/coinCodes'
@@ -83,6 +84,7 @@ export function settingsHarness(options: HarnessOptions) {
   const timers = new TestTimers()
   const record = { confirms: [] as string[], reloads: 0, keepAwake: 0, allowSleep: 0, vault: [] as string[] }
   const services: SettingsServices = {
+    tell: showNotice,
     db: () => db,
     settings,
     account: { registerUser, loginUser, resetPassword, getUserInfo, deleteRemoteData, deleteAccount },
