@@ -106,6 +106,27 @@ describe('an empty collection', () => {
   })
 })
 
+describe('before the first reload has its rows', () => {
+  it('shows the loading text, not 0 items and "No results", until the coins are read', async () => {
+    await db.bulkDocs(collection().slice(0, 3))
+    // The database opens later than the screen, as at start-up.
+    setDatabase(null)
+    const router = makeRouter()
+    await router.push('/coins')
+    await router.isReady()
+    const wrapper = mount(Shell, { global: { plugins: [router, i18n, { install: registerBaseControls }] }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.get('[data-testid=coins-loading]').text()).toBe('Loading…')
+    expect(wrapper.find('[data-testid=coin-count]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid=coins-empty]').exists()).toBe(false)
+    setDatabase(db)
+    await settle(() => wrapper.find('[data-testid=coin-count]').exists() && listSettled())
+    expect(count(wrapper)).toBe('3 items')
+    expect(wrapper.find('[data-testid=coins-loading]').exists()).toBe(false)
+    expect(cardIds(wrapper)).toHaveLength(3)
+  })
+})
+
 describe('the start from the address and the stored settings', () => {
   it('q = denarius, sort = codeNumericDesc, p = 2 shows the second page of the denarii by code descending and stores the sort', async () => {
     await db.bulkDocs(collection())
