@@ -79,6 +79,8 @@ try {
     await register(service.url, username, 'bench-password')
     await fillRemote(username, size)
     const fresh = device(`fresh-${size}`)
+    // As the app does: the database is opened (with its index and default records) before sync starts.
+    await initDB(fresh.db.name)
     let written = 0
     const start = performance.now()
     fresh.start(service.url, username, 'bench-password')

@@ -1,7 +1,6 @@
 // Browser entry of the replication benchmark: a fresh IndexedDB database pulls the account's coins
 // through the app's `enableSync` and the page's fetch, then the next start opens it and has the coin list's rows.
 // Query: service (base URL), user, password, size.
-import PouchDB from 'pouchdb-browser'
 import { collectionSummary, saveCollectionSummary } from '@/store/collectionSummary'
 import { initDB } from '@/store/database'
 import { enableSync } from '@/sync/replication'
@@ -18,7 +17,8 @@ window.replicationBench = { done: false }
 
 async function run() {
   const name = `replication-bench-${size}-${Date.now()}`
-  const db = new PouchDB(name)
+  // As the app does: the database is opened (with its index and default records) before sync starts.
+  const db = await initDB(name)
   let written = 0
   const start = performance.now()
   const handle = enableSync(query.get('service')!, query.get('user')!, query.get('password')!, undefined, {}, { db })
