@@ -21,7 +21,7 @@ import { JPEG_TYPE, readAttachment } from './albumStore'
 import { objectUrls, type PictureUrls } from '@/platform/objectUrls'
 
 /** Where a picture in the editor came from, which decides what a save does with its attachment. */
-export type PictureState =
+type PictureState =
   /** No picture. */
   | 'none'
   /** The stored picture, read for display. */
@@ -41,7 +41,7 @@ export interface HeldPicture {
 }
 
 /** A shown coin entry: the coin's identifier and its record (null when no record exists). */
-export interface ShownCoin {
+interface ShownCoin {
   kind: 'coin'
   key: number
   id: string
@@ -67,7 +67,7 @@ export interface AlbumEditorData {
 let nextKey = 1
 
 /** A key for a shown entry, unique while the window lives (identifiers may repeat in an album). */
-export function nextEntryKey(): number {
+function nextEntryKey(): number {
   return nextKey++
 }
 
@@ -219,7 +219,7 @@ async function jpegAttachment(content: Blob): Promise<AttachmentEntry> {
  * attachments are the base, and every picture held in hand is written in full over it, so the
  * pictures the collector sees are the ones stored.
  */
-export async function attachmentsForSave(
+async function attachmentsForSave(
   album: Album,
   cover: HeldPicture,
   entries: readonly ShownEntry[],

@@ -9,15 +9,15 @@ import { readAttachmentBytes } from './albumStore'
 
 export type ExportMode = 'open' | 'share'
 
-export const PDF_TYPE = 'application/pdf'
+const PDF_TYPE = 'application/pdf'
 
-export interface AlbumPdfFile {
+interface AlbumPdfFile {
   blob: Blob
   fileName: string
   title: string
 }
 
-export interface ComposeOptions {
+interface ComposeOptions {
   websiteUrl: string
   /** The "Generated:" date and time, in the platform's local format. */
   generated?: string
@@ -35,7 +35,7 @@ async function pictureOrNull(db: Database, coin: Coin, name: string): Promise<Ui
 }
 
 /** The usable coins among the identifiers: existing, of type Coin, not in the trash, with their pictures. */
-export async function readUsableCoins(db: Database, ids: readonly string[]): Promise<Map<string, AlbumPdfCoin>> {
+async function readUsableCoins(db: Database, ids: readonly string[]): Promise<Map<string, AlbumPdfCoin>> {
   const usable = new Map<string, AlbumPdfCoin>()
   const unique = [...new Set(ids)]
   if (unique.length === 0) return usable
@@ -59,7 +59,7 @@ export async function readUsableCoins(db: Database, ids: readonly string[]): Pro
 }
 
 /** The PDF's fixed texts in the interface language. */
-export function albumPdfLabels(generated: string): AlbumPdfLabels {
+function albumPdfLabels(generated: string): AlbumPdfLabels {
   return {
     generated: t('albumEdit.pdf.generated', { date: generated }),
     entries: t('albumEdit.pdf.entries'),

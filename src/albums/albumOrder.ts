@@ -71,7 +71,7 @@ export function pasteEntries<T>(entries: readonly T[], cutIndices: readonly numb
 }
 
 /** The album's entries, or none when `coins` is not a list. */
-export function albumEntries(album: Pick<Album, 'coins'>): AlbumEntry[] {
+function albumEntries(album: Pick<Album, 'coins'>): AlbumEntry[] {
   return Array.isArray(album.coins) ? album.coins : []
 }
 

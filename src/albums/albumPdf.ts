@@ -6,18 +6,18 @@ import { PDF_FONT, createUnicodePdf, type PdfFontStyle } from '@/shell/pdfFont'
 import type { Coin } from '@/store/records'
 
 export const PAGE_MARGIN = 48
-export const CONTENT_TOP = 56
-export const CONTENT_BOTTOM_GAP = 52
-export const PICTURE_SIZE = 100
-export const PICTURE_GAP = 8
+const CONTENT_TOP = 56
+const CONTENT_BOTTOM_GAP = 52
+const PICTURE_SIZE = 100
+const PICTURE_GAP = 8
 /** Two pictures, the gap between them and 14 points before the text. */
-export const PICTURE_COLUMN_WIDTH = 2 * PICTURE_SIZE + PICTURE_GAP + 14
-export const SEPARATOR_RGB = [225, 229, 233] as const
-export const FOOTER_RGB = [120, 126, 138] as const
-export const FOOTER_PREFIX = 'Created with Quilvar App - '
+const PICTURE_COLUMN_WIDTH = 2 * PICTURE_SIZE + PICTURE_GAP + 14
+const SEPARATOR_RGB = [225, 229, 233] as const
+const FOOTER_RGB = [120, 126, 138] as const
+const FOOTER_PREFIX = 'Created with Quilvar App - '
 
 /** One numbered item of the PDF, in album order. */
-export type AlbumPdfItem =
+type AlbumPdfItem =
   | { kind: 'coin'; number: number; code: string; body: string; obverse: Uint8Array | null; reverse: Uint8Array | null }
   | { kind: 'note'; number: number; body: string }
   | { kind: 'missing'; number: number; body: string }
@@ -33,7 +33,7 @@ export interface AlbumPdfLabels {
   missing: string
 }
 
-export const ENGLISH_PDF_LABELS: Omit<AlbumPdfLabels, 'generated'> = {
+const ENGLISH_PDF_LABELS: Omit<AlbumPdfLabels, 'generated'> = {
   entries: 'Album entries',
   noEntries: 'No entries in this album.',
   coin: 'Coin',
@@ -41,7 +41,7 @@ export const ENGLISH_PDF_LABELS: Omit<AlbumPdfLabels, 'generated'> = {
   missing: 'Missing coin',
 }
 
-export interface AlbumPdfContent {
+interface AlbumPdfContent {
   title: string
   description: string | null
   labels: AlbumPdfLabels
@@ -88,7 +88,7 @@ export function albumPdfItems(entries: readonly unknown[], coins: ReadonlyMap<st
 }
 
 /** "3. RIC-204", "3. Coin", "3. Album note", "3. Missing coin". */
-export function itemHeading(item: AlbumPdfItem, labels: Omit<AlbumPdfLabels, 'generated'> = ENGLISH_PDF_LABELS): string {
+function itemHeading(item: AlbumPdfItem, labels: Omit<AlbumPdfLabels, 'generated'> = ENGLISH_PDF_LABELS): string {
   if (item.kind === 'note') return `${item.number}. ${labels.note}`
   if (item.kind === 'missing') return `${item.number}. ${labels.missing}`
   return item.code !== '' ? `${item.number}. ${item.code}` : `${item.number}. ${labels.coin}`

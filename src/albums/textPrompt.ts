@@ -2,7 +2,7 @@
 // a message, one field and the buttons "OK" and "Cancel".
 import { reactive } from 'vue'
 
-export interface OpenPrompt {
+interface OpenPrompt {
   id: number
   message: string
   placeholder: string

@@ -10,7 +10,7 @@ export interface SpecimenEntry {
   reference: string
 }
 
-export interface SpecimenGroup {
+interface SpecimenGroup {
   name: string
   entries: SpecimenEntry[]
 }

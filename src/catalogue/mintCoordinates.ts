@@ -9,7 +9,7 @@ export const START_CENTER: MapPoint = [40, 40]
 
 export const NO_POSITION_CAPTION = 'No position selected'
 
-export interface MintPosition {
+interface MintPosition {
   lat?: unknown
   lng?: unknown
   [field: string]: unknown
@@ -55,12 +55,12 @@ export type CoordinateAxis = 'latitude' | 'longitude'
 export const AXIS_FIELD: Record<CoordinateAxis, 'lat' | 'lng'> = { latitude: 'lng', longitude: 'lat' }
 
 /** Largest absolute value a typed coordinate may have, in degrees. */
-export const AXIS_LIMIT: Record<CoordinateAxis, number> = { latitude: 90, longitude: 180 }
+const AXIS_LIMIT: Record<CoordinateAxis, number> = { latitude: 90, longitude: 180 }
 
-export type CoordinateProblem = 'notNumber' | 'outOfRange'
+type CoordinateProblem = 'notNumber' | 'outOfRange'
 
 /** A typed coordinate: the text to store (decimal point, no blanks; "" for no value), or why it is refused. */
-export type TypedCoordinate = { text: string } | { problem: CoordinateProblem }
+type TypedCoordinate = { text: string } | { problem: CoordinateProblem }
 
 // Digits with at most one decimal separator, point or comma, and an optional sign.
 const DECIMAL = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/

@@ -13,9 +13,9 @@ import { defaults as defaultControls } from 'ol/control/defaults'
 import type MapBrowserEvent from 'ol/MapBrowserEvent'
 import type { MapPoint } from './mintCoordinates'
 
-export const MINT_MAP_ZOOM = 6
+const MINT_MAP_ZOOM = 6
 
-export interface MintMapOptions {
+interface MintMapOptions {
   target: HTMLElement
   center: MapPoint
   /** XYZ tile address template ({z}, {x}, {y}). */
@@ -36,7 +36,7 @@ export interface MintMap {
 }
 
 /** The point style: a circle of radius 10 px, filled white, with a 10 px red outline. */
-export function mintPointStyle(): Style {
+function mintPointStyle(): Style {
   return new Style({
     image: new Circle({ radius: 10, fill: new Fill({ color: '#ffffff' }), stroke: new Stroke({ color: '#dc2626', width: 10 }) }),
   })

@@ -11,13 +11,13 @@ const PDF_SIGNATURE = '%PDF-'
 /** Bytes gathered per step when encoding, so large files never overflow the argument list. */
 
 /** An attachment as written with the record: content type and the bytes in Base64. */
-export interface PdfAttachment {
+interface PdfAttachment {
   content_type: typeof PDF_CONTENT_TYPE
   data: string
 }
 
 /** The error code of a file that is not a PDF by name or by content. */
-export const INVALID_PDF = 'invalidPdf'
+const INVALID_PDF = 'invalidPdf'
 
 /** A chosen file: its name and its bytes. */
 export interface NamedFile {
@@ -27,11 +27,11 @@ export interface NamedFile {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
-export function hasPdfName(name: string): boolean {
+function hasPdfName(name: string): boolean {
   return name.toLowerCase().endsWith('.pdf')
 }
 
-export function startsAsPdf(bytes: Uint8Array): boolean {
+function startsAsPdf(bytes: Uint8Array): boolean {
   if (bytes.length < PDF_SIGNATURE.length) return false
   for (let i = 0; i < PDF_SIGNATURE.length; i++) {
     if (bytes[i] !== PDF_SIGNATURE.charCodeAt(i)) return false
@@ -54,11 +54,11 @@ export function isInvalidPdfError(error: unknown): boolean {
 }
 
 /** The name a PDF is opened under in the phone's viewer: unique by time, safe characters only. */
-export function viewerFileName(displayName: string, now = Date.now()): string {
+function viewerFileName(displayName: string, now = Date.now()): string {
   return `invoice-${now}-${displayName.replace(/[^A-Za-z0-9._-]/g, '_')}`
 }
 
-export interface PdfDelivery {
+interface PdfDelivery {
   /** Opens the file in the system viewer; false where the platform has none. */
   openFile: (blob: Blob, fileName: string, contentType: string) => Promise<boolean>
   saveFile: (blob: Blob, fileName: string) => Promise<unknown>

@@ -120,11 +120,11 @@ export interface InvoicePdf {
   displayName: string
 }
 
-export function pdfAttachmentName(fileName: string): string {
+function pdfAttachmentName(fileName: string): string {
   return INVOICE_PDF_PREFIX + fileName
 }
 
-export function pdfDisplayName(attachmentName: string): string {
+function pdfDisplayName(attachmentName: string): string {
   return attachmentName.startsWith(INVOICE_PDF_PREFIX) ? attachmentName.slice(INVOICE_PDF_PREFIX.length) : attachmentName
 }
 

@@ -2,7 +2,7 @@
 import { collectionSummary } from '@/store/collectionSummary'
 import type { Database } from '@/store/database'
 
-export type CatalogTileKey = 'purchaseInvoices' | 'mints' | 'authorities' | 'denominations' | 'materials' | 'bibliographies' | 'currencies'
+type CatalogTileKey = 'purchaseInvoices' | 'mints' | 'authorities' | 'denominations' | 'materials' | 'bibliographies' | 'currencies'
 
 export interface CatalogTile {
   key: CatalogTileKey

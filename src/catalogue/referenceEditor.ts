@@ -59,7 +59,7 @@ export interface EditorField {
   hint?: ScreenText
 }
 
-export interface EditorHeader {
+interface EditorHeader {
   kicker: ScreenText
   untitled: ScreenText
   subtitle: ScreenText
@@ -67,7 +67,7 @@ export interface EditorHeader {
   sectionDescription: ScreenText
 }
 
-export interface ReferenceEditorVariant {
+interface ReferenceEditorVariant {
   type: ReferenceEditorKind
   header: EditorHeader | null
   deleteLabel: ScreenText

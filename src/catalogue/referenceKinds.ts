@@ -4,7 +4,7 @@
 export type ReferenceKind = 'Authority' | 'Denomination' | 'Material' | 'Mint' | 'Bibliography' | 'Currency'
 
 /** Configuration of the generic reference list for one kind (every member is required). */
-export interface ReferenceListConfig {
+interface ReferenceListConfig {
   /** The `type` listed and created. */
   entityType: ReferenceKind
   /** Prefix of the kind's editor route; a row opens this prefix followed by the row's `_id`. */

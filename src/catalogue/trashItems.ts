@@ -23,7 +23,7 @@ export interface TrashItem {
 }
 
 /** Number of coin identifiers among an album's entries (notes are not counted). */
-export function albumCoinCount(coins: unknown): number {
+function albumCoinCount(coins: unknown): number {
   return Array.isArray(coins) ? coins.filter((entry) => typeof entry === 'string').length : 0
 }
 
@@ -50,7 +50,7 @@ export function typeLabelKey(type: unknown): string {
 }
 
 /** The attachments a preview may come from, in the order they are tried. */
-export function previewAttachmentNames(doc: StoredRecord): string[] {
+function previewAttachmentNames(doc: StoredRecord): string[] {
   if (doc.type === 'Coin') return [...COIN_IMAGES]
   if (doc.type === 'Album') return [ALBUM_COVER_IMAGE, 'image']
   return []
@@ -87,7 +87,7 @@ export function releasePreviews(items: readonly TrashItem[]): void {
 }
 
 /** Runs the expiry purge; a failure is only logged, so the listing goes on. */
-export async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void> {
+async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void> {
   try {
     await purgeExpiredDocuments(db, { now })
   } catch (error) {

@@ -8,7 +8,7 @@ import { useRecordEditor } from '@/shell/useRecordEditor'
 import type { StoredRecord } from '@/store/records'
 import { loadReference, saveReference, trashReference } from './referenceEditor'
 
-export interface ReferenceEditorOptions {
+interface ReferenceEditorOptions {
   id: () => string
   type: string
   /** The shown leave prompt. */

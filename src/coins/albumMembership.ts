@@ -7,7 +7,7 @@ function entriesOf(album: Album): AlbumEntry[] {
 }
 
 /** True when the album's coin list holds the coin's identifier. */
-export function albumHoldsCoin(album: Album, coinId: string): boolean {
+function albumHoldsCoin(album: Album, coinId: string): boolean {
   return entriesOf(album).includes(coinId)
 }
 
@@ -18,7 +18,7 @@ export function chosenAlbumIds(albums: readonly Album[], coinId: string, albumId
   return chosen
 }
 
-export interface AlbumWriteFailure {
+interface AlbumWriteFailure {
   album: Album
   error: unknown
 }

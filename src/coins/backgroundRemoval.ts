@@ -9,8 +9,8 @@ export type BackgroundRemovalResult = { success: true; content: Blob } | { succe
 
 const QUEUE_PATH = 'api/process-image/remove-background/queue'
 const ONE_SHOT_PATH = 'api/process-image/remove-background'
-export const POLL_INTERVAL_MS = 1500
-export const POLL_LIMIT_MS = 180000
+const POLL_INTERVAL_MS = 1500
+const POLL_LIMIT_MS = 180000
 
 /** A failure whose message is the text shown to the collector. */
 class RemovalFailure extends Error {}

@@ -123,7 +123,7 @@ function hasValue(value: unknown): boolean {
  * The currency a coin holds once opened: a stored currency name (older records hold the symbol) is
  * replaced by that currency's identifier; no currency at all becomes the one named "€", or "".
  */
-export function openedCurrency(currency: unknown, currencies: readonly ChoiceOption[]): unknown {
+function openedCurrency(currency: unknown, currencies: readonly ChoiceOption[]): unknown {
   const byName = currencies.find((option) => option.label === currency)
   if (byName) return byName.value
   if (!hasValue(currency)) return currencies.find((option) => option.label === '€')?.value ?? ''
@@ -151,7 +151,7 @@ function attachmentContent(entry: AttachmentEntry | undefined): Blob | null {
   return entry.data
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** An album chosen for the coin in addition to those that hold it. */
   albumId?: string | null
   /** Locale whose collation sorts the lists. */
@@ -273,7 +273,7 @@ export function releasePictures(state: CoinEditorState, urls: PictureUrls = obje
  * Rebuilds the description from the record as it is now. Recomputations are not awaited by the
  * typing; a result is kept only when it is the latest one asked for and the record is still held.
  */
-export async function recomputeDescription(db: Database, state: CoinEditorState): Promise<void> {
+async function recomputeDescription(db: Database, state: CoinEditorState): Promise<void> {
   const request = ++state.descriptionRequest
   const coin = state.coin
   try {
@@ -434,7 +434,7 @@ async function writePicture(db: Database, coin: Partial<Coin>, name: string, con
  * Only what the save itself changed is written back into the held record: a code or any other
  * field typed while the save runs stays as typed.
  */
-export async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date(), onTop: StoredRecord | null = null): Promise<void> {
+async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date(), onTop: StoredRecord | null = null): Promise<void> {
   const coin = state.coin
   if (!state.loaded || !coin._id) throw new Error('No coin loaded')
   const changesAtStart = state.changeCount
@@ -456,7 +456,7 @@ export async function persistCoin(db: Database, state: CoinEditorState, now: Dat
   state.saveWarnings = failures.map(({ album }) => t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
 }
 
-export type SaveOutcome = 'saved' | 'conflict' | 'failed'
+type SaveOutcome = 'saved' | 'conflict' | 'failed'
 
 function isConflictError(error: unknown): boolean {
   const failure = error as { status?: number; name?: string } | null
@@ -537,7 +537,7 @@ export async function pasteDocument(state: CoinEditorState, clipboard: Pick<Text
   return true
 }
 
-export type ExportOutcome = { exported: true; message: string } | { exported: false; message: string }
+type ExportOutcome = { exported: true; message: string } | { exported: false; message: string }
 
 /**
  * Joins the two pictures as shown in the editor and hands the result to the collector as a file.

@@ -16,16 +16,16 @@ export interface ListedCoin {
 }
 
 export const SORT_CRITERIA = ['codeNumericAsc', 'codeNumericDesc', 'creationDateAsc', 'creationDateDesc'] as const
-export type SortCriterium = (typeof SORT_CRITERIA)[number]
+type SortCriterium = (typeof SORT_CRITERIA)[number]
 
 export const DEFAULT_SORT: SortCriterium = 'creationDateAsc'
 export const DEFAULT_PAGE_SIZE = 20
 export const PAGE_SIZES = [20, 50, 100, 200]
 /** Where a coin without a creation date is placed in time. */
-export const MISSING_CREATION_DATE = '1970-01-01T00:25:41.000Z'
+const MISSING_CREATION_DATE = '1970-01-01T00:25:41.000Z'
 const MISSING_CREATION_TIME = Date.parse(MISSING_CREATION_DATE)
 
-export function isSortCriterium(value: unknown): value is SortCriterium {
+function isSortCriterium(value: unknown): value is SortCriterium {
   return typeof value === 'string' && (SORT_CRITERIA as readonly string[]).includes(value)
 }
 
@@ -84,7 +84,7 @@ export function sortCoins<T extends ListedCoin>(coins: readonly T[], sort: strin
 }
 
 /** The same stable sort for items that carry a record, reached through `coinOf`. */
-export function sortByCoin<T>(items: readonly T[], sort: string, coinOf: (item: T) => ListedCoin): T[] {
+function sortByCoin<T>(items: readonly T[], sort: string, coinOf: (item: T) => ListedCoin): T[] {
   const { key, direction } = sortPlan(sort)
   const keyed = items.map((item, index) => ({ item, index, key: key(coinOf(item)) }))
   keyed.sort((a, b) => direction * compareKeys(a.key, b.key) || a.index - b.index)
@@ -128,19 +128,19 @@ export function pageItems<T>(items: readonly T[], page: number, pageSize: number
 }
 
 /** Reads a text as a whole number the way a user typed it ("12", " 3px" → 3); null when it is not one. */
-export function parseWholeNumber(text: unknown): number | null {
+function parseWholeNumber(text: unknown): number | null {
   if (typeof text !== 'string' && typeof text !== 'number') return null
   const value = parseInt(String(text), 10)
   return Number.isNaN(value) ? null : value
 }
 
 /** A query value as text: the first of several, "" when absent. */
-export function queryText(value: unknown): string {
+function queryText(value: unknown): string {
   if (Array.isArray(value)) return queryText(value[0])
   return typeof value === 'string' ? value : ''
 }
 
-export interface ListStart {
+interface ListStart {
   searchTerms: string
   sortCriterium: string
   rpp: number
@@ -149,7 +149,7 @@ export interface ListStart {
   storeDefaultPageSize: boolean
 }
 
-export interface SettingsReader {
+interface SettingsReader {
   getItem(key: string): string | null
 }
 

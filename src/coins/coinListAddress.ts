@@ -7,7 +7,7 @@ export type AddressQuery = Record<string, string>
 export type NavigationMode = 'push' | 'replace'
 
 /** A search counts as settled after this long without a keystroke. */
-export const SEARCH_SETTLE_MS = 1000
+const SEARCH_SETTLE_MS = 1000
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown
@@ -19,7 +19,7 @@ const globalTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 }
 
-export interface AddressWriter {
+interface AddressWriter {
   /** The search text was edited. */
   typed(query: AddressQuery): Promise<void>
   /** The search field committed its text (Enter or leaving the field). */

@@ -6,7 +6,7 @@ import type { Database } from '@/store/database'
 export const BACKUP_FILE_NAME = 'export.db'
 export const BACKUP_FILE_TYPE = 'text/plain'
 
-export interface BackupExportOptions {
+interface BackupExportOptions {
   /** Keys listed per page of the database. */
   keysPerPage?: number
   /** Attachment bytes (Base64) read in one go, at most; a single larger document is read alone. */

@@ -6,11 +6,11 @@ import { withCoinCodeLock } from '@/store/coinCodes'
 import { assertImportKeepsCodesUnique } from '@/store/importCollection'
 import { DESIGN_DOCUMENT_PREFIX } from '@/store/records'
 
-export const INVALID_COLLECTION_FILE = 'Invalid collection file'
+const INVALID_COLLECTION_FILE = 'Invalid collection file'
 
-export type ImportPhase = 'checking' | 'writing'
+type ImportPhase = 'checking' | 'writing'
 
-export interface BackupImportOptions {
+interface BackupImportOptions {
   /** Documents written per bulk write, at most. */
   docsPerWrite?: number
   /** Attachment data (Base64 characters) per bulk write, at most; a single larger document is written alone. */
@@ -19,7 +19,7 @@ export interface BackupImportOptions {
   onProgress?: (phase: ImportPhase, done: number) => void
 }
 
-export interface BackupImportResult {
+interface BackupImportResult {
   /** Documents handed to the database (design documents of the file are left out). */
   written: number
 }

@@ -7,13 +7,13 @@ import { activeDocuments, listDocuments } from '@/store/listing'
 import type { StoredRecord } from '@/store/records'
 
 export const PAGE_MARGIN = 40
-export const LINE_STEP = 16
-export const RECORD_X = 48
+const LINE_STEP = 16
+const RECORD_X = 48
 /** Width of a record's lines: the page width less 88 pt (507.28 pt on A4). */
-export const LABEL_WIDTH_ALLOWANCE = 88
+const LABEL_WIDTH_ALLOWANCE = 88
 
 /** The sections in print order: heading key and record type. */
-export const CATALOG_SECTIONS = [
+const CATALOG_SECTIONS = [
   { headingKey: 'menu.authorities', type: 'Authority' },
   { headingKey: 'menu.mints', type: 'Mint' },
   { headingKey: 'menu.denominations', type: 'Denomination' },
@@ -59,7 +59,7 @@ export interface CatalogSection {
   labels: string[]
 }
 
-export interface CatalogPdfTexts {
+interface CatalogPdfTexts {
   title: string
   /** "Generated on" */
   generatedOn: string
@@ -70,7 +70,7 @@ export interface CatalogPdfTexts {
 }
 
 /** The live records of each section, sorted by sort key with locale-aware comparison. */
-export async function catalogSections(db: Database, heading: (key: string) => string, locale?: string): Promise<CatalogSection[]> {
+async function catalogSections(db: Database, heading: (key: string) => string, locale?: string): Promise<CatalogSection[]> {
   const collator = new Intl.Collator(locale)
   const sections: CatalogSection[] = []
   for (const section of CATALOG_SECTIONS) {
@@ -141,7 +141,7 @@ export async function newCatalogDocument(): Promise<{ doc: JsPdf; font: string }
   return { doc: await createUnicodePdf({ orientation: 'portrait', unit: 'pt', format: 'a4' }), font: PDF_FONT }
 }
 
-export interface CatalogPdf {
+interface CatalogPdf {
   blob: Blob
   fileName: string
 }

@@ -10,11 +10,11 @@ import type { Tell } from '@/shell/notice'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
 import type { UserInfoAnswer } from '@/sync/accountClient'
 
-export const NEEDS_REBUILD_KEY = STORAGE_KEYS.needsRebuild
-export const REFRESH_INTERVAL_MS = 30000
-export const REFRESH_BACKOFF_START_MS = 10000
-export const REFRESH_BACKOFF_MAX_MS = 300000
-export const DEFAULT_QUOTA_LIMIT = 104857600
+const NEEDS_REBUILD_KEY = STORAGE_KEYS.needsRebuild
+const REFRESH_INTERVAL_MS = 30000
+const REFRESH_BACKOFF_START_MS = 10000
+const REFRESH_BACKOFF_MAX_MS = 300000
+const DEFAULT_QUOTA_LIMIT = 104857600
 const MEGABYTE = 1048576
 
 /** Milliseconds until the next account refresh after `failures` failures in a row. */
@@ -30,7 +30,7 @@ export function formatMegabytes(bytes: unknown): string {
   return (value / MEGABYTE).toFixed(2) + ' MB'
 }
 
-export interface QuotaInfo {
+interface QuotaInfo {
   used: number
   limit: number
   usedText: string
@@ -57,7 +57,7 @@ export interface SyncHandleLike {
   cancel: () => void
 }
 
-export interface SyncCallbacksLike {
+interface SyncCallbacksLike {
   change?: (info: { docs_written?: number; docs_read?: number }) => void
   paused?: (error?: unknown) => void
   active?: () => void
@@ -67,7 +67,7 @@ export interface SyncCallbacksLike {
 }
 
 /** The shared application state as the screen uses it. */
-export interface SharedAccountState {
+interface SharedAccountState {
   syncDataUsername: string
   syncDataPassword: string
   syncDataServer: string
@@ -81,7 +81,7 @@ export interface SharedAccountState {
   clearSensitiveCredentials: () => void
 }
 
-export interface AccountOperations {
+interface AccountOperations {
   registerUser: (base: string, username: string, password: string, email: string) => Promise<unknown>
   loginUser: (base: string, username: string, password: string) => Promise<unknown>
   resetPassword: (base: string, username: string, oldPassword: string, newPassword: string) => Promise<unknown>
@@ -118,9 +118,9 @@ export interface SettingsServices {
   clearTimer: (timer: unknown) => void
 }
 
-export type RegistrationMode = 'register' | 'login'
+type RegistrationMode = 'register' | 'login'
 
-export function createSettingsState(services: Pick<SettingsServices, 'getSyncHandler' | 'isLocalPinEnabled'>) {
+function createSettingsState(services: Pick<SettingsServices, 'getSyncHandler' | 'isLocalPinEnabled'>) {
   return reactive({
     localPinEnabled: services.isLocalPinEnabled(),
     syncActive: services.getSyncHandler() !== null,
@@ -136,7 +136,7 @@ export function createSettingsState(services: Pick<SettingsServices, 'getSyncHan
   })
 }
 
-export type SettingsState = ReturnType<typeof createSettingsState>
+type SettingsState = ReturnType<typeof createSettingsState>
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message

@@ -3,7 +3,7 @@
 import { pageStorage, STORAGE_KEYS, updateStatusBar } from '@/platform'
 
 export type Theme = 'light' | 'dark' | 'auto'
-export const THEMES: Theme[] = ['light', 'dark', 'auto']
+const THEMES: Theme[] = ['light', 'dark', 'auto']
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
@@ -12,13 +12,13 @@ function isTheme(value: unknown): value is Theme {
 }
 
 /** What the theme needs of the system's colour preference. */
-export interface ColourPreference {
+interface ColourPreference {
   matches: boolean
   addEventListener(type: 'change', listener: () => void): void
   removeEventListener(type: 'change', listener: () => void): void
 }
 
-export interface ThemeEnvironment {
+interface ThemeEnvironment {
   storage?: Storage
   root?: HTMLElement
   matchMedia?: (query: string) => ColourPreference
@@ -42,7 +42,7 @@ export function readStoredTheme(env: ThemeEnvironment = {}): Theme {
 }
 
 /** Whether the theme shows dark: "auto" follows the system's preference. */
-export function isDarkTheme(theme: Theme, env: ThemeEnvironment = {}): boolean {
+function isDarkTheme(theme: Theme, env: ThemeEnvironment = {}): boolean {
   if (theme === 'auto') return environment(env).matchMedia(DARK_QUERY).matches
   return theme === 'dark'
 }

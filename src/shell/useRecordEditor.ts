@@ -16,9 +16,9 @@ import { goBackWithin } from './backNavigation'
 export type EditorStatus = 'loading' | 'ready' | 'missing'
 
 /** What a write reports: stored, refused because the stored revision moved on, or failed. */
-export type WriteOutcome = 'saved' | 'conflict' | 'failed'
+type WriteOutcome = 'saved' | 'conflict' | 'failed'
 
-export interface RecordEditorOptions<T> {
+interface RecordEditorOptions<T> {
   /** The route's record identifier. */
   id: () => string
   /** Reads what the editor shows for an identifier. */

@@ -2,7 +2,7 @@
 import type { Database } from './database'
 
 /** The content as the database gave it, as a Blob of the content type (a Blob is kept as it is). */
-export function attachmentBlob(data: Blob | Uint8Array | ArrayBuffer, contentType = 'image/jpeg'): Blob {
+function attachmentBlob(data: Blob | Uint8Array | ArrayBuffer, contentType = 'image/jpeg'): Blob {
   return data instanceof Blob ? data : new Blob([data as BlobPart], { type: contentType })
 }
 

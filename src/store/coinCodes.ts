@@ -72,7 +72,7 @@ export function hasQueuedCoinCodeTasks(name: string): boolean {
   return queues.has(name)
 }
 
-export interface SaveCoinResult {
+interface SaveCoinResult {
   ok: boolean
   id: string
   rev: string

@@ -577,7 +577,7 @@ function choices(summary: Summary, type: string, locale: string | undefined): Ch
  * What the summary answers, as of the moment the call returned. Read it right away: the answers
  * follow later updates. Lists handed out are shared: never change them.
  */
-export interface CollectionSummary {
+interface CollectionSummary {
   /** Ids of the documents that may refer to `id` (never `id` itself), in key order. */
   referrerCandidates(id: string): string[]
   /** Ids of the coins, trashed ones included, whose normalised code is `code`, in key order. */

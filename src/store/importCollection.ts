@@ -4,7 +4,7 @@ import { assertUniqueCoinCodes, normalizedCoinCode, withCoinCodeLock } from './c
 import { DESIGN_DOCUMENT_PREFIX } from './records'
 import { addRevision, leafOf, winningLeaf, type RevisionLeaf } from './revisionWinner'
 
-export type ImportResult = PouchDB.Core.Response | PouchDB.Core.Error
+type ImportResult = PouchDB.Core.Response | PouchDB.Core.Error
 
 function isDesignDocument(record: unknown): boolean {
   const id = (record as { _id?: unknown } | null)?._id

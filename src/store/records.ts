@@ -1,7 +1,7 @@
 // Record types of the collection database, the record time stamp and the fixed tables that go with them.
 
 /** Record types the application knows. Other types are kept and replicated but shown nowhere. */
-export type RecordType =
+type RecordType =
   | 'Coin'
   | 'Album'
   | 'Authority'
@@ -42,7 +42,7 @@ export interface StoredRecord {
   [field: string]: unknown
 }
 
-export interface BibliographyAttribution {
+interface BibliographyAttribution {
   bibliographyId: string
   catalogNumber: string
 }
@@ -113,7 +113,7 @@ export interface Album extends StoredRecord {
 export const ALBUM_COVER_IMAGE = 'cover'
 export const ALBUM_META_IMAGE_PREFIX = 'META-IMG-'
 
-export interface ReferenceRecord extends StoredRecord {
+interface ReferenceRecord extends StoredRecord {
   name?: string
   description?: string
   uri?: string

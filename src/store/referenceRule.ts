@@ -3,7 +3,7 @@
 import type { StoredRecord } from './records'
 
 /** Members that belong to the database's bookkeeping, never to the content. */
-export const SKIPPED_MEMBERS: ReadonlySet<string> = new Set(['_id', '_rev', '_attachments', '_revisions', '_conflicts'])
+const SKIPPED_MEMBERS: ReadonlySet<string> = new Set(['_id', '_rev', '_attachments', '_revisions', '_conflicts'])
 
 /**
  * Calls `visit` with every text value inside `doc`, at any depth: arrays element by element,

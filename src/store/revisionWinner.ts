@@ -23,7 +23,7 @@ function splitRev(rev: string): { pos: number; hash: string } {
 }
 
 /** The revisions a record carries: its `_revisions` history when present, else its `_rev` alone. */
-export function revisionPath(record: { _rev?: unknown; _revisions?: unknown }): string[] {
+function revisionPath(record: { _rev?: unknown; _revisions?: unknown }): string[] {
   const history = record._revisions as Revisions | undefined
   if (history && typeof history.start === 'number' && Array.isArray(history.ids) && history.ids.length > 0) {
     return history.ids.map((hash, i) => `${history.start - i}-${hash}`)

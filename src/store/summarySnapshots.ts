@@ -37,7 +37,7 @@ const SNAPSHOT_STORE = 'snapshots'
 const RETIRED_DATABASE = 'quilvar-coin-list-cache'
 
 /** Snapshots in IndexedDB; null where the platform has none. */
-export function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.indexedDB): SummarySnapshotStore | null {
+function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.indexedDB): SummarySnapshotStore | null {
   if (!factory) return null
   let opening: Promise<IDBDatabase> | null = null
   const open = () =>

@@ -67,7 +67,7 @@ export async function listTrashedDocuments(db: Database): Promise<StoredRecord[]
   return readTrashed(db, trashed.map((entry) => entry.id))
 }
 
-export interface PurgeOptions {
+interface PurgeOptions {
   now?: Date | number | string
   retentionDays?: number
 }

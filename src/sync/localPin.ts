@@ -21,7 +21,7 @@ export type LocalPinAction = 'setup' | 'change' | 'disable' | 'lock'
 export type LocalPinDialogMode = 'unlock' | 'setup' | 'change' | 'disable'
 
 /** Error codes raised by the PIN operations, as the error's message. */
-export const PIN_ERRORS = {
+const PIN_ERRORS = {
   invalidPin: 'invalidPin',
   wrongPin: 'wrongPin',
   pinLocked: 'pinLocked',
@@ -34,7 +34,7 @@ export interface SyncCredentials {
   password: string
 }
 
-export interface PinConfig {
+interface PinConfig {
   version: 1 | 2
   iterations?: number
   salt: string
@@ -47,7 +47,7 @@ interface VaultEntry {
   ciphertext: string
 }
 
-export interface PinSecrets {
+interface PinSecrets {
   verifier: Uint8Array<ArrayBuffer>
   key: CryptoKey
 }
@@ -90,7 +90,7 @@ export function validatePin(pin: unknown): boolean {
 }
 
 /** The stored configuration when it counts (JSON, version 1 or 2, salt and verifier filled), else null. */
-export function readPinConfig(store: Storage | undefined = storage()): PinConfig | null {
+function readPinConfig(store: Storage | undefined = storage()): PinConfig | null {
   const raw = store?.getItem(CONFIG_KEY)
   if (!raw) return null
   try {
@@ -149,7 +149,7 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /** A new version 2 configuration for the PIN, with a fresh salt, and its key. */
-export async function createPinConfig(pin: string): Promise<{ config: PinConfig; key: CryptoKey }> {
+async function createPinConfig(pin: string): Promise<{ config: PinConfig; key: CryptoKey }> {
   const salt = randomBytes(16)
   const secrets = await derivePinSecrets(pin, salt, ITERATIONS)
   return {

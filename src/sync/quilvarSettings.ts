@@ -9,9 +9,9 @@ import { isLocalPinEnabled } from '@/sync/localPin'
 
 
 /** The account information last fetched from the service (`getUserInfo`). */
-export type UserInfo = UserInfoAnswer
+type UserInfo = UserInfoAnswer
 
-export type SyncStatus = '' | 'active' | 'paused' | 'complete' | 'denied' | 'error'
+type SyncStatus = '' | 'active' | 'paused' | 'complete' | 'denied' | 'error'
 
 /** The device record, members in the order they are written. */
 interface DeviceRecord {
@@ -22,7 +22,7 @@ interface DeviceRecord {
 }
 
 /** Lower-cased user name written as its UTF-16 code units in hexadecimal, without leading zeros. */
-export function userNameHex(username: string): string {
+function userNameHex(username: string): string {
   const lower = username.toLowerCase()
   let hex = ''
   for (let i = 0; i < lower.length; i++) hex += lower.charCodeAt(i).toString(16)

@@ -10,7 +10,7 @@ import { normalizeServerBase } from './accountClient'
 
 export type Clock = () => number
 
-export interface SyncSession {
+interface SyncSession {
   token: string
   expiresAt: number
 }
@@ -20,7 +20,7 @@ export interface SyncError extends Error {
   status?: number
 }
 
-export type ReplicationInfo = PouchDB.Replication.ReplicationResult<object> & { docs_read?: number; docs_written?: number }
+type ReplicationInfo = PouchDB.Replication.ReplicationResult<object> & { docs_read?: number; docs_written?: number }
 
 export interface SyncCallbacks {
   change?: (info: ReplicationInfo) => void
@@ -39,7 +39,7 @@ export interface SyncHandle {
 }
 
 /** What a caller other than the application may choose: the database, the request function, the clock. */
-export interface SyncEnvironment {
+interface SyncEnvironment {
   db?: Database | null
   request?: PlatformFetch
   clock?: Clock
@@ -73,7 +73,7 @@ function announceArrivals(info: ReplicationInfo): void {
 }
 
 /** How long pulled batches may wait before the collection summary takes them in. */
-export const SUMMARY_FOLLOW_MS = 2000
+const SUMMARY_FOLLOW_MS = 2000
 
 /**
  * Keeps the collection summary (and so its saved snapshot) following what a pull writes: at most
@@ -106,8 +106,8 @@ function followInSummary(db: Database): { pulled: () => void; caughtUp: () => vo
 }
 
 /** A held session is used only while it has more than this left. */
-export const SESSION_MARGIN_MS = 30000
-export const SESSION_PATH = 'api/sync/session'
+const SESSION_MARGIN_MS = 30000
+const SESSION_PATH = 'api/sync/session'
 
 /** First delay 1 s, then three times the previous one, at most 60 s. */
 export function syncBackOff(previousDelay: number): number {
@@ -359,7 +359,7 @@ export function enableSync(
 }
 
 /** The shared state the start-up replication reads and writes. */
-export interface StartupSyncState {
+interface StartupSyncState {
   syncDataServer: string
   syncDataUsername: string
   syncDataPassword: string

@@ -1,7 +1,7 @@
 // Decoding pictures and encoding canvases, for the picture tools.
 import { objectUrls } from '@/platform/objectUrls'
 
-export interface DecodedImage {
+interface DecodedImage {
   source: CanvasImageSource
   width: number
   height: number

@@ -3,7 +3,7 @@ import { canvasToBlob, createCanvas, fillWhite, loadImageElement } from './image
 import { horizontalImageLayout } from './imageGeometry'
 import { JPEG_TYPE } from './imageTools'
 
-export const JOINED_JPEG_QUALITY = 0.95
+const JOINED_JPEG_QUALITY = 0.95
 
 export async function joinCoinImages(obverse: string, reverse: string): Promise<Blob> {
   let images: HTMLImageElement[]

@@ -3,9 +3,9 @@
 export const minZoom = 1
 export const maxZoom = 6
 /** Step of the zoom buttons. */
-export const ZOOM_BUTTON_STEP = 0.2
+const ZOOM_BUTTON_STEP = 0.2
 /** Step of one mouse-wheel notch. */
-export const ZOOM_WHEEL_STEP = 0.15
+const ZOOM_WHEEL_STEP = 0.15
 
 /** Keeps the zoom between the bounds, rounded to two decimals. */
 export function clampZoom(zoom: number): number {
