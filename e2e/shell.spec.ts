@@ -139,6 +139,31 @@ test.describe('logo button', () => {
   })
 })
 
+test.describe('PIN offer', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('on a phone it sits below the fixed toolbar of an editor, its title and buttons in view', async ({ page }) => {
+    await openApp(page, '/authorities')
+    await page.getByTestId('create-record').click()
+    await expect(page).toHaveURL(/\/authority_edit\//)
+    const offer = page.getByTestId('local-pin-offer')
+    await expect(offer).toBeVisible()
+    const bar = await page.locator('[data-base-toolbar]').boundingBox()
+    const box = await offer.boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    const title = await offer.getByRole('heading', { name: 'Protect Quilvar on this device' }).boundingBox()
+    expect(title!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    await offer.getByRole('button', { name: 'Not now' }).click()
+    await expect(offer).toHaveCount(0)
+  })
+
+  test('on a list screen without a toolbar it stays at the top', async ({ page }) => {
+    await openApp(page, '/albums')
+    const box = await page.getByTestId('local-pin-offer').boundingBox()
+    expect(box!.y).toBeLessThan(20)
+  })
+})
+
 test.describe('toasts', () => {
   test('an error toast shows its message and leaves after seven seconds; the close button removes one at once', async ({ page }) => {
     // The page's clock is held still once the app has started, so the toast's lifetime is counted
