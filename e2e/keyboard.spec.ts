@@ -168,6 +168,32 @@ test.describe('dialogs by keyboard', () => {
   })
 })
 
+test.describe('the text prompt by keyboard', () => {
+  test('the new-album prompt takes the focus in its field, holds it, cancels on Escape and gives it back; Enter creates', async ({ page }) => {
+    await start(page)
+    await page.goto('/albums')
+    const create = page.getByTestId('albums-new')
+    await tabTo(page, create)
+    await page.keyboard.press('Enter')
+    const prompt = page.getByTestId('prompt-dialog')
+    await expect(page.getByTestId('prompt-dialog-input')).toBeFocused()
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await hasFocus(prompt)).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect(prompt).toHaveCount(0)
+    await expect(create).toBeFocused()
+    expect((await readAllDocuments(page)).filter((d) => d.type === 'Album')).toHaveLength(2)
+
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('prompt-dialog-input')).toBeFocused()
+    await page.keyboard.type('Severans')
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await readAllDocuments(page)).filter((d) => d.type === 'Album').map((d) => d.name)).toContain('Severans')
+  })
+})
+
 test.describe('reordering albums by keyboard', () => {
   test('Alt+Arrow on a drag handle moves the album and the stored order follows', async ({ page }) => {
     await start(page)
