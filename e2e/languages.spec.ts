@@ -5,18 +5,8 @@ import { test, expect, type Page } from '@playwright/test'
 import en from '../src/shell/i18n/en'
 import it from '../src/shell/i18n/it'
 import { seedDocuments } from './support/seed'
+import { flattenCatalogue as flatten, type CatalogueTree as Tree } from '../tests/support/catalogueTexts'
 
-type Tree = { [key: string]: string | Tree }
-
-function flatten(tree: Tree, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(tree)) {
-    const key = prefix ? `${prefix}.${k}` : k
-    if (typeof v === 'string') out[key] = v
-    else Object.assign(out, flatten(v, key))
-  }
-  return out
-}
 
 const enTexts = flatten(en as unknown as Tree)
 const itTexts = flatten(it as unknown as Tree)

@@ -5,18 +5,8 @@ import { createI18n } from 'vue-i18n'
 import en from '@/shell/i18n/en'
 import it_ from '@/shell/i18n/it'
 import { detectBrowserLocale, resolveInitialLocale, getSupportedLocales, localeLabels } from '@/shell/i18n'
+import { flattenCatalogue as flatten, type CatalogueTree as Tree } from '../support/catalogueTexts'
 
-type Tree = { [key: string]: string | Tree }
-
-function flatten(tree: Tree, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(tree)) {
-    const key = prefix ? `${prefix}.${k}` : k
-    if (typeof v === 'string') out[key] = v
-    else Object.assign(out, flatten(v, key))
-  }
-  return out
-}
 
 const pluralForms = (text: string) => text.split('|').map((form) => form.trim())
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort()

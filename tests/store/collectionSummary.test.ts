@@ -22,6 +22,7 @@ import type { Coin, StoredRecord } from '@/store/records'
 import { listTrashedDocuments, purgeExpiredDocuments, restoreDocument, trashDocument } from '@/store/trash'
 import { parseTrashTime } from '@/store/trashTime'
 import { DAY_MS, seed } from './fixtures'
+import { generator } from '../support/random'
 
 // ---------------------------------------------------------------------------------------------
 // The literal algorithms: every answer computed from a fresh read of the whole database.
@@ -104,21 +105,6 @@ async function literalPurge(db: Database, now: number): Promise<string[]> {
 
 // ---------------------------------------------------------------------------------------------
 // Random writes.
-
-/** A small seeded generator (mulberry32), so that a failing sequence can be replayed. */
-function generator(seed: number) {
-  let state = seed >>> 0
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (n: number) => Math.floor(next() * n)
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]
-  return { next, int, pick }
-}
 
 /** Live records of one type (not design documents), in key order, as a listing of the type returns them. */
 async function literalLive(db: Database, type: string): Promise<StoredRecord[]> {

@@ -3,6 +3,7 @@ import type { Database } from '@/store/database'
 import { DuplicateCoinCodeError } from '@/store/errors'
 import { importCollection } from '@/store/importCollection'
 import { freshDatabase } from './fixtures'
+import { generator } from '../support/random'
 
 type Body = Record<string, unknown>
 
@@ -92,20 +93,6 @@ describe('importCollection decides coin codes by the revision that will win', ()
 
 // ---------------------------------------------------------------------------------------------
 // Random revision trees, checked against writing the file into a copy and looking at the result.
-
-function generator(seed: number) {
-  let state = seed >>> 0
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (n: number) => Math.floor(next() * n)
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]
-  return { next, int, pick }
-}
 
 const IDS = ['c1', 'c2', 'c3', 'c4']
 const CODES = ['A', ' a', 'B', 'C', '']
