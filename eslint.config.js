@@ -9,6 +9,7 @@ const SCREENS = [
 ]
 const NO_SHELL = { group: ['@/shell', '@/shell/**', '**/shell/**'], message: 'The store and the platform import nothing of the shell.' }
 const NO_UPPER_LAYERS = { group: ['@/coins/**', '@/albums/**', '@/catalogue/**', '@/settings/**', '@/sync/**'], message: 'The store and the platform sit below the subsystems and import none of them.' }
+const NO_APP = { group: ['@/app', '@/app/**', '**/app/**'], message: 'Only the entry point imports the application\'s assembly.' }
 const NO_STORE = { group: ['@/store', '@/store/**'], message: 'The platform ports know nothing of the records.' }
 // Logic modules return outcomes; the views tell the collector with toasts and dialogs.
 const LOGIC_OUTCOMES = [
@@ -19,7 +20,7 @@ const VUE_LIBRARIES = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => (
 const WIRING_MODULES = ['src/settings/settingsServices.ts']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', '.service-data/**', '.test-summary/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'release/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', '.service-data/**', '.test-summary/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -51,26 +52,26 @@ export default tseslint.config(
   {
     files: ['src/store/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: VUE_LIBRARIES, patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, ...LOGIC_OUTCOMES] }],
+      'no-restricted-imports': ['error', { paths: VUE_LIBRARIES, patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, NO_APP, ...LOGIC_OUTCOMES] }],
     },
   },
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, NO_STORE] }],
+      'no-restricted-imports': ['error', { patterns: [...SCREENS, NO_SHELL, NO_UPPER_LAYERS, NO_STORE, NO_APP] }],
     },
   },
   {
     files: ['src/shell/**/*.ts', 'src/shell/**/*.vue'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...SCREENS] }],
+      'no-restricted-imports': ['error', { patterns: [...SCREENS, NO_APP] }],
     },
   },
   {
     files: ['src/{sync,coins,albums,catalogue,settings}/**/*.ts'],
     ignores: ['src/**/use*.ts', ...WIRING_MODULES],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...LOGIC_OUTCOMES] }],
+      'no-restricted-imports': ['error', { patterns: [...LOGIC_OUTCOMES, NO_APP] }],
     },
   },
 )

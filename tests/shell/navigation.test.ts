@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { navigationEntries, navigationTarget, activeSection, showsBackControl, rememberAlbumsPath } from '@/shell/navigation'
 import { SESSION_KEYS } from '@/platform/storage'
 import { isBackSwipe, installBackSwipe } from '@/shell/backSwipe'
-import { routes } from '@/shell/routes'
+import { routes } from '@/app/routes'
 
 function memoryStorage(): Storage {
   const data = new Map<string, string>()

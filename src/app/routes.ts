@@ -1,5 +1,5 @@
 // The route table: the routes each subsystem brings, joined, with the not-found page last.
-import { assembleRoutes } from './routeRecords'
+import { assembleRoutes } from '@/shell/routeRecords'
 import { catalogueRoutes } from '@/catalogue/routes'
 import { coinRoutes } from '@/coins/routes'
 import { albumRoutes } from '@/albums/routes'

@@ -3,7 +3,7 @@
 // keep its handle here with `setSyncHandler`.
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
 import { startSynchronization as startReplication, stopSynchronization as stopReplication, type SyncHandle, type SyncSlot } from '@/sync/replication'
-import { appContext, setSyncHandler } from './appContext'
+import { appContext, setSyncHandler } from '@/shell/appContext'
 
 const slot: SyncSlot = {
   get db() {

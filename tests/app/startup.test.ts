@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/shell/startup'
+import { createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/app/startup'
 import { initDB, type Database } from '@/store/database'
 import { purgeExpiredDocuments } from '@/store/trash'
 

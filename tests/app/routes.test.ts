@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
-import { routes } from '@/shell/routes'
+import { routes } from '@/app/routes'
 import { assembleRoutes, listRoute } from '@/shell/routeRecords'
 import { REFERENCE_KINDS } from '@/catalogue/referenceKinds'
 
