@@ -9,6 +9,7 @@ import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
 import './sync/models'
+import './app/trashArrivals'
 import { installSettings } from './settings/install'
 import './style.css'
 

@@ -7,6 +7,8 @@ import {
   invoiceLabel,
   listTrashedDocuments,
   purgeExpiredDocuments,
+  settleTrashConflicts,
+  EDITED_WHILE_TRASHED,
   type Database,
   type StoredRecord,
 } from '@/store'
@@ -20,6 +22,13 @@ export interface TrashItem {
   summary: string
   /** Object URL of the preview picture; released when the item leaves the screen. */
   preview: string | null
+  /** Fields another device changed after the record was trashed; [] when none. */
+  editedElsewhere: string[]
+}
+
+function editedFields(doc: StoredRecord): string[] {
+  const value = doc[EDITED_WHILE_TRASHED]
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
 }
 
 /** Number of coin identifiers among an album's entries (notes are not counted). */
@@ -78,6 +87,7 @@ export async function buildTrashItems(db: Database, docs: readonly StoredRecord[
       name: documentDisplayName(document),
       summary: documentSummary(document, albumCoins),
       preview: await loadPreview(db, document),
+      editedElsewhere: editedFields(document),
     })),
   )
 }
@@ -98,7 +108,11 @@ async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void>
 /** Purges what expired, then lists the trash and builds its items. Listing failures propagate. */
 export async function loadTrashItems(db: Database, albumCoins: (count: number) => string, now: Date = new Date()): Promise<TrashItem[]> {
   await purgeOnEntry(db, now)
-  return buildTrashItems(db, await listTrashedDocuments(db), albumCoins)
+  // A record trashed here and edited elsewhere shows that edit; settling it rewrites the record,
+  // so the listing is read again when anything was settled.
+  let trashed = await listTrashedDocuments(db)
+  if ((await settleTrashConflicts(db, trashed.map((doc) => doc._id))).length > 0) trashed = await listTrashedDocuments(db)
+  return buildTrashItems(db, trashed, albumCoins)
 }
 
 /** The deletion time in the given language, medium date and short time; "" when it is no valid time. */

@@ -6,6 +6,7 @@ import { getRecord, isDeleted, readDocuments } from './listing'
 import { findDocumentReferences } from './references'
 import { isTrashableType, recordTimestamp, TRASH_RETENTION_DAYS, type StoredRecord } from './records'
 import { parseTrashTime } from './trashTime'
+import { readLeaves, writeOverLeaves } from './recordLeaves'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -16,20 +17,27 @@ function hasStatus(error: unknown, ...statuses: number[]): boolean {
 /**
  * Moves a record to the trash and returns it as stored now. An already trashed record is
  * returned unchanged; a record that others refer to raises `ReferencedDocumentError`, writing nothing.
+ * Conflicting revisions that replication kept beside the shown one are closed in the same write:
+ * the version the collector trashed is the one that stays, and no other leaf can later come back
+ * as the record's winner.
  */
 export async function trashDocument<T extends StoredRecord = StoredRecord>(
   db: Database,
   record: { _id: string },
   time: Date | number | string = new Date(),
 ): Promise<T> {
-  const current = await getRecord(db, record._id)
+  const { winner: current, conflicts } = await readLeaves(db, record._id)
   if (isDeleted(current)) return current as T
   const references = await findDocumentReferences(db, current._id)
   if (references.length > 0) throw new ReferencedDocumentError(references)
   const stamp = recordTimestamp(new Date(time))
   const trashed = { ...current, deletedAt: stamp, lastModified: stamp }
-  const result = await putRecord(db, trashed)
-  return { ...trashed, _rev: result.rev } as T
+  if (conflicts.length === 0) {
+    const result = await putRecord(db, trashed)
+    return { ...trashed, _rev: result.rev } as T
+  }
+  const rev = await writeOverLeaves(db, trashed, conflicts.map((leaf) => leaf._rev as string))
+  return { ...trashed, _rev: rev } as T
 }
 
 /** Takes a record out of the trash and returns it as stored now; a live record is returned unchanged. */
@@ -38,6 +46,7 @@ export async function restoreDocument<T extends StoredRecord = StoredRecord>(db:
   if (!isDeleted(current)) return current as T
   const restored: StoredRecord = { ...current, lastModified: recordTimestamp() }
   delete restored.deletedAt
+  delete restored[EDITED_WHILE_TRASHED]
   const result = await putRecord(db, restored)
   return { ...restored, _rev: result.rev } as T
 }
@@ -100,9 +109,14 @@ export async function purgeExpiredDocuments(
   for (const candidate of expired) {
     if ((await findDocumentReferences(db, candidate._id)).length > 0) continue
     try {
-      const current = await getRecord(db, candidate._id)
+      const { winner: current, conflicts } = await readLeaves(db, candidate._id)
       if (!isDeleted(current)) continue
-      await db.remove(current as PouchDB.Core.RemoveDocument)
+      // Every leaf goes: a conflicting revision left live would become the record again.
+      await writeOverLeaves(
+        db,
+        { _id: current._id, _rev: current._rev, _deleted: true },
+        conflicts.map((leaf) => leaf._rev as string),
+      )
       removed.push(candidate._id)
     } catch (error) {
       if (hasStatus(error, 404, 409)) continue
@@ -110,4 +124,93 @@ export async function purgeExpiredDocuments(
     }
   }
   return removed
+}
+
+/**
+ * Field on a trashed record that another device edited after it was trashed: the names of the
+ * fields (and attachments) that edit changed, sorted. Taken off again by the restore.
+ */
+export const EDITED_WHILE_TRASHED = 'editedWhileTrashed'
+
+/** Members that are the database's or the trash's own, never compared as an edit. */
+const ENVELOPE_MEMBERS = new Set(['_id', '_rev', '_attachments', '_conflicts', '_revisions', 'deletedAt', 'lastModified', EDITED_WHILE_TRASHED])
+
+function revisionOrder(a: StoredRecord, b: StoredRecord): number {
+  const [posA, hashA] = String(a._rev).split('-')
+  const [posB, hashB] = String(b._rev).split('-')
+  if (Number(posA) !== Number(posB)) return Number(posB) - Number(posA)
+  return hashA < hashB ? 1 : hashA > hashB ? -1 : 0
+}
+
+function attachmentDigests(doc: StoredRecord): Map<string, string> {
+  return new Map(Object.entries(doc._attachments ?? {}).map(([name, entry]) => [name, String(entry.digest ?? '')]))
+}
+
+/** The fields and attachments in which two versions of a record differ, sorted. */
+function changedMembers(edited: StoredRecord, trashed: StoredRecord): string[] {
+  const names = new Set<string>()
+  for (const key of new Set([...Object.keys(edited), ...Object.keys(trashed)])) {
+    if (ENVELOPE_MEMBERS.has(key)) continue
+    if (JSON.stringify(edited[key]) !== JSON.stringify(trashed[key])) names.add(key)
+  }
+  const before = attachmentDigests(trashed)
+  const after = attachmentDigests(edited)
+  for (const name of new Set([...before.keys(), ...after.keys()])) if (before.get(name) !== after.get(name)) names.add(name)
+  return [...names].sort()
+}
+
+function listedNames(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
+}
+
+/**
+ * Settles a record whose leaves disagree on the trash: one device trashed it while another edited
+ * it. The record stays in the trash (the latest trashing wins) with the edit's content, so nothing
+ * typed is lost, and `editedWhileTrashed` names what the edit changed for the trash screen to show.
+ * The other leaves are closed. Records with no such disagreement are left alone. Returns whether it wrote.
+ */
+async function settleTrashConflict(db: Database, id: string): Promise<boolean> {
+  const { winner, conflicts } = await readLeaves(db, id)
+  if (conflicts.length === 0) return false
+  const leaves = [winner, ...conflicts]
+  const trashedLeaves = leaves.filter(isDeleted)
+  const liveLeaves = leaves.filter((leaf) => !isDeleted(leaf)).sort(revisionOrder)
+  if (trashedLeaves.length === 0 || liveLeaves.length === 0) return false
+  const trashing = [...trashedLeaves].sort((a, b) => (String(a.deletedAt) < String(b.deletedAt) ? 1 : String(a.deletedAt) > String(b.deletedAt) ? -1 : revisionOrder(a, b)))[0]
+  const edit = liveLeaves[0]
+  // The edit's pictures come with their bytes unless it is the shown leaf, whose stubs are its own.
+  const content = edit._rev === winner._rev ? edit : ((await db.get(id, { rev: edit._rev, attachments: true })) as unknown as StoredRecord)
+  const edited = new Set([...listedNames(trashing[EDITED_WHILE_TRASHED]), ...changedMembers(edit, trashing)])
+  const settled: StoredRecord = { ...content, _id: id, _rev: winner._rev, deletedAt: trashing.deletedAt }
+  if (trashing.lastModified !== undefined) settled.lastModified = trashing.lastModified
+  if (edited.size > 0) settled[EDITED_WHILE_TRASHED] = [...edited].sort()
+  else delete settled[EDITED_WHILE_TRASHED]
+  await writeOverLeaves(db, settled, leaves.filter((leaf) => leaf._rev !== winner._rev).map((leaf) => leaf._rev as string))
+  return true
+}
+
+/**
+ * Settles, among these records, every one that a device trashed while another edited it (see
+ * above), and returns the ids it wrote. Runs after replication brings records in and when the
+ * trash screen loads; a record that changed meanwhile (conflict) or went away is skipped.
+ */
+export async function settleTrashConflicts(db: Database, ids: readonly string[]): Promise<string[]> {
+  const settled: string[] = []
+  const withConflicts: string[] = []
+  for (let i = 0; i < ids.length; i += 500) {
+    const { rows } = await db.allDocs({ keys: ids.slice(i, i + 500), include_docs: true, conflicts: true })
+    for (const row of rows) {
+      const doc = (row as { doc?: { _conflicts?: string[] } | null }).doc
+      if (doc && (doc._conflicts?.length ?? 0) > 0) withConflicts.push((row as { id: string }).id)
+    }
+  }
+  for (const id of withConflicts) {
+    try {
+      if (await settleTrashConflict(db, id)) settled.push(id)
+    } catch (error) {
+      if (hasStatus(error, 404, 409)) continue
+      throw error
+    }
+  }
+  return settled
 }

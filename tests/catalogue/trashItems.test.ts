@@ -109,9 +109,9 @@ describe('trash items', () => {
   it('releases every preview address', () => {
     const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
     releasePreviews([
-      { document: { _id: 'a' }, name: 'a', summary: '', preview: 'blob:a' },
-      { document: { _id: 'b' }, name: 'b', summary: '', preview: null },
-      { document: { _id: 'c' }, name: 'c', summary: '', preview: 'blob:c' },
+      { document: { _id: 'a' }, name: 'a', summary: '', preview: 'blob:a', editedElsewhere: [] },
+      { document: { _id: 'b' }, name: 'b', summary: '', preview: null, editedElsewhere: [] },
+      { document: { _id: 'c' }, name: 'c', summary: '', preview: 'blob:c', editedElsewhere: [] },
     ])
     expect(revoked.mock.calls).toEqual([['blob:a'], ['blob:c']])
   })
@@ -145,8 +145,8 @@ describe('loading the trash', () => {
     await seed(db, [{ _id: 'coin', type: 'Coin', code: '1', deletedAt: at(31) }])
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const failure = Object.assign(new Error('disk failure'), { status: 500 })
-    // The purge removes through `remove`; this database refuses that one write.
-    const failing = new Proxy(db, { get: (target, key) => (key === 'remove' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
+    // The purge removes through a bulk write; this database refuses that write.
+    const failing = new Proxy(db, { get: (target, key) => (key === 'bulkDocs' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
     const items = await loadTrashItems(failing, albumCoins, now)
     expect(items.map((item) => item.document._id)).toEqual(['coin'])
     expect(logged).toHaveBeenCalledWith('Unable to purge expired trash items:', failure)

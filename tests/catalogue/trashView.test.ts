@@ -35,6 +35,24 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString()
 
 describe('trash screen content', () => {
+  it('shows, in the interface language, an edit another device made to a record after it was trashed', async () => {
+    const db = await openDatabase()
+    const { rev } = await db.put({ _id: 'coin', type: 'Coin', code: '7', notes: 'before', deletedAt: '2026-12-20T09:30:00.000Z' })
+    // The other device's edit arrives as a second leaf that loses to the trashed one, so the
+    // record is listed in the trash (a winning edit is settled as it arrives).
+    const hash = '0'.repeat(32)
+    await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '7', notes: 'edited elsewhere', _rev: `1-${hash}`, _revisions: { start: 1, ids: [hash] } }], { new_edits: false })
+    expect(rev).not.toBe(`1-${hash}`)
+    setLocale('it')
+    const { wrapper } = await openTrash([], db)
+    await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())
+    expect(byTest(wrapper, 'trash-item-edited').text()).toBe(
+      'Modificato su un altro dispositivo dopo lo spostamento nel cestino: notes. Il ripristino riporta la versione modificata.',
+    )
+    expect(allByTest(wrapper, 'trash-item').map((item) => item.attributes('data-id'))).toEqual(['coin'])
+    expect(await db.get('coin', { conflicts: true })).toMatchObject({ notes: 'edited elsewhere', deletedAt: '2026-12-20T09:30:00.000Z' })
+  })
+
   it('lists trashed records newest first with type, name, time and summary', async () => {
     const { wrapper } = await openTrash([
       { _id: 'coin', type: 'Coin', textDescription: 'Denarius of Trajan', deletedAt: '2026-12-20T09:30:00.000Z' },
@@ -139,7 +157,7 @@ describe('trash loading failures', () => {
     const db = await openDatabase()
     await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '1', deletedAt: daysAgo(40) }])
     const failure = Object.assign(new Error('disk failure'), { status: 500 })
-    const failing = new Proxy(db, { get: (target, key) => (key === 'remove' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
+    const failing = new Proxy(db, { get: (target, key) => (key === 'bulkDocs' ? () => Promise.reject(failure) : Reflect.get(target, key, target)) })
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { wrapper } = await openTrash([], failing)
     await until(() => byTest(wrapper, 'trash-item').exists())

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Database } from '@/store/database'
 import { ReferencedDocumentError } from '@/store/errors'
-import { listTrashedDocuments, purgeExpiredDocuments, restoreDocument, trashDocument } from '@/store/trash'
+import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, restoreDocument, settleTrashConflicts, trashDocument } from '@/store/trash'
 import type { StoredRecord } from '@/store/records'
 import { DAY_MS, freshDatabase, seed } from './fixtures'
 
@@ -265,7 +265,7 @@ describe('purgeExpiredDocuments', () => {
 
 /**
  * A real database whose `get` lets another writer act on a record right before the purge reads it
- * again, or whose `remove` fails like a broken storage would.
+ * again, or whose writes fail like a broken storage would.
  */
 function interleaved(db: Database, hooks: { beforeGet?: (id: string) => Promise<void>; failRemove?: Error }): Database {
   return new Proxy(db, {
@@ -276,7 +276,7 @@ function interleaved(db: Database, hooks: { beforeGet?: (id: string) => Promise<
           return target.get(id, options ?? {})
         }
       }
-      if (property === 'remove' && hooks.failRemove) {
+      if (property === 'bulkDocs' && hooks.failRemove) {
         return async () => {
           throw hooks.failRemove
         }
@@ -308,13 +308,13 @@ describe('purgeExpiredDocuments with concurrent writers', () => {
     let raced = false
     const racing = new Proxy(db, {
       get(target, property, receiver) {
-        if (property === 'remove') {
-          return async (doc: StoredRecord & { _rev: string }) => {
-            if (doc._id === 'b' && !raced) {
+        if (property === 'bulkDocs') {
+          return async (docs: StoredRecord[]) => {
+            if (docs[0]._id === 'b' && !raced) {
               raced = true
               await target.put({ ...(await target.get('b')), notes: 'edited elsewhere' })
             }
-            return target.remove(doc)
+            return target.bulkDocs(docs as never)
           }
         }
         const value = Reflect.get(target, property, receiver)
@@ -340,5 +340,112 @@ describe('purgeExpiredDocuments with concurrent writers', () => {
     await seed(db, records())
     const failure = Object.assign(new Error('disk full'), { status: 500 })
     await expect(purgeExpiredDocuments(interleaved(db, { failRemove: failure }), { now: NOW })).rejects.toThrow('disk full')
+  })
+})
+
+/** Writes a second leaf beside the record's current one, as replication does with an edit made elsewhere. */
+async function addConflict(db: Database, id: string, fields: Record<string, unknown>, hash = 'f'.repeat(32)): Promise<string> {
+  const current = await db.get<Record<string, unknown>>(id)
+  const [pos] = String(current._rev).split('-')
+  const rev = `${Number(pos) + 1}-${hash}`
+  const base = Object.fromEntries(Object.entries(current).filter(([key]) => key !== '_rev'))
+  await db.bulkDocs([{ ...base, ...fields, _id: id, _rev: rev, _revisions: { start: Number(pos) + 1, ids: [hash, String(current._rev).split('-')[1]] } }], { new_edits: false })
+  return rev
+}
+
+/** Every live leaf of a record: its winner and conflicts; [] when removed. */
+async function liveLeaves(db: Database, id: string): Promise<Record<string, unknown>[]> {
+  const leaves = (await db.get(id, { open_revs: 'all' })) as unknown as { ok?: Record<string, unknown> }[]
+  return leaves.map((leaf) => leaf.ok).filter((doc): doc is Record<string, unknown> => !!doc && doc._deleted !== true)
+}
+
+describe('every leaf of a record with conflicts', () => {
+  it.each([
+    ['a conflicting leaf that would win', '9'.repeat(32)],
+    ['a conflicting leaf that loses', '0'.repeat(32)],
+  ])('the purge removes %s too, so nothing of the record is live', async (_case, hash) => {
+    const db = freshDatabase()
+    await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1', deletedAt: ago(40 * DAY_MS) }])
+    await addConflict(db, 'c1', { notes: 'older edit from elsewhere', deletedAt: ago(40 * DAY_MS) }, hash)
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['c1'])
+    expect(await liveLeaves(db, 'c1')).toEqual([])
+    expect(await exists(db, 'c1')).toBe(false)
+  })
+
+  it('trashing closes the conflicting leaves, so the trashed version stays the record', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1', notes: 'shown' }])
+    await addConflict(db, 'c1', { notes: 'hidden leaf' }, '0'.repeat(32))
+    const shown = await db.get('c1')
+    const trashed = await trashDocument(db, coin, new Date(NOW))
+    expect(trashed).toMatchObject({ notes: (shown as { notes?: string }).notes, deletedAt: new Date(NOW).toISOString() })
+    const leaves = await liveLeaves(db, 'c1')
+    expect(leaves).toHaveLength(1)
+    expect(leaves[0]).toMatchObject({ _rev: trashed._rev, deletedAt: new Date(NOW).toISOString() })
+    expect(await db.get('c1', { conflicts: true })).not.toHaveProperty('_conflicts')
+  })
+})
+
+describe('a record trashed on one device and edited on another', () => {
+  const trashedAt = '2026-05-20T08:00:00.000Z'
+
+  it.each([
+    ['the edit would win', '9'.repeat(32)],
+    ['the trashing would win', '0'.repeat(32)],
+  ])('stays in the trash with the edit kept and named (%s)', async (_case, hash) => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1', weight: '3.1', notes: 'before' }])
+    // This device trashed it; the other edited the version it had, which arrives as a second leaf.
+    await trashDocument(db, coin, new Date(trashedAt))
+    const base = { _id: 'c1', type: 'Coin', code: 'Q-1', weight: '3.4', notes: 'after', _rev: coin._rev }
+    const rev = `2-${hash}`
+    await db.bulkDocs([{ ...base, _rev: rev, _revisions: { start: 2, ids: [hash, coin._rev.split('-')[1]] } }], { new_edits: false })
+
+    expect(await settleTrashConflicts(db, ['c1'])).toEqual(['c1'])
+    const stored = await db.get<Record<string, unknown>>('c1', { conflicts: true })
+    expect(stored).toMatchObject({ weight: '3.4', notes: 'after', deletedAt: trashedAt, [EDITED_WHILE_TRASHED]: ['notes', 'weight'] })
+    expect(stored).not.toHaveProperty('_conflicts')
+    expect((await listTrashedDocuments(db)).map((doc) => doc._id)).toEqual(['c1'])
+
+    // Restoring brings back the edited version and drops the note.
+    const restored = await restoreDocument(db, { _id: 'c1' })
+    expect(restored).toMatchObject({ weight: '3.4', notes: 'after' })
+    expect(restored).not.toHaveProperty('deletedAt')
+    expect(restored).not.toHaveProperty(EDITED_WHILE_TRASHED)
+  })
+
+  it('keeps the edited pictures whichever leaf was shown', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1' }])
+    await trashDocument(db, coin, new Date(trashedAt))
+    const picture = Buffer.from('\xff\xd8\xffnew picture', 'latin1').toString('base64')
+    const hash = '0'.repeat(32)
+    await db.bulkDocs(
+      [{ _id: 'c1', type: 'Coin', code: 'Q-1', _rev: `2-${hash}`, _revisions: { start: 2, ids: [hash, coin._rev.split('-')[1]] }, _attachments: { imgObv: { content_type: 'image/jpeg', data: picture } } }],
+      { new_edits: false },
+    )
+    await settleTrashConflicts(db, ['c1'])
+    const stored = await db.get<Record<string, unknown>>('c1', { attachments: true })
+    expect(stored).toMatchObject({ deletedAt: trashedAt, [EDITED_WHILE_TRASHED]: ['imgObv'] })
+    expect((stored._attachments as Record<string, { data: string }>).imgObv.data).toBe(picture)
+  })
+
+  it.each([
+    ['no conflicts', async (_db: Database) => {}],
+    ['two live leaves', async (db: Database) => void (await addConflict(db, 'c1', { notes: 'elsewhere' }))],
+    [
+      'two trashed leaves',
+      async (db: Database) => {
+        await trashDocument(db, { _id: 'c1' }, new Date(trashedAt))
+        await addConflict(db, 'c1', { notes: 'elsewhere', deletedAt: trashedAt })
+      },
+    ],
+  ])('leaves a record with %s alone', async (_case, prepare) => {
+    const db = freshDatabase()
+    await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1' }])
+    await prepare(db)
+    const before = await liveLeaves(db, 'c1')
+    expect(await settleTrashConflicts(db, ['c1', 'missing'])).toEqual([])
+    expect(await liveLeaves(db, 'c1')).toEqual(before)
   })
 })

@@ -474,6 +474,7 @@ const en = {
     emptyTitle: 'Trash is empty',
     emptyDescription: 'Deleted items will appear here.',
     restore: 'Restore',
+    editedElsewhere: 'Changed on another device after it was moved to the trash: {fields}. Restoring brings back the changed version.',
     restoring: 'Restoring…',
     loadError: 'Unable to load the trash. Please retry.',
     confirmRestore: 'Restore “{name}”?',

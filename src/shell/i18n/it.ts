@@ -475,6 +475,7 @@ const it: MessageSchema = {
     emptyTitle: 'Il cestino è vuoto',
     emptyDescription: 'Gli elementi eliminati compariranno qui.',
     restore: 'Ripristina',
+    editedElsewhere: 'Modificato su un altro dispositivo dopo lo spostamento nel cestino: {fields}. Il ripristino riporta la versione modificata.',
     restoring: 'Ripristino…',
     loadError: 'Impossibile caricare il cestino. Riprova.',
     confirmRestore: 'Ripristinare «{name}»?',
