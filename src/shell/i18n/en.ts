@@ -280,6 +280,15 @@ const en = {
       success: 'Image saved: {file}',
       error: 'Unable to create or save the image. Please try again.',
     },
+    print: {
+      optionsTitle: 'Print options',
+      language: 'Label language',
+      fields: 'Fields to print',
+      selectAll: 'Select all',
+      deselectAll: 'Deselect all',
+      title: 'Coin record',
+      error: 'Unable to prepare printing. Please try again.',
+    },
   },
   coinCode: {
     duplicate: 'Code “{code}” is already assigned to another coin in this collection. Choose a different code.',

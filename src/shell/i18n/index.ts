@@ -71,3 +71,8 @@ export function t(key: string, values?: Record<string, unknown>, plural?: number
   if (plural !== undefined) return i18n.global.t(key, values ?? {}, plural)
   return values ? i18n.global.t(key, values) : i18n.global.t(key)
 }
+
+/** Text of a key in the named language, whatever the interface language (English where it is missing). */
+export function tIn(locale: LocaleCode, key: string, values?: Record<string, unknown>): string {
+  return i18n.global.t(key, values ?? {}, { locale })
+}

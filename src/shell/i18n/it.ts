@@ -281,6 +281,15 @@ const it: MessageSchema = {
       success: 'Immagine salvata: {file}',
       error: 'Impossibile creare o salvare l’immagine. Riprova.',
     },
+    print: {
+      optionsTitle: 'Opzioni di stampa',
+      language: 'Lingua delle etichette',
+      fields: 'Campi da stampare',
+      selectAll: 'Seleziona tutto',
+      deselectAll: 'Deseleziona tutto',
+      title: 'Scheda moneta',
+      error: 'Impossibile preparare la stampa. Riprova.',
+    },
   },
   coinCode: {
     duplicate: 'Il codice «{code}» è già assegnato a un’altra moneta di questa collezione. Scegli un codice diverso.',
