@@ -190,6 +190,7 @@ test.describe('Ctrl+P in the coin editor', () => {
     await openCoin(page, noteCoins, 'first')
     await page.keyboard.press('Control+p')
     await expect(dialog(page)).toBeVisible()
+    await expect(dialog(page)).toHaveAttribute('aria-modal', 'true')
     await expect(dialog(page).getByTestId('print-options-language').locator('[data-base-select-control]')).toBeFocused()
     expect(await printKeysPrevented(page)).toEqual([true])
     // Focus stays in the dialog: Tab on the last control comes back to the first.
