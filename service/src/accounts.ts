@@ -29,6 +29,13 @@ export interface Account {
   createdAt: string
   /** Moves on with every password change. */
   generation: number
+  /**
+   * The account's database, named when it was made (accounts created before databases had names
+   * of their own have none: theirs is named after the user name).
+   */
+  database?: string
+  /** Set once the deletion of the account has begun: it is finished at the next start if need be. */
+  removing?: true
 }
 
 /** What a session or a check in progress remembers of an account. */
@@ -116,7 +123,11 @@ export interface AccountStore {
   isCurrent(identity: AccountIdentity): boolean
   /** True while a password change or the deletion of the account is under way. */
   isChanging(username: string): boolean
-  create(username: string, password: string, email: string): Promise<Account>
+  /**
+   * Stores a new account once `prepare` (making its database) has succeeded; the name counts as
+   * taken meanwhile. Nothing is stored when `prepare` fails.
+   */
+  create(username: string, password: string, email: string, database: string, prepare?: () => Promise<void>): Promise<Account>
   /**
    * The account when this exact password was proven right for its current credential within the
    * last minutes, without hashing; else undefined (then `authenticate` decides).
@@ -131,10 +142,22 @@ export interface AccountStore {
   /** Sets a new password and moves the credential generation on, once written to disk. */
   setPassword(username: string, password: string): Promise<void>
   /**
-   * Removes the account once `before` (the removal of its data) has succeeded. While it runs the
-   * account is marked as changing; it stays stored when `before` fails.
+   * Deletes the account: marks it as being removed on disk (from then on it opens nothing, and a
+   * crash leaves it to be finished at the next start), runs `destroy` (the removal of its data),
+   * then forgets it. When `destroy` fails the account stays marked, unusable, for a later `finish`.
    */
-  remove(username: string, before?: () => Promise<void>): Promise<void>
+  remove(username: string, destroy: (account: Account) => Promise<void>): Promise<void>
+  /** Accounts whose deletion has begun and not finished. */
+  removals(): Account[]
+  /** Finishes the deletion of an account marked as being removed, once its data is gone. */
+  finishRemoval(username: string, destroy: (account: Account) => Promise<void>): Promise<void>
+  /**
+   * Gives the account a new database: `swap` runs while no other change of the account can, and
+   * returns the new name, which is stored before this resolves.
+   */
+  replaceDatabase(username: string, swap: (account: Account) => Promise<string>): Promise<void>
+  /** Every stored account. */
+  all(): Account[]
   close(): Promise<void>
 }
 
@@ -171,6 +194,8 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
   const changing = new Set<string>()
   // Accounts whose deletion is under way: they no longer open anything.
   const deleting = new Set<string>()
+  // Names (in their canonical form) whose registration is under way.
+  const creating = new Set<string>()
   const pool: HashPool = createHashPool(options.hashWorkers ?? 2, options.hashQueue ?? 256)
   let writing: Promise<void> = Promise.resolve()
 
@@ -261,16 +286,16 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
 
     isCurrent(identity) {
       const account = accounts.get(identity.username)
-      return account !== undefined && account.id === identity.id && account.generation === identity.generation && !deleting.has(identity.username)
+      return account !== undefined && account.id === identity.id && account.generation === identity.generation && !deleting.has(identity.username) && !account.removing
     },
 
     isChanging: (username) => changing.has(normalizeUsername(username)),
 
-    async create(username, password, email) {
+    async create(username, password, email, database, prepare) {
       const name = normalizeUsername(username)
       const taken = () => {
         const key = canonicalName(name)
-        if (accounts.has(name) || [...accounts.keys()].some((other) => canonicalName(other) === key)) {
+        if (accounts.has(name) || creating.has(key) || [...accounts.keys()].some((other) => canonicalName(other) === key)) {
           throw new ServiceError(409, 'This user name is already taken', 'conflict')
         }
       }
@@ -278,21 +303,30 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       const { salt, hash } = await hashPassword(password)
       // Checked again: another registration may have won while the hash was computed.
       taken()
-      const account: Account = { id: randomUUID(), username: name, email, salt, hash, createdAt: new Date().toISOString(), generation: 0 }
-      accounts.set(name, account)
+      const key = canonicalName(name)
+      creating.add(key)
       try {
-        await save()
-      } catch (error) {
-        accounts.delete(name)
-        throw error
+        // The database first: a crash before the account is stored leaves a database that no
+        // account names, removed at the next start, never an account without its database.
+        await prepare?.()
+        const account: Account = { id: randomUUID(), username: name, email, salt, hash, createdAt: new Date().toISOString(), generation: 0, database }
+        accounts.set(name, account)
+        try {
+          await save()
+        } catch (error) {
+          accounts.delete(name)
+          throw error
+        }
+        return account
+      } finally {
+        creating.delete(key)
       }
-      return account
     },
 
     recall(username, password) {
       const name = normalizeUsername(username)
       const account = accounts.get(name)
-      if (!account || deleting.has(name)) return undefined
+      if (!account || deleting.has(name) || account.removing) return undefined
       const key = recallKey(account, password)
       const until = recalled.get(key)
       if (until === undefined) return undefined
@@ -310,7 +344,7 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       const generation = account?.generation
       const ok = await verifyPassword(password, account?.salt ?? DUMMY.salt, account?.hash ?? DUMMY.hash)
       if (!ok || !account) return undefined
-      if (accounts.get(name) !== account || account.generation !== generation || deleting.has(name)) return undefined
+      if (accounts.get(name) !== account || account.generation !== generation || deleting.has(name) || account.removing) return undefined
       remember(account, password)
       return account
     },
@@ -335,26 +369,65 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
       }
     },
 
-    async remove(username, before) {
+    async remove(username, destroy) {
       const name = normalizeUsername(username)
-      if (!accounts.has(name)) return
+      const account = accounts.get(name)
+      if (!account) return
       claim(name)
       deleting.add(name)
       try {
-        await before?.()
-        const account = accounts.get(name)
-        accounts.delete(name)
+        account.removing = true
         try {
           await save()
         } catch (error) {
-          if (account) accounts.set(name, account)
+          delete account.removing
           throw error
         }
+        await destroy(account)
+        accounts.delete(name)
+        await save()
       } finally {
         deleting.delete(name)
         changing.delete(name)
       }
     },
+
+    removals: () => [...accounts.values()].filter((account) => account.removing === true),
+
+    async finishRemoval(username, destroy) {
+      const name = normalizeUsername(username)
+      const account = accounts.get(name)
+      if (!account?.removing) return
+      claim(name)
+      try {
+        await destroy(account)
+        if (accounts.get(name) === account) accounts.delete(name)
+        await save()
+      } finally {
+        changing.delete(name)
+      }
+    },
+
+    async replaceDatabase(username, swap) {
+      const name = normalizeUsername(username)
+      const account = accounts.get(name)
+      if (!account || account.removing) throw new ServiceError(404, 'Unknown account', 'not_found')
+      claim(name)
+      try {
+        const before = account.database
+        account.database = await swap(account)
+        try {
+          await save()
+        } catch (error) {
+          account.database = before
+          throw error
+        }
+      } finally {
+        changing.delete(name)
+      }
+    },
+
+    all: () => [...accounts.values()],
 
     async close() {
       await writing

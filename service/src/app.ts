@@ -11,11 +11,14 @@ import {
   openAccountStore,
   ServiceError,
   type Account,
+  type AccountIdentity,
   type AccountStore,
 } from './accounts'
 import { temporaryFileSweeper, temporaryFolder } from './dataFolder'
 import { checkDatabaseRoute } from './databaseRoutes'
-import { accountDatabaseName, couchDBHosting, pouchDBHosting, type DatabaseHosting } from './databases'
+import { createAccountData } from './accountData'
+import { couchDBHosting, databaseOf, pouchDBHosting, type DatabaseHosting } from './databases'
+import { createDatabaseUse } from './databaseUse'
 import { bodyLimit, declaredLength, tooLarge } from './databaseProxy'
 import { createQuotaGuard } from './quota'
 import { createBodySlots, LARGE_BODY_BYTES } from './bodySlots'
@@ -163,6 +166,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
   const bodySlots = createBodySlots(settings.largeBodiesAtOnce)
   const root = serverRoot(await serviceUuid(settings.dataDir))
+  const use = createDatabaseUse()
+  const accountData = createAccountData({ accounts, hosting, use, quota, sessions, jobs })
+  // What a crash left half done is settled before the first request.
+  await accountData.recover()
 
   const app = express()
   app.disable('x-powered-by')
@@ -218,14 +225,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       const username = checkUsername(data.username)
       const password = checkPassword(data.password)
       const email = typeof data.email === 'string' ? data.email.trim() : ''
-      const account = await accounts.create(username, password, email)
-      try {
-        await hosting.create(accountDatabaseName(account.username))
-      } catch (error) {
-        // No account without its database.
-        await accounts.remove(account.username)
-        throw error
-      }
+      const account = await accountData.register(username, password, email)
       res.status(201).json({ ok: true, username: account.username })
     }),
   )
@@ -263,7 +263,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     basic,
     wrap(async (req, res) => {
       const account = req.account!
-      const database = accountDatabaseName(account.username)
+      const database = databaseOf(account)
       res.json({
         username: account.username,
         email: account.email,
@@ -278,9 +278,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/user/data',
     basic,
     wrap(async (req, res) => {
-      const database = accountDatabaseName(req.account!.username)
-      await hosting.empty(database)
-      quota.forget(database)
+      await accountData.emptyData(req.account!)
       res.json({ ok: true })
     }),
   )
@@ -289,15 +287,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     '/api/user/account',
     basic,
     wrap(async (req, res) => {
-      const { username, id } = req.account!
       // The account stops opening anything at once, and is removed once its data is gone.
-      await accounts.remove(username, async () => {
-        jobs.removeOwner(username)
-        await hosting.destroy(accountDatabaseName(username))
-        quota.forget(accountDatabaseName(username))
-      })
-      sessions.revoke(id)
-      jobs.removeOwner(username)
+      await accountData.deleteAccount(req.account!)
       res.json({ ok: true })
     }),
   )
@@ -312,14 +303,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   })
 
   /** The account a database request speaks for, from a session token or a Basic credential. */
-  async function databaseOwner(req: Request): Promise<string> {
-    let owner: string | undefined
+  async function databaseOwner(req: Request): Promise<AccountIdentity> {
+    let owner: AccountIdentity | undefined
     const token = bearerToken(req.headers.authorization)
     if (token !== undefined) {
-      owner = sessions.resolve(token)?.username
+      owner = sessions.resolve(token)
     } else {
       const credential = parseBasic(req.headers.authorization)
-      if (credential) owner = (await signIn(req, credential.username, credential.password))?.username
+      if (credential) owner = await signIn(req, credential.username, credential.password)
     }
     if (!owner) throw unauthorized()
     return owner
@@ -359,18 +350,33 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       } catch {
         throw new ServiceError(400, 'The database name is not well formed')
       }
-      if (requested !== owner || !accounts.find(owner)) {
+      if (requested !== owner.username) {
         throw new ServiceError(403, 'This database belongs to another account', 'forbidden')
       }
-      const database = accountDatabaseName(owner)
+      // Checked and counted at once: a deletion or an emptying that begins later ends this request
+      // before it touches the database, and waits until it has.
+      const stored = accounts.find(owner.username)
+      if (!stored || !accounts.isCurrent(owner)) throw unauthorized()
+      const database = databaseOf(stored)
+      const ended = new AbortController()
+      const leave = use.enter(database, () => {
+        ended.abort()
+        res.destroy()
+        req.destroy()
+      })
+      const stillWanted = () => {
+        if (ended.signal.aborted) throw busyError()
+      }
       try {
         const route = checkDatabaseRoute(req.method, rest, query)
         const length = declaredLength(req) ?? 0
         if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
         await quota.check(database, route, length)
+        stillWanted()
         const withBody = req.headers['transfer-encoding'] !== undefined || length > 0
-        const release = withBody ? await bodySlots.acquire(owner, declaredLength(req)) : () => {}
+        const release = withBody ? await bodySlots.acquire(owner.username, declaredLength(req), ended.signal) : () => {}
         try {
+          stillWanted()
           const forwarded = await hosting.serve(database, route, req, res)
           if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, route, forwarded.bytes)
         } finally {
@@ -389,6 +395,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           return
         }
         throw error
+      } finally {
+        leave()
       }
     }),
   )
@@ -499,6 +507,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     jobs,
     hosting,
     async close() {
+      accountData.close()
       await jobs.whenIdle()
       await hosting.close()
       await accounts.close()

@@ -3,13 +3,13 @@
 // process's memory far beyond its usual size. A body waiting for its turn is not read (the
 // client's upload pauses); one account holds at most one turn at a time, so it cannot keep
 // another account's uploads waiting behind a queue of its own. Small bodies never wait.
-import { ServiceError } from './accounts'
+import { busyError, ServiceError } from './accounts'
 
 export const LARGE_BODY_BYTES = 1024 * 1024
 
 export interface BodySlots {
   /** Waits for a turn for a body of `bytes` (undefined: unknown length) sent by `owner`; resolves to its release. */
-  acquire(owner: string, bytes: number | undefined): Promise<() => void>
+  acquire(owner: string, bytes: number | undefined, signal?: AbortSignal): Promise<() => void>
   /** Bodies being handled and waiting now. */
   load(): { active: number; waiting: number }
 }
@@ -48,13 +48,23 @@ export function createBodySlots(slots: number, maxWaiting = 64): BodySlots {
   }
 
   return {
-    acquire(owner, bytes) {
+    acquire(owner, bytes, signal) {
       if (bytes !== undefined && bytes < LARGE_BODY_BYTES) return Promise.resolve(() => {})
       if (active < slots && !holders.has(owner)) return Promise.resolve(take(owner))
       if (waiting.length >= maxWaiting) {
         return Promise.reject(new ServiceError(503, 'Too many large uploads are waiting; try again in a moment', 'busy', 5))
       }
-      return new Promise((resolve) => waiting.push({ owner, start: () => resolve(take(owner)) }))
+      return new Promise((resolve, reject) => {
+        const entry = { owner, start: () => resolve(take(owner)) }
+        waiting.push(entry)
+        // A request broken off while it waits gives up its place in the queue.
+        signal?.addEventListener('abort', () => {
+          const index = waiting.indexOf(entry)
+          if (index < 0) return
+          waiting.splice(index, 1)
+          reject(busyError())
+        })
+      })
     },
     load: () => ({ active, waiting: waiting.length }),
   }

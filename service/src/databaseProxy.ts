@@ -125,6 +125,10 @@ function bodyStream(req: Request, route: DatabaseRoute, limits: BodyLimits, onCo
     out.destroy(error instanceof ServiceError ? error : new ServiceError(400, 'The request body cannot be read or inflated', 'bad_request'))
   }
   req.on('error', fail)
+  // A request broken off (its connection closed) before its body came whole is given up at once.
+  req.on('close', () => {
+    if (!req.complete) fail(new ServiceError(400, 'The body did not arrive whole', 'bad_request'))
+  })
   wire.on('error', fail)
   // A client that stops sending (or trickles) must not hold its turn and memory for ever.
   const idleMs = limits.idleMs ?? 15_000
@@ -192,6 +196,8 @@ export async function forwardDatabaseRequest(
   limits: BodyLimits,
   options: ForwardOptions = {},
 ): Promise<Forwarded> {
+  // Broken off before it began (its database was closed meanwhile): nothing goes upstream.
+  if (res.destroyed) return { status: 0, bytes: 0 }
   const limit = bodyLimit(route, limits)
   const guardDesign = options.designDocuments === false
   if (guardDesign && route.segments[0] === '_design' && (route.method === 'PUT' || route.method === 'POST')) throw designRefused()

@@ -3,7 +3,7 @@
 // credentials. Both are reached through the same checked proxy (databaseProxy.ts), so the
 // same routes, limits and checks apply in either mode.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, readdir, stat } from 'node:fs/promises'
+import { access, mkdir, readdir, rm, stat } from 'node:fs/promises'
 import http from 'node:http'
 import https from 'node:https'
 import path from 'node:path'
@@ -23,7 +23,14 @@ export interface DatabaseHosting {
   location: string
   create(name: string): Promise<void>
   size(name: string): Promise<number>
-  empty(name: string): Promise<void>
+  /** True while database `name` exists. */
+  exists(name: string): Promise<boolean>
+  /** Every account database there is (the names this service gives them). */
+  list(): Promise<string[]>
+  /**
+   * Removes database `name` for good, once the requests on it still under way have ended (none
+   * can reach it any more), and checks that it is gone; fails when it is still there.
+   */
   destroy(name: string): Promise<void>
   /** Serves one checked request on database `name`. */
   serve(name: string, route: DatabaseRoute, req: Request, res: Response): Promise<Forwarded>
@@ -32,11 +39,43 @@ export interface DatabaseHosting {
   close(): Promise<void>
 }
 
-/** Internal database name of an account: "userdb-" and the hexadecimal UTF-16 code units of the name. */
+/**
+ * Database name of an account created before databases were named after the account's own
+ * identity: "userdb-" and the hexadecimal UTF-16 code units of the name. Such accounts keep it.
+ */
 export function accountDatabaseName(username: string): string {
   let hex = ''
   for (const unit of username.toLowerCase().split('')) hex += unit.charCodeAt(0).toString(16)
   return 'userdb-' + hex
+}
+
+/**
+ * A new database name, never given before: each account gets its own, and emptying an account
+ * gives it another, so no later account of the same name can reach an earlier one's data.
+ */
+export function newDatabaseName(): string {
+  return 'account-' + randomBytes(16).toString('hex')
+}
+
+/** The database of an account. */
+export function databaseOf(account: { username: string; database?: string }): string {
+  return account.database ?? accountDatabaseName(account.username)
+}
+
+/** Names this service gives account databases (both forms), so that nothing else is touched. */
+export function isAccountDatabaseName(name: string): boolean {
+  return /^account-[0-9a-f]{32}$/.test(name) || /^userdb-[0-9a-f]+$/.test(name)
+}
+
+/** The database a request of the internal server names (its first path segment). */
+function databaseInPath(url: string): string | undefined {
+  const segment = url.split('?')[0].split('/')[1]
+  if (!segment) return undefined
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return undefined
+  }
 }
 
 async function folderSize(folder: string): Promise<number> {
@@ -206,6 +245,13 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     return getOrCreateDB(DatabasePouch, name)
   }
 
+  // Databases being destroyed, and the requests under way per database.
+  const closing = new Set<string>()
+  const serving = new Map<string, number>()
+  const idle = new Map<string, () => void>()
+  const settled = (name: string): Promise<void> =>
+    serving.has(name) ? new Promise((resolve) => idle.set(name, () => (idle.delete(name), resolve()))) : Promise.resolve()
+
   // The internal server: reachable on the loopback only, and only with this process's secret.
   const secret = randomBytes(32).toString('hex')
   const secretBytes = new Uint8Array(Buffer.from(secret))
@@ -219,6 +265,29 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       return
     }
     delete req.headers['x-service-secret']
+    // A database being destroyed takes no new request (one would open it anew); the requests
+    // under way are counted so that it is destroyed only once they have ended.
+    const name = databaseInPath(req.originalUrl)
+    if (name !== undefined && closing.has(name)) {
+      res.status(404).json({ error: 'not_found', reason: 'Database does not exist.' })
+      return
+    }
+    if (name !== undefined) {
+      serving.set(name, (serving.get(name) ?? 0) + 1)
+      let done = false
+      const leave = () => {
+        if (done) return
+        done = true
+        const left = (serving.get(name) ?? 1) - 1
+        if (left > 0) serving.set(name, left)
+        else {
+          serving.delete(name)
+          idle.get(name)?.()
+        }
+      }
+      res.on('close', leave)
+      res.on('finish', leave)
+    }
     next()
   })
   const feeds = { live: 0 }
@@ -250,13 +319,23 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       await db.info()
     },
     size: (name) => folderSize(path.join(folder, name)),
-    async empty(name) {
-      await deleteDB(DatabasePouch, name)
-      await this.create(name)
-    },
+    exists: (name) => access(path.join(folder, name)).then(() => true, () => false),
+    list: async () => (await names()).filter(isAccountDatabaseName),
     async destroy(name) {
-      ready = deleteDB(DatabasePouch, name)
-      await ready
+      closing.add(name)
+      try {
+        await settled(name)
+        const destroyed = deleteDB(DatabasePouch, name).catch((error: unknown) => {
+          // A database a crash left broken may not open to be destroyed: its folder goes below.
+          console.error('Database could not be destroyed through PouchDB; removing its folder:', error)
+        })
+        ready = destroyed
+        await destroyed
+        await rm(path.join(folder, name), { recursive: true, force: true })
+        if (await this.exists(name)) throw new Error(`Database ${name} is still on disk after its removal`)
+      } finally {
+        closing.delete(name)
+      }
     },
     async serve(name, route, req, res) {
       return forwardDatabaseRequest(await listening, name, route, req, res, limits)
@@ -335,6 +414,18 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       })
       if (secured.status < 200 || secured.status > 299) throw failure('secure a database', secured)
     },
+    async exists(name) {
+      const info = await admin('GET', encodeURIComponent(name))
+      if (info.status === 404) return false
+      if (info.status !== 200) throw failure('describe a database', info)
+      return true
+    },
+    async list() {
+      const answer = await admin('GET', '_all_dbs')
+      const listed = answer.body as unknown
+      if (answer.status !== 200 || !Array.isArray(listed)) throw failure('list the databases', answer)
+      return (listed as unknown[]).filter((name): name is string => typeof name === 'string' && isAccountDatabaseName(name))
+    },
     async size(name) {
       const info = await admin('GET', encodeURIComponent(name))
       if (info.status === 404) return 0
@@ -342,13 +433,11 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       const sizes = info.body.sizes as { file?: number } | undefined
       return Number(sizes?.file ?? info.body.disk_size ?? 0)
     },
-    async empty(name) {
-      await hosting.destroy(name)
-      await hosting.create(name)
-    },
     async destroy(name) {
+      // A cluster creates no database on a document write, so nothing under way can bring it back.
       const answer = await admin('DELETE', encodeURIComponent(name))
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
+      if (await hosting.exists(name)) throw new Error(`Database ${name} is still on the cluster after its removal`)
     },
     serve(name, route, req, res) {
       // CouchDB runs the validate_doc_update functions of design documents on every write.

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { basic, postJson, register, startTestService, type TestService } from './support'
+import { basic, databaseName, postJson, register, startTestService, type TestService } from './support'
 
 let service: TestService
 let base: string
@@ -64,7 +64,7 @@ describe('register', () => {
     expect((await register(base, name, 'secret1')).status).toBe(201)
     const response = await fetch(base + 'db/' + encodeURIComponent(name) + '/', { headers: { Authorization: basic(name, 'secret1') } })
     expect(response.status).toBe(200)
-    expect(((await response.json()) as { db_name: string }).db_name).toBe('userdb-' + 'e9'.repeat(100))
+    expect(((await response.json()) as { db_name: string }).db_name).toBe(await databaseName(base, name, 'secret1'))
   })
 
   it('stores a salted scrypt hash, never the password', async () => {
@@ -211,12 +211,13 @@ describe('delete account', () => {
     await register(base, 'dora', 'secret1')
     const auth = { Authorization: basic('dora', 'secret1') }
     await fetch(base + 'db/dora/coin-1', { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/json' }, body: '{}' })
-    expect(existsSync(path.join(service.dataDir, 'databases', 'userdb-646f7261'))).toBe(true)
+    const folder = path.join(service.dataDir, 'databases', await databaseName(base, 'dora', 'secret1'))
+    expect(existsSync(folder)).toBe(true)
     const deleted = await fetch(base + 'api/user/account', { method: 'DELETE', headers: auth })
     expect(deleted.status).toBe(200)
     expect((await postJson(base + 'api/login', { username: 'dora', password: 'secret1' })).status).toBe(401)
     expect((await fetch(base + 'db/dora/', { headers: auth })).status).toBe(401)
-    expect(existsSync(path.join(service.dataDir, 'databases', 'userdb-646f7261'))).toBe(false)
+    expect(existsSync(folder)).toBe(false)
     expect((await register(base, 'dora', 'another1')).status).toBe(201)
     const fresh = { Authorization: basic('dora', 'another1') }
     expect((await fetch(base + 'db/dora/coin-1', { headers: fresh })).status).toBe(404)

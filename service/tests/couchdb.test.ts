@@ -2,21 +2,28 @@
 // and answers the requests the service makes of a cluster.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFakeServer, jsonAnswer, type FakeServer, type RecordedRequest } from '../../tests/sync/fakeHttp'
-import { basic, register, session, startTestService, type TestService } from './support'
+import { basic, databaseName, register, session, startTestService, type TestService } from './support'
 
 const ADMIN = { url: '', username: 'admin', password: 'cluster-secret' }
 const ADMIN_AUTH = basic('admin', 'cluster-secret')
-const MARIO_DB = 'userdb-6d6172696f2e726f737369'
 
 let couch: FakeServer
 let databases: Map<string, { security?: unknown }>
 let service: TestService
+/** Mario's database, named by the service at registration. */
+let MARIO_DB: string
+
+async function registerMario(): Promise<void> {
+  expect((await register(service.url, 'mario.rossi', 'secret1')).status).toBe(201)
+  MARIO_DB = await databaseName(service.url, 'mario.rossi', 'secret1')
+}
 
 function fakeCouch(request: RecordedRequest) {
   if (request.headers.authorization !== ADMIN_AUTH) return jsonAnswer(401, { error: 'unauthorized' })
   const [pathPart] = request.url.split('?')
   const [, name, ...rest] = pathPart.split('/')
   const db = decodeURIComponent(name)
+  if (db === '_all_dbs' && request.method === 'GET') return jsonAnswer(200, [...databases.keys()])
   if (rest.length === 0) {
     if (request.method === 'PUT') {
       if (databases.has(db)) return jsonAnswer(412, { error: 'file_exists' })
@@ -48,13 +55,13 @@ afterEach(async () => {
 
 describe('account databases on a CouchDB cluster', () => {
   it('creates the database at registration, open to admins only', async () => {
-    expect((await register(service.url, 'mario.rossi', 'secret1')).status).toBe(201)
+    await registerMario()
     expect(databases.get(MARIO_DB)?.security).toEqual({ admins: { names: [], roles: [] }, members: { names: [], roles: ['_admin'] } })
     expect(couch.requests.every((r) => r.headers.authorization === ADMIN_AUTH)).toBe(true)
   })
 
   it('proxies the account requests with the admin credential, not the user one', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     const { token } = await session(service.url, 'mario.rossi', 'secret1')
     couch.requests.length = 0
     const response = await fetch(service.url + 'db/mario.rossi/coin-1?new_edits=false', {
@@ -76,7 +83,7 @@ describe('account databases on a CouchDB cluster', () => {
   })
 
   it('refuses another account before reaching CouchDB', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     await register(service.url, 'luigi', 'secret2')
     couch.requests.length = 0
     const response = await fetch(service.url + 'db/mario.rossi/', { headers: { Authorization: basic('luigi', 'secret2') } })
@@ -85,24 +92,26 @@ describe('account databases on a CouchDB cluster', () => {
   })
 
   it('reports the database file size as used quota', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     const info = (await (await fetch(service.url + 'api/user/info', { headers: { Authorization: basic('mario.rossi', 'secret1') } })).json()) as { quota: { used: number } }
     expect(info.quota.used).toBe(4242)
   })
 
   it('empties the data by deleting and creating the database again', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     couch.requests.length = 0
     const response = await fetch(service.url + 'api/user/data', { method: 'DELETE', headers: { Authorization: basic('mario.rossi', 'secret1') } })
     expect(response.status).toBe(200)
-    expect(couch.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`DELETE /${MARIO_DB}`, `PUT /${MARIO_DB}`, `PUT /${MARIO_DB}/_security`])
-    expect(databases.has(MARIO_DB)).toBe(true)
+    const fresh = await databaseName(service.url, 'mario.rossi', 'secret1')
+    expect(fresh).not.toBe(MARIO_DB)
+    expect(couch.requests.map((r) => `${r.method} ${r.url}`).slice(0, 5)).toEqual([`PUT /${fresh}`, `PUT /${fresh}/_security`, `DELETE /${MARIO_DB}`, `GET /${MARIO_DB}`, `GET /${fresh}`])
+    expect([...databases.keys()]).toEqual([fresh])
   })
 
   it('deletes the database with the account', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     await fetch(service.url + 'api/user/account', { method: 'DELETE', headers: { Authorization: basic('mario.rossi', 'secret1') } })
-    expect(databases.has(MARIO_DB)).toBe(false)
+    expect(databases.size).toBe(0)
   })
 
   it('does not keep an account whose database cannot be created', async () => {
@@ -119,7 +128,7 @@ describe('account databases on a CouchDB cluster', () => {
   })
 
   it('answers 502 in JSON when the cluster cannot be reached', async () => {
-    await register(service.url, 'mario.rossi', 'secret1')
+    await registerMario()
     await couch.close()
     const response = await fetch(service.url + 'db/mario.rossi/', { headers: { Authorization: basic('mario.rossi', 'secret1') } })
     expect(response.status).toBe(502)

@@ -297,7 +297,7 @@ describe('data folder', () => {
     }
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700)
     const entries = await walk(dataDir)
-    expect(entries.some((e) => e.file.includes('userdb-'))).toBe(true)
+    expect(entries.some((e) => e.file.includes('account-'))).toBe(true)
     for (const entry of entries) expect([entry.file, entry.mode.toString(8)]).toEqual([entry.file, entry.directory ? '700' : '600'])
     expect(entries.map((e) => path.basename(e.file))).not.toContain('accounts.json.4242.tmp')
     expect(entries.filter((e) => /accounts\.json\..*\.tmp$/.test(e.file))).toEqual([])

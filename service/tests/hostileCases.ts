@@ -1,12 +1,22 @@
 // Requests of a hostile account, shared by the suites of both hosting modes: ways out of the
 // account's own database, endpoints that are not offered, and code stored in documents.
 import zlib from 'node:zlib'
-import { accountDatabaseName } from '../src/databases'
 import { request, type RawAnswer } from './databaseProcesses'
 
 export const MARIO = { username: 'mario.rossi', password: 'secret-mario' }
 export const LUIGI = { username: 'luigi', password: 'secret-luigi' }
-export const LUIGI_DB = accountDatabaseName(LUIGI.username)
+/**
+ * Stands for Luigi's database in the tables below: the service names it at registration, and
+ * `aimed` puts in the name it was given (an attacker is assumed to know it).
+ */
+export const LUIGI_DB = '{luigi-db}'
+let luigiDatabase = ''
+/** Luigi's database as the service named it. */
+export const luigiDatabaseName = () => luigiDatabase
+/** A path or body of the tables with Luigi's real database name in it. */
+export function aimed<T extends string | undefined>(text: T): T {
+  return (text === undefined ? text : text.split(LUIGI_DB).join(luigiDatabase)) as T
+}
 /** Text only Luigi's documents hold: it must never appear in an answer to Mario. */
 export const LUIGI_SECRET = 'luigi-private-marker'
 
@@ -22,6 +32,8 @@ export async function registerBoth(base: string): Promise<void> {
     const answer = await request(base, 'POST', '/api/register', JSON_TYPE, JSON.stringify({ ...account, email: '' }))
     if (answer.status !== 201) throw new Error(`registration of ${account.username}: ${answer.status} ${answer.text}`)
   }
+  const info = await request(base, 'GET', '/api/user/info', AS_LUIGI)
+  luigiDatabase = (info.json() as { database: string }).database
   const stored = await request(base, 'PUT', '/db/luigi/private', { ...AS_LUIGI, ...JSON_TYPE }, JSON.stringify({ note: LUIGI_SECRET }))
   if (stored.status !== 201) throw new Error(`Luigi's document: ${stored.status} ${stored.text}`)
 }

@@ -8,7 +8,8 @@ import {
   AS_MARIO,
   DESIGN,
   JSON_TYPE,
-  LUIGI_DB,
+  aimed,
+  luigiDatabaseName,
   LUIGI_SECRET,
   MINE,
   NOT_OFFERED,
@@ -33,6 +34,7 @@ beforeAll(async () => {
   couch = await startPouchDBServer(ADMIN)
   service = await startServiceProcess({ COUCHDB_URL: couch.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password })
   await registerBoth(service.url)
+  marioDatabase = ((await request(service.url, 'GET', '/api/user/info', AS_MARIO)).json() as { database: string }).database
   // The service refuses design documents in this mode: the stored code is planted on the cluster
   // directly, as if it had come some other way, to show that nothing runs it through the service.
   const planted = await request(couch.url, 'PUT', `/${MARIO_DB()}/_design/code`, { ...AS_ADMIN, ...JSON_TYPE }, JSON.stringify(DESIGN))
@@ -47,7 +49,7 @@ afterAll(async () => {
 
 /** Luigi's database as the cluster itself holds it. */
 async function luigiOnCluster(): Promise<string[]> {
-  const answer = await request(couch.url, 'GET', `/${LUIGI_DB}/_all_docs`, AS_ADMIN)
+  const answer = await request(couch.url, 'GET', `/${luigiDatabaseName()}/_all_docs`, AS_ADMIN)
   return (answer.json() as { rows: { id: string }[] }).rows.map((row) => row.id)
 }
 
@@ -55,24 +57,26 @@ describe('the cluster peer', () => {
   it('runs stored code and keeps databases for members only, so the checks below mean something', async () => {
     const view = await request(couch.url, 'GET', `/${MARIO_DB()}/_design/code/_view/all`, AS_ADMIN)
     expect(view.text).toContain('ran')
-    const anonymous = await request(couch.url, 'GET', `/${LUIGI_DB}/_all_docs`)
+    const anonymous = await request(couch.url, 'GET', `/${luigiDatabaseName()}/_all_docs`)
     expect(anonymous.status).toBe(401)
   })
 })
 
+let marioDatabase = ''
+/** Mario's database as the service named it at registration. */
 function MARIO_DB(): string {
-  return 'userdb-' + Buffer.from('mario.rossi').toString('hex')
+  return marioDatabase
 }
 
 describe('paths out of the account database, in cluster mode', () => {
   it.each(TRAVERSALS)('are refused when written with %s', async (_label, path) => {
-    const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
+    const answer = await request(service.url, 'GET', MINE + aimed(path), AS_MARIO)
     expect([400, 404]).toContain(answer.status)
     expect(answer.text).not.toContain(LUIGI_SECRET)
   })
 
   it.each(TRAVERSING_WRITES)('refuse %s %s and leave the other database as it was', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expect([400, 404, 405]).toContain(answer.status)
     expect(await luigiOnCluster()).toEqual(['private'])
   })
@@ -80,9 +84,9 @@ describe('paths out of the account database, in cluster mode', () => {
 
 describe('cluster endpoints and stored code', () => {
   it.each(NOT_OFFERED)('%s %s is refused', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expect([400, 404, 405]).toContain(answer.status)
-    expect(answer.text).not.toContain(LUIGI_DB)
+    expect(answer.text).not.toContain(luigiDatabaseName())
     expect(answer.text).not.toContain('cluster-secret')
   })
 
@@ -92,7 +96,7 @@ describe('cluster endpoints and stored code', () => {
   })
 
   it.each(STORED_CODE)('is not run by %s %s', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expect(storedCodeRan(answer), answer.text).toBe(false)
     expect(answer.status).toBeGreaterThanOrEqual(400)
   })
@@ -126,7 +130,7 @@ describe('design documents in cluster mode', () => {
     ['POST', '/_bulk_docs', '[{"_id":"_design\\/mine"}]'],
     ['POST', '', JSON.stringify({ _id: '_design/mine', validate_doc_update: 'function () {}' })],
   ])('refuses %s %s, which would have the cluster run its code on writes', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expect(answer.status, answer.text).toBe(400)
     expect((await request(couch.url, 'GET', `/${MARIO_DB()}/_design/mine`, AS_ADMIN)).status).toBe(404)
     expect((await request(couch.url, 'GET', `/${MARIO_DB()}/fine`, AS_ADMIN)).status).toBe(404)

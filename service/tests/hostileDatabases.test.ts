@@ -9,7 +9,8 @@ import {
   AS_LUIGI,
   AS_MARIO,
   JSON_TYPE,
-  LUIGI_DB,
+  aimed,
+  luigiDatabaseName,
   LUIGI_SECRET,
   MINE,
   NOT_OFFERED,
@@ -58,13 +59,13 @@ function expectJsonRefusal(answer: { status: number; headers: http.IncomingHttpH
 
 describe('paths out of the account database', () => {
   it.each(TRAVERSALS)('are refused when written with %s', async (_label, path) => {
-    const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
+    const answer = await request(service.url, 'GET', MINE + aimed(path), AS_MARIO)
     expectJsonRefusal(answer, [400, 404])
     expect(answer.text).not.toContain(LUIGI_SECRET)
   })
 
   it.each(TRAVERSING_WRITES)('refuse %s %s and leave the other database as it was', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expectJsonRefusal(answer, [400, 404, 405])
     expect(await luigiDocuments(service.url)).toEqual(['private'])
   })
@@ -80,15 +81,15 @@ describe('paths out of the account database', () => {
 
 describe('endpoints no replicating client needs', () => {
   it.each(NOT_OFFERED)('%s %s is refused', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expectJsonRefusal(answer, [400, 404, 405])
-    expect(answer.text).not.toContain(LUIGI_DB)
+    expect(answer.text).not.toContain(luigiDatabaseName())
   })
 })
 
 describe('code stored in design documents', () => {
   it.each(STORED_CODE)('is not run by %s %s', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expect(storedCodeRan(answer), answer.text).toBe(false)
     expect(answer.status).toBeGreaterThanOrEqual(400)
   })
@@ -358,14 +359,14 @@ describe('answers that would repeat one attachment many times', () => {
     ['GET', `/_all_docs?include_docs=true&keys=${encodeURIComponent(JSON.stringify(Array(200).fill('conflicted')))}`, undefined],
     ['POST', '/_all_docs?include_docs=true', JSON.stringify({ keys: Array(200).fill('conflicted') })],
   ])('refuses a listing that names a document more than once (%s)', async (method, path, body) => {
-    const answer = await request(service.url, method, MINE + path, { ...AS_MARIO, ...JSON_TYPE }, body)
+    const answer = await request(service.url, method, MINE + aimed(path), { ...AS_MARIO, ...JSON_TYPE }, aimed(body))
     expectJsonRefusal(answer, [400])
     const distinct = await request(service.url, 'POST', `${MINE}/_all_docs?include_docs=true`, { ...AS_MARIO, ...JSON_TYPE }, JSON.stringify({ keys: ['conflicted', 'keep'] }))
     expect((distinct.json() as { rows: { id: string }[] }).rows.map((row) => row.id)).toEqual(['conflicted', 'keep'])
   })
 
   it.each(['/_all_docs?include_docs=true&attachments=true', '/_changes?include_docs=true&attachments=true'])('refuses every attachment at once: %s', async (path) => {
-    const answer = await request(service.url, 'GET', MINE + path, AS_MARIO)
+    const answer = await request(service.url, 'GET', MINE + aimed(path), AS_MARIO)
     expectJsonRefusal(answer, [400])
   })
 })

@@ -47,6 +47,13 @@ export async function session(base: string, username: string, password: string):
   return (await response.json()) as { token: string; expiresAt: number }
 }
 
+/** The name the service gave an account's database, as the account's information reports it. */
+export async function databaseName(base: string, username: string, password: string): Promise<string> {
+  const response = await fetch(base + 'api/user/info', { headers: { Authorization: basic(username, password) } })
+  if (!response.ok) throw new Error(`account information refused: ${response.status}`)
+  return ((await response.json()) as { database: string }).database
+}
+
 export const BACKGROUND = { r: 40, g: 90, b: 170 }
 
 /**
