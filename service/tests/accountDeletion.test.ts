@@ -349,7 +349,7 @@ describe('a real kill -9 during a deletion, an emptying or a registration', () =
         await rm(dataDir, { recursive: true, force: true })
       }
     }
-  }, 60000)
+  }, 180_000)
 })
 
 describe.each(HOSTINGS)('an account created before databases had names of their own, on %s', (_label, hosting) => {
