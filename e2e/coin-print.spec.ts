@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import italian from '../src/shell/i18n/it'
 import { pageText, readPdf } from '../tests/albums/pdfText'
+import { seriousViolations } from './support/app'
 import { seedDocuments } from './support/seed'
 
 const picture = (name: string) => readFileSync(fileURLToPath(new URL(`../tests/albums/fixtures/${name}`, import.meta.url))).toString('base64')
@@ -193,6 +194,7 @@ test.describe('Ctrl+P in the coin editor', () => {
     await expect(dialog(page)).toHaveAttribute('aria-modal', 'true')
     await expect(dialog(page).getByTestId('print-options-language').locator('[data-base-select-control]')).toBeFocused()
     expect(await printKeysPrevented(page)).toEqual([true])
+    expect(await seriousViolations(page)).toEqual([])
     // Focus stays in the dialog: Tab on the last control comes back to the first.
     await dialog(page).getByRole('button', { name: 'Print' }).focus()
     await page.keyboard.press('Tab')

@@ -74,6 +74,21 @@ test.describe('fitting the sheet to the page', () => {
   })
 })
 
+test.describe('the platform about to print', () => {
+  test('fits the sheet again as it is laid out then', async ({ page }) => {
+    const scales = await page.evaluate(async (fields) => {
+      const api = (window as unknown as PrintWindow).printTest
+      await api.show(fields)
+      const first = api.announcePrint()
+      await api.show(fields, 2 * api.printableHeight)
+      return [first, api.announcePrint()]
+    }, shortFields)
+    expect(scales[0]).toBe('1')
+    expect(Number(scales[1])).toBeGreaterThanOrEqual(0.49998)
+    expect(Number(scales[1])).toBeLessThanOrEqual(0.5)
+  })
+})
+
 test.describe('the page marker', () => {
   test('is set while a sheet is present and removed when it goes', async ({ page }) => {
     expect(await page.evaluate(() => (window as unknown as PrintWindow).printTest.pageMarked())).toBe(true)

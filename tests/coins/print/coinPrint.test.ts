@@ -3,6 +3,7 @@
 // the preferences written by a print, and a failing print told to the collector.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import CoinEditView from '@/coins/CoinEditView.vue'
+import { setLocale } from '@/shell/i18n'
 import { byTest, closeScreens, openDatabase, openScreen, shownToasts, until } from '../../support/screens'
 
 afterEach(async () => {
@@ -117,5 +118,61 @@ describe('printing from the options', () => {
     await until(() => byTest(wrapper, 'coin-edit-print').attributes('disabled') === undefined)
     pressPrintKey()
     await until(() => optionsDialog() !== null)
+  })
+})
+
+describe('the sheet the editor keeps ready', () => {
+  const sheet = () => document.querySelector<HTMLElement>('[data-testid="coin-print-sheet"]')!
+  const terms = () => [...sheet().querySelectorAll('dt')].map((term) => term.textContent)
+
+  it('labels in the stored label language while the interface speaks Italian', async () => {
+    localStorage.setItem('quilvar-coin-print-preferences', JSON.stringify({ locale: 'en', excludedFields: [] }))
+    setLocale('it')
+    try {
+      const { wrapper } = await openScreen('/coin_edit/c1', { routes, db: await openDatabase(coins), blanks: ['/purchase_invoices'] })
+      await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')
+      expect(sheet().getAttribute('lang')).toBe('en')
+      expect(terms()).toEqual(['Date:', 'Notes:'])
+      expect(sheet().querySelector('[data-testid="coin-print-title"]')!.textContent).toBe('A-1')
+    } finally {
+      setLocale('en')
+    }
+  })
+
+  it('shows an empty obverse figure beside a lone reverse, and the title "Coin record" without code', async () => {
+    const reverseOnly = {
+      _id: 'r1',
+      type: 'Coin',
+      code: '  ',
+      date: '30 AD',
+      _attachments: { imgRev: { content_type: 'image/jpeg', data: Buffer.from('not decoded here').toString('base64') } },
+    }
+    const { wrapper } = await openScreen('/coin_edit/r1', { routes, db: await openDatabase([reverseOnly]), blanks: ['/purchase_invoices'] })
+    await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')
+    const obverse = sheet().querySelector('[data-testid="coin-print-obverse"]')!
+    const reverse = sheet().querySelector('[data-testid="coin-print-reverse"]')!
+    expect(obverse.querySelector('img')).toBeNull()
+    expect(reverse.querySelector('img')!.getAttribute('alt')).toBe('Reverse:')
+    expect(sheet().querySelector('[data-testid="coin-print-title"]')!.textContent).toBe('Coin record')
+    // The dialog offers the reverse picture only, before the fields.
+    pressPrintKey()
+    await until(() => optionsDialog() !== null)
+    expect([...document.querySelectorAll('[data-print-option]')].map((box) => box.getAttribute('data-print-option'))).toEqual(['imageReverse', 'date'])
+  })
+
+  it('Deselect all leaves the sheet without fields and pictures, Select all brings them back', async () => {
+    const withPicture = { ...coins[0], _attachments: { imgObv: { content_type: 'image/jpeg', data: Buffer.from('picture').toString('base64') } } }
+    const { wrapper } = await openScreen('/coin_edit/c1', { routes, db: await openDatabase([withPicture]), blanks: ['/purchase_invoices'] })
+    await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')
+    pressPrintKey()
+    await until(() => optionsDialog() !== null)
+    document.querySelector<HTMLButtonElement>('[data-testid="print-options-deselect-all"]')!.click()
+    await until(() => terms().length === 0)
+    expect(sheet().querySelector('img')).toBeNull()
+    expect([...document.querySelectorAll<HTMLInputElement>('[data-print-option]')].map((box) => box.checked)).toEqual([false, false, false])
+    document.querySelector<HTMLButtonElement>('[data-testid="print-options-select-all"]')!.click()
+    await until(() => terms().length === 2)
+    expect(sheet().querySelector('img')).not.toBeNull()
+    expect([...document.querySelectorAll<HTMLInputElement>('[data-print-option]')].map((box) => box.checked)).toEqual([true, true, true])
   })
 })
