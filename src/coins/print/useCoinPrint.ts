@@ -31,7 +31,11 @@ function isPrintShortcut(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'p'
 }
 
-export function useCoinPrint(state: PrintableEditor, sheet: Ref<PrintSheet | null>) {
+/**
+ * `shown` tells whether the coin held is the one the editor shows: after a change of the route's
+ * coin, the previous coin stays held (and `printReady`) until the next one has loaded.
+ */
+export function useCoinPrint(state: PrintableEditor, sheet: Ref<PrintSheet | null>, shown: () => boolean = () => true) {
   const preferences = loadPrintPreferences(getSupportedLocales(), currentLocale())
   const showPrintOptions = ref(false)
   const printLocale = ref<LocaleCode>(preferences.locale)
@@ -42,7 +46,7 @@ export function useCoinPrint(state: PrintableEditor, sheet: Ref<PrintSheet | nul
   const sheetFields = computed(() => includedPrintFields(fields.value, excludedPrintFields.value))
   const sheetObverse = computed(() => (excludedPrintFields.value.includes(PRINT_IMAGE_OBVERSE) ? null : state.imgObv))
   const sheetReverse = computed(() => (excludedPrintFields.value.includes(PRINT_IMAGE_REVERSE) ? null : state.imgRev))
-  const canPrint = computed(() => state.printReady && !state.printBusy)
+  const canPrint = computed(() => state.printReady && shown() && !state.printBusy)
 
   function openPrintOptions(): void {
     if (!canPrint.value) return

@@ -176,3 +176,22 @@ describe('the sheet the editor keeps ready', () => {
     expect([...document.querySelectorAll<HTMLInputElement>('[data-print-option]')].map((box) => box.checked)).toEqual([true, true, true])
   })
 })
+
+describe('print after the editor moves to another coin', () => {
+  it('offers nothing while the next coin loads or when it does not exist', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { wrapper, router } = await openScreen('/coin_edit/c1', { routes, db: await openDatabase(coins), blanks: ['/purchase_invoices'] })
+    await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')
+    await router.push('/coin_edit/no-such-coin')
+    await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'failed')
+    expect(byTest(wrapper, 'coin-edit-print').attributes('disabled')).toBeDefined()
+    expect(pressPrintKey().defaultPrevented).toBe(true)
+    await until(() => true)
+    expect(optionsDialog()).toBeNull()
+    await router.push('/coin_edit/c2')
+    await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')
+    pressPrintKey()
+    await until(() => optionsDialog() !== null)
+    expect(document.querySelector('[data-testid="coin-print-title"]')!.textContent).toBe('B-2')
+  })
+})
