@@ -5,8 +5,9 @@ RESULTS := .test-summary
 
 .PHONY: start test install chromium build clean
 
+# Electron stays a development dependency without its runtime binary (see README, Desktop app).
 $(NODE_DEPS): package.json package-lock.json service/package.json
-	npm ci --no-audit --no-fund
+	ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 	@touch $(NODE_DEPS)
 
 install: $(NODE_DEPS)
@@ -25,4 +26,4 @@ test: install chromium
 	@bash scripts/test.sh
 
 clean:
-	rm -rf dist $(RESULTS)
+	rm -rf dist dist-desktop release $(RESULTS)

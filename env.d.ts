@@ -6,7 +6,6 @@ declare module '*.vue' {
 }
 interface ImportMetaEnv {
   readonly VITE_SERVICE_URL?: string
-  readonly VITE_UPDATE_URL?: string
   readonly VITE_WEBSITE_URL?: string
   readonly VITE_TILE_URL?: string
   readonly VITE_NOMISMA_URL?: string

@@ -16,6 +16,12 @@ const LOGIC_OUTCOMES = [
   { group: ['@/shell/toasts', '@/shell/dialogs', '**/shell/toasts', '**/shell/dialogs', '**/textPrompt'], message: 'Logic modules show no toast and no dialog: return the outcome and let the view tell the collector.' },
 ]
 const VUE_LIBRARIES = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => ({ name, message: 'The store imports no Vue.' }))
+// The desktop host runs in Node inside the desktop runtime (desktop/tsconfig.json has no browser
+// types): no Vue, no page code, and the runtime itself only in the two files that wire it (tests
+// use small fakes instead).
+const NO_VUE_IN_HOST = ['vue', 'vue-router', 'pinia', 'vue-i18n'].map((name) => ({ name, message: 'The desktop host imports no Vue.' }))
+const NO_PAGE_CODE = { group: ['@/*', '@/**', '**/src/**', '@adapter/*'], message: 'The desktop host imports nothing of the page.' }
+const NO_ELECTRON = { name: 'electron', message: 'Only desktop/main.ts and desktop/preload.ts import the runtime; logic takes its objects as arguments.' }
 // Modules that wire a screen's logic to the running application, handing it the shell's toasts and dialogs.
 const WIRING_MODULES = ['src/settings/settingsServices.ts']
 
@@ -43,9 +49,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['desktop/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [...NO_VUE_IN_HOST, NO_ELECTRON], patterns: [NO_PAGE_CODE] }],
+    },
+  },
+  {
+    files: ['desktop/main.ts', 'desktop/preload.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: NO_VUE_IN_HOST, patterns: [NO_PAGE_CODE] }],
+    },
+  },
+  {
     // Component tests define the small stand-in screens they route between next to the test.
     files: ['tests/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    files: ['tests/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [NO_ELECTRON] }] },
   },
   // Import boundaries between the folders. Each block below gives the whole rule for its files:
   // in a flat config a later block replaces an earlier one's `no-restricted-imports`, it does not add to it.

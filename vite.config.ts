@@ -7,6 +7,8 @@ import { adapterAlias, resolveBuild } from './platform.config.ts'
 export default defineConfig(({ mode }) => {
   const build = resolveBuild(mode)
   return {
+    // The desktop host serves the build from its own scheme: asset addresses relative to the page.
+    base: build === 'desktop' ? './' : '/',
     plugins: [vue(), tailwindcss()],
     resolve: {
       alias: [

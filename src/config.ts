@@ -1,4 +1,4 @@
-// Build settings, read from the environment at build time (VITE_* variables), with defaults.
+// Build settings of the page, read from the environment at build time (VITE_* variables), with defaults.
 
 function setting(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim()
@@ -10,8 +10,6 @@ const env = import.meta.env ?? {}
 export const config = {
   /** Base URL of the account service (accounts, replication, background removal). */
   serviceUrl: setting(env.VITE_SERVICE_URL, 'http://127.0.0.1:8787/'),
-  /** Address of the update manifest checked by the desktop build. */
-  updateUrl: setting(env.VITE_UPDATE_URL, 'https://quilvar.app/updates/latest.json'),
   /** The maker's web site, opened by the logo button. */
   websiteUrl: setting(env.VITE_WEBSITE_URL, 'https://quilvar.app/'),
   /** Map tile server, an XYZ template. */

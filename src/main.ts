@@ -1,10 +1,11 @@
 // Creates the interface: router, shared store, catalogues, and mounts the shell.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { createRouter, createWebHistory } from 'vue-router'
+import { createRouter } from 'vue-router'
 import App from './app/App.vue'
 import { routes } from './app/routes'
 import { scrollBehavior } from './shell/scrollBehavior'
+import { routerHistory } from './platform'
 import { i18n, setupInitialLocale } from './shell/i18n'
 import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
@@ -15,7 +16,7 @@ import './style.css'
 
 setupInitialLocale()
 
-const router = createRouter({ history: createWebHistory(), routes, scrollBehavior })
+const router = createRouter({ history: routerHistory(), routes, scrollBehavior })
 const app = createApp(App)
 app.use(createPinia())
 app.use(router)

@@ -60,7 +60,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxAttachmentBytes: 25 * 1024 * 1024,
   maxInflatedBytes: 40 * 1024 * 1024,
   largeBodiesAtOnce: 2,
-  corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+  // The web build served locally, and the desktop app's own origin (never "null").
+  corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*', 'app://quilvar'],
   maxUploadBytes: 20 * 1024 * 1024,
   maxInputPixels: 50_000_000,
   sessionTtlMs: 15 * 60 * 1000,

@@ -251,6 +251,10 @@ describe('JSON errors and CORS', () => {
     ['http://localhost', false],
     ['https://evil.example', false],
     ['http://127.0.0.1.evil.example:80', false],
+    // The desktop app's page has its own origin; a page opened from a file sends "null".
+    ['app://quilvar', true],
+    ['app://quilvar.evil.example', false],
+    ['null', false],
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const preflight = await fetch(base + 'api/login', {
       method: 'OPTIONS',

@@ -4,9 +4,9 @@ import { DEFAULT_SETTINGS, settingsFromEnvironment } from '../src/settings'
 import { originMatcher, parseBasic } from '../src/app'
 
 describe('settings from the environment', () => {
-  it('defaults to 127.0.0.1:8787, the repository data folder, 100 MiB and local origins', () => {
+  it('defaults to 127.0.0.1:8787, the repository data folder, 100 MiB, local origins and the desktop app', () => {
     const settings = settingsFromEnvironment({})
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8787, quotaBytes: 100 * 1024 * 1024, corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*'] })
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8787, quotaBytes: 100 * 1024 * 1024, corsOrigins: ['http://127.0.0.1:*', 'http://localhost:*', 'app://quilvar'] })
     expect(settings.dataDir).toBe(path.resolve(__dirname, '..', '..', '.service-data'))
     expect(settings.couchdb).toBeUndefined()
   })

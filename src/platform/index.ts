@@ -6,10 +6,12 @@ import { http } from '@adapter/http'
 import { storage } from '@adapter/storage'
 import { print } from '@adapter/print'
 import { device } from '@adapter/device'
+import { history } from '@adapter/history'
+import { links } from '@adapter/links'
 import type { PlatformFetch } from './http'
 import type { StorageKind } from './storage'
 
-export { files, camera, http, storage, print, device }
+export { files, camera, http, storage, print, device, history, links }
 export type { FilesPort, SavedFile, ShareFileOptions } from './files'
 export { CAMERA_MESSAGES, type CameraOutcomeCode, type CaptureResult, type CameraPort } from './camera'
 export { basicCredential, type HttpPort, type PlatformFetch, type PlatformFetchOptions } from './http'
@@ -41,3 +43,9 @@ export const updateStatusBar = (dark: boolean): Promise<void> => device.updateSt
 /** Asks that the collection's storage be kept (where the platform may evict it: the web build). */
 export const persistStorage = (): Promise<boolean> => device.persistStorage()
 export const isStoragePersistent = (): Promise<boolean | null> => device.isStoragePersistent()
+
+/** The router's history of the build. */
+export const routerHistory = () => history.routerHistory()
+
+/** Calls back with the text of each application link the desktop host hands over; elsewhere never. */
+export const onApplicationLink = (callback: (link: string) => void): void => links.onLink(callback)

@@ -7,14 +7,14 @@ interface DesktopPrintBridge {
   print(): Promise<void>
 }
 
-export function createDesktopPrint(win: () => { quilvarDesktop?: DesktopPrintBridge } & BrowserPrintTarget): PrintPort {
+export function createDesktopPrint(win: () => { api?: DesktopPrintBridge } & BrowserPrintTarget): PrintPort {
   return {
     async printPage(title) {
       const target = win()
-      if (target.quilvarDesktop) await target.quilvarDesktop.print()
+      if (target.api) await target.api.print()
       else await browserPrint(target, title)
     },
   }
 }
 
-export const print: PrintPort = createDesktopPrint(() => globalThis as unknown as { quilvarDesktop?: DesktopPrintBridge } & BrowserPrintTarget)
+export const print: PrintPort = createDesktopPrint(() => globalThis as unknown as { api?: DesktopPrintBridge } & BrowserPrintTarget)

@@ -34,7 +34,7 @@ describe('printing the page on each build', () => {
     const requests: string[] = []
     const host = { refusal: undefined as Error | undefined }
     const bridge = { print: async () => { requests.push('print'); if (host.refusal) throw host.refusal } }
-    const port = createDesktopPrint(() => ({ ...page, quilvarDesktop: bridge }))
+    const port = createDesktopPrint(() => ({ ...page, api: bridge }))
     await port.printPage('Coin 12')
     expect(requests).toEqual(['print'])
     expect(printedUnder).toEqual([])
