@@ -19,7 +19,7 @@ import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
 import { visitReferenceTexts } from './referenceRule'
 import { defaultSnapshotStore, type SummarySnapshot, type SummarySnapshotStore } from './summarySnapshots'
 
-/** The fields of a live coin that the coin list sorts and searches by. */
+/** The fields of a coin that the coin list sorts, searches, filters and counts by, as stored. */
 export interface CoinSummary {
   _id: string
   type: 'Coin'
@@ -27,6 +27,42 @@ export interface CoinSummary {
   creationDate?: unknown
   textDescription?: unknown
   coinType?: unknown
+  authorities?: unknown
+  mint?: unknown
+  denomination?: unknown
+  material?: unknown
+  manifactore?: unknown
+  purchaseInvoiceId?: unknown
+  date?: unknown
+  price?: unknown
+  currency?: unknown
+  /** Which pictures the coin has: 1 the obverse, 2 the reverse, 3 both; absent for none. */
+  pictures?: number
+}
+
+/** The coin fields the summary keeps as stored (the pictures are kept as `pictures`). */
+const COIN_FIELDS = ['code', 'creationDate', 'textDescription', 'coinType', 'authorities', 'mint', 'denomination', 'material', 'manifactore', 'purchaseInvoiceId', 'date', 'price', 'currency'] as const
+
+function picturesOf(attachments: unknown): number {
+  if (!attachments || typeof attachments !== 'object') return 0
+  const names = attachments as Record<string, unknown>
+  return (names.imgObv ? 1 : 0) | (names.imgRev ? 2 : 0)
+}
+
+function coinSummaryOf(id: string, values: (field: (typeof COIN_FIELDS)[number]) => unknown, pictures: number): CoinSummary {
+  const coin: CoinSummary = { _id: id, type: 'Coin' }
+  for (const field of COIN_FIELDS) {
+    const value = values(field)
+    if (value !== undefined) coin[field] = value
+  }
+  if (pictures) coin.pictures = pictures
+  return coin
+}
+
+/** The coin ids an album lists (its string entries), each once, in album order. */
+function albumCoinsOf(entries: unknown): string[] {
+  if (!Array.isArray(entries)) return []
+  return [...new Set(entries.filter((entry): entry is string => typeof entry === 'string'))]
 }
 
 /** One entry of a choice list: the record's label and its `_id`. */
@@ -51,6 +87,8 @@ interface DocumentFacts {
   coin: CoinSummary | null
   /** The engraver of a coin, when it is a non-empty text. */
   opus: string | null
+  /** The coins an album lists; null for other documents. */
+  albumCoins: string[] | null
 }
 
 type Sequence = number | string
@@ -80,6 +118,9 @@ interface Summary {
   instanceId: string | null
   /** Projections, rebuilt only after what they are made of changed. */
   coinRows: CoinSummary[] | null
+  trashedCoinRows: CoinSummary[] | null
+  /** Coin id → the live albums that list it, in key order. */
+  albumsOfCoins: Map<string, string[]> | null
   engraverList: string[] | null
   choices: Map<string, SortedChoices>
   /** The update that runs now, and the one waiting behind it (shared by everyone who asks meanwhile). */
@@ -122,6 +163,8 @@ function emptySummary(): Summary {
     seq: undefined,
     instanceId: null,
     coinRows: null,
+    trashedCoinRows: null,
+    albumsOfCoins: null,
     engraverList: null,
     choices: new Map(),
     running: null,
@@ -140,6 +183,8 @@ function clear(summary: Summary): void {
   summary.engravers.clear()
   summary.seq = undefined
   summary.coinRows = null
+  summary.trashedCoinRows = null
+  summary.albumsOfCoins = null
   summary.engraverList = null
   summary.choices.clear()
 }
@@ -199,14 +244,7 @@ function factsOf(doc: StoredRecord): DocumentFacts {
   const record = !id.startsWith(DESIGN_DOCUMENT_PREFIX)
   const type = record && typeof doc.type === 'string' ? doc.type : null
   const isCoin = type === 'Coin'
-  let coin: CoinSummary | null = null
-  if (isCoin) {
-    coin = { _id: id, type: 'Coin' }
-    if (doc.code !== undefined) coin.code = doc.code
-    if (doc.creationDate !== undefined) coin.creationDate = doc.creationDate
-    if (doc.textDescription !== undefined) coin.textDescription = doc.textDescription
-    if (doc.coinType !== undefined) coin.coinType = doc.coinType
-  }
+  const coin = isCoin ? coinSummaryOf(id, (field) => doc[field], picturesOf(doc._attachments)) : null
   return {
     type,
     deletedAt: isDeleted(doc) ? String(doc.deletedAt) : null,
@@ -215,6 +253,7 @@ function factsOf(doc: StoredRecord): DocumentFacts {
     label: type === null || !CHOICE.has(type) ? null : type === 'PurchaseInvoice' ? invoiceLabel(doc) : text(doc.name),
     coin,
     opus: isCoin && typeof doc.opus === 'string' && doc.opus !== '' ? doc.opus : null,
+    albumCoins: type === 'Album' ? albumCoinsOf(doc.coins) : null,
   }
 }
 
@@ -228,10 +267,13 @@ function forget(summary: Summary, id: string): void {
   if (!facts) return
   for (const print of facts.texts) removeMember(summary.referrers, print, id)
   if (facts.coinCode) removeMember(summary.coinsByCode, facts.coinCode, id)
-  if (facts.deletedAt !== null) summary.trashed.delete(id)
-  else if (facts.type !== null) {
+  if (facts.deletedAt !== null) {
+    summary.trashed.delete(id)
+    if (facts.coin) summary.trashedCoinRows = null
+  } else if (facts.type !== null) {
     summary.liveByType.get(facts.type)?.delete(id)
     if (facts.coin) summary.coinRows = null
+    if (facts.albumCoins) summary.albumsOfCoins = null
     if (facts.opus !== null) {
       const count = (summary.engravers.get(facts.opus) ?? 1) - 1
       if (count > 0) summary.engravers.set(facts.opus, count)
@@ -249,12 +291,15 @@ function remember(summary: Summary, id: string, facts: DocumentFacts): void {
   summary.documents.set(id, facts)
   for (const print of facts.texts) addMember(summary.referrers, print, id)
   if (facts.coinCode) addMember(summary.coinsByCode, facts.coinCode, id)
-  if (facts.deletedAt !== null) summary.trashed.add(id)
-  else if (facts.type !== null) {
+  if (facts.deletedAt !== null) {
+    summary.trashed.add(id)
+    if (facts.coin) summary.trashedCoinRows = null
+  } else if (facts.type !== null) {
     let live = summary.liveByType.get(facts.type)
     if (!live) summary.liveByType.set(facts.type, (live = new Set()))
     live.add(id)
     if (facts.coin) summary.coinRows = null
+    if (facts.albumCoins) summary.albumsOfCoins = null
     if (facts.opus !== null) {
       const count = summary.engravers.get(facts.opus) ?? 0
       summary.engravers.set(facts.opus, count + 1)
@@ -282,11 +327,12 @@ class ImpossibleChange extends Error {
 // Snapshots
 
 /** Raise whenever what `factsOf` keeps of a document changes: older snapshots are then ignored. */
-const SNAPSHOT_FORMAT = 1
+const SNAPSHOT_FORMAT = 2
 
 function snapshotOf(summary: Summary): SummarySnapshot {
   const ids = [...summary.documents.keys()].sort(byKey)
-  const columns: SummarySnapshot['columns'] = { type: [], deletedAt: [], textCount: [], texts: [], coinCode: [], label: [], code: [], creationDate: [], textDescription: [], coinType: [], opus: [] }
+  const columns = { type: [], deletedAt: [], textCount: [], texts: [], coinCode: [], label: [], opus: [], pictures: [], albumCoins: [] } as unknown as SummarySnapshot['columns']
+  for (const field of COIN_FIELDS) columns[field] = []
   for (const id of ids) {
     const facts = summary.documents.get(id) as DocumentFacts
     columns.type.push(facts.type)
@@ -295,11 +341,10 @@ function snapshotOf(summary: Summary): SummarySnapshot {
     for (const print of facts.texts) columns.texts.push(print)
     columns.coinCode.push(facts.coinCode)
     columns.label.push(facts.label)
-    columns.code.push(facts.coin?.code)
-    columns.creationDate.push(facts.coin?.creationDate)
-    columns.textDescription.push(facts.coin?.textDescription)
-    columns.coinType.push(facts.coin?.coinType)
+    for (const field of COIN_FIELDS) columns[field].push(facts.coin?.[field])
+    columns.pictures.push(facts.coin?.pictures ?? 0)
     columns.opus.push(facts.opus)
+    columns.albumCoins.push(facts.albumCoins)
   }
   return { format: SNAPSHOT_FORMAT, instanceId: summary.instanceId as string, seq: summary.seq as Sequence, ids, columns }
 }
@@ -311,14 +356,7 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
     const id = ids[i]
     const type = columns.type[i]
     const count = columns.textCount[i]
-    let coin: CoinSummary | null = null
-    if (type === 'Coin') {
-      coin = { _id: id, type: 'Coin' }
-      if (columns.code[i] !== undefined) coin.code = columns.code[i]
-      if (columns.creationDate[i] !== undefined) coin.creationDate = columns.creationDate[i]
-      if (columns.textDescription[i] !== undefined) coin.textDescription = columns.textDescription[i]
-      if (columns.coinType[i] !== undefined) coin.coinType = columns.coinType[i]
-    }
+    const coin = type === 'Coin' ? coinSummaryOf(id, (field) => columns[field][i], columns.pictures[i]) : null
     remember(summary, id, {
       type,
       deletedAt: columns.deletedAt[i],
@@ -327,13 +365,14 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
       label: columns.label[i],
       coin,
       opus: columns.opus[i],
+      albumCoins: columns.albumCoins[i],
     })
     textAt += count
   }
   summary.seq = snapshot.seq
 }
 
-const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', 'code', 'creationDate', 'textDescription', 'coinType', 'opus'] as const
+const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', ...COIN_FIELDS, 'pictures', 'opus', 'albumCoins'] as const
 
 /** A snapshot of this very database, in this format, whose columns all have one entry per document. */
 function usableSnapshot(snapshot: SummarySnapshot | null, instanceId: string): snapshot is SummarySnapshot {
@@ -517,6 +556,33 @@ function coinRows(summary: Summary): CoinSummary[] {
   return summary.coinRows
 }
 
+function trashedCoinRows(summary: Summary): CoinSummary[] {
+  if (!summary.trashedCoinRows) {
+    const rows: CoinSummary[] = []
+    for (const id of [...summary.trashed].sort(byKey)) {
+      const coin = summary.documents.get(id)?.coin
+      if (coin) rows.push(coin)
+    }
+    summary.trashedCoinRows = rows
+  }
+  return summary.trashedCoinRows
+}
+
+function albumsOfCoins(summary: Summary): Map<string, string[]> {
+  if (!summary.albumsOfCoins) {
+    const albums = new Map<string, string[]>()
+    for (const albumId of liveIds(summary, 'Album')) {
+      for (const coinId of (summary.documents.get(albumId) as DocumentFacts).albumCoins ?? []) {
+        const list = albums.get(coinId)
+        if (list) list.push(albumId)
+        else albums.set(coinId, [albumId])
+      }
+    }
+    summary.albumsOfCoins = albums
+  }
+  return summary.albumsOfCoins
+}
+
 function engraverList(summary: Summary): string[] {
   if (!summary.engraverList) summary.engraverList = [...summary.engravers.keys()].sort()
   return summary.engraverList
@@ -592,6 +658,10 @@ interface CollectionSummary {
   count(type: string): number
   /** Live coins with their list fields, in key order; the same list until a coin changes. */
   coinRows(): readonly CoinSummary[]
+  /** Coins in the trash with their list fields, in key order; the same list until a trashed coin changes. */
+  trashedCoinRows(): readonly CoinSummary[]
+  /** Coin id → the ids of the live albums that list it, in key order; the same map until an album changes. */
+  albumsOfCoins(): ReadonlyMap<string, readonly string[]>
   /**
    * Live records of a choice type (authorities, mints, denominations, materials, bibliographies,
    * currencies, invoices, albums) as options, sorted by label in the locale's collation, ties in key
@@ -618,6 +688,8 @@ export async function collectionSummary(db: Database): Promise<CollectionSummary
     },
     count: (type) => summary.liveByType.get(type)?.size ?? 0,
     coinRows: () => coinRows(summary),
+    trashedCoinRows: () => trashedCoinRows(summary),
+    albumsOfCoins: () => albumsOfCoins(summary),
     choices: (type, locale) => (CHOICE.has(type) ? choices(summary, type, locale) : []),
     engravers: () => engraverList(summary),
   }

@@ -17,11 +17,25 @@ export interface SummarySnapshot {
     texts: number[]
     coinCode: (string | null)[]
     label: (string | null)[]
+    /** A coin's list and filter fields as stored (undefined for other documents and absent fields). */
     code: unknown[]
     creationDate: unknown[]
     textDescription: unknown[]
     coinType: unknown[]
+    authorities: unknown[]
+    mint: unknown[]
+    denomination: unknown[]
+    material: unknown[]
+    manifactore: unknown[]
+    purchaseInvoiceId: unknown[]
+    date: unknown[]
+    price: unknown[]
+    currency: unknown[]
+    /** A coin's pictures (1 obverse, 2 reverse), 0 for none and for other documents. */
+    pictures: number[]
     opus: (string | null)[]
+    /** The coins an album lists; null for other documents. */
+    albumCoins: (string[] | null)[]
   }
 }
 

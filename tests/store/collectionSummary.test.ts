@@ -8,12 +8,13 @@ import {
   dropCollectionSummary,
   saveCollectionSummary,
   textFingerprint,
+  type CoinSummary,
 } from '@/store/collectionSummary'
 import type { SummarySnapshot, SummarySnapshotStore } from '@/store/summarySnapshots'
 import { listDocuments } from '@/store/listing'
 import { invoiceCoins } from '@/store/invoices'
 import { invoiceLabel } from '@/store/displayName'
-import { SORT_CRITERIA, filterCoins, sortCoins, type ListedCoin } from '@/coins/coinList'
+import { SORT_CRITERIA, filterCoins, sortCoins } from '@/coins/coinList'
 import { coinListing } from '@/coins/coinListData'
 import { engraverNames } from '@/coins/coinEditor'
 import { DuplicateCoinCodeError, ReferencedDocumentError } from '@/store/errors'
@@ -111,13 +112,37 @@ async function literalLive(db: Database, type: string): Promise<StoredRecord[]> 
   return (await allDocuments(db)).filter((doc) => doc.type === type && !doc._id.startsWith('_design/') && !trashed(doc))
 }
 
+const LISTED_FIELDS = ['code', 'creationDate', 'textDescription', 'coinType', 'authorities', 'mint', 'denomination', 'material', 'manifactore', 'purchaseInvoiceId', 'date', 'price', 'currency'] as const
+
+/** A coin as the list sees it: its list and filter fields as stored, and which pictures it has. */
+function listedCoin(doc: StoredRecord): CoinSummary {
+  const row: CoinSummary = { _id: doc._id, type: 'Coin' }
+  for (const field of LISTED_FIELDS) if (doc[field] !== undefined) row[field] = doc[field]
+  const pictures = (doc._attachments?.imgObv ? 1 : 0) | (doc._attachments?.imgRev ? 2 : 0)
+  if (pictures) row.pictures = pictures
+  return row
+}
+
 /** The coin list's rows: live coins with their list fields, in key order. */
-async function literalCoinRows(db: Database): Promise<ListedCoin[]> {
-  return (await literalLive(db, 'Coin')).map((doc) => {
-    const row: ListedCoin = { _id: doc._id, type: 'Coin' }
-    for (const field of ['code', 'creationDate', 'textDescription', 'coinType'] as const) if (doc[field] !== undefined) row[field] = doc[field]
-    return row
-  })
+async function literalCoinRows(db: Database): Promise<CoinSummary[]> {
+  return (await literalLive(db, 'Coin')).map(listedCoin)
+}
+
+/** Coins in the trash with their list fields, in key order. */
+async function literalTrashedCoinRows(db: Database): Promise<CoinSummary[]> {
+  return (await allDocuments(db)).filter((doc) => doc.type === 'Coin' && !doc._id.startsWith('_design/') && trashed(doc)).map(listedCoin)
+}
+
+/** Coin id → the live albums listing it, in key order. */
+async function literalAlbumsOfCoins(db: Database): Promise<Map<string, string[]>> {
+  const albums = new Map<string, string[]>()
+  for (const album of await literalLive(db, 'Album')) {
+    const entries = Array.isArray(album.coins) ? album.coins : []
+    for (const coinId of new Set(entries.filter((entry: unknown): entry is string => typeof entry === 'string'))) {
+      albums.set(coinId, [...(albums.get(coinId) ?? []), album._id])
+    }
+  }
+  return albums
 }
 
 /** A choice list: live records by label in the locale's collation, a stable sort of the key-ordered listing. */
@@ -137,6 +162,7 @@ const TIMES = ['2026-01-01T00:00:00.000Z', '2026-03-01T00:00:00.000Z', '2026-05-
 const NOW = Date.parse('2026-06-01T12:00:00.000Z')
 const ID_POOL = Array.from({ length: 24 }, (_, i) => `doc-${String(i).padStart(2, '0')}`)
 
+const ATTACHMENT_NAMES = [...ID_POOL.slice(0, 4), 'imgObv', 'imgRev']
 const hex = (random: ReturnType<typeof generator>) => Array.from({ length: 32 }, () => '0123456789abcdef'[random.int(16)]).join('')
 const base64 = (text: string) => Buffer.from(text).toString('base64')
 
@@ -157,6 +183,11 @@ function randomBody(random: ReturnType<typeof generator>, id: string): Record<st
     if (random.next() < 0.4) body.authorities = [someId(), someId()]
     if (random.next() < 0.3) body.bibliographyAttributions = [{ bibliographyId: someId(), catalogNumber: String(random.int(9)) }]
     if (random.next() < 0.2) body.notes = `see ${random.pick(ID_POOL)}`
+    if (random.next() < 0.3) body.material = someId()
+    if (random.next() < 0.3) body.denomination = someId()
+    if (random.next() < 0.3) body.date = random.pick(['27 BC – AD 14', 'AD 14', '', 3])
+    if (random.next() < 0.3) body.price = random.pick(['12,50', '1200', ''])
+    if (random.next() < 0.3) body.manifactore = random.pick(['cast', 'struck', 'hammered'])
   } else if (type === 'Album') {
     body.coins = [someId(), { type: 'meta', text: random.next() < 0.3 ? someId() : 'note', imageID: 'META-IMG-1' }, someId()]
   } else if (type === 'PurchaseInvoice') {
@@ -168,7 +199,7 @@ function randomBody(random: ReturnType<typeof generator>, id: string): Record<st
     if (random.next() < 0.2) body.count = random.int(3)
   }
   if (random.next() < 0.25) body.deletedAt = random.pick(TIMES)
-  if (random.next() < 0.15) body._attachments = { [random.pick(ID_POOL)]: { content_type: 'image/jpeg', data: base64(random.pick(ID_POOL)) } }
+  if (random.next() < 0.15) body._attachments = { [random.pick(ATTACHMENT_NAMES)]: { content_type: 'image/jpeg', data: base64(random.pick(ID_POOL)) } }
   return body
 }
 
@@ -245,7 +276,7 @@ async function randomStep(db: Database, other: Database, clone: () => Database, 
     return `branch ${id}`
   }
   if (roll < 0.88 && stored) {
-    await writer.putAttachment(id, random.pick(ID_POOL), stored._rev as string, base64(random.pick(ID_POOL)), 'image/jpeg')
+    await writer.putAttachment(id, random.pick(ATTACHMENT_NAMES), stored._rev as string, base64(random.pick(ID_POOL)), 'image/jpeg')
     return `attach ${id}`
   }
   if (roll < 0.95) {
@@ -270,6 +301,8 @@ async function expectLiteralAnswers(db: Database, random: ReturnType<typeof gene
   const summary = await collectionSummary(db)
   const rows = await literalCoinRows(db)
   expect(summary.coinRows(), `${label}: coin rows`).toEqual(rows)
+  expect(summary.trashedCoinRows(), `${label}: trashed coin rows`).toEqual(await literalTrashedCoinRows(db))
+  expect(summary.albumsOfCoins(), `${label}: albums of coins`).toEqual(await literalAlbumsOfCoins(db))
   for (const sort of [...SORT_CRITERIA, 'anything else']) {
     for (const terms of SEARCHES) {
       expect(coinListing(summary.coinRows(), sort, terms), `${label}: coin list by ${sort} for "${terms}"`).toEqual(filterCoins(sortCoins(rows, sort), terms))
