@@ -1,6 +1,7 @@
 // The coin list's rules as plain functions: sort keys and comparisons, the search filter,
 // paging arithmetic and the list's state as read from the address and the stored settings.
 import { STORAGE_KEYS } from '@/platform/storage'
+import { matchesQuery, parseSearchQuery, searchWords } from './coinSearch'
 
 /** The coin fields the list reads; everything else of the record is carried along untouched. */
 export interface ListedCoin {
@@ -97,13 +98,13 @@ export function searchableText(coin: ListedCoin): string | null {
 }
 
 /**
- * Whether a record matches the search text: an empty search matches every record; otherwise a plain
- * substring test on both texts in lower case, the search text not trimmed; no description never matches.
+ * Whether a record matches the search text: an empty search matches every record; otherwise the
+ * description holds the search text (both in lower case, the search text not trimmed), or every
+ * word and quoted phrase of the search starts at a word of the description or the code, without
+ * regard to case or accents.
  */
 export function matchesSearch(coin: ListedCoin, searchTerms: string): boolean {
-  if (searchTerms === '') return true
-  const text = searchableText(coin)
-  return text !== null && text.includes(searchTerms.toLowerCase())
+  return matchesQuery(parseSearchQuery(searchTerms), searchableText(coin), searchWords(coin.textDescription, coin.code))
 }
 
 export function filterCoins<T extends ListedCoin>(coins: readonly T[], searchTerms: string): T[] {

@@ -2,63 +2,174 @@
 // until a coin changes), and the records and pictures of one page.
 import { collectionSummary, readRecords, type CoinSummary, type Database } from '@/store'
 import { searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
+import { matchesQuery, narrows, parseSearchQuery, searchWords } from './coinSearch'
+import { parsePrice, parseYearRange, type YearRange } from './coinDates'
+import { CHOICE_FILTERS, choiceValues, filterBounds, passesChoice, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
 
-interface SortedRows {
-  coins: readonly CoinSummary[]
-  texts: (string | null)[]
+/** What a coin is searched and filtered by, prepared once per summary row (a changed coin is a new row). */
+interface PreparedCoin {
+  lower: string | null
+  words: string | null
+  year: YearRange | null | undefined
+  price: number | null | undefined
+}
+
+const prepared = new WeakMap<CoinSummary, PreparedCoin>()
+
+function preparedOf(coin: CoinSummary): PreparedCoin {
+  let facts = prepared.get(coin)
+  if (!facts) prepared.set(coin, (facts = { lower: searchableText(coin), words: null, year: undefined, price: undefined }))
+  return facts
+}
+
+function wordsOf(coin: CoinSummary): string {
+  const facts = preparedOf(coin)
+  return (facts.words ??= searchWords(coin.textDescription, coin.code))
+}
+
+function yearOf(coin: CoinSummary): YearRange | null {
+  const facts = preparedOf(coin)
+  if (facts.year === undefined) facts.year = parseYearRange(coin.date)
+  return facts.year
+}
+
+function priceOf(coin: CoinSummary): number | null {
+  const facts = preparedOf(coin)
+  if (facts.price === undefined) facts.price = parsePrice(coin.price)
+  return facts.price
 }
 
 /** Sorted rows and the latest search, per list of summary rows (a new list after every coin change). */
 interface ListingMemo {
-  sorted: Map<string, SortedRows>
-  lastFilter: { sort: string; lower: string; coins: CoinSummary[]; texts: (string | null)[] } | null
+  sorted: Map<string, readonly CoinSummary[]>
+  lastSearch: { sort: string; terms: string; coins: CoinSummary[] } | null
 }
 
 const memos = new WeakMap<readonly CoinSummary[], ListingMemo>()
 
-function sortedRows(memo: ListingMemo, rows: readonly CoinSummary[], sort: string): SortedRows {
+function memoOf(rows: readonly CoinSummary[]): ListingMemo {
+  let memo = memos.get(rows)
+  if (!memo) memos.set(rows, (memo = { sorted: new Map(), lastSearch: null }))
+  return memo
+}
+
+function sortedRows(memo: ListingMemo, rows: readonly CoinSummary[], sort: string): readonly CoinSummary[] {
   let sorted = memo.sorted.get(sort)
-  if (!sorted) {
-    const coins = sortCoins(rows, sort)
-    sorted = { coins, texts: coins.map(searchableText) }
-    memo.sorted.set(sort, sorted)
-  }
+  if (!sorted) memo.sorted.set(sort, (sorted = sortCoins(rows, sort)))
   return sorted
 }
 
 /**
- * The live coins sorted by the sort value (stable over identifier order), then filtered by the
- * search text, from the collection summary's rows. Sorting is done once per sort value until a
- * coin changes; a search that extends the previous one only narrows the previous result.
+ * The coins sorted by the sort value (stable over identifier order), then those the search finds,
+ * from the collection summary's rows. Sorting is done once per sort value until a coin changes; a
+ * search that goes on from the previous one only narrows the previous result.
  */
 export function coinListing(rows: readonly CoinSummary[], sort: string, searchTerms: string): readonly CoinSummary[] {
-  let memo = memos.get(rows)
-  if (!memo) memos.set(rows, (memo = { sorted: new Map(), lastFilter: null }))
+  const memo = memoOf(rows)
   const all = sortedRows(memo, rows, sort)
-  if (searchTerms === '') return all.coins
-  const lower = searchTerms.toLowerCase()
-  const last = memo.lastFilter
-  if (last && last.sort === sort && last.lower === lower) return last.coins
-  const base = last && last.sort === sort && lower.includes(last.lower) ? last : all
+  if (searchTerms === '') return all
+  const last = memo.lastSearch
+  if (last && last.sort === sort && last.terms === searchTerms) return last.coins
+  const base = last && last.sort === sort && narrows(last.terms, searchTerms) ? last.coins : all
+  const query = parseSearchQuery(searchTerms)
   const coins: CoinSummary[] = []
-  const texts: (string | null)[] = []
-  for (let i = 0; i < base.coins.length; i++) {
-    const text = base.texts[i]
-    if (text !== null && text.includes(lower)) {
-      coins.push(base.coins[i])
-      texts.push(text)
-    }
-  }
-  memo.lastFilter = { sort, lower, coins, texts }
+  for (const coin of base) if (matchesQuery(query, preparedOf(coin).lower, wordsOf(coin))) coins.push(coin)
+  memo.lastSearch = { sort, terms: searchTerms, coins }
   return coins
+}
+
+/** Per choice filter, the number of coins each choice would leave with the other filters kept. */
+export type FilterCounts = Record<ChoiceFilter, Map<string, number>> & {
+  /** Coins whose date of issue cannot be read, with the other filters kept. */
+  undated: number
+}
+
+export interface CoinQuery {
+  /** The coins shown, in list order. */
+  coins: readonly CoinSummary[]
+  counts: FilterCounts
+}
+
+/** What the list's query reads from the collection summary. */
+export interface CoinQuerySource {
+  live: readonly CoinSummary[]
+  trashed: readonly CoinSummary[]
+  albumsOf: ReadonlyMap<string, readonly string[]>
+}
+
+function emptyCounts(): FilterCounts {
+  const counts = { undated: 0 } as FilterCounts
+  for (const filter of CHOICE_FILTERS) counts[filter] = new Map()
+  return counts
+}
+
+function count(map: Map<string, number>, values: readonly string[]): void {
+  for (const value of values) map.set(value, (map.get(value) ?? 0) + 1)
+}
+
+const DATE = CHOICE_FILTERS.length
+const PRICE = DATE + 1
+
+/**
+ * The coins the list shows for a sort, a search and filters, and the counts of every filter's
+ * choices: a choice's count is the number of coins that would show with that choice in place of
+ * the filter's current one, every other filter and the search kept.
+ */
+export function queryCoinRows(source: CoinQuerySource, sort: string, searchTerms: string, filters: CoinFilters): CoinQuery {
+  const counts = emptyCounts()
+  const bounds = filterBounds(filters)
+  const shown: CoinSummary[][] = [[], []]
+  const lists = [coinListing(source.live, sort, searchTerms), coinListing(source.trashed, sort, searchTerms)]
+  const values: (readonly string[])[] = new Array(CHOICE_FILTERS.length)
+  const undatedFilters = { ...filters, undated: true }
+  lists.forEach((coins, list) => {
+    const trashed = list === 1
+    for (const coin of coins) {
+      let failed = -1
+      let failures = 0
+      for (let f = 0; f < CHOICE_FILTERS.length; f++) {
+        const filter = CHOICE_FILTERS[f]
+        values[f] = choiceValues(coin, filter, source.albumsOf, trashed)
+        if (!passesChoice(values[f], filters[filter], filter)) {
+          failures++
+          failed = f
+        }
+      }
+      const year = filters.undated || bounds.years.from !== null || bounds.years.to !== null ? yearOf(coin) : null
+      if (!passesDate(year, filters, bounds)) {
+        failures++
+        failed = DATE
+      }
+      if (!passesPrice(bounds.prices.min === null && bounds.prices.max === null ? null : priceOf(coin), bounds)) {
+        failures++
+        failed = PRICE
+      }
+      if (failures > 1) continue
+      if (failures === 0) shown[list].push(coin)
+      for (let f = 0; f < CHOICE_FILTERS.length; f++) if (failures === 0 || failed === f) count(counts[CHOICE_FILTERS[f]], values[f])
+      if ((failures === 0 || failed === DATE) && passesDate(yearOf(coin), undatedFilters, bounds)) counts.undated++
+    }
+  })
+  counts.trash.set('all', (counts.trash.get('live') ?? 0) + (counts.trash.get('trashed') ?? 0))
+  if (filters.trash === 'live') return { coins: shown[0], counts }
+  if (filters.trash === 'trashed') return { coins: shown[1], counts }
+  // Live and trashed together: in the sort's order, ties in identifier order as everywhere.
+  const together = [...shown[0], ...shown[1]].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
+  return { coins: sortCoins(together, sort), counts }
 }
 
 /** The coins the list shows for a sort and a search, brought up to date with every write before the call. */
 export async function listCoins(db: Database, sort: string, searchTerms: string): Promise<readonly CoinSummary[]> {
   return coinListing((await collectionSummary(db)).coinRows(), sort, searchTerms)
+}
+
+/** The coins the list shows for a sort, a search and filters, with the filters' counts, as of every write before the call. */
+export async function queryCoins(db: Database, sort: string, searchTerms: string, filters: CoinFilters): Promise<CoinQuery> {
+  const summary = await collectionSummary(db)
+  return queryCoinRows({ live: summary.coinRows(), trashed: summary.trashedCoinRows(), albumsOf: summary.albumsOfCoins() }, sort, searchTerms, filters)
 }
 
 /** Displayable pictures by attachment identity (record, name, digest), so unchanged pictures are reused. */

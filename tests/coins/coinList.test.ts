@@ -140,7 +140,12 @@ describe('the search filter', () => {
     ['ero', ['b']],
     [' ', ['a', 'b']],
     [' nero', ['b']],
-    ['nero ', []],
+    ['nero ', ['b']],
+    ['denarius rome', ['a']],
+    ['rome denarius', ['a']],
+    ['12', ['a']],
+    ['"rome denarius"', []],
+    ['"denarius, rome"', ['a']],
     ['New entry', []],
     ['zzz', []],
   ])('search %j finds %j', (terms, expected) => {

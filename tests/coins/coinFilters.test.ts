@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import type { CoinSummary } from '@/store'
+import { SORT_CRITERIA, matchesSearch, sortCoins } from '@/coins/coinList'
+import { CHOICE_FILTERS, EMPTY_FILTERS, NONE, choiceValues, coinPassesFilters, filterQuery, readFilters, type CoinFilters } from '@/coins/coinFilters'
+import { queryCoinRows } from '@/coins/coinListData'
+import { generator } from '../support/random'
+
+type Random = ReturnType<typeof generator>
+
+const IDS = ['a1', 'a2', 'a3']
+const ALBUMS = ['album-1', 'album-2']
+
+function randomCoin(random: Random, index: number): CoinSummary {
+  const coin: CoinSummary = { _id: `coin-${String(index).padStart(3, '0')}`, type: 'Coin' }
+  const maybe = (p: number) => random.next() < p
+  if (maybe(0.8)) coin.code = random.pick(['1', '2', '10', 'A7', '', ' 3b'])
+  if (maybe(0.7)) coin.textDescription = random.pick(['Denarius of Augustus', 'Aureus, Rome', 'Dénarius Lugdunum', 'ΕΥΡΩ', ''])
+  if (maybe(0.6)) coin.creationDate = random.pick(['2024-01-01T00:00:00.000Z', '2023-05-01T00:00:00.000Z', 'bad'])
+  if (maybe(0.6)) coin.authorities = random.pick([[IDS[0]], [IDS[0], IDS[1]], [], [IDS[2], IDS[2]], 'x'])
+  if (maybe(0.6)) coin.mint = random.pick([...IDS, ''])
+  if (maybe(0.5)) coin.denomination = random.pick([...IDS, ''])
+  if (maybe(0.5)) coin.material = random.pick([...IDS, '', 3])
+  if (maybe(0.5)) coin.manifactore = random.pick(['cast', 'struck', ' hammered ', ''])
+  if (maybe(0.4)) coin.purchaseInvoiceId = random.pick([...IDS, ''])
+  if (maybe(0.6)) coin.date = random.pick(['27 BC – AD 14', 'AD 14', '14-37', '300 BC', 'III century', '', 1861])
+  if (maybe(0.5)) coin.price = random.pick(['12,50', '100', '1.200', 'free', ''])
+  if (maybe(0.5)) coin.pictures = random.pick([1, 2, 3])
+  return coin
+}
+
+function randomFilters(random: Random): CoinFilters {
+  const filters: CoinFilters = { ...EMPTY_FILTERS }
+  const maybe = (p: number) => random.next() < p
+  if (maybe(0.3)) filters.authority = random.pick([...IDS, NONE])
+  if (maybe(0.3)) filters.mint = random.pick([...IDS, NONE])
+  if (maybe(0.2)) filters.denomination = random.pick([...IDS, NONE])
+  if (maybe(0.2)) filters.material = random.pick([...IDS, NONE])
+  if (maybe(0.2)) filters.manufacture = random.pick(['cast', 'struck', 'hammered', NONE])
+  if (maybe(0.3)) filters.album = random.pick([...ALBUMS, NONE])
+  if (maybe(0.2)) filters.invoice = random.pick([...IDS, NONE])
+  if (maybe(0.3)) filters.pictures = random.pick(['with', 'without'] as const)
+  if (maybe(0.4)) filters.trash = random.pick(['trashed', 'all'] as const)
+  if (maybe(0.3)) filters.yearFrom = random.pick(['-100', '27 BC', '14', 'x'])
+  if (maybe(0.3)) filters.yearTo = random.pick(['0', '20', 'AD 14'])
+  if (maybe(0.1)) filters.undated = true
+  if (maybe(0.3)) filters.priceMin = random.pick(['10', '12,5', ''])
+  if (maybe(0.3)) filters.priceMax = random.pick(['100', '1000'])
+  return filters
+}
+
+/** The literal rule: read every coin, keep those the search and every filter let through, then sort. */
+function literalQuery(live: CoinSummary[], trashed: CoinSummary[], albumsOf: Map<string, string[]>, sort: string, terms: string, filters: CoinFilters) {
+  const kept = [...live.map((coin) => ({ coin, trashed: false })), ...trashed.map((coin) => ({ coin, trashed: true }))]
+    .filter(({ coin, trashed: inTrash }) => matchesSearch(coin, terms) && coinPassesFilters(coin, inTrash, filters, albumsOf))
+    .map(({ coin }) => coin)
+    .sort((a, b) => (a._id < b._id ? -1 : 1))
+  return sortCoins(kept, sort)
+}
+
+describe('filters give what the literal rule gives', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('on a random collection (seed %i), with the counts of every choice', (seed) => {
+    const random = generator(seed)
+    const coins = Array.from({ length: 60 }, (_, i) => randomCoin(random, i))
+    const live = coins.filter(() => random.next() < 0.8)
+    const trashed = coins.filter((coin) => !live.includes(coin))
+    const albumsOf = new Map<string, string[]>()
+    for (const coin of coins) {
+      const albums = ALBUMS.filter(() => random.next() < 0.3)
+      if (albums.length > 0) albumsOf.set(coin._id, albums)
+    }
+    for (let round = 0; round < 40; round++) {
+      const sort = random.pick([...SORT_CRITERIA])
+      const terms = random.pick(['', 'den', 'augustus rome', 'aureus', '"of augustus"', ' '])
+      const filters = randomFilters(random)
+      const result = queryCoinRows({ live, trashed, albumsOf }, sort, terms, filters)
+      const label = `${sort} "${terms}" ${JSON.stringify(filterQuery(filters))}`
+      expect(result.coins.map((c) => c._id), label).toEqual(literalQuery(live, trashed, albumsOf, sort, terms, filters).map((c) => c._id))
+      for (const filter of CHOICE_FILTERS) {
+        const choices = new Set([...coins.flatMap((coin) => choiceValues(coin, filter, albumsOf, trashed.includes(coin))), 'all'])
+        for (const choice of choices) {
+          if (filter !== 'trash' && choice === 'all') continue
+          const expected = literalQuery(live, trashed, albumsOf, sort, terms, { ...filters, [filter]: choice }).length
+          expect(result.counts[filter].get(choice) ?? 0, `${label}: ${filter} = ${choice}`).toBe(expected)
+        }
+      }
+      expect(result.counts.undated, `${label}: undated`).toBe(literalQuery(live, trashed, albumsOf, sort, terms, { ...filters, undated: true }).length)
+    }
+  })
+})
+
+describe('filters in the address', () => {
+  it('are written only when set and read back the same', () => {
+    const filters: CoinFilters = { ...EMPTY_FILTERS, mint: 'm1', album: NONE, pictures: 'without', trash: 'all', yearFrom: '-27', undated: true, priceMax: '100' }
+    const query = filterQuery(filters)
+    expect(query).toEqual({ mint: 'm1', album: NONE, pictures: 'without', trash: 'all', yearFrom: '-27', undated: '1', priceMax: '100' })
+    expect(readFilters(query)).toEqual(filters)
+    expect(filterQuery(EMPTY_FILTERS)).toEqual({})
+  })
+
+  it.each([
+    [{ pictures: 'some' }, {}],
+    [{ trash: 'live' }, {}],
+    [{ trash: 'nonsense' }, {}],
+    [{ undated: 'yes' }, {}],
+    [{ mint: ['m1', 'm2'] }, { mint: 'm1' }],
+    [{ yearFrom: ' 14 ' }, { yearFrom: '14' }],
+  ])('%j reads as %j', (query, expected) => {
+    expect(filterQuery(readFilters(query))).toEqual(expected)
+  })
+})
