@@ -6,7 +6,8 @@ import { parsePrice, parseYearRange, type YearRange } from './coinDates'
 /** The choice that keeps coins with no value in a field. */
 export const NONE = '-'
 
-export type PictureChoice = 'with' | 'without'
+/** Coins with a picture, with only one side, with none. */
+export type PictureChoice = 'with' | 'partial' | 'without'
 export type TrashChoice = 'live' | 'trashed' | 'all'
 
 export interface CoinFilters {
@@ -17,6 +18,9 @@ export interface CoinFilters {
   manufacture: string
   album: string
   invoice: string
+  currency: string
+  /** Year the coin was added to the collection (from its creation date). */
+  added: string
   pictures: '' | PictureChoice
   trash: TrashChoice
   /** Year range of the date of issue ("" for no bound); years before Christ are negative. */
@@ -36,6 +40,8 @@ export const EMPTY_FILTERS: Readonly<CoinFilters> = Object.freeze({
   manufacture: '',
   album: '',
   invoice: '',
+  currency: '',
+  added: '',
   pictures: '',
   trash: 'live',
   yearFrom: '',
@@ -46,7 +52,8 @@ export const EMPTY_FILTERS: Readonly<CoinFilters> = Object.freeze({
 })
 
 /** The filters that offer choices, each with the address key it is kept under. */
-export const CHOICE_FILTERS = ['authority', 'mint', 'denomination', 'material', 'manufacture', 'album', 'invoice', 'pictures', 'trash'] as const
+export const CHOICE_FILTERS = ['authority', 'mint', 'denomination', 'material', 'manufacture', 'album', 'invoice', 'currency', 'added', 'pictures', 'trash'] as const
+const TEXT_CHOICES = ['authority', 'mint', 'denomination', 'material', 'manufacture', 'album', 'invoice', 'currency', 'added'] as const
 export type ChoiceFilter = (typeof CHOICE_FILTERS)[number]
 const TEXT_FILTERS = ['yearFrom', 'yearTo', 'priceMin', 'priceMax'] as const
 
@@ -58,9 +65,9 @@ function queryText(value: unknown): string {
 /** The filters an address holds; unknown values are read as no filter. */
 export function readFilters(query: Record<string, unknown>): CoinFilters {
   const filters: CoinFilters = { ...EMPTY_FILTERS }
-  for (const key of ['authority', 'mint', 'denomination', 'material', 'manufacture', 'album', 'invoice'] as const) filters[key] = queryText(query[key])
+  for (const key of TEXT_CHOICES) filters[key] = queryText(query[key])
   const pictures = queryText(query.pictures)
-  if (pictures === 'with' || pictures === 'without') filters.pictures = pictures
+  if (pictures === 'with' || pictures === 'partial' || pictures === 'without') filters.pictures = pictures
   const trash = queryText(query.trash)
   if (trash === 'trashed' || trash === 'all') filters.trash = trash
   for (const key of TEXT_FILTERS) filters[key] = queryText(query[key]).trim()
@@ -71,7 +78,7 @@ export function readFilters(query: Record<string, unknown>): CoinFilters {
 /** The address keys of the filters in force (none for a filter left open). */
 export function filterQuery(filters: CoinFilters): Record<string, string> {
   const query: Record<string, string> = {}
-  for (const key of ['authority', 'mint', 'denomination', 'material', 'manufacture', 'album', 'invoice', 'pictures'] as const) {
+  for (const key of [...TEXT_CHOICES, 'pictures'] as const) {
     if (filters[key] !== '') query[key] = filters[key]
   }
   if (filters.trash !== 'live') query.trash = filters.trash
@@ -97,6 +104,16 @@ export function readYearBound(text: string): number | null {
 }
 
 const linkText = (value: unknown): string => (typeof value === 'string' ? value : '')
+const WITH = ['with']
+const PARTIAL = ['with', 'partial']
+const WITHOUT = ['without']
+
+/** The year a creation date falls in (UTC), as text; NONE when it is not a date. */
+export function addedYear(creationDate: unknown): string {
+  if (typeof creationDate !== 'string' || creationDate === '') return NONE
+  const time = Date.parse(creationDate)
+  return Number.isNaN(time) ? NONE : String(new Date(time).getUTCFullYear())
+}
 
 /** The values a coin has under a choice filter ([NONE] for none). */
 export function choiceValues(coin: CoinSummary, filter: ChoiceFilter, albumsOf: ReadonlyMap<string, readonly string[]>, trashed: boolean): readonly string[] {
@@ -119,8 +136,12 @@ export function choiceValues(coin: CoinSummary, filter: ChoiceFilter, albumsOf: 
       return [linkText(coin[filter]) || NONE]
     case 'invoice':
       return [linkText(coin.purchaseInvoiceId) || NONE]
+    case 'currency':
+      return [linkText(coin.currency) || NONE]
+    case 'added':
+      return [addedYear(coin.creationDate)]
     case 'pictures':
-      return [coin.pictures ? 'with' : 'without']
+      return coin.pictures === 3 ? WITH : coin.pictures ? PARTIAL : WITHOUT
     case 'trash':
       return [trashed ? 'trashed' : 'live']
   }

@@ -1,6 +1,6 @@
 // The coin list's data: the matching coins from the collection summary (sorted once per sort value
 // until a coin changes), and the records and pictures of one page.
-import { collectionSummary, readRecords, type CoinSummary, type Database } from '@/store'
+import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, type Database } from '@/store'
 import { searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
 import { matchesQuery, narrows, parseSearchQuery, searchWords } from './coinSearch'
 import { parsePrice, parseYearRange, type YearRange } from './coinDates'
@@ -166,10 +166,21 @@ export async function listCoins(db: Database, sort: string, searchTerms: string)
   return coinListing((await collectionSummary(db)).coinRows(), sort, searchTerms)
 }
 
-/** The coins the list shows for a sort, a search and filters, with the filters' counts, as of every write before the call. */
-export async function queryCoins(db: Database, sort: string, searchTerms: string, filters: CoinFilters): Promise<CoinQuery> {
+/** The record type behind each filter that offers linked records. */
+export const FILTER_TYPES = { authority: 'Authority', mint: 'Mint', denomination: 'Denomination', material: 'Material', album: 'Album', invoice: 'PurchaseInvoice', currency: 'Currency' } as const
+
+export type FilterChoices = Record<keyof typeof FILTER_TYPES, readonly ChoiceOption[]>
+
+/**
+ * The coins the list shows for a sort, a search and filters, with the filters' counts and the
+ * choice lists of the linked records, as of every write before the call.
+ */
+export async function queryCoins(db: Database, sort: string, searchTerms: string, filters: CoinFilters, locale?: string): Promise<CoinQuery & { choices: FilterChoices }> {
   const summary = await collectionSummary(db)
-  return queryCoinRows({ live: summary.coinRows(), trashed: summary.trashedCoinRows(), albumsOf: summary.albumsOfCoins() }, sort, searchTerms, filters)
+  const result = queryCoinRows({ live: summary.coinRows(), trashed: summary.trashedCoinRows(), albumsOf: summary.albumsOfCoins() }, sort, searchTerms, filters)
+  const choices = {} as Record<string, readonly ChoiceOption[]>
+  for (const [filter, type] of Object.entries(FILTER_TYPES)) choices[filter] = summary.choices(type, locale)
+  return { ...result, choices: choices as FilterChoices }
 }
 
 /** Displayable pictures by attachment identity (record, name, digest), so unchanged pictures are reused. */

@@ -13,6 +13,7 @@ const TABLE: [string, string, string, string | undefined, string | undefined, bo
   ['/purchase_invoice_edit/:id', 'PurchaseInvoiceEdit', 'purchaseInvoices.title', undefined, 'catalog', true, true],
   ['/', 'Home', 'menu.coins', 'ui.shell.coinsSubtitle', 'coins', false, false],
   ['/coins', 'Coins', 'menu.coins', 'ui.shell.coinsSubtitle', 'coins', false, false],
+  ['/statistics', 'Statistics', 'statistics.title', 'statistics.subtitle', 'coins', true, false],
   ['/coin_edit/:id', 'CoinEdit', 'ui.shell.coinEdit', 'ui.shell.coinEditSubtitle', 'coins', true, true],
   ['/catalog', 'Catalog', 'menu.catalog', C, 'catalog', false, false],
   ['/mints', 'Mints', 'menu.mints', C, 'catalog', false, false],

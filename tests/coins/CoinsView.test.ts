@@ -209,7 +209,7 @@ describe('changes push the address', () => {
     await type(wrapper, 'Sest')
     expect(count(wrapper)).toBe('20 items')
     expect(router.currentRoute.value.query).toEqual({ q: 'Sest', sort: 'creationDateAsc', p: '1' })
-    await type(wrapper, 'Sest #')
+    await type(wrapper, 'Sest #zz')
     expect(count(wrapper)).toBe('0 items')
     await wrapper.get('button[aria-label=Clear]').trigger('click')
     await settle()

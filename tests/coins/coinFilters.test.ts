@@ -25,6 +25,7 @@ function randomCoin(random: Random, index: number): CoinSummary {
   if (maybe(0.6)) coin.date = random.pick(['27 BC – AD 14', 'AD 14', '14-37', '300 BC', 'III century', '', 1861])
   if (maybe(0.5)) coin.price = random.pick(['12,50', '100', '1.200', 'free', ''])
   if (maybe(0.5)) coin.pictures = random.pick([1, 2, 3])
+  if (maybe(0.4)) coin.currency = random.pick([...IDS, ''])
   return coin
 }
 
@@ -38,7 +39,9 @@ function randomFilters(random: Random): CoinFilters {
   if (maybe(0.2)) filters.manufacture = random.pick(['cast', 'struck', 'hammered', NONE])
   if (maybe(0.3)) filters.album = random.pick([...ALBUMS, NONE])
   if (maybe(0.2)) filters.invoice = random.pick([...IDS, NONE])
-  if (maybe(0.3)) filters.pictures = random.pick(['with', 'without'] as const)
+  if (maybe(0.3)) filters.pictures = random.pick(['with', 'partial', 'without'] as const)
+  if (maybe(0.2)) filters.currency = random.pick([...IDS, NONE])
+  if (maybe(0.2)) filters.added = random.pick(['2024', '2023', NONE])
   if (maybe(0.4)) filters.trash = random.pick(['trashed', 'all'] as const)
   if (maybe(0.3)) filters.yearFrom = random.pick(['-100', '27 BC', '14', 'x'])
   if (maybe(0.3)) filters.yearTo = random.pick(['0', '20', 'AD 14'])
