@@ -50,6 +50,12 @@ test.describe('filing a purchase invoice', () => {
     await expect(page.getByTestId('invoice-error')).toHaveText('Select a valid PDF file with the .pdf extension.')
     await expect(page.getByTestId('invoice-pdf-name')).toHaveText(['invoice.pdf', 'receipt.PDF'])
 
+    // A PDF larger than any attachment the account service takes is refused at once, by name.
+    const huge = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(30 * 1024 * 1024 - 9)] as Uint8Array[])
+    await input.setInputFiles([{ name: 'scan-30mb.pdf', mimeType: 'application/pdf', buffer: huge }])
+    await expect(page.getByTestId('invoice-error')).toHaveText('“scan-30mb.pdf” is 30.0 MB: a PDF can be at most 25.0 MB, so that it can reach your other devices. Choose a smaller file.')
+    await expect(page.getByTestId('invoice-pdf-name')).toHaveText(['invoice.pdf', 'receipt.PDF'])
+
     await input.setInputFiles([{ name: 'invoice.pdf', mimeType: 'application/pdf', buffer: replacement }])
     await confirmDialog(page, 'Replace attachment “invoice.pdf”?')
     await expect(page.getByTestId('invoice-pdf-name')).toHaveText(['invoice.pdf', 'receipt.PDF'])

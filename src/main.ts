@@ -11,6 +11,7 @@ import { registerBaseControls } from './shell/base'
 import { openLoading } from './shell/loading'
 import './sync/models'
 import './app/trashArrivals'
+import './app/replicationNotices'
 import { installSettings } from './settings/install'
 import './style.css'
 

@@ -2,6 +2,7 @@
 // to the collector.
 import { files } from '@/platform'
 import { bytesToBase64 } from '@/platform/base64'
+import { MAX_ATTACHMENT_BYTES } from '@/store/attachments'
 
 export const PDF_CONTENT_TYPE = 'application/pdf'
 
@@ -18,6 +19,18 @@ interface PdfAttachment {
 
 /** The error code of a file that is not a PDF by name or by content. */
 const INVALID_PDF = 'invalidPdf'
+
+/** A PDF above the largest attachment a record may carry, with its name and size. */
+export class PdfTooLargeError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly bytes: number,
+    readonly limit: number = MAX_ATTACHMENT_BYTES,
+  ) {
+    super('pdfTooLarge')
+    this.name = 'PdfTooLargeError'
+  }
+}
 
 /** A chosen file: its name and its bytes. */
 export interface NamedFile {
@@ -39,12 +52,18 @@ function startsAsPdf(bytes: Uint8Array): boolean {
   return true
 }
 
-/** Checks a file by name and first bytes and encodes it; fails with "invalidPdf" when it is no PDF. */
+/**
+ * Checks a file by name and first bytes and encodes it; fails with "invalidPdf" when it is no PDF,
+ * and with `PdfTooLargeError` when it is larger than a record's attachment may be (it could never
+ * reach the collector's other devices).
+ */
 export async function pdfAttachment(file: NamedFile): Promise<PdfAttachment> {
   if (!hasPdfName(file.name)) throw new Error(INVALID_PDF)
   const head = new Uint8Array(await file.slice(0, PDF_SIGNATURE.length).arrayBuffer())
   if (!startsAsPdf(head)) throw new Error(INVALID_PDF)
+  if (typeof file.size === 'number' && file.size > MAX_ATTACHMENT_BYTES) throw new PdfTooLargeError(file.name, file.size)
   const bytes = new Uint8Array(await file.arrayBuffer())
+  if (bytes.length > MAX_ATTACHMENT_BYTES) throw new PdfTooLargeError(file.name, bytes.length)
   return { content_type: PDF_CONTENT_TYPE, data: bytesToBase64(bytes) }
 }
 

@@ -7,6 +7,7 @@ import { collectionSummary } from '@/store/collectionSummary'
 import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
 import { normalizeServerBase } from './accountClient'
+import { createSizedFetch, type SyncLimits } from './replicationBatches'
 
 export type Clock = () => number
 
@@ -43,6 +44,8 @@ interface SyncEnvironment {
   db?: Database | null
   request?: PlatformFetch
   clock?: Clock
+  /** What the service accepts per request and per attachment (the reference service's by default). */
+  limits?: SyncLimits
 }
 
 /** Listeners told of the records each pulled batch wrote into the local database. */
@@ -313,7 +316,8 @@ export function enableSync(
     callbacks.error?.(error)
   }
   const sessionUrl = normalizeServerBase(base) + '/' + SESSION_PATH
-  const fetch = createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock)
+  // Batches are sized by bytes on top of the session requests, so each piece carries its credential.
+  const fetch = createSizedFetch(createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock), environment.limits)
   const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
   answerProgressFromLastInfo(remote)
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs'
-import { openPdf, pdfAttachment } from '@/catalogue/pdfAttachment'
+import { openPdf, pdfAttachment, PdfTooLargeError } from '@/catalogue/pdfAttachment'
+import { MAX_ATTACHMENT_BYTES } from '@/store/attachments'
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 import { fileOf, pdfFile, twoPagePdf } from './pdfFixtures'
 
@@ -34,6 +35,24 @@ describe('pdfAttachment checks the name and the first bytes', () => {
     const page = await document.getPage(2)
     const content = await page.getTextContent()
     expect(content.items.map((item) => ('str' in item ? item.str : '')).join('')).toContain('Numis 12 page 2')
+  })
+})
+
+describe('pdfAttachment refuses what could never reach the other devices', () => {
+  const sized = (bytes: number) => new File([new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(bytes - 9)] as Uint8Array[]))], 'scan.pdf', { type: 'application/pdf' })
+
+  it('refuses a 30 MB PDF at attach time, naming it with its size and the limit', async () => {
+    const error = await pdfAttachment(sized(30 * 1024 * 1024)).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(PdfTooLargeError)
+    expect(error).toMatchObject({ fileName: 'scan.pdf', bytes: 30 * 1024 * 1024, limit: 25 * 1024 * 1024 })
+  })
+
+  it.each([
+    ['a 24 MB PDF', 24 * 1024 * 1024],
+    ['a PDF of exactly the largest size', MAX_ATTACHMENT_BYTES],
+  ])('accepts %s', async (_label, bytes) => {
+    const attachment = await pdfAttachment(sized(bytes))
+    expect(base64ToBytes(attachment.data).length).toBe(bytes)
   })
 })
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import PouchDB from 'pouchdb-browser'
 import type { Database } from '@/store/database'
 import { enableSync, type SyncCallbacks, type SyncHandle } from '@/sync/replication'
+import type { SyncLimits } from '@/sync/replicationBatches'
 import type { PlatformFetch } from '@/platform'
 
 // PouchDB's Node HTTP adapter reads attachment bytes with node-fetch's buffer(): the devices send
@@ -24,7 +25,7 @@ export interface Device {
   /** Every request the replication sent, with the answer's status (0 when it failed). */
   requests: { method: string; url: string; status: number }[]
   handle: SyncHandle | null
-  start(base: string, username: string, password: string, extra?: SyncCallbacks): SyncHandle | null
+  start(base: string, username: string, password: string, extra?: SyncCallbacks, limits?: SyncLimits): SyncHandle | null
   stop(): void
 }
 
@@ -51,7 +52,7 @@ export function device(name = 'device'): Device {
     events,
     requests,
     handle: null,
-    start(base, username, password, extra = {}) {
+    start(base, username, password, extra = {}, limits) {
       const callbacks: SyncCallbacks = {}
       for (const event of ['change', 'paused', 'active', 'denied', 'complete', 'error'] as const) {
         callbacks[event] = ((value: unknown) => {
@@ -59,7 +60,7 @@ export function device(name = 'device'): Device {
           ;(extra[event] as ((v: unknown) => void) | undefined)?.(value)
         }) as never
       }
-      d.handle = enableSync(base, username, password, undefined, callbacks, { db, request })
+      d.handle = enableSync(base, username, password, undefined, callbacks, { db, request, ...(limits ? { limits } : {}) })
       return d.handle
     },
     stop() {

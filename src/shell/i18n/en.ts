@@ -572,6 +572,7 @@ const en = {
     coins: 'Linked coins',
     noCoins: 'No linked coins.',
     replacePdf: 'Replace attachment “{name}”?',
+    pdfTooLarge: '“{name}” is {size} MB: a PDF can be at most {limit} MB, so that it can reach your other devices. Choose a smaller file.',
     invalidPdf: 'Select a valid PDF file with the .pdf extension.',
     pdfError: 'Unable to read or open the PDF. Please retry.',
     removePdf: 'Remove attachment “{name}”? The change will be applied when you press Save.',
@@ -868,6 +869,11 @@ const en = {
       nomismaComplete: 'Successfully imported: {authorities} authorities, {mints} mints, {denominations} denominations, {materials} materials.',
       nomismaFailedMsg: 'Failed to import nomisma data: {error}',
     },
+  },
+  replication: {
+    unsendableTitle: 'Not sent to your account',
+    unsendableAttachment: '“{name}” stays on this device only: its file “{file}” is {size} MB, more than the {limit} MB the service accepts. Replace it with a smaller file to sync the record.',
+    unsendableDocument: '“{name}” stays on this device only: with its files it is {size} MB, more than the {limit} MB the service accepts in one request. Remove or shrink a file to sync the record.',
   },
   recordEditor: {
     leave: {

@@ -573,6 +573,7 @@ const it: MessageSchema = {
     coins: 'Monete collegate',
     noCoins: 'Nessuna moneta collegata.',
     replacePdf: 'Sostituire l’allegato «{name}»?',
+    pdfTooLarge: '“{name}” è di {size} MB: un PDF può essere al massimo di {limit} MB, perché possa arrivare agli altri tuoi dispositivi. Scegli un file più piccolo.',
     invalidPdf: 'Seleziona un file PDF valido con estensione .pdf.',
     pdfError: 'Impossibile leggere o aprire il PDF. Riprova.',
     removePdf: 'Rimuovere l’allegato «{name}»? La modifica sarà applicata quando premi Salva.',
@@ -869,6 +870,11 @@ const it: MessageSchema = {
       nomismaComplete: 'Importati correttamente: {authorities} autorità, {mints} zecche, {denominations} nominali, {materials} materiali.',
       nomismaFailedMsg: 'Impossibile importare i dati nomisma: {error}',
     },
+  },
+  replication: {
+    unsendableTitle: 'Non inviato al tuo account',
+    unsendableAttachment: '“{name}” resta solo su questo dispositivo: il suo file “{file}” è di {size} MB, più dei {limit} MB accettati dal servizio. Sostituiscilo con un file più piccolo per sincronizzare la scheda.',
+    unsendableDocument: '“{name}” resta solo su questo dispositivo: con i suoi file è di {size} MB, più dei {limit} MB che il servizio accetta in una richiesta. Rimuovi o riduci un file per sincronizzare la scheda.',
   },
   recordEditor: {
     leave: {
