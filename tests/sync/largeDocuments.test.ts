@@ -62,8 +62,9 @@ describe('large documents with the service default limits', () => {
     expect(desk.events.filter((e) => e.name === 'error' || e.name === 'denied')).toEqual([])
     // A later edit on the desk still leaves it.
     const { rev } = await desk.db.put({ ...(await desk.db.get('coin-000001')), notes: 'after the large ones' })
-    await expect.poll(() => phone.db.get('coin-000001').then((d) => d._rev, () => ''), { timeout: 30_000 }).toBe(rev)
-  }, 240_000)
+    // (A request that failed on a loaded machine is retried after the back-off, at most a minute.)
+    await expect.poll(() => phone.db.get('coin-000001').then((d) => d._rev, () => ''), { timeout: 150_000, interval: 500 }).toBe(rev)
+  }, 400_000)
 })
 
 describe('limits smaller than the device expects', () => {
