@@ -161,6 +161,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     maxAttachmentBytes: settings.maxAttachmentBytes,
     maxInflatedBytes: settings.maxInflatedBytes,
     idleMs: settings.uploadIdleMs,
+    work: settings.work,
   }
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)

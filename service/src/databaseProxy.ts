@@ -9,6 +9,7 @@ import zlib from 'node:zlib'
 import type { Request, Response } from 'express'
 import { ServiceError } from './accounts'
 import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
+import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, type WorkLimits } from './workLimits'
 
 export interface Upstream {
   /** Base address of the database server, ending in "/". */
@@ -26,6 +27,8 @@ export interface BodyLimits {
   maxInflatedBytes: number
   /** A body that sends nothing for this long is given up (408), in milliseconds. */
   idleMs?: number
+  /** Bounds on the work one request may ask of the database. */
+  work?: WorkLimits
 }
 
 // However it trickles, a body is given up after this long: a large one holds one of few turns.
@@ -170,6 +173,14 @@ async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
+function parsedBody(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'))
+  } catch {
+    throw new ServiceError(400, 'The request body is not valid JSON', 'bad_request')
+  }
+}
+
 /** Checks a body read whole: no `$regex` in a feed's selector, no key twice in a listing. */
 function checkInspectedBody(route: DatabaseRoute, body: Buffer): void {
   if (body.length === 0) return
@@ -199,6 +210,8 @@ export async function forwardDatabaseRequest(
   // Broken off before it began (its database was closed meanwhile): nothing goes upstream.
   if (res.destroyed) return { status: 0, bytes: 0 }
   const limit = bodyLimit(route, limits)
+  const work = limits.work ?? DEFAULT_WORK_LIMITS
+  checkReadWork(route, work)
   const guardDesign = options.designDocuments === false
   if (guardDesign && route.segments[0] === '_design' && (route.method === 'PUT' || route.method === 'POST')) throw designRefused()
   const length = declaredLength(req)
@@ -220,6 +233,12 @@ export async function forwardDatabaseRequest(
     if (route.kind === 'changes' || route.kind === 'all_docs') {
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
       checkInspectedBody(route, body)
+      headers['content-length'] = String(body.length)
+    } else if (checksWork(route) && !/^multipart\//i.test(String(req.headers['content-type'] ?? ''))) {
+      // Read whole and parsed: what it asks of the database is checked before it goes on.
+      body = await readWhole(stream, limit)
+      if (guardDesign && (route.kind === 'bulk_docs' || route.kind === 'database') && holdsDesignDocument(body)) throw designRefused()
+      if (body.length > 0) checkBodyWork(route, parsedBody(body), work)
       headers['content-length'] = String(body.length)
     } else if (guardDesign && (route.kind === 'bulk_docs' || route.kind === 'database')) {
       body = await readWhole(stream, limit)

@@ -16,6 +16,7 @@ import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type Upstream 
 import type { DatabaseRoute } from './databaseRoutes'
 import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serveOpenRevisions } from './embeddedRoutes'
 import { closeRangesAtStoreEnd } from './levelRange'
+import { byPosition, DEFAULT_WORK_LIMITS, leafRevisions, leavesAfter, type WorkLimits } from './workLimits'
 
 export interface DatabaseHosting {
   mode: 'pouchdb' | 'couchdb'
@@ -134,6 +135,65 @@ type AdapterConstructor = ((this: AdapterInstance, opts: unknown, callback: unkn
   use_prefix?: boolean
 }
 
+// Bounds the adapter applies itself (the hosting sets them from its settings).
+const guardLimits: Pick<WorkLimits, 'maxLeaves'> = { maxLeaves: DEFAULT_WORK_LIMITS.maxLeaves }
+
+type BulkDocs = AdapterInstance['_bulkDocs']
+
+// Revisions of one document the adapter is given in one write (see `writeInRounds`).
+const REVISIONS_PER_WRITE = 250
+
+/**
+ * Writes `docs` so that no document appears more than a few hundred times in one write. The
+ * adapter handles the revisions of one document in one write by a chain of calls that grows the
+ * stack by several frames per revision: 2,000 of them ended the process ("Maximum call stack
+ * size exceeded"). Here the revisions of each document go in successive writes of at most
+ * `REVISIONS_PER_WRITE`, one after another, and the answers come back in the order sent.
+ */
+function writeInRounds(db: AdapterInstance, bulkDocs: BulkDocs, docs: { _id?: unknown }[], request: object, options: unknown, done: Callback): unknown {
+  const rounds: number[][] = []
+  const seen = new Map<unknown, number>()
+  docs.forEach((doc, index) => {
+    const id = typeof doc?._id === 'string' ? doc._id : Symbol('no id')
+    const occurrence = seen.get(id) ?? 0
+    seen.set(id, occurrence + 1)
+    ;(rounds[Math.floor(occurrence / REVISIONS_PER_WRITE)] ??= []).push(index)
+  })
+  if (rounds.length <= 1) return bulkDocs.call(db, { ...request, docs }, options, done)
+  const results: unknown[] = new Array(docs.length)
+  const next = (round: number): void => {
+    if (round === rounds.length) return done(null, results)
+    const indices = rounds[round]
+    bulkDocs.call(db, { ...request, docs: indices.map((index) => docs[index]) }, options, (error, answers) => {
+      if (error) return done(error)
+      indices.forEach((index, at) => (results[index] = (answers as unknown[])[at]))
+      // A new turn of the event loop: the writes' own callbacks do not pile up on the stack.
+      setImmediate(() => next(round + 1))
+    })
+  }
+  next(0)
+  return undefined
+}
+
+/** True when no document of `docs` would have more than `maxLeaves` leaves once they are written. */
+async function leavesWithin(db: AdapterInstance, docs: { _id?: unknown }[], maxLeaves: number): Promise<boolean> {
+  const byId = new Map<string, unknown[]>()
+  for (const doc of docs) {
+    if (typeof doc?._id !== 'string' || doc._id.startsWith('_local/')) continue
+    byId.set(doc._id, [...(byId.get(doc._id) ?? []), doc])
+  }
+  const tree = (id: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      (db as unknown as { _getRevisionTree: (id: string, callback: Callback) => void })._getRevisionTree(id, (error, found) =>
+        error && (error as { status?: number }).status !== 404 ? reject(error) : resolve(error ? [] : found),
+      ),
+    )
+  for (const [id, written] of byId) {
+    if (leavesAfter(leafRevisions(await tree(id)), byPosition(written)) > maxLeaves) return false
+  }
+  return true
+}
+
 let guardedAdapter: string | undefined
 /** The on-disk adapter, refusing writes whose attachments PouchDB would fail on outside its callbacks (ending the process). */
 function guardedLevelDB(): string {
@@ -155,7 +215,17 @@ function guardedLevelDB(): string {
           return done(error)
         }
       }
-      return bulkDocs.call(this, request, options, done)
+      if (!Array.isArray(docs)) return bulkDocs.call(this, request, options, done)
+      const list = docs as { _id?: unknown }[]
+      const replicated = (options as { new_edits?: boolean } | null)?.new_edits === false
+      const write = () => writeInRounds(this, bulkDocs, list, request, options, done)
+      if (!replicated) return write()
+      // Replicated revisions may add leaves: a document keeps at most the allowed number.
+      leavesWithin(this, list, guardLimits.maxLeaves).then(
+        (within) => (within ? write() : done(new DocumentError(`A document may have at most ${guardLimits.maxLeaves} conflicting revisions`))),
+        (error: unknown) => done(error),
+      )
+      return undefined
     }
     // The public method too: PouchDB prepares attachments there before the adapter sees them.
     const publicBulkDocs = this.bulkDocs
@@ -212,6 +282,7 @@ function internalError(error: unknown, _req: Request, res: Response, _next: Next
 }
 
 export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHosting {
+  guardLimits.maxLeaves = limits.work?.maxLeaves ?? DEFAULT_WORK_LIMITS.maxLeaves
   const folder = path.join(dataDir, 'databases')
   // Revisions of new edits are random rather than a digest of the whole document: the digest
   // serialised every attachment's bytes as JSON (seconds and GBs for a 20 MB picture). Replicated

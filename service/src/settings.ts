@@ -2,6 +2,7 @@
 // CouchDB admin credentials come only from the environment.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_WORK_LIMITS, type WorkLimits } from './workLimits'
 
 export interface ServiceSettings {
   host: string
@@ -45,6 +46,8 @@ export interface ServiceSettings {
   /** Threads hashing passwords, and hashes that may wait for one before the service answers busy. */
   hashWorkers: number
   hashQueue: number
+  /** Bounds on the work one database request may ask (revisions, leaves, list lengths). */
+  work: WorkLimits
   /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
   couchdb?: { url: string; username: string; password: string }
 }
@@ -77,6 +80,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   loginMaxDelayMs: 5 * 60 * 1000,
   hashWorkers: 2,
   hashQueue: 256,
+  work: DEFAULT_WORK_LIMITS,
 }
 
 function text(value: string | undefined): string | undefined {
@@ -119,6 +123,14 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginMaxDelayMs: 1000 * positiveInteger('SERVICE_LOGIN_MAX_DELAY_SECONDS', env.SERVICE_LOGIN_MAX_DELAY_SECONDS, DEFAULT_SETTINGS.loginMaxDelayMs / 1000),
     hashWorkers: positiveInteger('SERVICE_HASH_WORKERS', env.SERVICE_HASH_WORKERS, DEFAULT_SETTINGS.hashWorkers),
     hashQueue: positiveInteger('SERVICE_HASH_QUEUE', env.SERVICE_HASH_QUEUE, DEFAULT_SETTINGS.hashQueue),
+    work: {
+      maxRevisions: positiveInteger('SERVICE_MAX_REVISIONS', env.SERVICE_MAX_REVISIONS, DEFAULT_WORK_LIMITS.maxRevisions),
+      maxLeaves: positiveInteger('SERVICE_MAX_LEAVES', env.SERVICE_MAX_LEAVES, DEFAULT_WORK_LIMITS.maxLeaves),
+      maxBulkDocs: positiveInteger('SERVICE_MAX_BULK_DOCS', env.SERVICE_MAX_BULK_DOCS, DEFAULT_WORK_LIMITS.maxBulkDocs),
+      maxRevsDiffIds: positiveInteger('SERVICE_MAX_REVS_DIFF_IDS', env.SERVICE_MAX_REVS_DIFF_IDS, DEFAULT_WORK_LIMITS.maxRevsDiffIds),
+      maxBulkGetDocs: positiveInteger('SERVICE_MAX_BULK_GET_DOCS', env.SERVICE_MAX_BULK_GET_DOCS, DEFAULT_WORK_LIMITS.maxBulkGetDocs),
+      maxOpenRevs: positiveInteger('SERVICE_MAX_OPEN_REVS', env.SERVICE_MAX_OPEN_REVS, DEFAULT_WORK_LIMITS.maxOpenRevs),
+    },
   }
   const couchUrl = text(env.COUCHDB_URL)
   if (couchUrl) {

@@ -31,7 +31,8 @@ const MIB = 1024 * 1024
 let service: RunningProcess
 
 beforeAll(async () => {
-  service = await startServiceProcess()
+  // Room for the many conflicting revisions planted below, beyond the default bound.
+  service = await startServiceProcess({ SERVICE_MAX_LEAVES: '200' })
   await registerBoth(service.url)
   await plantStoredCode(service.url)
 }, 60000)

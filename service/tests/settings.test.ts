@@ -99,6 +99,20 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnvironment({ SERVICE_REMOVAL_QUEUE: '0' })).toThrow('SERVICE_REMOVAL_QUEUE must be a positive whole number')
   })
 
+  it('reads the bounds on the work of one database request', () => {
+    const settings = settingsFromEnvironment({
+      SERVICE_MAX_REVISIONS: '11',
+      SERVICE_MAX_LEAVES: '12',
+      SERVICE_MAX_BULK_DOCS: '13',
+      SERVICE_MAX_REVS_DIFF_IDS: '14',
+      SERVICE_MAX_BULK_GET_DOCS: '15',
+      SERVICE_MAX_OPEN_REVS: '16',
+    })
+    expect(settings.work).toEqual({ maxRevisions: 11, maxLeaves: 12, maxBulkDocs: 13, maxRevsDiffIds: 14, maxBulkGetDocs: 15, maxOpenRevs: 16 })
+    expect(settingsFromEnvironment({}).work).toEqual({ maxRevisions: 1000, maxLeaves: 100, maxBulkDocs: 500, maxRevsDiffIds: 1000, maxBulkGetDocs: 1000, maxOpenRevs: 1000 })
+    expect(() => settingsFromEnvironment({ SERVICE_MAX_LEAVES: 'many' })).toThrow('SERVICE_MAX_LEAVES must be a positive whole number')
+  })
+
   it('has no built-in CouchDB credentials', () => {
     expect(DEFAULT_SETTINGS.couchdb).toBeUndefined()
   })

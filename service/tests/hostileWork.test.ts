@@ -1,0 +1,135 @@
+// The work one request may ask of a database is bounded in both hostings: revisions in a
+// document's history, conflicting revisions per document, documents per _bulk_docs, ids per
+// _revs_diff, documents per _bulk_get and revisions per open_revs. Each bound is taken at its
+// edge and refused one past it with a readable answer, and the service stays up throughout.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
+import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
+
+const ADMIN = { username: 'admin', password: 'cluster-secret' }
+const EDGE = 8
+// Documents per _bulk_docs above the others, so that the bounds on one document can be reached.
+const BULK_EDGE = 2 * EDGE
+const SMALL_LIMITS = {
+  SERVICE_MAX_REVISIONS: String(EDGE),
+  SERVICE_MAX_LEAVES: String(EDGE),
+  SERVICE_MAX_BULK_DOCS: String(BULK_EDGE),
+  SERVICE_MAX_REVS_DIFF_IDS: String(EDGE),
+  SERVICE_MAX_BULK_GET_DOCS: String(EDGE),
+  SERVICE_MAX_OPEN_REVS: String(EDGE),
+}
+
+const hex = (n: number) => n.toString(16).padStart(32, '0')
+/** `count` conflicting first revisions of one document, as a replicating client sends them. */
+const leaves = (id: string, count: number, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({ _id: id, _rev: `1-${hex(from + i)}`, _revisions: { start: 1, ids: [hex(from + i)] }, n: i }))
+/** One revision whose history holds `length` revisions. */
+const history = (id: string, length: number) => ({
+  _id: id,
+  _rev: `${length}-${hex(length)}`,
+  _revisions: { start: length, ids: Array.from({ length }, (_, i) => hex(length - i)) },
+})
+const replicated = (docs: unknown[]) => JSON.stringify({ docs, new_edits: false })
+
+type Case = [label: string, edge: number, method: string, path: (n: number) => string, body: (n: number) => string | undefined, ok: number, refused: number]
+
+// Each case with n = the bound (accepted) and n = the bound + 1 (refused).
+const CASES: Case[] = [
+  ['documents per _bulk_docs', BULK_EDGE, 'POST', () => '/_bulk_docs', (n) => JSON.stringify({ docs: Array.from({ length: n }, (_, i) => ({ _id: `bulk-${n}-${i}` })) }), 201, 413],
+  ['ids per _revs_diff', EDGE, 'POST', () => '/_revs_diff', (n) => JSON.stringify(Object.fromEntries(Array.from({ length: n }, (_, i) => [`diff-${i}`, ['1-' + hex(i)]]))), 200, 413],
+  ['documents per _bulk_get', EDGE, 'POST', () => '/_bulk_get', (n) => JSON.stringify({ docs: Array.from({ length: n }, (_, i) => ({ id: `get-${i}` })) }), 200, 413],
+  ['revisions per open_revs', EDGE, 'GET', (n) => `/open?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: n }, (_, i) => '1-' + hex(i))))}`, () => undefined, 200, 413],
+  ['revisions in _revisions', EDGE, 'POST', () => '/_bulk_docs', (n) => replicated([history(`history-${n}`, n)]), 201, 400],
+  ['conflicting revisions sent at once', EDGE, 'POST', () => '/_bulk_docs', (n) => replicated(leaves(`leaves-${n}`, n)), 201, 400],
+]
+
+const HOSTINGS: [string, () => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>][] = [
+  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} })],
+  [
+    'a CouchDB cluster',
+    async () => {
+      const cluster = await startPouchDBServer(ADMIN)
+      return { env: { COUCHDB_URL: cluster.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password }, stop: () => cluster.stop() }
+    },
+  ],
+]
+
+describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hosting) => {
+  let service: RunningProcess
+  let stopHosting: () => Promise<void>
+  beforeAll(async () => {
+    const { env, stop } = await hosting()
+    stopHosting = stop
+    service = await startServiceProcess({ ...env, ...SMALL_LIMITS })
+    await registerBoth(service.url)
+    expect((await request(service.url, 'PUT', MINE + '/open', { ...AS_MARIO, ...JSON_TYPE }, '{}')).status).toBe(201)
+  }, 60000)
+  afterAll(async () => {
+    await service?.stop()
+    await stopHosting?.()
+  })
+
+  it.each(CASES)('%s: taken at the bound, refused one past it', async (_what, edge, method, path, body, ok, refused) => {
+    const atEdge = await request(service.url, method, MINE + path(edge), { ...AS_MARIO, ...JSON_TYPE }, body(edge))
+    expect(atEdge.status).toBe(ok)
+    const past = await request(service.url, method, MINE + path(edge + 1), { ...AS_MARIO, ...JSON_TYPE }, body(edge + 1))
+    expect(past.status).toBe(refused)
+    const answer = past.json() as { error: string; message: string; reason: string }
+    expect(answer.message).toMatch(new RegExp(`at most ${edge} `))
+    expect(answer.reason).toBe(answer.message)
+    expect(service.alive()).toBe(true)
+  })
+
+  it('refuses a document the bound of revisions sent in several requests would pass', async () => {
+    const first = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(leaves('grown', EDGE - 2)))
+    expect(first.status).toBe(201)
+    // A revision that continues a leaf takes its place: the count stays.
+    const next = { _id: 'grown', _rev: `2-${hex(999)}`, _revisions: { start: 2, ids: [hex(999), hex(0)] } }
+    expect((await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated([next]))).status).toBe(201)
+    const more = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(leaves('grown', 3, 100)))
+    if (service.output().includes('CouchDB')) {
+      // A cluster stores them (it bounds nothing per document), and the service stays up.
+      expect(more.status).toBe(201)
+    } else {
+      expect(more.status).toBe(400)
+      const listed = await request(service.url, 'GET', MINE + '/grown?open_revs=all', AS_MARIO)
+      expect(listed.status).toBe(200)
+      expect((listed.json() as unknown[]).length).toBe(EDGE - 2)
+    }
+    expect(service.alive()).toBe(true)
+  })
+})
+
+describe('many revisions of one document in one request', () => {
+  let service: RunningProcess
+  beforeAll(async () => {
+    // The bound on documents per request raised past the request: what remains is the database's
+    // own handling of it.
+    service = await startServiceProcess({ SERVICE_MAX_BULK_DOCS: '5000' })
+    await registerBoth(service.url)
+  }, 60000)
+  afterAll(() => service?.stop())
+
+  it('stores a chain of 2,000 revisions sent at once and stays up', async () => {
+    const chain = Array.from({ length: 2000 }, (_, i) => ({
+      _id: 'chained',
+      _rev: `${i + 1}-${hex(i + 1)}`,
+      _revisions: { start: i + 1, ids: i === 0 ? [hex(1)] : [hex(i + 1), hex(i)] },
+      n: i,
+    }))
+    const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(chain))
+    expect(answer.status).toBe(201)
+    expect(answer.json()).toEqual([])
+    expect(service.alive()).toBe(true)
+    const read = await request(service.url, 'GET', MINE + '/chained', AS_MARIO)
+    expect(read.status).toBe(200)
+    expect(read.json()).toMatchObject({ _rev: `2000-${hex(2000)}`, n: 1999 })
+  })
+
+  it('refuses 2,000 conflicting revisions under the default bound with a readable answer', async () => {
+    const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(leaves('crowded', 2000)))
+    expect(answer.status).toBe(400)
+    expect((answer.json() as { message: string }).message).toBe('A document may have at most 100 conflicting revisions')
+    expect(service.alive()).toBe(true)
+  })
+})
