@@ -156,6 +156,8 @@ interface LoadOptions {
   albumId?: string | null
   /** Locale whose collation sorts the lists. */
   locale?: string
+  /** A new coin held in memory (from an application link), shown instead of a stored one. */
+  unsaved?: Partial<Coin>
   urls?: PictureUrls
 }
 
@@ -181,14 +183,14 @@ export interface LoadedCoin {
  * names no coin, a record of another type) rejects, and nothing is shown.
  */
 export async function readEditor(db: Database, id: string, options: Omit<LoadOptions, 'urls'> = {}): Promise<LoadedCoin> {
-  const { locale, albumId } = options
+  const { locale, albumId, unsaved } = options
   // The coin, the summary and the albums are read side by side; nothing is shown before all arrived.
   const albumsRead = listDocuments<Album>(db, { type: 'Album' })
   const summaryRead = collectionSummary(db)
   // A failure of one read is reported by the await that meets it, never as an unhandled rejection.
   albumsRead.catch(() => undefined)
   summaryRead.catch(() => undefined)
-  const coin = await getRecord<Coin>(db, id, { attachments: true })
+  const coin = unsaved ? ({ ...unsaved, _id: id } as Coin) : await getRecord<Coin>(db, id, { attachments: true })
   if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
   if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
 
