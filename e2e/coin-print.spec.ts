@@ -176,6 +176,18 @@ test.describe('printing a full coin on one A4 page', () => {
   })
 })
 
+test.describe('printing without the Unicode font', () => {
+  test('a font that cannot be fetched leaves the Greek to the next font and still prints', async ({ page }) => {
+    await page.route('**/*.ttf', (route) => route.abort())
+    await openCoin(page, [...references, fullCoin], 'full')
+    await page.getByTestId('coin-edit-print').click()
+    await dialog(page).getByRole('button', { name: 'Print' }).click()
+    await expect.poll(() => printCalls(page)).toHaveLength(1)
+    await expect(page.getByTestId('coin-edit-print')).toBeEnabled()
+    await expect(page.getByText('Unable to prepare printing. Please try again.')).toHaveCount(0)
+  })
+})
+
 test.describe('Ctrl+P in the coin editor', () => {
   test('before the coin has loaded opens nothing and does not start the browser print', async ({ page }) => {
     await openCoin(page, [], 'no-such-coin', 'failed')

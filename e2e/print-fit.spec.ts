@@ -89,6 +89,16 @@ test.describe('the platform about to print', () => {
   })
 })
 
+test.describe('the Unicode print font', () => {
+  test('is fetched only once the sheet holds Greek text, before any print', async ({ page }) => {
+    const states = () => page.evaluate(() => (window as unknown as PrintWindow).printTest.printFontStates())
+    await page.evaluate((fields) => (window as unknown as PrintWindow).printTest.show(fields), shortFields)
+    expect(await states()).toEqual(['unloaded', 'unloaded'])
+    await page.evaluate(() => (window as unknown as PrintWindow).printTest.show([{ key: 'obverseLegend', label: 'Obverse legend', value: 'ΣΕΒΑΣΤΟΣ' }]))
+    await expect.poll(states).toEqual(['loaded', 'loaded'])
+  })
+})
+
 test.describe('the page marker', () => {
   test('is set while a sheet is present and removed when it goes', async ({ page }) => {
     expect(await page.evaluate(() => (window as unknown as PrintWindow).printTest.pageMarked())).toBe(true)

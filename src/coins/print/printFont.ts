@@ -23,11 +23,22 @@ export function registerPrintFont(fonts: FontFaceSet | undefined = globalThis.do
   }
 }
 
+/**
+ * Loads the faces the text needs (none for Latin text). A face that cannot be fetched (offline,
+ * say) leaves the text to the next family of the sheet's style rather than stopping the print.
+ */
+export async function loadPrintFont(text: string, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
+  if (!fonts || text === '' || typeof fonts.load !== 'function') return
+  try {
+    await Promise.all([fonts.load(`400 16px "${PRINT_FONT_FAMILY}"`, text), fonts.load(`700 16px "${PRINT_FONT_FAMILY}"`, text)])
+  } catch (error) {
+    console.error('Unable to load the print font:', error)
+  }
+}
+
 /** Loads the faces the text needs, then waits until every font the page is loading has arrived. */
 export async function printFontsReady(text: string, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
   if (!fonts) return
-  if (text !== '' && typeof fonts.load === 'function') {
-    await Promise.all([fonts.load(`400 16px "${PRINT_FONT_FAMILY}"`, text), fonts.load(`700 16px "${PRINT_FONT_FAMILY}"`, text)])
-  }
+  await loadPrintFont(text, fonts)
   await fonts.ready
 }
