@@ -10,7 +10,6 @@ import {
   getRecord,
   listDocuments,
   recordTimestamp,
-  saveCoin,
   type Album,
   type AttachmentEntry,
   type Coin,
@@ -18,13 +17,14 @@ import {
   type StoredRecord,
 } from '@/store'
 import { coinToString } from '@/store/coinDescription'
+import { chosenAlbumIds } from '@/store/albumMembership'
+import { saveCoinEdit, type PictureChanges } from '@/store/coinSave'
+import { isConflict } from '@/store/revisionConflict'
 import { t } from '@/shell/i18n'
-import { blobToBase64 } from '@/platform/base64'
 import { ImageTools, JPEG_TYPE } from './images/imageTools'
 import { coinImageFileName } from './images/coinImageFileName'
 import { joinCoinImages } from './images/joinCoinImages'
 import { saveCoinImage } from './images/saveCoinImage'
-import { chosenAlbumIds, updateAlbumMembership } from './albumMembership'
 import { coinClipboardText, pastedCoin, type TextClipboard } from './coinClipboard'
 import { objectUrls, type PictureUrls } from '@/platform/objectUrls'
 
@@ -44,6 +44,8 @@ export interface CoinEditorState {
   imgRev: string | null
   imgObvData: Blob | null
   imgRevData: Blob | null
+  /** Pictures changed since the coin was read or last saved, by attachment name (null: removed). */
+  pictureChanges: PictureChanges
   dirty: boolean
   imageDirty: boolean
   saving: boolean
@@ -78,6 +80,7 @@ export function createEditorState(): CoinEditorState {
     imgRev: null,
     imgObvData: null,
     imgRevData: null,
+    pictureChanges: {},
     dirty: false,
     imageDirty: false,
     saving: false,
@@ -240,6 +243,7 @@ export function showLoaded(state: CoinEditorState, loaded: LoadedCoin, urls: Pic
   Object.assign(state, {
     ...loaded,
     loaded: true,
+    pictureChanges: {},
     imgObv: loaded.imgObvData ? urls.create(loaded.imgObvData) : null,
     imgRev: loaded.imgRevData ? urls.create(loaded.imgRevData) : null,
     dirty: false,
@@ -312,6 +316,7 @@ export function setPicture(state: CoinEditorState, side: PictureSide, content: B
     state.imgRevData = content
     state.imgRev = url
   }
+  state.pictureChanges = { ...state.pictureChanges, [side === 'obverse' ? COIN_OBVERSE_IMAGE : COIN_REVERSE_IMAGE]: content }
   markImageDirty(state)
 }
 
@@ -409,61 +414,48 @@ function chooseOption(state: CoinEditorState, choice: ReferenceChoice, value: st
 // ---------------------------------------------------------------------------------------------
 // Saving
 
-/** Writes or removes one picture attachment with the held revision, keeping the held record in step. */
-async function writePicture(db: Database, coin: Partial<Coin>, name: string, content: Blob | null): Promise<void> {
-  const id = coin._id as string
-  const attachments = (coin._attachments ??= {})
-  if (content) {
-    const data = await blobToBase64(content)
-    const result = await db.putAttachment(id, name, coin._rev as string, data, JPEG_TYPE)
-    coin._rev = result.rev
-    attachments[name] = { content_type: JPEG_TYPE, data }
-  } else if (attachments[name]) {
-    // The record was just written with the held attachments, so only a held one needs removing.
-    const result = (await db.removeAttachment(id, name, coin._rev as string)) as PouchDB.Core.RemoveAttachmentResponse | undefined
-    if (result?.rev) coin._rev = result.rev
-    delete attachments[name]
-  }
-  if (Object.keys(attachments).length === 0) delete coin._attachments
-}
-
 /**
- * The save sequence: the record through `saveCoin` with the description computed from the record as
- * written, then both pictures, then the album membership. A failed album write does not fail the
- * save: a warning naming the album is left in `saveWarnings` for the editor to show. After a conflict, `onTop` is the latest
- * stored coin the collector chose to write their edits over (pictures included).
+ * The save sequence: the record, with the description computed from the record as written and the
+ * pictures changed since the last save, in one write through the store, then the album membership.
+ * A failed album write does not fail the save: a warning naming the album is left in `saveWarnings`
+ * for the editor to show. After a conflict, `onTop` is the latest stored coin the collector chose to
+ * write their edits over.
  *
- * Only what the save itself changed is written back into the held record: a code or any other
- * field typed while the save runs stays as typed.
+ * Only what the save itself changed is written back into the held record: a code, a picture or any
+ * other field changed while the save runs stays as it is, to be written by the next save.
  */
 async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date(), onTop: StoredRecord | null = null): Promise<void> {
   const coin = state.coin
   if (!state.loaded || !coin._id) throw new Error('No coin loaded')
   const changesAtStart = state.changeCount
   const sentCode = coin.code
+  const sentPictures = { ...state.pictureChanges }
   // The description is that of the record as written, whose code is stored trimmed.
   const written = { ...coin, code: String(coin.code ?? '').trim() } as Coin
   if (onTop) written._rev = onTop._rev
   written.textDescription = await coinToString(db, written)
-  const result = await saveCoin(db, written)
+  const result = await saveCoinEdit(db, {
+    coin: written,
+    pictures: sentPictures,
+    albums: state.albums,
+    chosenAlbumIds: state.belongToAlbums,
+    now,
+  })
   if (state.coin === coin) {
     if (coin.code === sentCode) coin.code = result.code
     coin._rev = result.rev
+    if (result.attachments) coin._attachments = result.attachments
+    else delete coin._attachments
     if (state.changeCount === changesAtStart) coin.textDescription = written.textDescription
     else void recomputeDescription(db, state)
   }
-  await writePicture(db, coin, COIN_OBVERSE_IMAGE, state.imgObvData)
-  await writePicture(db, coin, COIN_REVERSE_IMAGE, state.imgRevData)
-  const failures = await updateAlbumMembership(db, state.albums, coin._id, state.belongToAlbums, now)
-  state.saveWarnings = failures.map(({ album }) => t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
+  for (const [name, content] of Object.entries(sentPictures)) {
+    if (state.pictureChanges[name] === content) delete state.pictureChanges[name]
+  }
+  state.saveWarnings = result.albumFailures.map(({ album }) => t('coinEdit.messages.albumMembershipFailed', { album: documentDisplayName(album) }))
 }
 
 type SaveOutcome = 'saved' | 'conflict' | 'failed'
-
-function isConflictError(error: unknown): boolean {
-  const failure = error as { status?: number; name?: string } | null
-  return failure?.status === 409 || failure?.name === 'conflict'
-}
 
 /**
  * Save: one at a time (a request while a save runs is refused). On failure the edits stay and the
@@ -488,7 +480,7 @@ export async function saveCoinData(db: Database, state: CoinEditorState, onTop: 
       state.codeError = t('coinCode.duplicate', { code: (error as DuplicateCoinCodeError).code })
       return 'failed'
     }
-    if (isConflictError(error)) return 'conflict'
+    if (isConflict(error)) return 'conflict'
     console.error('Unable to save coin:', error)
     state.saveError = t('coinCode.saveError')
     return 'failed'
@@ -533,6 +525,15 @@ export async function pasteDocument(state: CoinEditorState, clipboard: Pick<Text
   }
   const record = pastedCoin(state.coin, text)
   if (!record) return false
+  // The editor's pictures stay: a save stores them over any pasted ones.
+  const attachments: Record<string, AttachmentEntry> = { ...record._attachments }
+  for (const name of [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE]) {
+    const held = state.coin._attachments?.[name]
+    if (held) attachments[name] = held
+    else delete attachments[name]
+  }
+  if (Object.keys(attachments).length > 0) record._attachments = attachments
+  else delete record._attachments
   state.coin = record
   state.changeCount++
   state.dirty = true

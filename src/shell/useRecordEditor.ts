@@ -6,6 +6,7 @@ import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { onBeforeRouteLeave, onBeforeRouteUpdate, useRouter } from 'vue-router'
 import type { Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
+import { isConflict } from '@/store/revisionConflict'
 import { appContext, waitForDatabase } from './appContext'
 import { asyncAlert, asyncChoose, asyncConfirm } from './dialogs'
 import { forgetFresh, isFresh } from './freshRecords'
@@ -55,10 +56,6 @@ interface RecordEditorOptions<T> {
   blocked?: () => boolean
 }
 
-export function isConflict(error: unknown): boolean {
-  const failure = error as { status?: number; name?: string } | null
-  return failure?.status === 409 || failure?.name === 'conflict'
-}
 
 function isMissing(error: unknown): boolean {
   return (error as { status?: number } | null)?.status === 404

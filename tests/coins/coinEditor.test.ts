@@ -188,7 +188,8 @@ describe('saving a coin', () => {
     const left = await stored<Album>('drop')
     expect(left.coins).toEqual([{ type: 'meta', text: 'between' }, 'other'])
     expect(left.lastModified).toBe('2020-01-01T00:00:00.000Z')
-    expect(revNumber(left._rev)).toBe(3)
+    // Both occurrences go in one write.
+    expect(revNumber(left._rev)).toBe(2)
 
     // A second save appends nothing again and keeps the pictures.
     await markDirty(db, state)
@@ -209,8 +210,8 @@ describe('saving a coin', () => {
     expect(await saveData(db, state)).toBe(true)
     const coin = await stored<Coin>('c1', true)
     expect(coin._attachments).toBeUndefined()
-    // The record, then the removal of the reverse; no write for the absent obverse.
-    expect(revNumber(coin._rev)).toBe(before + 2)
+    // The record and the removal of the reverse are one write.
+    expect(revNumber(coin._rev)).toBe(before + 1)
   })
 
   it('a second save asked for while one runs is refused and writes nothing', async () => {

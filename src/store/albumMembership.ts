@@ -1,6 +1,9 @@
 // Which albums hold a coin, and writing the collector's choice back into the album records.
 // Membership lives only on the album: its `coins` list holds the coin's identifier once.
-import { getRecord, putRecord, recordTimestamp, type Album, type AlbumEntry, type Database } from '@/store'
+import { putRecord, type Database } from './database'
+import { getRecord } from './listing'
+import { recordTimestamp, type Album, type AlbumEntry } from './records'
+import { isConflict } from './revisionConflict'
 
 function entriesOf(album: Album): AlbumEntry[] {
   return Array.isArray(album.coins) ? album.coins : []
@@ -18,21 +21,15 @@ export function chosenAlbumIds(albums: readonly Album[], coinId: string, albumId
   return chosen
 }
 
-interface AlbumWriteFailure {
+export interface AlbumWriteFailure {
   album: Album
   error: unknown
 }
 
 /** Writes the album and, once stored, carries the new revision and content into the held record. */
 async function writeAlbum(db: Database, album: Album, changes: Partial<Album>): Promise<void> {
-  const next = { ...album, ...changes }
-  const result = await putRecord(db, next)
+  const result = await putRecord(db, { ...album, ...changes })
   Object.assign(album, changes, { _rev: result.rev })
-}
-
-function isConflict(error: unknown): boolean {
-  const failure = error as { status?: number; name?: string } | null
-  return failure?.status === 409 || failure?.name === 'conflict'
 }
 
 /**
@@ -54,9 +51,9 @@ async function onLatestAfterConflict(db: Database, album: Album, step: () => Pro
 
 /**
  * Brings every loaded album in line with the chosen ones: a chosen album that lacks the coin gets it
- * appended (and a new `lastModified`); an album not chosen loses every occurrence, written after each
- * removal, `lastModified` unchanged. Album notes are never touched. A failed write is logged and
- * reported in the result; the other albums are still written. The held album records are updated.
+ * appended (and a new `lastModified`); an album not chosen loses every occurrence in one write,
+ * `lastModified` unchanged. Album notes are never touched. A failed write is logged and reported in
+ * the result; the other albums are still written. The held album records are updated.
  */
 export async function updateAlbumMembership(
   db: Database,
@@ -77,12 +74,7 @@ export async function updateAlbumMembership(
         continue
       }
       await onLatestAfterConflict(db, album, async () => {
-        let index = entriesOf(album).indexOf(coinId)
-        while (index >= 0) {
-          const coins = entriesOf(album).filter((_, i) => i !== index)
-          await writeAlbum(db, album, { coins })
-          index = entriesOf(album).indexOf(coinId)
-        }
+        if (albumHoldsCoin(album, coinId)) await writeAlbum(db, album, { coins: entriesOf(album).filter((entry) => entry !== coinId) })
       })
     } catch (error) {
       console.error('Unable to update album membership:', error)
