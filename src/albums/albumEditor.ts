@@ -214,19 +214,10 @@ async function jpegAttachment(content: Blob): Promise<AttachmentEntry> {
  * a new one is written, a removed one (or none) is dropped, a stored one that could not be read is
  * kept as it is. Note pictures that no note names any more are dropped, so replaced and orphaned
  * pictures do not pile up.
- *
- * `onTop` is the latest stored album when the collector keeps their edits after a conflict: its
- * attachments are the base, and every picture held in hand is written in full over it, so the
- * pictures the collector sees are the ones stored.
  */
-async function attachmentsForSave(
-  album: Album,
-  cover: HeldPicture,
-  entries: readonly ShownEntry[],
-  onTop: Album | null = null,
-): Promise<Record<string, AttachmentEntry>> {
-  const attachments: Record<string, AttachmentEntry> = { ...((onTop ? onTop._attachments : album._attachments) ?? {}) }
-  const rewrite = (picture: HeldPicture) => picture.state === 'new' || (onTop !== null && picture.state === 'stored')
+async function attachmentsForSave(album: Album, cover: HeldPicture, entries: readonly ShownEntry[]): Promise<Record<string, AttachmentEntry>> {
+  const attachments: Record<string, AttachmentEntry> = { ...(album._attachments ?? {}) }
+  const rewrite = (picture: HeldPicture) => picture.state === 'new'
   if (rewrite(cover) && cover.content) attachments[ALBUM_COVER_IMAGE] = await jpegAttachment(cover.content)
   else if (cover.state === 'none' || cover.state === 'removed') delete attachments[ALBUM_COVER_IMAGE]
 
@@ -252,15 +243,13 @@ async function attachmentsForSave(
 }
 
 /**
- * Saves the album: attachments as held, `lastModified` now, one write with the revision read (or
- * over the latest stored album, `onTop`, after a conflict). The held record takes over the new
+ * Saves the album: attachments as held, `lastModified` now, one write with the revision read. The held record takes over the new
  * revision and attachments; pictures written become stored. Edits made while the write runs stay.
  */
-export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date = new Date(), onTop: Album | null = null): Promise<void> {
+export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date = new Date()): Promise<void> {
   const { album } = data
-  const attachments = await attachmentsForSave(album, data.cover, data.entries, onTop)
+  const attachments = await attachmentsForSave(album, data.cover, data.entries)
   const record: Album = { ...album, lastModified: recordTimestamp(now), _attachments: attachments }
-  if (onTop) record._rev = onTop._rev
   if (Object.keys(attachments).length === 0) delete record._attachments
   const result = await putRecord(db, record)
   album.lastModified = record.lastModified
@@ -273,6 +262,102 @@ export async function saveAlbum(db: Database, data: AlbumEditorData, now: Date =
   }
   settle(data.cover)
   for (const entry of data.entries) if (entry.kind === 'note') settle(entry.picture)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging with a newer stored revision
+
+// An unsaved picture's identity for merging: the same content object gives the same mark.
+const unsavedMarks = new WeakMap<Blob, string>()
+let nextUnsavedMark = 1
+const UNSAVED_PREFIX = 'unsaved-'
+
+function pictureIdentity(picture: HeldPicture, stored: AttachmentEntry | undefined): AttachmentEntry | undefined {
+  if (picture.state === 'none' || picture.state === 'removed') return undefined
+  if (picture.state === 'new' && picture.content) {
+    let mark = unsavedMarks.get(picture.content)
+    if (!mark) {
+      mark = `${UNSAVED_PREFIX}${nextUnsavedMark++}`
+      unsavedMarks.set(picture.content, mark)
+    }
+    return { content_type: JPEG_TYPE, digest: mark, stub: true }
+  }
+  return stored ? { content_type: stored.content_type, digest: stored.digest, stub: true } : undefined
+}
+
+/**
+ * The held album as the next save would write it, as plain data without picture bytes: stored
+ * pictures by their digest, a new one by a mark of its content, a removed one absent.
+ */
+export function albumSnapshot(data: AlbumEditorData): Album {
+  const { _attachments: stored, ...fields } = data.album
+  const record = JSON.parse(JSON.stringify(fields)) as Album
+  const attachments: Record<string, AttachmentEntry> = {}
+  for (const [name, entry] of Object.entries(stored ?? {})) attachments[name] = { content_type: entry.content_type, digest: entry.digest, stub: true }
+  const cover = pictureIdentity(data.cover, stored?.[ALBUM_COVER_IMAGE])
+  if (cover) attachments[ALBUM_COVER_IMAGE] = cover
+  else delete attachments[ALBUM_COVER_IMAGE]
+  for (const entry of data.entries) {
+    if (entry.kind !== 'note' || !isNoteObject(entry.note) || typeof entry.note.imageID !== 'string' || !entry.note.imageID) continue
+    const picture = pictureIdentity(entry.picture, stored?.[entry.note.imageID])
+    if (picture) attachments[entry.note.imageID] = picture
+    else delete attachments[entry.note.imageID]
+  }
+  if (Object.keys(attachments).length > 0) record._attachments = attachments
+  return record
+}
+
+function noteKey(note: unknown): string {
+  if (isNoteObject(note) && typeof note.imageID === 'string' && note.imageID !== '') return 'picture:' + note.imageID
+  return 'note:' + JSON.stringify(note)
+}
+
+/**
+ * Makes a merged album (on the latest stored revision) the held one: its fields in place, its
+ * entries shown again from the merged list (shown entries reused, coins and notes added elsewhere
+ * read), and a cover the merge took from the stored side read and shown. New pictures the merge
+ * kept stay to be written.
+ */
+export async function adoptMergedAlbum(db: Database, data: AlbumEditorData, merged: Album, latest: Album, urls: PictureUrls = objectUrls): Promise<void> {
+  const album = data.album
+  const { _attachments: mergedAttachments, ...fields } = merged
+  const heldCoverDigest = album._attachments?.[ALBUM_COVER_IMAGE]?.digest
+  for (const key of Object.keys(album)) if (key !== '_attachments' && !(key in fields)) delete (album as Record<string, unknown>)[key]
+  Object.assign(album, fields, { _rev: latest._rev })
+  album._attachments = { ...(latest._attachments ?? {}) }
+  if (Object.keys(album._attachments).length === 0) delete album._attachments
+
+  const coverEntry = mergedAttachments?.[ALBUM_COVER_IMAGE]
+  const coverKept = coverEntry?.digest?.startsWith(UNSAVED_PREFIX) || (coverEntry === undefined && (data.cover.state === 'removed' || data.cover.state === 'none'))
+  if (!coverKept && (data.cover.state !== 'stored' || coverEntry?.digest !== heldCoverDigest)) {
+    if (data.cover.url) urls.revoke(data.cover.url)
+    data.cover = await readStoredPicture(db, album._id, latest._attachments, coverEntry ? ALBUM_COVER_IMAGE : '', urls)
+  }
+
+  // Shown entries are reused where the merged list still has them.
+  const coinsShown = new Map<string, ShownEntry[]>()
+  const notesShown = new Map<string, ShownEntry[]>()
+  for (const entry of data.entries) {
+    const map = entry.kind === 'coin' ? coinsShown : notesShown
+    const key = entry.kind === 'coin' ? entry.id : noteKey(entry.note)
+    map.set(key, [...(map.get(key) ?? []), entry])
+  }
+  const list = entriesOf(album)
+  const missingCoins = list.filter((entry): entry is string => typeof entry === 'string' && entry !== '' && !coinsShown.get(entry)?.length)
+  const coins = await readCoins(db, missingCoins, urls)
+  data.entries = await Promise.all(
+    list.map(async (entry): Promise<ShownEntry> => {
+      if (typeof entry === 'string' && entry !== '') {
+        const reused = coinsShown.get(entry)?.shift()
+        return reused ?? { kind: 'coin', key: nextEntryKey(), id: entry, doc: coins.get(entry) ?? null }
+      }
+      const reused = notesShown.get(noteKey(entry))?.shift()
+      if (reused && reused.kind === 'note') return { ...reused, note: entry }
+      const imageID = isNoteObject(entry) && typeof entry.imageID === 'string' ? entry.imageID : ''
+      const picture = imageID ? await readStoredPicture(db, album._id, latest._attachments, imageID, urls) : noPicture()
+      return { kind: 'note', key: nextEntryKey(), note: entry, picture }
+    }),
+  )
 }
 
 /** Creates a coin for the album ("New coin", outside the coin-code check) and answers its identifier. */

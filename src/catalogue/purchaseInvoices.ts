@@ -15,7 +15,7 @@ import {
 } from '@/store'
 import { COIN_IMAGES, INVOICE_PDF_PREFIX, PURCHASE_INVOICE_ID_PREFIX } from '@/store/records'
 import { PDF_CONTENT_TYPE, pdfAttachment, type NamedFile } from './pdfAttachment'
-import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
+import { base64ToBytes } from '@/platform/base64'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 
@@ -186,35 +186,16 @@ export async function readInvoicePdf(db: Database, invoice: PurchaseInvoice, nam
  * Writes the invoice with its attachments: `seller` and `number` trimmed, `lastModified` now.
  * Returns the invoice as stored at the new revision; the argument is not changed.
  */
-export async function saveInvoice(db: Database, invoice: PurchaseInvoice, onTop: PurchaseInvoice | null = null): Promise<PurchaseInvoice> {
+export async function saveInvoice(db: Database, invoice: PurchaseInvoice): Promise<PurchaseInvoice> {
   const record: PurchaseInvoice = {
     ...invoice,
     seller: text(invoice.seller).trim(),
     number: text(invoice.number).trim(),
     lastModified: recordTimestamp(),
   }
-  if (onTop) {
-    // Kept over the latest stored revision: the held PDFs stay exactly as the collector sees them.
-    record._rev = onTop._rev
-    record._attachments = await heldAttachmentsOver(db, invoice, onTop)
-  }
   const result = await putRecord(db, record)
   // Read back the revision just written, so attachments come as stubs the next save can keep.
   return getRecord<PurchaseInvoice>(db, record._id, { rev: result.rev })
-}
-
-/**
- * The held attachments, to be written over another stored revision: a stub whose content that
- * revision lacks is filled in with the content read at the held revision.
- */
-async function heldAttachmentsOver(db: Database, invoice: PurchaseInvoice, onTop: PurchaseInvoice): Promise<Record<string, AttachmentEntry>> {
-  const held: Record<string, AttachmentEntry> = { ...(invoice._attachments ?? {}) }
-  for (const [name, entry] of Object.entries(held)) {
-    if (!entry.stub || onTop._attachments?.[name]?.digest === entry.digest) continue
-    const data = (await db.getAttachment(invoice._id, name, { rev: invoice._rev })) as Blob | Uint8Array
-    held[name] = { content_type: entry.content_type, data: bytesToBase64(await asBytes(data)) }
-  }
-  return held
 }
 
 /** Displayable pictures of a linked coin, by attachment name, and whether any could not be read. */

@@ -1,12 +1,17 @@
 // Screen state shared by the reference editors, on the shared record editor: the loaded record,
-// the changed flag, saving (over the latest revision when the collector keeps their edits after a
-// conflict), moving to the trash and the leave question.
+// the changed flag, saving (merged field by field onto a newer stored revision), moving to the
+// trash and the leave question.
 import { ref, toRaw, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { showError } from '@/shell/toasts'
 import { useRecordEditor } from '@/shell/useRecordEditor'
 import type { StoredRecord } from '@/store/records'
+import { versionText } from '@/shell/versionField'
 import { loadReference, saveReference, trashReference } from './referenceEditor'
+
+function plainRecord(record: StoredRecord): StoredRecord {
+  return JSON.parse(JSON.stringify(toRaw(record))) as StoredRecord
+}
 
 interface ReferenceEditorOptions {
   id: () => string
@@ -19,6 +24,8 @@ interface ReferenceEditorOptions {
   onLoaded?: (record: StoredRecord) => void | Promise<void>
   /** False while a field holds a refused value: the record is then not written. */
   canSave?: () => boolean
+  /** A field's label, for the choice between two versions of it. */
+  fieldLabel?: (field: string) => string
 }
 
 export type { EditorStatus } from '@/shell/useRecordEditor'
@@ -34,26 +41,30 @@ export function useReferenceEditor(options: ReferenceEditorOptions) {
       record.value = loaded
       void options.onLoaded?.(loaded)
     },
-    write: async (db, onTop) => {
+    write: async (db) => {
       const current = record.value
       if (!current || (options.canSave && !options.canSave())) return 'failed'
-      // A plain copy of the whole record as held, written with the held revision or, when the
-      // collector keeps their edits after a conflict, over the latest one.
-      const written = JSON.parse(JSON.stringify(toRaw(current))) as StoredRecord
-      if (onTop) {
-        written._rev = onTop._rev
-        if (onTop._attachments) written._attachments = onTop._attachments
-        else delete written._attachments
-      }
-      const stored = await saveReference(db, written)
+      // A plain copy of the whole record as held, written with the held revision.
+      const stored = await saveReference(db, plainRecord(current))
       current._rev = stored._rev
       current.lastModified = stored.lastModified
-      if (onTop) {
-        if (onTop._attachments) current._attachments = onTop._attachments
-        else delete current._attachments
-      }
       return 'saved'
     },
+    snapshot: () => (record.value ? plainRecord(record.value) : null),
+    adopt: (merged) => {
+      const current = record.value
+      if (!current) return
+      // In place, so the fields bound to the record keep their place and focus.
+      for (const key of Object.keys(current)) if (!(key in merged)) delete current[key]
+      Object.assign(current, merged)
+      void options.onLoaded?.(current)
+    },
+    describeConflict: (conflict) => ({
+      field: conflict.field,
+      label: options.fieldLabel?.(conflict.field) ?? conflict.field,
+      mine: versionText(conflict.mine),
+      stored: versionText(conflict.stored),
+    }),
     revision: () => record.value?._rev,
     listPath: options.listPath,
     leavePrompt: options.leavePrompt,

@@ -14,12 +14,14 @@ import {
   type AttachmentEntry,
   type Coin,
   type Database,
-  type StoredRecord,
 } from '@/store'
 import { coinToString } from '@/store/coinDescription'
 import { chosenAlbumIds } from '@/store/albumMembership'
 import { saveCoinEdit, type PictureChanges } from '@/store/coinSave'
 import { isConflict } from '@/store/revisionConflict'
+import { ATTACHMENT_FIELD_PREFIX, type FieldConflict } from '@/store/recordMerge'
+import { readAttachmentBlob } from '@/store/attachments'
+import { versionText, type VersionField } from '@/shell/versionField'
 import { t } from '@/shell/i18n'
 import { ImageTools, JPEG_TYPE } from './images/imageTools'
 import { coinImageFileName } from './images/coinImageFileName'
@@ -418,13 +420,12 @@ function chooseOption(state: CoinEditorState, choice: ReferenceChoice, value: st
  * The save sequence: the record, with the description computed from the record as written and the
  * pictures changed since the last save, in one write through the store, then the album membership.
  * A failed album write does not fail the save: a warning naming the album is left in `saveWarnings`
- * for the editor to show. After a conflict, `onTop` is the latest stored coin the collector chose to
- * write their edits over.
+ * for the editor to show.
  *
  * Only what the save itself changed is written back into the held record: a code, a picture or any
  * other field changed while the save runs stays as it is, to be written by the next save.
  */
-async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date(), onTop: StoredRecord | null = null): Promise<void> {
+async function persistCoin(db: Database, state: CoinEditorState, now: Date = new Date()): Promise<void> {
   const coin = state.coin
   if (!state.loaded || !coin._id) throw new Error('No coin loaded')
   const changesAtStart = state.changeCount
@@ -432,7 +433,6 @@ async function persistCoin(db: Database, state: CoinEditorState, now: Date = new
   const sentPictures = { ...state.pictureChanges }
   // The description is that of the record as written, whose code is stored trimmed.
   const written = { ...coin, code: String(coin.code ?? '').trim() } as Coin
-  if (onTop) written._rev = onTop._rev
   written.textDescription = await coinToString(db, written)
   const result = await saveCoinEdit(db, {
     coin: written,
@@ -462,7 +462,7 @@ type SaveOutcome = 'saved' | 'conflict' | 'failed'
  * code error or the save error tells why; a revision conflict is answered as such, for the editor
  * to let the collector choose. Edits registered while the save ran keep the editor changed.
  */
-export async function saveCoinData(db: Database, state: CoinEditorState, onTop: StoredRecord | null = null): Promise<SaveOutcome> {
+export async function saveCoinData(db: Database, state: CoinEditorState): Promise<SaveOutcome> {
   if (state.saving) return 'failed'
   state.saving = true
   state.codeError = ''
@@ -470,7 +470,7 @@ export async function saveCoinData(db: Database, state: CoinEditorState, onTop: 
   state.saveWarnings = []
   const changesAtStart = state.changeCount
   try {
-    await persistCoin(db, state, new Date(), onTop)
+    await persistCoin(db, state, new Date())
     const unchanged = state.changeCount === changesAtStart
     state.dirty = !unchanged
     state.imageDirty = state.imageDirty && !unchanged
@@ -494,6 +494,203 @@ export async function saveData(db: Database, state: CoinEditorState): Promise<bo
   const outcome = await saveCoinData(db, state)
   if (outcome === 'conflict') state.saveError = t('coinCode.saveError')
   return outcome === 'saved'
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging with a newer stored revision
+
+// An unsaved picture's identity for merging: the same content object gives the same mark.
+const unsavedMarks = new WeakMap<Blob, string>()
+let nextUnsavedMark = 1
+
+function unsavedMark(content: Blob): string {
+  let mark = unsavedMarks.get(content)
+  if (!mark) {
+    mark = `unsaved-${nextUnsavedMark++}`
+    unsavedMarks.set(content, mark)
+  }
+  return mark
+}
+
+const UNSAVED_PREFIX = 'unsaved-'
+
+/**
+ * The held coin as the next save would write it, as plain data without picture bytes: stored
+ * attachments by their digest, a changed picture by a mark of its content, a removed one absent.
+ */
+export function coinSnapshot(state: CoinEditorState): Coin | null {
+  if (!state.loaded || !state.coin._id) return null
+  const { _attachments, ...fields } = state.coin
+  const record = JSON.parse(JSON.stringify(fields)) as Coin
+  const attachments: Record<string, AttachmentEntry> = {}
+  for (const [name, entry] of Object.entries(_attachments ?? {})) {
+    attachments[name] = { content_type: entry.content_type, digest: entry.digest, stub: true }
+  }
+  for (const [name, content] of Object.entries(state.pictureChanges)) {
+    if (content) attachments[name] = { content_type: JPEG_TYPE, digest: unsavedMark(content), stub: true }
+    else delete attachments[name]
+  }
+  if (Object.keys(attachments).length > 0) record._attachments = attachments
+  return record
+}
+
+function showPicture(state: CoinEditorState, name: string, content: Blob | null, urls: PictureUrls): void {
+  const obverse = name === COIN_OBVERSE_IMAGE
+  const shown = obverse ? state.imgObv : state.imgRev
+  if (shown) urls.revoke(shown)
+  const url = content ? urls.create(content) : null
+  if (obverse) {
+    state.imgObvData = content
+    state.imgObv = url
+  } else {
+    state.imgRevData = content
+    state.imgRev = url
+  }
+}
+
+/**
+ * Makes a merged coin (on the latest stored revision) the held one: its fields replace the held
+ * ones in place, a picture the merge took from the stored side is read and shown, and a changed
+ * picture the merge kept stays to be written. The editor stays changed; the description follows.
+ */
+export async function adoptMerged(db: Database, state: CoinEditorState, merged: Coin, latest: Coin, urls: PictureUrls = objectUrls): Promise<void> {
+  const coin = state.coin
+  const { _attachments: mergedAttachments, ...fields } = merged
+  for (const key of Object.keys(coin)) if (key !== '_attachments' && !(key in fields)) delete (coin as Record<string, unknown>)[key]
+  Object.assign(coin, fields, { _rev: latest._rev })
+
+  const held: Record<string, AttachmentEntry> = {}
+  const toRead: string[] = []
+  for (const [name, entry] of Object.entries(mergedAttachments ?? {})) {
+    if (entry.digest?.startsWith(UNSAVED_PREFIX)) {
+      if (latest._attachments?.[name]) held[name] = latest._attachments[name]
+      continue
+    }
+    held[name] = entry
+  }
+  for (const name of [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE]) {
+    const kept = mergedAttachments?.[name]?.digest?.startsWith(UNSAVED_PREFIX)
+    if (kept) continue
+    const shownChanged = name in state.pictureChanges || coin._attachments?.[name]?.digest !== held[name]?.digest
+    if (name in state.pictureChanges) {
+      const rest = { ...state.pictureChanges }
+      delete rest[name]
+      state.pictureChanges = rest
+    }
+    if (!shownChanged) {
+      if (coin._attachments?.[name]) held[name] = coin._attachments[name]
+      continue
+    }
+    if (held[name]) toRead.push(name)
+    else showPicture(state, name, null, urls)
+  }
+  coin._attachments = held
+  if (Object.keys(held).length === 0) delete coin._attachments
+  state.changeCount++
+  state.dirty = true
+  await Promise.all(
+    toRead.map(async (name) => {
+      try {
+        showPicture(state, name, await readAttachmentBlob(db, coin._id as string, name, { rev: latest._rev }), urls)
+      } catch (error) {
+        console.error('Unable to read the stored picture:', error)
+      }
+    }),
+  )
+  void recomputeDescription(db, state)
+}
+
+/** Catalogue keys of the coin fields as the editor labels them. */
+const FIELD_LABELS: Record<string, string> = {
+  code: 'coinEdit.labels.inventoryNumber',
+  ruler: 'coinEdit.labels.ruler',
+  authorities: 'coinEdit.labels.authority',
+  mint: 'coinEdit.labels.mint',
+  denomination: 'coinEdit.labels.denomination',
+  date: 'coinEdit.labels.date',
+  coinType: 'coinEdit.labels.coinType',
+  obverseLegend: 'coinEdit.placeholders.obverseLegend',
+  obverseExergueLegend: 'coinEdit.placeholders.obverseExergueLegend',
+  obverse: 'coinEdit.placeholders.obverseDescription',
+  reverseLegend: 'coinEdit.placeholders.reverseLegend',
+  reverseExergueLegend: 'coinEdit.placeholders.reverseExergueLegend',
+  reverse: 'coinEdit.placeholders.reverseDescription',
+  legendAround: 'coinEdit.labels.around',
+  biblio: 'coinEdit.labels.biblio',
+  diameter: 'coinEdit.labels.diameter',
+  weight: 'coinEdit.labels.weight',
+  dies: 'coinEdit.labels.diesOrientation',
+  opus: 'coinEdit.labels.opus',
+  metal: 'coinEdit.labels.metal',
+  material: 'coinEdit.labels.material',
+  manifactore: 'coinEdit.labels.manufacture',
+  notes: 'coinEdit.labels.notes',
+  price: 'coinEdit.labels.price',
+  currency: 'coinEdit.labels.currency',
+  purchaseInvoiceId: 'purchaseInvoices.optional',
+  provenance: 'coinEdit.labels.provenance',
+  bibliographyAttributions: 'coinEdit.labels.bibliographyAttributions',
+  [ATTACHMENT_FIELD_PREFIX + COIN_OBVERSE_IMAGE]: 'ui.coinEdit.obverseImage',
+  [ATTACHMENT_FIELD_PREFIX + COIN_REVERSE_IMAGE]: 'ui.coinEdit.reverseImage',
+}
+
+const FIELD_OPTIONS: Record<string, keyof CoinEditorState> = {
+  authorities: 'authorityOptions',
+  mint: 'mintOptions',
+  denomination: 'denominationOptions',
+  material: 'materialOptions',
+  currency: 'currencyOptions',
+  purchaseInvoiceId: 'invoiceOptions',
+}
+
+/** A coin field's value as the editor shows it: names of linked records, option labels, plain text. */
+function fieldText(state: CoinEditorState, field: string, value: unknown): string {
+  const optionList = FIELD_OPTIONS[field]
+  const label = (id: unknown) => (state[optionList] as ChoiceOption[] | undefined)?.find((option) => option.value === id)?.label ?? String(id)
+  if (optionList && Array.isArray(value)) return value.length ? value.map(label).join(', ') : versionText(undefined)
+  if (optionList && typeof value === 'string' && value !== '') return label(value)
+  if (field === 'manifactore' && (value === 'cast' || value === 'struck')) return t(`coinEdit.manufactureOptions.${value}`)
+  if (field === 'bibliographyAttributions' && Array.isArray(value)) {
+    const works = value as { bibliographyId?: string; catalogNumber?: string }[]
+    if (works.length === 0) return versionText(undefined)
+    return works
+      .map((work) => [state.bibliographyOptions.find((option) => option.value === work.bibliographyId)?.label ?? '', work.catalogNumber ?? ''].join(' ').trim())
+      .join('; ')
+  }
+  return versionText(value)
+}
+
+/** A field changed on both sides, labelled and shown as in the editor, pictures included. */
+export async function describeCoinConflict(
+  db: Database,
+  state: CoinEditorState,
+  conflict: FieldConflict,
+  latest: Coin,
+  urls: PictureUrls = objectUrls,
+): Promise<VersionField> {
+  const key = FIELD_LABELS[conflict.field]
+  const label = key ? t(key).replace(/:\s*$/, '') : conflict.field
+  if (!conflict.field.startsWith(ATTACHMENT_FIELD_PREFIX)) {
+    return { field: conflict.field, label, mine: fieldText(state, conflict.field, conflict.mine), stored: fieldText(state, conflict.field, conflict.stored) }
+  }
+  const name = conflict.field.slice(ATTACHMENT_FIELD_PREFIX.length)
+  const mineContent = name in state.pictureChanges ? state.pictureChanges[name] : name === COIN_OBVERSE_IMAGE ? state.imgObvData : state.imgRevData
+  let storedPicture: string | null = null
+  if (conflict.stored) {
+    try {
+      storedPicture = urls.create(await readAttachmentBlob(db, latest._id, name, { rev: latest._rev }))
+    } catch (error) {
+      console.error('Unable to read the stored picture:', error)
+    }
+  }
+  return {
+    field: conflict.field,
+    label,
+    mine: mineContent ? '' : t('recordEditor.conflict.noPicture'),
+    stored: conflict.stored ? '' : t('recordEditor.conflict.noPicture'),
+    minePicture: mineContent ? urls.create(mineContent) : null,
+    storedPicture,
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,8 +7,10 @@ import { onBeforeRouteLeave, onBeforeRouteUpdate, useRouter } from 'vue-router'
 import type { Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
 import { isConflict } from '@/store/revisionConflict'
+import { mergeRecords, resolveConflicts, sameValue, type FieldConflict, type MergeOptions } from '@/store/recordMerge'
 import { appContext, waitForDatabase } from './appContext'
-import { asyncAlert, asyncChoose, asyncConfirm } from './dialogs'
+import { asyncAlert, asyncChoose, asyncChooseVersions, asyncConfirm } from './dialogs'
+import { versionText, type VersionField } from './versionField'
 import { forgetFresh, isFresh } from './freshRecords'
 import { t } from './i18n'
 import { trashFailureText } from './trashFailure'
@@ -27,11 +29,22 @@ interface RecordEditorOptions<T> {
   /** Puts what was read into the screen; only the latest read arrives here. `quiet` when it is a newer revision of the shown record. */
   show: (data: T, quiet: boolean) => void
   /**
-   * Writes the held edits with the held revision. After a conflict the collector may keep their
-   * edits: `onTop` is then the latest stored record, to be written over (pictures included).
-   * A thrown error counts as a failure, or as a conflict when it is one.
+   * Writes the held edits with the held revision. A thrown error counts as a failure, or as a
+   * conflict when it is one.
    */
-  write: (db: Database, onTop: StoredRecord | null) => Promise<WriteOutcome>
+  write: (db: Database) => Promise<WriteOutcome>
+  /**
+   * The held record as the next save would write it, as plain data (a changed attachment differs
+   * from the stored one: new content inline, or absent when removed). Merges after a conflict
+   * compare it with the revision the editor loaded.
+   */
+  snapshot: () => StoredRecord | null
+  /** Makes a merged record, on the latest stored revision `latest`, the held one. */
+  adopt: (merged: StoredRecord, latest: StoredRecord, db: Database) => void | Promise<void>
+  /** How a field changed on both sides is shown (default: its name and the two values as text). */
+  describeConflict?: (conflict: FieldConflict, latest: StoredRecord, db: Database) => VersionField | Promise<VersionField>
+  /** Fields merged entry by entry, and fields the save computes. */
+  mergeOptions?: MergeOptions
   /** Revision of the held record (as read or as last written). */
   revision: () => string | undefined
   /** Where Back goes when the editor is the first page of the tab. */
@@ -66,7 +79,7 @@ async function database(): Promise<Database> {
 }
 
 type LeaveAnswer = 'save' | 'discard' | 'stay'
-type ConflictAnswer = 'mine' | 'stored' | 'later'
+
 
 export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   const router = useRouter()
@@ -83,6 +96,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   let feed: PouchDB.Core.Changes<object> | null = null
   let checkAfterSave = false
   let unmounted = false
+  // The stored revision the held edits were made on: the base of every merge.
+  let base: StoredRecord | null = null
+  let currentSave: Promise<boolean> | null = null
   // A record a "new" action wrote for this editor, not yet saved from it.
   let ghost: string | null = null
 
@@ -103,11 +119,25 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       newerRevision.value = false
       status.value = 'ready'
       ghost = isFresh(id) ? id : null
+      await rememberBase(db)
       follow(db)
     } catch (error) {
       if (current !== generation || unmounted) return
       console.error('Unable to load the record:', error)
       status.value = 'missing'
+    }
+  }
+
+  /** Reads the stored revision the held record carries, as the base of later merges. */
+  async function rememberBase(db: Database): Promise<void> {
+    const id = storedId()
+    const rev = options.revision()
+    base = null
+    if (!id || !rev) return
+    try {
+      base = (await db.get(id, { rev })) as unknown as StoredRecord
+    } catch (error) {
+      if (!isMissing(error)) console.error('Unable to read the record:', error)
     }
   }
 
@@ -156,7 +186,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     }
     if (latest._rev === options.revision()) return
     if (dirty.value) {
-      newerRevision.value = true
+      // The collector's edits go onto the newer revision; only fields changed on both sides wait for Save.
+      const merged = await mergeWithStored(await database(), false)
+      newerRevision.value = merged === 'asks'
       return
     }
     await load(true)
@@ -165,43 +197,81 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   // ------------------------------------------------------------------------------------------
   // Saving
 
-  async function askConflict(): Promise<ConflictAnswer> {
-    return asyncChoose<ConflictAnswer>(
-      t('recordEditor.conflict.message'),
-      [
-        { value: 'stored', label: t('recordEditor.conflict.takeStored') },
-        { value: 'mine', label: t('recordEditor.conflict.keepMine'), primary: true },
-      ],
-      'later',
-    )
+  function describe(conflict: FieldConflict, latest: StoredRecord, db: Database): VersionField | Promise<VersionField> {
+    if (options.describeConflict) return options.describeConflict(conflict, latest, db)
+    return { field: conflict.field, label: conflict.field, mine: versionText(conflict.mine), stored: versionText(conflict.stored) }
+  }
+
+  /**
+   * Merges the held edits onto the latest stored revision: fields changed on one side only merge
+   * without a question; fields changed on both sides are shown side by side for the collector to
+   * choose, unless `interactive` is false (the answer is then 'asks' and nothing changes).
+   * 'unchanged': what is held now equals what is stored; 'cancelled': the collector did not choose.
+   */
+  async function mergeWithStored(db: Database, interactive: boolean): Promise<'merged' | 'unchanged' | 'asks' | 'cancelled'> {
+    const id = storedId() ?? options.id()
+    const latest = (await db.get(id)) as unknown as StoredRecord
+    let mine = options.snapshot()
+    if (!mine) return 'cancelled'
+    let merge = mergeRecords(base ?? latest, mine, latest, options.mergeOptions)
+    let merged = merge.merged
+    if (merge.conflicts.length > 0) {
+      if (!interactive) return 'asks'
+      const fields = await Promise.all(merge.conflicts.map((conflict) => describe(conflict, latest, db)))
+      const choices = await asyncChooseVersions(t('recordEditor.conflict.message'), fields)
+      if (!choices) return 'cancelled'
+      // Typing goes on while the collector chooses: the merge is made again from what is held now.
+      mine = options.snapshot() ?? mine
+      merge = mergeRecords(base ?? latest, mine, latest, options.mergeOptions)
+      merged = resolveConflicts(merge, choices)
+    }
+    await options.adopt(merged, latest, db)
+    base = latest
+    const { _rev: _mergedRev, ...mergedFields } = merged
+    const { _rev: _latestRev, ...latestFields } = latest
+    if (sameValue(mergedFields, latestFields)) return 'unchanged'
+    return 'merged'
   }
 
   async function write(db: Database): Promise<WriteOutcome> {
-    try {
-      const outcome = await options.write(db, null)
+    // Each round merges onto the revision stored then; a writer elsewhere that keeps winning ends it.
+    for (let round = 0; round < 3; round++) {
+      let outcome: WriteOutcome
+      try {
+        outcome = await options.write(db)
+      } catch (error) {
+        if (!isConflict(error)) throw error
+        outcome = 'conflict'
+      }
       if (outcome !== 'conflict') return outcome
-    } catch (error) {
-      if (!isConflict(error)) throw error
+      const merged = await mergeWithStored(db, true)
+      if (merged === 'cancelled') return 'failed'
+      if (merged === 'unchanged') {
+        dirty.value = false
+        newerRevision.value = false
+        return 'saved'
+      }
     }
-    // The stored record moved on since it was read: the collector chooses which version stays.
-    const answer = await askConflict()
-    if (answer === 'later') return 'failed'
-    if (answer === 'stored') {
-      const data = await options.read(db, options.id())
-      options.show(data, true)
-      dirty.value = false
-      newerRevision.value = false
-      return 'saved'
-    }
-    const latest = (await db.get(storedId() ?? options.id())) as unknown as StoredRecord
-    const outcome = await options.write(db, latest)
-    if (outcome === 'conflict') throw Object.assign(new Error('The record changed again while saving'), { status: 409 })
-    return outcome
+    throw Object.assign(new Error('The record changed again while saving'), { status: 409 })
   }
 
   /** Saves the held edits, one save at a time; answers whether they are stored. */
   async function saveData(): Promise<boolean> {
     if (saving.value || status.value !== 'ready') return false
+    const save = runSave()
+    currentSave = save
+    let saved = false
+    try {
+      saved = await save
+    } finally {
+      currentSave = null
+    }
+    // What follows a save (a new record moving to its own address) may leave the editor.
+    if (saved) await options.onSaved?.()
+    return saved
+  }
+
+  async function runSave(): Promise<boolean> {
     saving.value = true
     const changesAtStart = changeCount()
     let saved = false
@@ -221,11 +291,11 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     } finally {
       saving.value = false
     }
+    if (saved) await rememberBase(await database())
     if (checkAfterSave) {
       checkAfterSave = false
       void checkStored()
     }
-    if (saved) await options.onSaved?.()
     return saved
   }
 
@@ -266,6 +336,8 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
 
   /** Whether the editor may be left now; asks when there are unsaved changes, one question at a time. */
   async function guardLeave(): Promise<boolean> {
+    // Leaving during a save waits for it: the editor is left once everything it wrote is stored.
+    if (currentSave) await currentSave
     if (saving.value || options.blocked?.()) return false
     if (leaveQuestion) return leaveQuestion
     if (!leavingOnPurpose && dirty.value) {

@@ -297,9 +297,9 @@ describe('leaving the editor with unsaved changes', () => {
 
 describe('saving against a newer revision', () => {
   it.each([
-    ['mine', 'here', 'here'],
-    ['stored', 'elsewhere', 'elsewhere'],
-  ])('says a newer revision arrived and, answered %s, stores %j and shows %j', async (answer, storedNumber, shownNumber) => {
+    ['mine', 'here'],
+    ['stored', 'elsewhere'],
+  ])('says a newer revision arrived and, with the %s number chosen side by side, stores and shows %j', async (side, number) => {
     const { wrapper, db } = await open(editorOf(stored._id), [stored])
     await until(() => byTest(wrapper, 'invoice-form').exists())
     await setField(wrapper, 'invoice-number', 'here')
@@ -309,11 +309,30 @@ describe('saving against a newer revision', () => {
     // The edits are kept while the newer revision is announced.
     expect((fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value).toBe('here')
     await byTest(wrapper, 'invoice-save-action').trigger('click')
-    expect(await answerNext(answer)).toMatch(/^This record was changed in another window/)
+    await until(() => openDialogs.some((dialog) => dialog.kind === 'versions'))
+    const dialog = openDialogs.find((shown) => shown.kind === 'versions')!
+    expect(dialog.fields?.map(({ label, mine, stored }) => [label, mine, stored])).toEqual([['Number', 'here', 'elsewhere']])
+    dialog.chosen!.number = side as 'mine' | 'stored'
+    expect(await answerNextDialog(true, 'versions')).toMatch(/^This record was changed in another window/)
     await until(() => !byTest(wrapper, 'newer-revision').exists())
-    await until(() => (fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value === shownNumber)
-    expect(((await db.get(stored._id)) as PurchaseInvoice).number).toBe(storedNumber)
+    await until(() => (fieldOf(wrapper, 'invoice-number').find('input').element as HTMLInputElement).value === number)
+    expect(((await db.get(stored._id)) as PurchaseInvoice).number).toBe(number)
     expect(byTest(wrapper, 'invoice-save-action').exists()).toBe(false)
+  })
+
+  it('a seller changed elsewhere and a number changed here both stay, without a question', async () => {
+    const { wrapper, db } = await open(editorOf(stored._id), [stored])
+    await until(() => byTest(wrapper, 'invoice-form').exists())
+    await setField(wrapper, 'invoice-number', 'here')
+    const current = await db.get(stored._id)
+    const elsewhere = await db.put({ ...current, seller: 'Elsewhere Coins' })
+    await until(() => byTest(wrapper, 'invoice-seller').find('[data-base-select-label]').text() === 'Elsewhere Coins')
+    expect(byTest(wrapper, 'newer-revision').exists()).toBe(false)
+    await byTest(wrapper, 'invoice-save-action').trigger('click')
+    await until(() => !byTest(wrapper, 'invoice-save-action').exists())
+    const saved = (await db.get(stored._id)) as PurchaseInvoice
+    expect([saved.seller, saved.number, Number(saved._rev?.split('-')[0])]).toEqual(['Elsewhere Coins', 'here', Number(elsewhere.rev.split('-')[0]) + 1])
+    expect(openDialogs).toHaveLength(0)
   })
 
   it('shows the save error and keeps the edits when the write fails', async () => {

@@ -5,7 +5,10 @@ import { toasts } from '@/shell/toasts'
 import {
   addAttribution,
   addNewReference,
+  adoptMerged,
+  coinSnapshot,
   createEditorState,
+  describeCoinConflict,
   engraverSuggestions,
   loadEditor,
   markDirty,
@@ -16,6 +19,7 @@ import {
   type CoinEditorState,
 } from '@/coins/coinEditor'
 import { coinClipboardText } from '@/coins/coinClipboard'
+import { mergeRecords, resolveConflicts } from '@/store/recordMerge'
 
 let dbCount = 0
 let db: Database
@@ -540,5 +544,63 @@ describe('description kept in step', () => {
     const fast = markDirty(db, state)
     await Promise.all([slow, fast])
     expect(state.coin.textDescription).toBe('64.')
+  })
+})
+
+describe('merging with a newer revision written elsewhere', () => {
+  it('fields and pictures changed on different sides all stay, in one more revision', async () => {
+    await seed({ _id: 'c1', type: 'Coin', code: 'A1', notes: 'original', date: '27 BC', _attachments: { imgObv: { content_type: 'image/jpeg', data: await base64Of(jpeg(1)) } } })
+    const state = await openEditor('c1')
+    // Here: the date and a new obverse.
+    state.coin.date = '2 BC'
+    await markDirty(db, state)
+    setPicture(state, 'obverse', jpeg(5))
+    // Elsewhere: the notes and a reverse.
+    const other = await stored<Coin>('c1')
+    const theirs = await db.put({ ...other, notes: 'from window A', _attachments: { ...other._attachments, imgRev: { content_type: 'image/jpeg', data: await base64Of(jpeg(9)) } } } as PouchDB.Core.PutDocument<object>)
+    const latest = await stored<Coin>('c1')
+    const base = (await db.get('c1', { rev: state.coin._rev })) as unknown as Coin
+
+    const merge = mergeRecords(base, coinSnapshot(state)!, latest, { derived: ['textDescription'] })
+    expect(merge.conflicts).toEqual([])
+    await adoptMerged(db, state, merge.merged, latest, { create: () => 'blob:shown', revoke: () => {} })
+    expect([state.coin.notes, state.coin.date, state.coin._rev]).toEqual(['from window A', '2 BC', theirs.rev])
+    expect(state.imgRevData?.size).toBe(8)
+    expect(state.dirty).toBe(true)
+
+    expect(await saveData(db, state)).toBe(true)
+    const saved = await stored<Coin>('c1', true)
+    expect([saved.notes, saved.date, revNumber(saved._rev)]).toEqual(['from window A', '2 BC', revNumber(theirs.rev) + 1])
+    expect(saved._attachments?.imgObv?.data).toBe(await base64Of(jpeg(5)))
+    expect(saved._attachments?.imgRev?.data).toBe(await base64Of(jpeg(9)))
+  })
+
+  it('the same picture changed on both sides is a conflict shown with both pictures', async () => {
+    await seed({ _id: 'c1', type: 'Coin', code: 'A1', _attachments: { imgObv: { content_type: 'image/jpeg', data: await base64Of(jpeg(1)) } } })
+    const state = await openEditor('c1')
+    setPicture(state, 'obverse', jpeg(5))
+    const other = await stored<Coin>('c1')
+    await db.put({ ...other, _attachments: { imgObv: { content_type: 'image/jpeg', data: await base64Of(jpeg(7)) } } } as PouchDB.Core.PutDocument<object>)
+    const latest = await stored<Coin>('c1')
+    const base = (await db.get('c1', { rev: state.coin._rev })) as unknown as Coin
+    const merge = mergeRecords(base, coinSnapshot(state)!, latest)
+    expect(merge.conflicts.map((conflict) => conflict.field)).toEqual(['_attachments.imgObv'])
+    const created: Blob[] = []
+    const field = await describeCoinConflict(db, state, merge.conflicts[0], latest, { create: (blob) => (created.push(blob), `blob:${created.length}`), revoke: () => {} })
+    expect(field).toMatchObject({ label: 'Obverse image', mine: '', stored: '' })
+    const marker = async (url: string | null | undefined) => new Uint8Array(await created[Number(String(url).slice(5)) - 1].arrayBuffer())[4]
+    expect([await marker(field.minePicture), await marker(field.storedPicture)]).toEqual([5, 7])
+
+    // Choosing the stored picture shows it and leaves nothing of this side to write.
+    await adoptMerged(db, state, resolveConflicts(merge, { '_attachments.imgObv': 'stored' }), latest, { create: () => 'blob:shown', revoke: () => {} })
+    expect(state.pictureChanges).toEqual({})
+    expect(new Uint8Array(await state.imgObvData!.arrayBuffer())[4]).toBe(7)
+  })
+
+  it('linked records are named in the side-by-side choice as in the editor', async () => {
+    await seed({ _id: 'c1', type: 'Coin', mint: 'm1' }, { _id: 'm1', type: 'Mint', name: 'Roma' }, { _id: 'm2', type: 'Mint', name: 'Lugdunum' }, { _id: 'm3', type: 'Mint', name: 'Siscia' })
+    const state = await openEditor('c1')
+    const field = await describeCoinConflict(db, state, { field: 'mint', mine: 'm2', stored: 'm3' }, await stored<Coin>('c1'))
+    expect(field).toEqual({ field: 'mint', label: 'Mint', mine: 'Lugdunum', stored: 'Siscia' })
   })
 })

@@ -190,19 +190,30 @@ async function writeElsewhere(screen: Opened, editor: EditorCase, change: Record
   return { ...stored, _rev: result.rev }
 }
 
+/** Answers the side-by-side choice: every field changed on both sides takes the given version. */
+async function answerVersions(side: 'mine' | 'stored'): Promise<{ field: string; mine: string; stored: string }[]> {
+  await until(() => openDialogs.some((dialog) => dialog.kind === 'versions'))
+  const dialog = openDialogs.find((d) => d.kind === 'versions')!
+  expect(dialog.message).toMatch(/^This record was changed in another window/)
+  const fields = (dialog.fields ?? []).map(({ field, mine, stored }) => ({ field, mine, stored }))
+  for (const { field } of fields) dialog.chosen![field] = side
+  answerDialog(dialog.id, true)
+  return fields
+}
+
 describe('a save after another window wrote the same record', () => {
-  it.each(EDITORS)('$name: "Keep my changes" writes the edits over the latest revision', async (editor) => {
+  it.each(EDITORS)('$name: the field changed on both sides is shown side by side; "Yours" writes it over the latest revision', async (editor) => {
     const screen = await openEditor(editor)
     await typeInto(screen.wrapper, editor.field, 'MINE')
     const theirs = await writeElsewhere(screen, editor)
     await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
     expect(valueOf(screen.wrapper, editor.field)).toBe('MINE')
     await screen.wrapper.find(editor.save).trigger('click')
-    await answerChoice('This record was changed in another window', 'mine')
+    expect(await answerVersions('mine')).toEqual([{ field: editor.recordField, mine: 'MINE', stored: 'THEIRS' }])
     await until(() => !screen.wrapper.find(editor.save).exists())
     const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
     expect(stored[editor.recordField]).toBe('MINE')
-    expect(revNumber(stored._rev)).toBeGreaterThan(revNumber(theirs._rev))
+    expect(revNumber(stored._rev)).toBe(revNumber(theirs._rev) + 1)
     expect(screen.wrapper.find('[data-testid="newer-revision"]').exists()).toBe(false)
     // The next save goes on from the revision just written, without a question.
     await typeInto(screen.wrapper, editor.field, 'MINE AGAIN')
@@ -212,33 +223,50 @@ describe('a save after another window wrote the same record', () => {
     expect(openDialogs).toHaveLength(0)
   })
 
-  it.each(EDITORS)('$name: "Take the stored version" shows the stored record and drops the edits', async (editor) => {
+  it.each(EDITORS)('$name: "Stored" shows and keeps the stored value', async (editor) => {
     const screen = await openEditor(editor)
     await typeInto(screen.wrapper, editor.field, 'MINE')
     const theirs = await writeElsewhere(screen, editor)
     await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
     await screen.wrapper.find(editor.save).trigger('click')
-    await answerChoice('This record was changed in another window', 'stored')
-    // The album shows its record while its pictures still load: wait until it is all there.
+    await answerVersions('stored')
     await until(() => !screen.wrapper.find(editor.save).exists())
     await editor.prepare?.(screen.wrapper)
     await until(() => valueOf(screen.wrapper, editor.field) === 'THEIRS')
     expect(screen.wrapper.find(editor.save).exists()).toBe(false)
-    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)._rev).toBe(theirs._rev)
+    const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
+    expect(stored[editor.recordField]).toBe('THEIRS')
+    // Nothing else was edited; the coin editor's own defaults of an opened coin (its currency) reach the store with this save.
+    expect(revNumber(stored._rev)).toBe(revNumber(theirs._rev) + (editor.name === 'coin' ? 1 : 0))
   })
 
-  it.each([EDITORS[0], EDITORS[1]])('$name: keeping my changes keeps my pictures, even when the other window removed them', async (editor) => {
+  it.each(EDITORS)('$name: edits of different fields in two windows both stay, without a question', async (editor) => {
     const screen = await openEditor(editor)
     await typeInto(screen.wrapper, editor.field, 'MINE')
-    await writeElsewhere(screen, editor, { _attachments: undefined })
-    await until(() => screen.wrapper.find('[data-testid="newer-revision"]').exists())
+    // The other window changes a field this editor does not touch.
+    const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
+    const theirs = await screen.other.put({ ...stored, keptByOtherWindow: 'THEIRS' } as PouchDB.Core.PutDocument<object>)
+    // The newer revision merges in while the editor stays open and changed.
+    await until(async () => (await screen.db.get(editor.id))._rev === theirs.rev)
     await screen.wrapper.find(editor.save).trigger('click')
-    await answerChoice('This record was changed in another window', 'mine')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    const saved = (await screen.other.get(editor.id)) as unknown as StoredRecord
+    expect([saved[editor.recordField], saved.keptByOtherWindow]).toEqual(['MINE', 'THEIRS'])
+    expect(revNumber(saved._rev)).toBe(revNumber(theirs.rev) + 1)
+    expect(openDialogs).toHaveLength(0)
+    expect(screen.wrapper.find('[data-testid="newer-revision"]').exists()).toBe(false)
+  })
+
+  it.each([EDITORS[0], EDITORS[1]])('$name: a picture removed in another window while the text is edited here: both changes stay', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    await writeElsewhere(screen, editor, { [editor.recordField]: editor.name === 'coin' ? 'A1' : 'Trays', _attachments: undefined })
+    await screen.wrapper.find(editor.save).trigger('click')
     await until(() => !screen.wrapper.find(editor.save).exists())
     const stored = (await screen.other.get(editor.id, { attachments: true })) as unknown as StoredRecord
-    const names = Object.keys(stored._attachments ?? {})
-    expect(names).toEqual([editor.name === 'coin' ? 'imgObv' : 'cover'])
-    expect(stored._attachments![names[0]].data).toBe(jpeg)
+    expect(stored[editor.recordField]).toBe('MINE')
+    expect(stored._attachments).toBeUndefined()
+    expect(openDialogs).toHaveLength(0)
   })
 })
 

@@ -298,6 +298,7 @@ const en = {
       resetZoom: 'Reset zoom',
     },
     labels: {
+      currency: 'Currency:',
       albums: 'Albums:',
       inventoryNumber: 'Inventory no.:',
       ruler: 'Ruler (replace with Authority):',
@@ -411,6 +412,12 @@ const en = {
     viewModeLabel: 'View',
     viewModeList: 'List',
     viewModeGrid: 'Grid',
+    conflict: {
+      entries: 'Order of the entries',
+      yourOrder: 'The order you made',
+      storedOrder: 'The order made elsewhere',
+      cover: 'Cover picture',
+    },
     pdf: {
       generated: 'Generated: {date}',
       entries: 'Album entries',
@@ -882,11 +889,15 @@ const en = {
       stay: 'Keep editing',
     },
     conflict: {
-      message: 'This record was changed in another window or on another device while you edited it. Which version do you want to keep?',
-      keepMine: 'Keep my changes',
-      takeStored: 'Take the stored version',
+      message: 'This record was changed in another window or on another device while you edited it. Changes to different fields are combined; for each field changed on both sides, choose which version to keep.',
+      yours: 'Yours',
+      stored: 'Stored',
+      saveChoices: 'Save with these choices',
+      empty: '(empty)',
+      picture: 'Picture',
+      noPicture: 'No picture',
     },
-    newerRevision: 'A newer revision of this record arrived. Your unsaved changes are kept; when you save, you choose which version to keep.',
+    newerRevision: 'A newer revision of this record arrived with changes to fields you also edited. Your unsaved changes are kept; when you save, you choose which version to keep for those fields.',
     saveFailed: 'Unable to save. Your changes are still here: please retry.',
   },
 }

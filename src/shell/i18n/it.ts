@@ -299,6 +299,7 @@ const it: MessageSchema = {
       resetZoom: 'Ripristina lo zoom',
     },
     labels: {
+      currency: 'Valuta:',
       albums: 'Album:',
       inventoryNumber: 'N. inventario:',
       ruler: 'Sovrano (da sostituire con Autorità):',
@@ -412,6 +413,12 @@ const it: MessageSchema = {
     viewModeLabel: 'Vista',
     viewModeList: 'Elenco',
     viewModeGrid: 'Griglia',
+    conflict: {
+      entries: 'Ordine delle voci',
+      yourOrder: "L'ordine che hai creato",
+      storedOrder: "L'ordine creato altrove",
+      cover: 'Immagine di copertina',
+    },
     pdf: {
       generated: 'Generato: {date}',
       entries: 'Voci dell’album',
@@ -883,11 +890,15 @@ const it: MessageSchema = {
       stay: 'Continua a modificare',
     },
     conflict: {
-      message: "Questa scheda è stata modificata in un'altra finestra o su un altro dispositivo mentre la modificavi. Quale versione vuoi tenere?",
-      keepMine: 'Tieni le mie modifiche',
-      takeStored: 'Prendi la versione salvata',
+      message: "Questa scheda è stata modificata in un'altra finestra o su un altro dispositivo mentre la modificavi. Le modifiche a campi diversi vengono unite; per ogni campo modificato da entrambe le parti scegli quale versione tenere.",
+      yours: 'La tua',
+      stored: 'Salvata',
+      saveChoices: 'Salva con queste scelte',
+      empty: '(vuoto)',
+      picture: 'Immagine',
+      noPicture: 'Nessuna immagine',
     },
-    newerRevision: 'È arrivata una revisione più recente di questa scheda. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere.',
+    newerRevision: 'È arrivata una revisione più recente di questa scheda con modifiche a campi che hai modificato anche tu. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere per quei campi.',
     saveFailed: 'Impossibile salvare. Le tue modifiche sono ancora qui: riprova.',
   },
 }
