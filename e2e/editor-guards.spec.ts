@@ -144,7 +144,7 @@ test.describe('the coin type field while it is erased', () => {
 })
 
 test.describe('two windows on one collection', () => {
-  test('a clean editor shows what the other window saved; one with edits keeps them, says so, and lets the collector keep them', async ({ context }) => {
+  test('a clean editor shows what the other window saved; edits of different fields in both windows all stay, without a question', async ({ context }) => {
     const first = await context.newPage()
     await seed(first, [coin])
     const second = await context.newPage()
@@ -157,24 +157,25 @@ test.describe('two windows on one collection', () => {
     await expect(first.getByTestId('coin-edit-save')).toHaveCount(0)
     await expect(second.getByTestId('coin-edit-code')).toHaveValue('FROM-FIRST')
 
-    // Now both edit; the second saves last and keeps its edits over the first window's.
+    // Now both edit different fields; the first window's save merges into the second's edits.
     await second.getByTestId('coin-edit-notes').fill('mine, from the second window')
     await first.getByTestId('coin-edit-code').fill('FIRST-AGAIN')
     await first.getByTestId('coin-edit-save').click()
     await expect(first.getByTestId('coin-edit-save')).toHaveCount(0)
-    await expect(second.getByTestId('newer-revision')).toBeVisible()
+    await expect(second.getByTestId('coin-edit-code')).toHaveValue('FIRST-AGAIN')
     await expect(second.getByTestId('coin-edit-notes')).toHaveValue('mine, from the second window')
+    await expect(second.getByTestId('newer-revision')).toHaveCount(0)
     await second.getByTestId('coin-edit-save').click()
-    await expect(dialog(second).getByTestId('message-dialog-text')).toContainText('changed in another window')
-    await dialogButton(second, 'Keep my changes').click()
     await expect(second.getByTestId('coin-edit-save')).toHaveCount(0)
+    await expect(dialog(second)).toHaveCount(0)
     const stored = await readDocument(second, 'c1')
-    expect([stored.code, stored.notes]).toEqual(['FROM-FIRST', 'mine, from the second window'])
-    // The first window had nothing unsaved: it now shows the kept version.
+    expect([stored.code, stored.notes]).toEqual(['FIRST-AGAIN', 'mine, from the second window'])
+    // The first window had nothing unsaved: it now shows both edits.
     await expect(first.getByTestId('coin-edit-notes')).toHaveValue('mine, from the second window')
+    await expect(first.getByTestId('coin-edit-code')).toHaveValue('FIRST-AGAIN')
   })
 
-  test('taking the stored version shows the other window’s record', async ({ context }) => {
+  test('a field changed in both windows is shown side by side; each version can be kept', async ({ context }) => {
     const first = await context.newPage()
     await seed(first, [{ _id: 'auth', type: 'Authority', name: 'Nero' }])
     const second = await context.newPage()
@@ -182,16 +183,26 @@ test.describe('two windows on one collection', () => {
       await page.goto('/authority_edit/auth')
       await expect(page.locator('input[data-field="name"]')).toHaveValue('Nero')
     }
-    await second.locator('input[data-field="name"]').fill('Nero (second)')
-    await first.locator('input[data-field="name"]').fill('Nero Claudius')
-    await first.getByTestId('save-record').click()
-    await expect(first.getByTestId('save-record')).toHaveCount(0)
-    await expect(second.getByTestId('newer-revision')).toBeVisible()
-    await second.getByTestId('save-record').click()
-    await dialogButton(second, 'Take the stored version').click()
-    await expect(second.locator('input[data-field="name"]')).toHaveValue('Nero Claudius')
-    await expect(second.getByTestId('save-record')).toHaveCount(0)
-    expect((await readDocument(second, 'auth')).name).toBe('Nero Claudius')
+    for (const [kept, expected] of [['Stored', 'Nero Claudius'], ['Yours', 'Nero (second)']] as const) {
+      await second.locator('input[data-field="name"]').fill('Nero (second)')
+      await first.locator('input[data-field="name"]').fill(kept === 'Stored' ? 'Nero Claudius' : 'Nero Caesar')
+      await first.getByTestId('save-record').click()
+      await expect(first.getByTestId('save-record')).toHaveCount(0)
+      await expect(second.getByTestId('newer-revision')).toBeVisible()
+      await second.getByTestId('save-record').click()
+      const versions = dialog(second).getByTestId('versions')
+      await expect(versions.locator('fieldset')).toHaveCount(1)
+      await expect(versions.locator('legend')).toHaveText('Name')
+      await expect(versions.getByText('Nero (second)')).toBeVisible()
+      await expect(versions.getByText(kept === 'Stored' ? 'Nero Claudius' : 'Nero Caesar')).toBeVisible()
+      // By keyboard: the radio of the version to keep, then the dialog's button.
+      await versions.getByRole('radio', { name: kept }).check()
+      await dialogButton(second, 'Save with these choices').click()
+      await expect(second.locator('input[data-field="name"]')).toHaveValue(expected)
+      await expect(second.getByTestId('save-record')).toHaveCount(0)
+      expect((await readDocument(second, 'auth')).name).toBe(expected)
+      await expect(first.locator('input[data-field="name"]')).toHaveValue(expected)
+    }
   })
 })
 
