@@ -372,16 +372,22 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         const route = checkDatabaseRoute(req.method, rest, query)
         const length = declaredLength(req) ?? 0
         if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
-        await quota.check(database, route, length)
-        stillWanted()
-        const withBody = req.headers['transfer-encoding'] !== undefined || length > 0
-        const release = withBody ? await bodySlots.acquire(owner.username, declaredLength(req), ended.signal) : () => {}
+        // Room for the body is reserved before it is read (and as it arrives, when sent in chunks).
+        const admission = await quota.admit(database, route, declaredLength(req))
+        let stored: number | undefined
         try {
           stillWanted()
-          const forwarded = await hosting.serve(database, route, req, res)
-          if (forwarded.status >= 200 && forwarded.status < 300) quota.record(database, route, forwarded.bytes)
+          const withBody = req.headers['transfer-encoding'] !== undefined || length > 0
+          const release = withBody ? await bodySlots.acquire(owner.username, declaredLength(req), ended.signal) : () => {}
+          try {
+            stillWanted()
+            const forwarded = await hosting.serve(database, route, req, res, (bytes) => admission.grow(bytes))
+            if (forwarded.status >= 200 && forwarded.status < 300) stored = forwarded.bytes
+          } finally {
+            release()
+          }
         } finally {
-          release()
+          admission.settle(stored !== undefined, stored ?? 0)
         }
       } catch (error) {
         // A refused body may still be arriving: a large one is answered and the connection

@@ -40,6 +40,8 @@ export interface ForwardOptions {
    * CouchDB cluster runs `validate_doc_update`): writes of design documents are then refused.
    */
   designDocuments?: boolean
+  /** Told the bytes of the body so far, as they arrive; may refuse the body by throwing. */
+  onBody?: (bytes: number) => void
 }
 
 const designRefused = () =>
@@ -101,9 +103,13 @@ function counter(limit: number, onCount: (bytes: number) => void): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       total += chunk.length
-      onCount(total)
-      if (total > limit) callback(tooLarge(limit))
-      else callback(null, chunk)
+      if (total > limit) return callback(tooLarge(limit))
+      try {
+        onCount(total)
+      } catch (error) {
+        return callback(error as Error)
+      }
+      callback(null, chunk)
     },
   })
 }
@@ -229,7 +235,10 @@ export async function forwardDatabaseRequest(
   let bytes = 0
   let body: Readable | Buffer | undefined
   if (withBody) {
-    const stream = bodyStream(req, route, limits, (count) => (bytes = count))
+    const stream = bodyStream(req, route, limits, (count) => {
+      bytes = count
+      options.onBody?.(count)
+    })
     if (route.kind === 'changes' || route.kind === 'all_docs') {
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
       checkInspectedBody(route, body)

@@ -33,8 +33,8 @@ export interface DatabaseHosting {
    * can reach it any more), and checks that it is gone; fails when it is still there.
    */
   destroy(name: string): Promise<void>
-  /** Serves one checked request on database `name`. */
-  serve(name: string, route: DatabaseRoute, req: Request, res: Response): Promise<Forwarded>
+  /** Serves one checked request on database `name`; `onBody` is told the body's bytes as they arrive. */
+  serve(name: string, route: DatabaseRoute, req: Request, res: Response, onBody?: (bytes: number) => void): Promise<Forwarded>
   /** Live changes feeds the service itself follows now (PouchDB mode; a cluster follows its own). */
   liveFeeds(): number
   close(): Promise<void>
@@ -408,8 +408,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
         closing.delete(name)
       }
     },
-    async serve(name, route, req, res) {
-      return forwardDatabaseRequest(await listening, name, route, req, res, limits)
+    async serve(name, route, req, res, onBody) {
+      return forwardDatabaseRequest(await listening, name, route, req, res, limits, { onBody })
     },
     liveFeeds: () => feeds.live,
     async close() {
@@ -510,9 +510,9 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
       if (await hosting.exists(name)) throw new Error(`Database ${name} is still on the cluster after its removal`)
     },
-    serve(name, route, req, res) {
+    serve(name, route, req, res, onBody) {
       // CouchDB runs the validate_doc_update functions of design documents on every write.
-      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { designDocuments: false })
+      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { designDocuments: false, onBody })
     },
     liveFeeds: () => 0,
     async close() {},

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
-import { request, startServiceProcess, type RunningProcess } from './databaseProcesses'
+import { request, startServiceProcess, streamUpload, type RunningProcess } from './databaseProcesses'
 
 const QUOTA = 3 * 1024 * 1024
 // Random bytes, as incompressible as a JPEG; a new picture each time, as equal attachments are stored once.
@@ -83,5 +83,52 @@ describe('storage allowance', () => {
     expect(await used()).toBeLessThan(QUOTA / 2)
     const answer = await request(service.url, 'PUT', `${MINE}/fresh`, { ...AS_MARIO, ...JSON_TYPE }, '{"type":"Coin"}')
     expect(answer.status).toBe(201)
+  })
+})
+
+describe('the allowance under many writes at once', () => {
+  const ALLOWANCE = 4 * 1024 * 1024
+  const LEEWAY = 1024 * 1024
+  let full: RunningProcess
+  beforeAll(async () => {
+    full = await startServiceProcess({ SERVICE_QUOTA_BYTES: String(ALLOWANCE) })
+    await registerBoth(full.url)
+  }, 60000)
+  afterAll(() => full?.stop())
+
+  /** Attachment bytes the account holds now, counted document by document. */
+  async function storedBytes(): Promise<number> {
+    const listing = (await request(full.url, 'GET', `${MINE}/_all_docs?include_docs=true`, AS_MARIO)).json() as {
+      rows: { doc: { _attachments?: Record<string, { length: number }> } }[]
+    }
+    return listing.rows.reduce((sum, row) => sum + Object.values(row.doc._attachments ?? {}).reduce((own, attachment) => own + attachment.length, 0), 0)
+  }
+
+  it('stores no more than the allowance from 200 parallel writes', async () => {
+    const size = 96 * 1024
+    // A device's token, as replication sends it: no password check per request.
+    const { token } = (await request(full.url, 'POST', '/api/sync/session', AS_MARIO)).json() as { token: string }
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        request(full.url, 'PUT', `${MINE}/parallel-${i}/picture.jpg`, { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' }, randomBytes(size)),
+      ),
+    )
+    const statuses = answers.map((answer) => answer.status)
+    expect(statuses.filter((status) => status !== 201 && status !== 507)).toEqual([])
+    expect(statuses).toContain(507)
+    expect(await storedBytes()).toBeLessThanOrEqual(ALLOWANCE + LEEWAY)
+    expect(await full.alive()).toBe(true)
+  })
+
+  it('stores no more than the allowance from 60 parallel chunked attachments on a nearly full account', async () => {
+    const before = await storedBytes()
+    const chunk = randomBytes(64 * 1024)
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => streamUpload(full.url, `${MINE}/chunked-${i}/picture.jpg`, { ...AS_MARIO, 'Content-Type': 'image/jpeg' }, 1024 * 1024, chunk)),
+    )
+    expect(results.every((result) => result === 201 || result === 507 || result === 'cut')).toBe(true)
+    expect(results.filter((result) => result === 201).length).toBeLessThanOrEqual(Math.ceil((ALLOWANCE + LEEWAY - before) / (1024 * 1024)))
+    expect(await storedBytes()).toBeLessThanOrEqual(ALLOWANCE + LEEWAY)
+    expect(await full.alive()).toBe(true)
   })
 })

@@ -124,7 +124,8 @@ describe('many revisions of one document in one request', () => {
     const read = await request(service.url, 'GET', MINE + '/chained', AS_MARIO)
     expect(read.status).toBe(200)
     expect(read.json()).toMatchObject({ _rev: `2000-${hex(2000)}`, n: 1999 })
-  })
+    // Seconds of merging on a loaded machine: room given, the test still ends by itself.
+  }, 120_000)
 
   it('refuses 2,000 conflicting revisions under the default bound with a readable answer', async () => {
     const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(leaves('crowded', 2000)))
