@@ -15,6 +15,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seedDocuments } from '../e2e/support/seed'
 import { filterCoins, pageItems, sortCoins, type ListedCoin } from '../src/coins/coinList'
+import { EMPTY_FILTERS, coinPassesFilters, type CoinFilters } from '../src/coins/coinFilters'
+import type { CoinSummary } from '../src/store'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -306,8 +308,60 @@ async function main() {
         sortTimes.push(await timeInPage(page, pick, shows(e.first, e.count)))
       }
 
+      // Filter changes through the filter panel: pictures with, without, any, each until list and counts show.
+      const summaryOf = (coin: Record<string, unknown>): CoinSummary => ({ ...(coin as unknown as CoinSummary), pictures: coin._attachments ? 3 : undefined })
+      const filtered = (filters: CoinFilters) => {
+        const matching = sortCoins(live, 'creationDateAsc').filter((coin) => coinPassesFilters(summaryOf(coin as unknown as Record<string, unknown>), false, filters, new Map()))
+        return { first: matching[0]?._id, count: matching.length }
+      }
+      await page.evaluate(type(''))
+      await page.waitForFunction(shows(expected('creationDateAsc', '', 1).first, live.length), undefined, { timeout: 60000 })
+      await page.click('[data-testid=coin-filters-toggle]')
+      const filterTimes: number[] = []
+      const pictureLabels: Record<string, string> = { with: 'With pictures', without: 'Without pictures', '': 'Any' }
+      for (let r = 0; r < runs; r++) {
+        for (const choice of ['with', 'without', ''] as const) {
+          await page.click('[data-testid=coin-filter-pictures] [data-base-select-control]')
+          const e = filtered({ ...EMPTY_FILTERS, pictures: choice })
+          const pick = `[...document.querySelectorAll('[data-testid=coin-filter-pictures] [role=option]')].find((o) => o.textContent.startsWith(${JSON.stringify(pictureLabels[choice])})).click()`
+          filterTimes.push(await timeInPage(page, pick, shows(e.first, e.count), 60000))
+        }
+      }
+
+      // The statistics screen, opened from the list, until its first chart is drawn.
+      const statisticsTimes: number[] = []
+      for (let r = 0; r < runs; r++) {
+        await page.goto(`${base}/coins`)
+        await page.waitForFunction(shows(start.first, start.count), undefined, { timeout: 60000 })
+        statisticsTimes.push(
+          await timeInPage(page, `document.querySelector('[data-testid=coin-statistics-link]').click()`, `!!document.querySelector('[data-testid=statistics-chart-authority]') && document.querySelector('[data-testid=statistics-total]')?.textContent.includes(${JSON.stringify(size.toLocaleString('en'))})`, 60000),
+        )
+      }
+
+      // The spreadsheet export of the whole list: time until the download and the page's heap growth.
+      await page.goto(`${base}/coins`)
+      await page.waitForFunction(shows(start.first, start.count), undefined, { timeout: 60000 })
+      await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20
+      const heapBefore = await heap()
+      let heapPeak = heapBefore
+      const sampler = setInterval(() => {
+        heap().then((value) => (heapPeak = Math.max(heapPeak, value)), () => undefined)
+      }, 100)
+      const exportStart = Date.now()
+      const download = page.waitForEvent('download', { timeout: 120000 })
+      await page.click('[data-testid=coin-export]')
+      await (await download).path()
+      const exportMs = Date.now() - exportStart
+      clearInterval(sampler)
+
       const fmt = (v: number) => v.toFixed(0).padStart(10)
       console.log(`${String(size).padStart(6)}     ${fmt(cold.first)} ${fmt(median(first))} ${fmt(median(inApp))}   ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}     ${fmt(median(shell))} (cold ${cold.shell.toFixed(0)})`)
+      console.log(`        search keystroke ${median(keys).toFixed(0)} ms (goal ≤ 100 at 100,000); filter change ${median(filterTimes).toFixed(0)} ms (goal ≤ 100 at 100,000); statistics to first chart ${median(statisticsTimes).toFixed(0)} ms (goal ≤ 500 at 20,000, ≤ 1500 at 100,000)`)
+      console.log(`        spreadsheet export of ${size} coins: ${exportMs} ms (goal ≤ 10,000 at 100,000), heap ${heapBefore.toFixed(0)} → peak ${heapPeak.toFixed(0)} MB, growth ${(heapPeak - heapBefore).toFixed(0)} MB (goal < 100)`)
       const share = (reads: number) => `${reads} (${(reads / size).toFixed(2)}× the collection)`
       console.log(`        documents read: first load after seeding ${share(coldReads)} (${cold.reads} before its first card); new window ${share(Math.max(...windowReads))} at most (${windowReads.join(', ')})`)
       await context.close()

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import Papa from 'papaparse'
-import { seedDocuments } from './support/seed'
+import { readDocument, seedDocuments } from './support/seed'
 
 // Sixty coins over two authorities, two mints and three currencies; every third has pictures.
 function collection() {
@@ -140,5 +140,64 @@ test.describe('finding coins', () => {
     expect(parsed.data[0][0]).toBe('Codice')
     expect(parsed.data).toHaveLength(21)
     expect(parsed.data[1][parsed.data[0].indexOf('Prezzo')]).toBe('12,50')
+  })
+})
+
+test.describe('working on several coins', () => {
+  test('coins chosen by keyboard on two pages go to an album at once', async ({ page }) => {
+    await seedAndOpen(page)
+    await page.getByTestId('coin-select-mode').focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('coin-selection-count')).toHaveText('No coin selected')
+    const cards = page.getByTestId('coin-card')
+    await cards.nth(2).focus()
+    await page.keyboard.press('Space')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Space')
+    await expect(cards.nth(2)).toHaveAttribute('aria-checked', 'true')
+    await expect(cards.nth(3)).toHaveAttribute('aria-checked', 'true')
+    // The selection is kept on another page.
+    await page.locator('[data-base-pagination-jump-input]').focus()
+    await page.keyboard.type('3')
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/p=3/)
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('41-60 / 60')
+    await cards.first().focus()
+    await page.keyboard.press('Space')
+    await expect(page.getByTestId('coin-selection-count')).toHaveText('3 coins selected')
+    const chosen = [await cards.first().getAttribute('data-coin-id')]
+
+    await page.locator('[data-testid=coin-selection-album] [data-base-select-control]').focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('Fav')
+    await page.keyboard.press('Enter')
+    await page.getByTestId('coin-selection-add').focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('3 coins added to Favourites')).toBeVisible()
+    await expect(page.getByTestId('coin-selection-count')).toHaveText('No coin selected')
+
+    const album = (await readDocument(page, 'album-1')) as { coins: unknown[] }
+    expect(album.coins.slice(0, 3)).toEqual(['coin-01', 'coin-02', { type: 'meta', text: 'note' }])
+    expect(album.coins).toHaveLength(6)
+    expect(album.coins.slice(3)).toContain(chosen[0])
+  })
+
+  test('the pager shows the first and last page around the current one and jumps to a typed page', async ({ page }) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ _id: `c-${String(i).padStart(3, '0')}`, type: 'Coin', code: String(i + 1), creationDate: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString() }))
+    await page.addInitScript(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
+    await page.goto('/albums')
+    await expect(page.getByTestId('shell')).toBeVisible()
+    await seedDocuments(page, many)
+    await page.goto('/coins?p=7')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('121-140 / 300')
+    const numbers = page.locator('[data-base-pagination-page]')
+    await expect(numbers).toHaveText(['1', '6', '7', '8', '15'])
+    await expect(page.locator('[data-base-pagination-gap]')).toHaveCount(2)
+    await numbers.last().click()
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('281-300 / 300')
+    await page.locator('[data-base-pagination-jump-input]').fill('2')
+    await page.locator('[data-base-pagination-jump-input]').press('Enter')
+    await expect(page.locator('[data-base-pagination-range]')).toHaveText('21-40 / 300')
+    await expect(numbers).toHaveText(['1', '2', '3', '15'])
   })
 })

@@ -156,7 +156,7 @@ test.describe('a new window', () => {
     await page.getByTestId('coin-search').fill('aureus')
     await expect(page.getByTestId('coin-count')).toHaveText('2 items')
     await expect(cards(page)).toHaveCount(2)
-    await page.getByTestId('coin-search').fill('#1. denarius')
+    await page.getByTestId('coin-search').fill('"#1. denarius"')
     await expect(page.getByTestId('coin-count')).toHaveText('0 items')
   })
 })

@@ -52,21 +52,37 @@ describe('BasePagination page numbers', () => {
   const numbers = (wrapper: ReturnType<typeof mountPagination>) => wrapper.findAll('[data-base-pagination-page]').map((b) => Number(b.text()))
 
   it.each([
-    [{ total: 100, pageSize: 10, currentPage: 5 }, [4, 5, 6]],
-    [{ total: 100, pageSize: 10, currentPage: 1 }, [1, 2]],
-    [{ total: 100, pageSize: 10, currentPage: 10 }, [9, 10]],
-    [{ total: 100, pageSize: 10, currentPage: 5, siblingCount: 2 }, [3, 4, 5, 6, 7]],
-    [{ total: 0 }, [1]],
-  ])('%j shows pages %j', (props, pages) => {
-    expect(numbers(mountPagination(props))).toEqual(pages)
+    [{ total: 100, pageSize: 10, currentPage: 5 }, [1, 4, 5, 6, 10], 2],
+    [{ total: 100, pageSize: 10, currentPage: 1 }, [1, 2, 10], 1],
+    [{ total: 100, pageSize: 10, currentPage: 10 }, [1, 9, 10], 1],
+    [{ total: 100, pageSize: 10, currentPage: 5, siblingCount: 2 }, [1, 2, 3, 4, 5, 6, 7, 10], 1],
+    [{ total: 100, pageSize: 10, currentPage: 3 }, [1, 2, 3, 4, 10], 1],
+    [{ total: 100, pageSize: 10, currentPage: 8 }, [1, 7, 8, 9, 10], 1],
+    [{ total: 150, pageSize: 10, currentPage: 8 }, [1, 7, 8, 9, 15], 2],
+    [{ total: 30, pageSize: 10, currentPage: 2 }, [1, 2, 3], 0],
+    [{ total: 0 }, [1], 0],
+  ])('%j shows pages %j with %i gaps', (props, pages, gaps) => {
+    const wrapper = mountPagination(props)
+    expect(numbers(wrapper)).toEqual(pages)
+    expect(wrapper.findAll('[data-base-pagination-gap]')).toHaveLength(gaps)
+  })
+
+  it('jumps to a typed page, kept within the pages there are', async () => {
+    const wrapper = mountPagination({ total: 150, pageSize: 10, currentPage: 1 })
+    const input = wrapper.find('[data-base-pagination-jump-input]')
+    for (const typed of ['7', '99', '0', '', 'x']) {
+      await input.setValue(typed)
+      await wrapper.find('[data-base-pagination-jump]').trigger('submit')
+    }
+    expect(wrapper.emitted('current-change')).toEqual([[7], [15]])
   })
 
   it('highlights the current page and reports only other pages', async () => {
     const wrapper = mountPagination({ total: 100, pageSize: 10, currentPage: 5 })
     const buttons = wrapper.findAll('[data-base-pagination-page]')
-    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual([undefined, 'page', undefined])
+    expect(buttons.map((b) => b.attributes('aria-current'))).toEqual([undefined, undefined, 'page', undefined, undefined])
     for (const button of buttons) await button.trigger('click')
-    expect(wrapper.emitted('current-change')).toEqual([[4], [6]])
+    expect(wrapper.emitted('current-change')).toEqual([[1], [4], [6], [10]])
   })
 })
 
