@@ -314,7 +314,7 @@ async function main() {
         const matching = sortCoins(live, 'creationDateAsc').filter((coin) => coinPassesFilters(summaryOf(coin as unknown as Record<string, unknown>), false, filters, new Map()))
         return { first: matching[0]?._id, count: matching.length }
       }
-      await page.evaluate(type(''))
+      await page.goto(`${base}/coins?sort=creationDateAsc`)
       await page.waitForFunction(shows(expected('creationDateAsc', '', 1).first, live.length), undefined, { timeout: 60000 })
       await page.click('[data-testid=coin-filters-toggle]')
       const filterTimes: number[] = []

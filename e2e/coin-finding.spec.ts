@@ -176,7 +176,7 @@ test.describe('working on several coins', () => {
     await expect(page.getByText('3 coins added to Favourites')).toBeVisible()
     await expect(page.getByTestId('coin-selection-count')).toHaveText('No coin selected')
 
-    const album = (await readDocument(page, 'album-1')) as { coins: unknown[] }
+    const album = (await readDocument(page, 'album-1')) as unknown as { coins: unknown[] }
     expect(album.coins.slice(0, 3)).toEqual(['coin-01', 'coin-02', { type: 'meta', text: 'note' }])
     expect(album.coins).toHaveLength(6)
     expect(album.coins.slice(3)).toContain(chosen[0])
