@@ -148,7 +148,7 @@ test.describe('working on several coins', () => {
     await seedAndOpen(page)
     await page.getByTestId('coin-select-mode').focus()
     await page.keyboard.press('Enter')
-    await expect(page.getByTestId('coin-selection-count')).toHaveText('No coin selected')
+    await expect(page.getByTestId('coin-selection-count')).toHaveText('0 coins selected')
     const cards = page.getByTestId('coin-card')
     await cards.nth(2).focus()
     await page.keyboard.press('Space')
@@ -174,7 +174,7 @@ test.describe('working on several coins', () => {
     await page.getByTestId('coin-selection-add').focus()
     await page.keyboard.press('Enter')
     await expect(page.getByText('3 coins added to Favourites')).toBeVisible()
-    await expect(page.getByTestId('coin-selection-count')).toHaveText('No coin selected')
+    await expect(page.getByTestId('coin-selection-count')).toHaveText('0 coins selected')
 
     const album = (await readDocument(page, 'album-1')) as unknown as { coins: unknown[] }
     expect(album.coins.slice(0, 3)).toEqual(['coin-01', 'coin-02', { type: 'meta', text: 'note' }])

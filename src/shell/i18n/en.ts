@@ -205,7 +205,7 @@ const en = {
       title: 'Selected coins',
       start: 'Select coins',
       stop: 'Done selecting',
-      count: 'No coin selected | One coin selected | {count} coins selected',
+      count: 'One coin selected | {count} coins selected',
       selectAll: 'Select the coin shown | Select all {count} shown',
       clear: 'Clear selection',
       album: 'Album to add them to',

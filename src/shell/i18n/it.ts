@@ -206,7 +206,7 @@ const it: MessageSchema = {
       title: 'Monete selezionate',
       start: 'Seleziona monete',
       stop: 'Fine selezione',
-      count: 'Nessuna moneta selezionata | Una moneta selezionata | {count} monete selezionate',
+      count: 'Una moneta selezionata | {count} monete selezionate',
       selectAll: 'Seleziona la moneta mostrata | Seleziona tutte le {count} mostrate',
       clear: 'Azzera la selezione',
       album: 'Album a cui aggiungerle',
