@@ -30,7 +30,7 @@ registerLoader(
 )
 
 const { coins, device, nodeRequest, register, serviceProcess } = await import('../tests/sync/syncDevices')
-const { initDB } = await import('../src/store/database')
+const { initDB } = await import('../src/store/initDB')
 const { collectionSummary } = await import('../src/store/collectionSummary')
 const PouchDB = (await import('pouchdb-browser')).default
 

@@ -2,7 +2,7 @@
 // through the app's `enableSync` and the page's fetch, then the next start opens it and has the coin list's rows.
 // Query: service (base URL), user, password, size.
 import { collectionSummary, saveCollectionSummary } from '@/store/collectionSummary'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { enableSync } from '@/sync/replication'
 
 declare global {

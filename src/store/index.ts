@@ -1,6 +1,8 @@
 // The collection store: records, database, collection rules and coin description.
 export * from './records'
 export * from './database'
+export * from './initDB'
+export * from './defaultRecords'
 export * from './errors'
 export * from './listing'
 export * from './collectionSummary'

@@ -1,7 +1,7 @@
 // The façade through which screens reach the database opening, fresh ids and coin descriptions.
 // Other subsystems add their operations to this same object (and to `ModelsFacade` by module augmentation).
 import { coinToString } from './coinDescription'
-import { initDB } from './database'
+import { initDB } from './initDB'
 import { createUUID } from './uuid'
 
 export interface ModelsFacade {

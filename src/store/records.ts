@@ -205,19 +205,6 @@ export function isTrashableType(type: unknown): boolean {
 export const TRASH_RETENTION_DAYS = 30
 
 /** The default currencies, written once per database in this order. */
-export const DEFAULT_CURRENCIES: readonly { readonly _id: string; readonly name: string }[] = [
-  { _id: 'currency-default-eur', name: '€' },
-  { _id: 'currency-default-gbp', name: '£' },
-  { _id: 'currency-default-usd', name: '$' },
-  { _id: 'currency-default-chf', name: 'CHF' },
-  { _id: 'currency-default-aud', name: 'AUD' },
-  { _id: 'currency-default-rmb', name: 'RMB' },
-  { _id: 'currency-default-jpy', name: 'JPY' },
-]
-
-/** Marker record that the default currencies were written. */
-export const CURRENCY_DEFAULTS_MIGRATION_ID = 'migration-currency-defaults-v2'
-
 /** Identifiers beginning with this are database internals, never records. */
 export const DESIGN_DOCUMENT_PREFIX = '_design/'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/app/startup'
-import { initDB, type Database } from '@/store/database'
+import { type Database } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { purgeExpiredDocuments } from '@/store/trash'
 
 let dbCounter = 0

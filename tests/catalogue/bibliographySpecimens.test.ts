@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import type { Coin } from '@/store/records'
 import { fetchLinkedCoins, linkedSpecimens, specimenCode, specimenGroups, specimenSummary } from '@/catalogue/bibliographySpecimens'
 

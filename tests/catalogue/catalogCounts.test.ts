@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { CATALOG_TILES, catalogTotal, countTile, emptyCatalogCounts, type CatalogCounts } from '@/catalogue/referenceCatalog'
 
 let dbCount = 0

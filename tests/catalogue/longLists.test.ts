@@ -1,7 +1,8 @@
 // Every list shows every record, also with more records than a query returns at once (25 without a
 // limit) and more than the store reads per page (500): each row is checked.
 import { describe, expect, it } from 'vitest'
-import { initDB, type Database } from '@/store/database'
+import { type Database } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { CATALOG_TILES, countTile } from '@/catalogue/referenceCatalog'
 import { loadReferences } from '@/catalogue/referenceList'
 import { fetchLinkedCoins } from '@/catalogue/bibliographySpecimens'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { ReferencedDocumentError } from '@/store/errors'
 import { trashFailureText } from '@/shell/trashFailure'
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { createReference, filterReferences, loadReferences, sortReferences } from '@/catalogue/referenceList'
 import { REFERENCE_KINDS, REFERENCE_KIND_NAMES, editorPath } from '@/catalogue/referenceKinds'
 

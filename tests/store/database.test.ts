@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { getCurrentDatabase, getCurrentDatabaseName, initDB } from '@/store/database'
+import { getCurrentDatabase, getCurrentDatabaseName } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { listDocuments } from '@/store/listing'
-import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES } from '@/store/records'
+import { CURRENCY_DEFAULTS_MIGRATION_ID, DEFAULT_CURRENCIES } from '@/store/defaultRecords'
 import PouchDB from 'pouchdb-browser'
 
 let counter = 0

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { Models } from '@/sync/models'
 import * as accountClient from '@/sync/accountClient'
 import * as replication from '@/sync/replication'
-import { initDB } from '@/store/database'
+import { initDB } from '@/store/initDB'
 import { coinToString } from '@/store/coinDescription'
 
 describe('the Models façade', () => {
