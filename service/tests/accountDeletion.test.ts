@@ -151,14 +151,14 @@ describe.each(HOSTINGS)('deleting an account while its devices write, on %s', (_
     const first = await databaseName(base, OWNER.username, OWNER.password)
     const device = writer(base, AS_OWNER.Authorization, 'device')
     await expect.poll(() => device.statuses.includes(201)).toBe(true)
+    // Writes answered before the emptying was asked for; the one under way may land either side.
+    const answeredBefore = device.statuses.length
     const emptied = await fetch(base + 'api/user/data', { method: 'DELETE', headers: AS_OWNER })
     expect(emptied.status).toBe(200)
-    const writtenBefore = device.statuses.length
     await device.stop()
     expect(await hosting.databases(dataDir)).not.toContain(first)
     const left = await documentsOf(base, AS_OWNER.Authorization)
-    // Only what the device wrote once the emptying had answered may be there.
-    expect(left.every((id) => Number(id.split('-')[1]) >= writtenBefore - 2)).toBe(true)
+    expect(left.filter((id) => Number(id.split('-')[1]) < answeredBefore)).toEqual([])
     expect(await put(base, 'later', AS_OWNER.Authorization)).toBe(201)
     expect((await fetch(base + 'api/user/account', { method: 'DELETE', headers: AS_OWNER })).status).toBe(200)
   })
