@@ -4,6 +4,9 @@ import { readAllDocuments, seedDocuments } from './support/seed'
 
 let desktop: DesktopPage
 
+// One worker runs this file's tests in order, sharing one served build.
+test.describe.configure({ mode: 'default' })
+
 test.beforeAll(async () => {
   desktop = await serveDesktopPage()
 })

@@ -2,10 +2,12 @@
 // through the host's own handler of the page scheme, on a name of this computer (a
 // "*.localhost" name, which Chromium keeps on 127.0.0.1). Chromium alone cannot register the
 // host's custom scheme, so the page is reached over http with the scheme's paths unchanged.
+import { execSync } from 'node:child_process'
 import { createServer } from 'node:http'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PAGE_ORIGIN, servePageFile } from '../../desktop/scheme'
 
@@ -19,9 +21,18 @@ export interface DesktopPage {
   close(): Promise<void>
 }
 
+/**
+ * Serves the desktop build of `folder` (E2E_DESKTOP_DIST, else dist-desktop/, as `make test`
+ * builds it); without one there, the desktop build is made into a temporary folder first.
+ */
 export async function serveDesktopPage(folder = process.env.E2E_DESKTOP_DIST ?? 'dist-desktop'): Promise<DesktopPage> {
-  const root = resolve(repoRoot, folder)
-  if (!existsSync(resolve(root, 'index.html'))) throw new Error(`No desktop build in ${folder}/: run "VITE_BUILD=desktop npx vite build" first`)
+  let root = resolve(repoRoot, folder)
+  let built: string | null = null
+  if (!existsSync(resolve(root, 'index.html'))) {
+    built = mkdtempSync(join(tmpdir(), 'quilvar-desktop-'))
+    execSync(`npx vite build --logLevel error --outDir ${JSON.stringify(built)} --emptyOutDir`, { cwd: repoRoot, env: { ...process.env, VITE_BUILD: 'desktop' }, stdio: 'pipe' })
+    root = built
+  }
   const failures: string[] = []
   const server = createServer(async (req, res) => {
     const response = await servePageFile({ url: PAGE_ORIGIN + (req.url ?? '/'), method: req.method ?? 'GET' }, root)
@@ -33,6 +44,9 @@ export async function serveDesktopPage(folder = process.env.E2E_DESKTOP_DIST ?? 
   return {
     url: `http://quilvar.localhost:${(server.address() as AddressInfo).port}/index.html`,
     failures,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    async close() {
+      await new Promise<void>((done) => server.close(() => done()))
+      if (built) rmSync(built, { recursive: true, force: true })
+    },
   }
 }
