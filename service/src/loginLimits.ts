@@ -1,10 +1,13 @@
-// Limits password guessing: failed sign-ins are counted per account name and per client
-// address. After a number of free failures each further one locks the name (or address) for a
-// delay that doubles with every failure, up to a ceiling; while locked, attempts are refused
-// without checking the password. Attempts under way count too: when they could use up what is
-// left of the allowance, a further attempt waits for them to finish (and is refused if they
-// failed), so a burst of simultaneous guesses cannot slip past the count while simultaneous
-// right passwords are only queued. A quiet spell forgets the failures.
+// Limits password guessing: failed sign-ins are counted per account name and client address
+// together, per address over all names, and per name over all addresses. After a number of
+// free failures each further one locks for a delay that doubles with every failure, up to a
+// ceiling; while locked, attempts are refused without checking the password. The lock of a
+// name over all addresses holds only for addresses that have failed on that name: a guesser
+// elsewhere can never keep the owner's right password out (a device with a session token is
+// never asked for one). Attempts under way count too: when they could use up what is left of
+// the allowance, a further attempt waits for them to finish (and is refused if they failed), so
+// a burst of simultaneous guesses cannot slip past the count while simultaneous right passwords
+// are only queued. A quiet spell forgets the failures.
 import type { Clock } from './sessions'
 
 export interface LoginLimitSettings {
@@ -89,21 +92,32 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
   return {
     /** Asks to check one password for `name` from `address`; may wait for attempts under way. */
     async begin(name: string, address: string): Promise<AttemptDecision> {
+      let byPair: Entry
       let byName: Entry
       let byAddress: Entry
       for (;;) {
         const now = clock()
+        byPair = entry('p:' + name + '\0' + address, now)
         byName = entry('n:' + name, now)
         byAddress = entry('a:' + address, now)
-        const retryAfterMs = Math.max(byName.lockedUntil - now, byAddress.lockedUntil - now, 0)
+        // The name's own lock, over all addresses, holds for the addresses that failed on it.
+        const nameHolds = byPair.failures > 0
+        const retryAfterMs = Math.max(byPair.lockedUntil - now, byAddress.lockedUntil - now, nameHolds ? byName.lockedUntil - now : 0, 0)
         if (retryAfterMs > 0) return { retryAfterMs }
-        const busy = full(byName, settings.freeFailuresPerAccount) ? byName : full(byAddress, settings.freeFailuresPerAddress) ? byAddress : undefined
+        const perName = settings.freeFailuresPerAccount
+        const busy = full(byPair, perName)
+          ? byPair
+          : full(byAddress, settings.freeFailuresPerAddress)
+            ? byAddress
+            : nameHolds && full(byName, perName)
+              ? byName
+              : undefined
         if (!busy) break
         if (busy.waiters.length >= MAX_WAITERS) return { retryAfterMs: settings.firstDelayMs }
         await new Promise<void>((resume) => busy.waiters.push(resume))
       }
-      byName.inFlight++
-      byAddress.inFlight++
+      const counted = [byPair, byName, byAddress]
+      for (const e of counted) e.inFlight++
       let finished = false
       return {
         attempt: {
@@ -111,19 +125,20 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
             if (finished) return
             finished = true
             const at = clock()
-            byName.inFlight--
-            byAddress.inFlight--
+            for (const e of counted) e.inFlight--
             if (outcome === 'success') {
-              // The right password clears the name's count, not the address's: a guesser
+              // The right password clears the name's counts, not the address's: a guesser
               // must not reset its own count by signing in to an account of its own.
-              byName.failures = 0
-              byName.lockedUntil = 0
+              for (const e of [byPair, byName]) {
+                e.failures = 0
+                e.lockedUntil = 0
+              }
             } else if (outcome === 'failure') {
+              fail(byPair, settings.freeFailuresPerAccount, at)
               fail(byName, settings.freeFailuresPerAccount, at)
               fail(byAddress, settings.freeFailuresPerAddress, at)
             }
-            wake(byName)
-            wake(byAddress)
+            for (const e of counted) wake(e)
           },
         },
       }

@@ -1,6 +1,7 @@
 // Hostile clients against accounts, sessions, sign-in and the data folder, with the service in
 // its own process: each answer is checked, and that the service is still up afterwards.
 import { scryptSync } from 'node:crypto'
+import http from 'node:http'
 import { mkdtemp, readdir, readFile, stat, writeFile, mkdir, chmod, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,6 +22,23 @@ async function sessionRequest(base: string, username: string, password: string):
   const response = await fetch(base + 'api/sync/session', { method: 'POST', headers: { Authorization: basic(username, password) } })
   const body = (await response.json()) as { token?: string }
   return response.status === 200 ? body.token : undefined
+}
+
+/** A sign-in sent from the given loopback address; its status. */
+function loginFrom(base: string, localAddress: string, username: string, password: string): Promise<number> {
+  const url = new URL(base)
+  const body = JSON.stringify({ username, password })
+  return new Promise((resolve, reject) => {
+    const sent = http.request(
+      { host: url.hostname, port: url.port, localAddress, method: 'POST', path: '/api/login', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (answer) => {
+        answer.resume()
+        answer.on('end', () => resolve(answer.statusCode ?? 0))
+      },
+    )
+    sent.on('error', reject)
+    sent.end(body)
+  })
 }
 
 async function tokenOpens(base: string, username: string, token: string): Promise<number> {
@@ -160,6 +178,26 @@ describe('failed sign-ins', () => {
     await register(base, 'popular', 'secret1')
     const answers = await Promise.all(Array.from({ length: 40 }, () => login(base, 'popular', 'secret1')))
     expect(answers.map((a) => a.status)).toEqual(Array(40).fill(200))
+    expect(await service.alive()).toBe(true)
+  })
+
+  it('lets the owner sign in throughout while a guesser on another loopback address is locked out', async () => {
+    service = await startServiceProcess()
+    const base = service.url
+    await register(base, 'targeted', 'secret1')
+    const guesses: number[] = []
+    const owner: number[] = []
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 6; i++) guesses.push(await loginFrom(base, '127.0.0.2', 'targeted', `wrong-${round}-${i}`))
+      // The name is locked now; the owner's password has not been proven yet (each round sets
+      // a new one), so it is checked against the limits rather than recalled.
+      owner.push(await loginFrom(base, '127.0.0.1', 'targeted', `secret${round + 1}`))
+      const changed = await postJson(base + 'api/reset-password', { username: 'targeted', oldPassword: `secret${round + 1}`, newPassword: `secret${round + 2}` })
+      expect(changed.status).toBe(200)
+    }
+    expect(guesses).toContain(429)
+    expect(guesses.slice(-6).every((status) => status === 429)).toBe(true)
+    expect(owner).toEqual([200, 200, 200, 200])
     expect(await service.alive()).toBe(true)
   })
 

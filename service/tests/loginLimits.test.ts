@@ -69,3 +69,42 @@ describe('failed sign-in delays', () => {
     expect('attempt' in (await fourth)).toBe(true)
   })
 })
+
+describe('a guesser cannot lock the owner out', () => {
+  it('lets the right password through from an address that never failed on the name', async () => {
+    const { store } = limits()
+    // The guesser fails from its own address until it is locked out of the name.
+    for (let i = 0; i < 3; i++) await fail(store, 'eve-target', 'guesser')
+    expect('retryAfterMs' in (await store.begin('eve-target', 'guesser'))).toBe(true)
+    for (let i = 0; i < 5; i++) expect('retryAfterMs' in (await store.begin('eve-target', 'guesser'))).toBe(true)
+    const owner = await store.begin('eve-target', 'owner-desk')
+    expect('attempt' in owner).toBe(true)
+  })
+
+  it('keeps the name locked for guessers spread over addresses once each of them has failed', async () => {
+    const { store } = limits()
+    for (const address of ['x1', 'x2', 'x3']) await fail(store, 'spread', address)
+    // Each of those addresses failed on the name: the name's own lock holds for them.
+    for (const address of ['x1', 'x2', 'x3']) expect('retryAfterMs' in (await store.begin('spread', address))).toBe(true)
+    // An address that has not failed on it still gets its password checked.
+    expect('attempt' in (await store.begin('spread', 'owner'))).toBe(true)
+  })
+
+  it('keeps the per-address limit over all names', async () => {
+    const { store } = limits()
+    for (let i = 0; i < 10; i++) await fail(store, `name-${i}`, 'sprayer')
+    expect('retryAfterMs' in (await store.begin('name-new', 'sprayer'))).toBe(true)
+    expect('attempt' in (await store.begin('name-new', 'elsewhere'))).toBe(true)
+  })
+
+  it('clears the name for everyone once the owner signs in', async () => {
+    const { store } = limits()
+    for (let i = 0; i < 3; i++) await fail(store, 'cleared', 'typo-desk')
+    const right = await store.begin('cleared', 'phone')
+    if (!('attempt' in right)) throw new Error('refused')
+    right.attempt.finish('success')
+    // The desk's own failures still count against the desk.
+    expect('retryAfterMs' in (await store.begin('cleared', 'typo-desk'))).toBe(true)
+    expect('attempt' in (await store.begin('cleared', 'laptop'))).toBe(true)
+  })
+})
