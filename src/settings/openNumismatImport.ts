@@ -1,0 +1,418 @@
+// Bringing an OpenNumismat collection in: each coin of the file becomes a Quilvar coin written
+// through the store's rules, its references matched by name or created once, its pictures turned
+// into JPEG, every other field it holds kept as a labelled line of its notes, and each status other
+// than "owned" and each tag an album of its coins. Identifiers come from the file's coins, so the
+// same file imported again adds nothing, and a later export adds only the new coins.
+import { addCoinsToAlbum, coinToString, collectionSummary, getRecord, putRecord, recordTimestamp, saveCoin, type Database, type StoredRecord } from '@/store'
+import { bytesToBase64 } from '@/platform/base64'
+import { PICTURE_COLUMNS, pictureType, type OpenNumismatCoin, type OpenNumismatOverview, type PictureColumn } from './openNumismatFile'
+
+/** What the import needs of the file: its overview and its coins in turn (a worker, or the reader itself in tests). */
+export interface OpenNumismatReader {
+  overview(): Promise<OpenNumismatOverview>
+  coins(after: number, limit: number): Promise<OpenNumismatCoin[]>
+}
+
+/** Turns a picture's bytes into the record's standard JPEG, or null when it cannot be read. */
+export type PictureConverter = (content: Blob) => Promise<Blob | null>
+
+export interface OpenNumismatProgress {
+  done: number
+  total: number
+}
+
+export interface OpenNumismatOutcome {
+  added: number
+  /** Coins already brought in by an earlier import of the file. */
+  alreadyThere: number
+  pictures: number
+  /** Pictures that could not be read as pictures (left out). */
+  unreadablePictures: number
+  references: number
+  albums: number
+  invoices: number
+  /** Coins that could not be written, with the reason. */
+  failures: { title: string; reason: string }[]
+  cancelled: boolean
+}
+
+/** The file's columns that the mapping uses; every other non-empty column goes into the notes. */
+const MAPPED = new Set([
+  'id',
+  'title',
+  'country',
+  'ruler',
+  'value',
+  'unit',
+  'mint',
+  'latitude',
+  'longitude',
+  'material',
+  'year',
+  'obversedesign',
+  'reversedesign',
+  'obversedesigner',
+  'obverseengraver',
+  'reversedesigner',
+  'reverseengraver',
+  'diameter',
+  'weight',
+  'axis',
+  'catalognum1',
+  'catalognum2',
+  'catalognum3',
+  'catalognum4',
+  'payprice',
+  'saller',
+  'paydate',
+  'payplace',
+  'buying_invoice',
+  'status',
+  'note',
+  'createdat',
+  'updatedat',
+  'image',
+])
+
+/** Coins read from the file at a time. */
+const BATCH = 20
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim())
+
+async function digest(value: string): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(value)))
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The Quilvar identifier of a coin of the file: the same coin of the same collection always gets the same one. */
+export async function openNumismatCoinId(fields: OpenNumismatCoin['fields']): Promise<string> {
+  return 'opennumismat-' + (await digest(`${text(fields.id)}\u0000${text(fields.createdat)}\u0000${text(fields.title)}`)).slice(0, 32)
+}
+
+/** A date of the file ("2021-03-04", "2021-03-04T10:00:00") as "YYYY-MM-DD" when it is a real calendar date. */
+export function calendarDate(value: unknown): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value))
+  if (!match) return ''
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? match[0] : ''
+}
+
+function creationTime(value: unknown, now: Date): string {
+  const time = Date.parse(text(value))
+  return Number.isNaN(time) ? recordTimestamp(now) : recordTimestamp(new Date(time))
+}
+
+type ReferenceType = 'Authority' | 'Mint' | 'Denomination' | 'Material' | 'Bibliography'
+
+interface Labels {
+  /** A column's label in the notes: the collector's own column title, else this. */
+  field: (column: string) => string
+  status: (status: string) => string
+  seller: string
+  place: string
+  date: string
+  invoice: string
+  catalogue: (n: number) => string
+}
+
+interface ImportContext {
+  db: Database
+  now: Date
+  overview: OpenNumismatOverview
+  labels: Labels
+  convert: PictureConverter
+  /** Reference name (lower case) → id, per type; filled as records are found or created. */
+  references: Map<ReferenceType, Map<string, string>>
+  invoices: Map<string, string>
+  albums: Map<string, { id: string; name: string; coins: string[] }>
+  outcome: OpenNumismatOutcome
+}
+
+async function referenceId(context: ImportContext, type: ReferenceType, name: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const key = name.toLocaleLowerCase()
+  const known = context.references.get(type) as Map<string, string>
+  const found = known.get(key)
+  if (found) return found
+  const id = `opennumismat-${type.toLowerCase()}-${(await digest(key)).slice(0, 24)}`
+  try {
+    const stored = await getRecord(context.db, id)
+    if (!stored.deletedAt) {
+      known.set(key, id)
+      return id
+    }
+  } catch (error) {
+    if ((error as { status?: number }).status !== 404) throw error
+  }
+  await putRecordOnce(context.db, { _id: id, type, name, creationDate: recordTimestamp(context.now), ...extra })
+  context.outcome.references++
+  known.set(key, id)
+  return id
+}
+
+/** Writes a new record; one that exists already (a trashed one of an earlier import) is brought back as written. */
+async function putRecordOnce(db: Database, record: StoredRecord): Promise<void> {
+  try {
+    await putRecord(db, record)
+  } catch (error) {
+    if ((error as { status?: number }).status !== 409) throw error
+    const stored = await getRecord(db, record._id)
+    await putRecord(db, { ...record, _rev: stored._rev })
+  }
+}
+
+async function invoiceId(context: ImportContext, seller: string, number: string, date: string): Promise<string> {
+  const key = `${seller.toLocaleLowerCase()}\u0000${number.toLocaleLowerCase()}\u0000${date}`
+  const known = context.invoices.get(key)
+  if (known) return known
+  const hex = await digest(key)
+  const id = `purchase-invoice-${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+  try {
+    await getRecord(context.db, id)
+  } catch (error) {
+    if ((error as { status?: number }).status !== 404) throw error
+    await putRecordOnce(context.db, { _id: id, type: 'PurchaseInvoice', seller, number, date, lastModified: recordTimestamp(context.now) })
+    context.outcome.invoices++
+  }
+  context.invoices.set(key, id)
+  return id
+}
+
+function joinDistinct(values: string[], separator: string): string {
+  return [...new Set(values.filter(Boolean))].join(separator)
+}
+
+/** The pictures a coin gets: obverse and reverse (from their columns, else the first photos), and the others by column. */
+export function choosePictures(pictures: OpenNumismatCoin['pictures']): { obverse?: PictureColumn; reverse?: PictureColumn; others: PictureColumn[] } {
+  const present = PICTURE_COLUMNS.filter((column) => pictures[column])
+  const photos = present.filter((column) => column.startsWith('photo'))
+  const obverse = pictures.obverseimg ? 'obverseimg' : photos.shift()
+  const reverse = pictures.reverseimg ? 'reverseimg' : photos.find((column) => column !== obverse)
+  return { obverse, reverse, others: present.filter((column) => column !== obverse && column !== reverse) }
+}
+
+async function jpegAttachment(context: ImportContext, bytes: Uint8Array): Promise<{ content_type: string; data: string } | null> {
+  const type = pictureType(bytes)
+  if (!type) {
+    context.outcome.unreadablePictures++
+    return null
+  }
+  const jpeg = await context.convert(new Blob([bytes as BlobPart], { type }))
+  if (!jpeg) {
+    context.outcome.unreadablePictures++
+    return null
+  }
+  context.outcome.pictures++
+  return { content_type: 'image/jpeg', data: bytesToBase64(new Uint8Array(await jpeg.arrayBuffer())) }
+}
+
+/** Builds the Quilvar coin of one coin of the file (references created as needed), without writing it. */
+export async function coinOf(context: ImportContext, source: OpenNumismatCoin): Promise<StoredRecord> {
+  const { fields } = source
+  const { labels } = context
+  const coin: StoredRecord = { _id: await openNumismatCoinId(fields), type: 'Coin', code: '', creationDate: creationTime(fields.createdat, context.now) }
+  const title = text(fields.title)
+  if (title) coin.coinType = title
+
+  const authorities: string[] = []
+  for (const column of ['country', 'ruler']) {
+    const name = text(fields[column])
+    if (name) authorities.push(await referenceId(context, 'Authority', name))
+  }
+  if (authorities.length > 0) coin.authorities = [...new Set(authorities)]
+  const denomination = joinDistinct([text(fields.value), text(fields.unit)], ' ')
+  if (denomination) coin.denomination = await referenceId(context, 'Denomination', denomination)
+  const mint = text(fields.mint)
+  if (mint) {
+    const latitude = Number(text(fields.latitude))
+    const longitude = Number(text(fields.longitude))
+    // Quilvar keeps the east–west value first (`lat`) and the north–south value second (`lng`).
+    const position = text(fields.latitude) !== '' && text(fields.longitude) !== '' && Number.isFinite(latitude) && Number.isFinite(longitude) ? { lat: longitude, lng: latitude } : {}
+    coin.mint = await referenceId(context, 'Mint', mint, position)
+  }
+  const material = text(fields.material)
+  if (material) coin.material = await referenceId(context, 'Material', material)
+
+  const simple: [string, string][] = [
+    ['date', 'year'],
+    ['obverse', 'obversedesign'],
+    ['reverse', 'reversedesign'],
+    ['diameter', 'diameter'],
+    ['weight', 'weight'],
+    ['dies', 'axis'],
+    ['price', 'payprice'],
+  ]
+  for (const [field, column] of simple) {
+    const value = text(fields[column])
+    if (value) coin[field] = value
+  }
+  const opus = joinDistinct(['obverseengraver', 'obversedesigner', 'reverseengraver', 'reversedesigner'].map((column) => text(fields[column])), ', ')
+  if (opus) coin.opus = opus
+
+  const attributions: { bibliographyId: string; catalogNumber: string }[] = []
+  for (let n = 1; n <= 4; n++) {
+    const number = text(fields[`catalognum${n}`])
+    if (!number) continue
+    const work = context.overview.fieldTitles[`catalognum${n}`]?.trim() || labels.catalogue(n)
+    attributions.push({ bibliographyId: await referenceId(context, 'Bibliography', work), catalogNumber: number })
+  }
+  coin.bibliographyAttributions = attributions
+
+  const seller = text(fields.saller)
+  const number = text(fields.buying_invoice)
+  const date = calendarDate(fields.paydate)
+  const provenance: string[] = []
+  if (seller && number && date) {
+    coin.purchaseInvoiceId = await invoiceId(context, seller, number, date)
+  } else {
+    if (seller) provenance.push(`${labels.seller}: ${seller}`)
+    if (text(fields.paydate)) provenance.push(`${labels.date}: ${text(fields.paydate)}`)
+    if (number) provenance.push(`${labels.invoice}: ${number}`)
+  }
+  if (text(fields.payplace)) provenance.push(`${labels.place}: ${text(fields.payplace)}`)
+  if (provenance.length > 0) coin.provenance = provenance.join('\n')
+
+  const notes: string[] = []
+  if (text(fields.note)) notes.push(String(fields.note).trim())
+  for (const [column, value] of Object.entries(fields)) {
+    if (MAPPED.has(column) || text(value) === '') continue
+    notes.push(`${labels.field(column)}: ${String(value).trim()}`)
+  }
+  if (notes.length > 0) coin.notes = notes.join('\n')
+
+  const { obverse, reverse, others } = choosePictures(source.pictures)
+  const attachments: Record<string, { content_type: string; data: string }> = {}
+  for (const [name, column] of [
+    ['imgObv', obverse],
+    ['imgRev', reverse],
+  ] as const) {
+    if (!column) continue
+    const attachment = await jpegAttachment(context, source.pictures[column] as Uint8Array)
+    if (attachment) attachments[name] = attachment
+  }
+  for (const column of others) {
+    const attachment = await jpegAttachment(context, source.pictures[column] as Uint8Array)
+    if (attachment) attachments[column] = attachment
+  }
+  if (Object.keys(attachments).length > 0) coin._attachments = attachments
+  coin.textDescription = (await coinToString(context.db, coin)).trim()
+  return coin
+}
+
+function albumFor(context: ImportContext, key: string, id: string, name: string) {
+  let album = context.albums.get(key)
+  if (!album) context.albums.set(key, (album = { id, name, coins: [] }))
+  return album
+}
+
+async function noteMemberships(context: ImportContext, source: OpenNumismatCoin, coinId: string): Promise<void> {
+  const status = text(source.fields.status)
+  if (status && status !== 'owned') {
+    const name = context.overview.statusTitles[status] || context.labels.status(status)
+    albumFor(context, `status:${status}`, `opennumismat-status-${(await digest(status)).slice(0, 16)}`, name).coins.push(coinId)
+  }
+  for (const tagId of source.tags) {
+    const tag = context.overview.tags.find((entry) => entry.id === tagId)
+    if (!tag || !tag.name) continue
+    albumFor(context, `tag:${tagId}`, `opennumismat-tag-${(await digest(`${tagId}\u0000${tag.name}`)).slice(0, 16)}`, tag.name).coins.push(coinId)
+  }
+}
+
+/** Creates each album once and appends its coins (in file order) in one write. */
+async function writeAlbums(context: ImportContext): Promise<void> {
+  for (const album of context.albums.values()) {
+    if (album.coins.length === 0) continue
+    let exists = true
+    try {
+      const stored = await getRecord(context.db, album.id)
+      if (stored.deletedAt) continue
+    } catch (error) {
+      if ((error as { status?: number }).status !== 404) throw error
+      exists = false
+    }
+    if (!exists) {
+      await putRecordOnce(context.db, { _id: album.id, type: 'Album', name: album.name, albumDescription: '', coins: [], viewMode: 'list', creationDate: recordTimestamp(context.now) })
+      context.outcome.albums++
+    }
+    await addCoinsToAlbum(context.db, album.id, album.coins, context.now)
+  }
+}
+
+/** Live reference records by lower-case name, so that the file's names reuse the collector's records. */
+async function knownReferences(db: Database): Promise<Map<ReferenceType, Map<string, string>>> {
+  const summary = await collectionSummary(db)
+  const references = new Map<ReferenceType, Map<string, string>>()
+  for (const type of ['Authority', 'Mint', 'Denomination', 'Material', 'Bibliography'] as const) {
+    const names = new Map<string, string>()
+    for (const option of summary.choices(type)) {
+      const key = option.label.trim().toLocaleLowerCase()
+      if (key && !names.has(key)) names.set(key, option.value)
+    }
+    references.set(type, names)
+  }
+  return references
+}
+
+/**
+ * Imports every coin of the file, a coin at a time, reporting progress after each. A cancellation
+ * (the signal) is taken between coins, so only whole coins are written; albums then list the coins
+ * written so far. A coin already brought in by an earlier import is left as it is.
+ */
+export async function importOpenNumismat(
+  db: Database,
+  reader: OpenNumismatReader,
+  options: { convert: PictureConverter; labels: Labels; onProgress?: (progress: OpenNumismatProgress) => void; signal?: AbortSignal; now?: Date },
+): Promise<OpenNumismatOutcome> {
+  const overview = await reader.overview()
+  const outcome: OpenNumismatOutcome = { added: 0, alreadyThere: 0, pictures: 0, unreadablePictures: 0, references: 0, albums: 0, invoices: 0, failures: [], cancelled: false }
+  const context: ImportContext = {
+    db,
+    now: options.now ?? new Date(),
+    overview,
+    labels: options.labels,
+    convert: options.convert,
+    references: await knownReferences(db),
+    invoices: new Map(),
+    albums: new Map(),
+    outcome,
+  }
+  let done = 0
+  let after = -Infinity
+  options.onProgress?.({ done, total: overview.coins })
+  reading: for (;;) {
+    const batch = await reader.coins(after === -Infinity ? Number.MIN_SAFE_INTEGER : after, BATCH)
+    if (batch.length === 0) break
+    for (const source of batch) {
+      if (options.signal?.aborted) {
+        outcome.cancelled = true
+        break reading
+      }
+      after = Number(source.fields.id)
+      const id = await openNumismatCoinId(source.fields)
+      let present = false
+      try {
+        await getRecord(db, id)
+        present = true
+      } catch (error) {
+        if ((error as { status?: number }).status !== 404) throw error
+      }
+      if (present) {
+        outcome.alreadyThere++
+      } else {
+        try {
+          const coin = await coinOf(context, source)
+          await saveCoin(db, coin)
+          outcome.added++
+          await noteMemberships(context, source, coin._id)
+        } catch (error) {
+          console.error('Unable to import an OpenNumismat coin:', error)
+          outcome.failures.push({ title: text(source.fields.title) || `#${text(source.fields.id)}`, reason: error instanceof Error ? error.message : String(error) })
+        }
+      }
+      done++
+      options.onProgress?.({ done, total: overview.coins })
+    }
+  }
+  await writeAlbums(context)
+  return outcome
+}

@@ -1,0 +1,61 @@
+// A small OpenNumismat collection file made the way OpenNumismat lays it out (version 10 columns,
+// pictures in `photos`, statuses, tags, the collector's column titles), as the bytes of the file.
+import initSqlJs from 'sql.js'
+
+const COIN_COLUMNS = [
+  'id INTEGER PRIMARY KEY',
+  'title TEXT', 'value NUMERIC', 'unit TEXT', 'country TEXT', 'year TEXT', 'period TEXT', 'mint TEXT', 'mintmark TEXT', 'type TEXT', 'series TEXT',
+  'subjectshort TEXT', 'status TEXT', 'material TEXT', 'fineness INTEGER', 'shape TEXT', 'diameter NUMERIC', 'thickness NUMERIC', 'weight NUMERIC',
+  'grade TEXT', 'edge TEXT', 'edgelabel TEXT', 'obvrev TEXT', 'quality TEXT', 'mintage INTEGER', 'dateemis TEXT', 'catalognum1 TEXT', 'catalognum2 TEXT',
+  'catalognum3 TEXT', 'catalognum4 TEXT', 'rarity TEXT', 'price1 NUMERIC', 'price2 NUMERIC', 'price3 NUMERIC', 'price4 NUMERIC', 'variety TEXT',
+  'paydate TEXT', 'payprice NUMERIC', 'totalpayprice NUMERIC', 'saller TEXT', 'payplace TEXT', 'payinfo TEXT', 'saledate TEXT', 'saleprice NUMERIC',
+  'totalsaleprice NUMERIC', 'buyer TEXT', 'saleplace TEXT', 'saleinfo TEXT', 'note TEXT', 'obverseimg INTEGER', 'obversedesign TEXT',
+  'obversedesigner TEXT', 'obverseengraver TEXT', 'obversecolor TEXT', 'reverseimg INTEGER', 'reversedesign TEXT', 'reversedesigner TEXT',
+  'reverseengraver TEXT', 'reversecolor TEXT', 'edgeimg INTEGER', 'subject TEXT', 'photo1 INTEGER', 'photo2 INTEGER', 'photo3 INTEGER',
+  'photo4 INTEGER', 'photo5 INTEGER', 'photo6 INTEGER', 'defect TEXT', 'storage TEXT', 'features TEXT', 'createdat TEXT', 'updatedat TEXT',
+  'quantity INTEGER', 'url TEXT', 'barcode TEXT', 'ruler TEXT', 'region TEXT', 'emitent TEXT', 'composition TEXT', 'material2 TEXT',
+  'technique TEXT', 'axis INTEGER', 'real_weight NUMERIC', 'real_diameter NUMERIC', 'latitude REAL', 'longitude REAL', 'varietyimg INTEGER',
+  'signatureimg INTEGER', 'buying_invoice TEXT', 'sale_invoice TEXT', 'image INTEGER',
+]
+
+export type FixtureCoin = Record<string, string | number | null>
+
+export interface FixtureFile {
+  coins: FixtureCoin[]
+  /** Picture bytes by photo id. */
+  photos?: Record<number, Uint8Array>
+  tags?: { id: number; tag: string; coins: number[] }[]
+  fields?: Record<string, string>
+  settings?: Record<string, string>
+}
+
+export async function openNumismatFile(file: FixtureFile): Promise<Uint8Array> {
+  const SQL = await initSqlJs()
+  const db = new SQL.Database()
+  db.run('CREATE TABLE settings (title TEXT UNIQUE, value TEXT)')
+  for (const [title, value] of Object.entries({ Version: '10', Type: 'OpenNumismat', ...file.settings })) db.run('INSERT INTO settings VALUES (?, ?)', [title, value])
+  db.run('CREATE TABLE fields (id INTEGER PRIMARY KEY, name TEXT, title TEXT, enabled INTEGER)')
+  for (const [name, title] of Object.entries(file.fields ?? {})) db.run('INSERT INTO fields (name, title, enabled) VALUES (?, ?, 1)', [name, title])
+  db.run('CREATE TABLE photos (id INTEGER PRIMARY KEY, title TEXT, image BLOB)')
+  for (const [id, bytes] of Object.entries(file.photos ?? {})) db.run('INSERT INTO photos (id, title, image) VALUES (?, ?, ?)', [Number(id), '', bytes])
+  db.run('CREATE TABLE images (id INTEGER PRIMARY KEY, image BLOB)')
+  db.run(`CREATE TABLE coins (${COIN_COLUMNS.join(', ')})`)
+  for (const coin of file.coins) {
+    const columns = Object.keys(coin)
+    db.run(`INSERT INTO coins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((column) => coin[column]))
+  }
+  db.run('CREATE TABLE tags (id INTEGER PRIMARY KEY, tag TEXT, parent_id INTEGER, position INTEGER)')
+  db.run('CREATE TABLE coins_tags (coin_id INTEGER, tag_id INTEGER)')
+  for (const tag of file.tags ?? []) {
+    db.run('INSERT INTO tags (id, tag, parent_id, position) VALUES (?, ?, NULL, ?)', [tag.id, tag.tag, tag.id])
+    for (const coin of tag.coins) db.run('INSERT INTO coins_tags VALUES (?, ?)', [coin, tag.id])
+  }
+  const bytes = db.export()
+  db.close()
+  return bytes
+}
+
+/** Bytes that start as a JPEG, a WebP and a PNG file do (what the reader tells them by). */
+export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
+export const WEBP_BYTES = new Uint8Array([...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((c) => c.charCodeAt(0)), [9, 9]))
+export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a])
