@@ -785,7 +785,6 @@ const en = {
       nomismaTitle: 'Nomisma Data',
       nomismaDesc: 'Import standardised data for classical coins from the Nomisma service.',
       nomismaButton: 'Import Nomisma Data',
-      unavailable: 'This import is not available in this version of Quilvar.',
     },
     nomisma: {
       importing: 'Importing...',

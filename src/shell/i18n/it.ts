@@ -786,7 +786,6 @@ const it: MessageSchema = {
       nomismaTitle: 'Dati Nomisma',
       nomismaDesc: 'Importa dati standardizzati per le monete classiche dal servizio Nomisma.',
       nomismaButton: 'Importa dati Nomisma',
-      unavailable: 'Questa importazione non è disponibile in questa versione di Quilvar.',
     },
     nomisma: {
       importing: 'Importazione in corso...',
