@@ -162,6 +162,8 @@ test.describe('working on several coins', () => {
     await page.keyboard.press('Enter')
     await expect(page).toHaveURL(/p=3/)
     await expect(page.locator('[data-base-pagination-range]')).toHaveText('41-60 / 60')
+    // Page 3 begins with the coins of 2024 from i = 21 on (odd i, in the order of i).
+    await expect(cards.first()).toHaveAttribute('data-coin-id', 'coin-22')
     await cards.first().focus()
     await page.keyboard.press('Space')
     await expect(page.getByTestId('coin-selection-count')).toHaveText('3 coins selected')
