@@ -688,6 +688,7 @@ const en = {
       disable: 'Disable PIN',
     },
     syncStatus: {
+      otherVersions: 'Records with another version from another device: {count}. Open each one to compare the versions.',
       sectionKicker: 'Cloud',
       title: 'Sync Status',
       stopSync: 'Stop Sync',
@@ -912,6 +913,13 @@ const en = {
       empty: '(empty)',
       picture: 'Picture',
       noPicture: 'No picture',
+    },
+    otherVersion: {
+      coin: 'This coin has another version from another device.',
+      record: 'This record has another version from another device.',
+      compare: 'Compare versions',
+      message: 'Another device saved a different version of this record. Changes to different fields are combined; for each field changed on both, choose which version to keep.',
+      combined: 'The other version is combined into the form: save to keep the result on every device.',
     },
     newerRevision: 'A newer revision of this record arrived with changes to fields you also edited. Your unsaved changes are kept; when you save, you choose which version to keep for those fields.',
     saveFailed: 'Unable to save. Your changes are still here: please retry.',

@@ -689,6 +689,7 @@ const it: MessageSchema = {
       disable: 'Disattiva PIN',
     },
     syncStatus: {
+      otherVersions: 'Schede con un’altra versione proveniente da un altro dispositivo: {count}. Apri ciascuna per confrontare le versioni.',
       sectionKicker: 'Cloud',
       title: 'Stato sincronizzazione',
       stopSync: 'Ferma sincronizzazione',
@@ -913,6 +914,13 @@ const it: MessageSchema = {
       empty: '(vuoto)',
       picture: 'Immagine',
       noPicture: 'Nessuna immagine',
+    },
+    otherVersion: {
+      coin: 'Questa moneta ha un’altra versione proveniente da un altro dispositivo.',
+      record: 'Questa scheda ha un’altra versione proveniente da un altro dispositivo.',
+      compare: 'Confronta le versioni',
+      message: 'Un altro dispositivo ha salvato una versione diversa di questa scheda. Le modifiche a campi diversi vengono unite; per ogni campo modificato in entrambe scegli quale versione tenere.',
+      combined: 'L’altra versione è stata unita nel modulo: salva per tenere il risultato su ogni dispositivo.',
     },
     newerRevision: 'È arrivata una revisione più recente di questa scheda con modifiche a campi che hai modificato anche tu. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere per quei campi.',
     saveFailed: 'Impossibile salvare. Le tue modifiche sono ancora qui: riprova.',
