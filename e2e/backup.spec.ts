@@ -65,8 +65,9 @@ test.describe('moving a collection to another device with one file', () => {
 
     await page.getByTestId('settings-export').click()
     await expect(page.getByTestId('toast-success')).toContainText('Data exported successfully')
-    const path = testInfo.outputPath('export.db')
-    writeFileSync(path, await pickedFile(page, 'export.db'))
+    const fileName = `quilvar-backup-${await page.evaluate(() => new Date().toISOString().slice(0, 10))}.db`
+    const path = testInfo.outputPath(fileName)
+    writeFileSync(path, await pickedFile(page, fileName))
     await expect(page.getByTestId('settings-last-backup')).toContainText('Last backup:')
     const original = new Map((await readAllDocuments(page, true)).map((doc) => [doc._id, doc]))
     await source.close()
@@ -76,7 +77,7 @@ test.describe('moving a collection to another device with one file', () => {
     const fresh = await target.newPage()
     await openSettings(fresh)
     await fresh.getByTestId('settings-import-file').setInputFiles(path)
-    await expect(fresh.getByTestId('toast-success')).toContainText('Legacy data imported successfully', { timeout: 60_000 })
+    await expect(fresh.getByTestId('toast-success')).toContainText('Backup restored successfully', { timeout: 60_000 })
     await expect(fresh.getByTestId('loading-overlay')).toHaveCount(0)
 
     const restored = new Map((await readAllDocuments(fresh, true)).map((doc) => [doc._id, doc]))
@@ -103,7 +104,7 @@ test.describe('moving a collection to another device with one file', () => {
     await target.close()
   })
 
-  test('where the browser has no save dialog, the backup is a download named export.db', async ({ page }) => {
+  test('where the browser has no save dialog, the backup is a download named quilvar-backup-<date>.db', async ({ page }) => {
     await page.addInitScript(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
     await page.goto('/')
     await expect(page.getByTestId('shell')).toBeVisible()
@@ -112,7 +113,7 @@ test.describe('moving a collection to another device with one file', () => {
     const download = page.waitForEvent('download')
     await page.getByTestId('settings-export').click()
     const file = await download
-    expect(file.suggestedFilename()).toBe('export.db')
+    expect(file.suggestedFilename()).toMatch(/^quilvar-backup-\d{4}-\d{2}-\d{2}\.db$/)
     const docs = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { _id: string }[]
     expect(docs.map((doc) => doc._id)).toEqual(expect.arrayContaining(['coin-000', 'coin-001', 'coin-002']))
     await expect(page.getByTestId('toast-success')).toContainText('Data exported successfully')
@@ -139,7 +140,7 @@ test.describe('moving a collection to another device with one file', () => {
     const path = testInfo.outputPath('broken.db')
     writeFileSync(path, '[{"_id":"coin-x","_rev":"1-abc","type":"Coin"},{"_id":')
     await page.getByTestId('settings-import-file').setInputFiles(path)
-    await expect(page.getByTestId('toast-error')).toContainText('Failed to import data')
+    await expect(page.getByTestId('toast-error')).toContainText('The backup file is incomplete: it ends inside entry 2. Nothing was written.')
     expect((await readAllDocuments(page)).map((doc) => doc._id)).toEqual(before)
   })
 })

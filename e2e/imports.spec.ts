@@ -109,7 +109,10 @@ test.describe('bringing the collection of the earlier version over', () => {
 
     // The backup kept before the migration holds the collection that was on this device.
     const backup = JSON.parse(
-      await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getFileHandle('picked-export.db')).getFile()).text()),
+      await page.evaluate(async () => {
+        const name = `picked-quilvar-backup-${new Date().toISOString().slice(0, 10)}.db`
+        return (await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile()).text()
+      }),
     ) as { _id: string; code?: string }[]
     expect(backup.find((doc) => doc._id === 'coin-here')?.code).toBe('HERE-1')
   })

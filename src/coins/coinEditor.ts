@@ -591,7 +591,8 @@ export async function adoptMerged(db: Database, state: CoinEditorState, merged: 
   await Promise.all(
     toRead.map(async (name) => {
       try {
-        showPicture(state, name, await readAttachmentBlob(db, coin._id as string, name, { rev: latest._rev }), urls)
+        // The picture is that of the version the merge took it from.
+        showPicture(state, name, await readAttachmentBlob(db, coin._id as string, name, { rev: merged._rev ?? latest._rev }), urls)
       } catch (error) {
         console.error('Unable to read the stored picture:', error)
       }

@@ -193,16 +193,21 @@ function pictureKey(id: string, name: string, attachment: { digest?: unknown } |
 /**
  * Reads the records of a page again, in the order of the identifiers, and makes each picture
  * attachment ("imgObv", "imgRev") displayable. A picture already shown with the same content is
- * reused from `shown`; a picture that cannot be read is logged and left out.
+ * reused from `shown`; a picture that cannot be read is logged and left out. A coin with another
+ * version from another device is marked `otherVersion`.
  */
 export async function readPageRows(db: Database, ids: string[], shown: ReadonlyMap<string, string> = new Map()): Promise<{ rows: CoinRow[]; pictures: PagePictures }> {
   const pictures: PagePictures = new Map()
   if (ids.length === 0) return { rows: [], pictures }
   const rows: CoinRow[] = []
+  const conflicted = new Set((await collectionSummary(db)).conflictedIds())
   for (const record of await readRecords(db, ids)) {
     const doc: CoinRowDoc = { ...record }
     delete doc.imgObv
     delete doc.imgRev
+    // A coin with another version from another device says so on its card.
+    if (conflicted.has(doc._id)) doc.otherVersion = true
+    else delete doc.otherVersion
     rows.push({ id: doc._id, doc })
   }
   await Promise.all(

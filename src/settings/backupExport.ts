@@ -3,7 +3,10 @@
 // the page's memory ever holds the whole collection as one string.
 import type { Database } from '@/store/database'
 
-export const BACKUP_FILE_NAME = 'export.db'
+/** The backup file's name: "quilvar-backup-" and the UTC calendar date, "YYYY-MM-DD" (as the catalogue PDF's). */
+export function backupFileName(now: Date = new Date()): string {
+  return `quilvar-backup-${now.toISOString().slice(0, 10)}.db`
+}
 export const BACKUP_FILE_TYPE = 'text/plain'
 
 interface BackupExportOptions {

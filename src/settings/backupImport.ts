@@ -3,14 +3,46 @@
 import { JSONParser } from '@streamparser/json'
 import type { Database } from '@/store/database'
 import { withCoinCodeLock } from '@/store/coinCodes'
-import { assertImportKeepsCodesUnique } from '@/store/importCollection'
+import { DuplicateCoinCodeError } from '@/store/errors'
+import { assertImportKeepsCodesUnique, replacedWinners } from '@/store/importCollection'
+import { normalizedCoinCode } from '@/store/normalizedCoinCode'
 import { DESIGN_DOCUMENT_PREFIX } from '@/store/records'
 
 const INVALID_COLLECTION_FILE = 'Invalid collection file'
 
+/** Why a backup file, or one entry of it, cannot be restored. */
+export type BackupProblem =
+  | 'notJson'
+  | 'truncated'
+  | 'notArray'
+  | 'notRecord'
+  | 'localDocument'
+  | 'badRevision'
+  | 'badHistory'
+  | 'badAttachment'
+  | 'attachmentWithoutData'
+  | 'refused'
+
+/**
+ * A backup that cannot be restored: the problem, and for a problem of one entry its position in
+ * the file (1 for the first) and its `_id`, with the attachment or database message as detail.
+ */
+export class BackupImportError extends Error {
+  constructor(
+    readonly problem: BackupProblem,
+    readonly entry: number | null = null,
+    readonly id: string | null = null,
+    readonly detail = '',
+  ) {
+    // The file-level problems keep the message the store's import gives them.
+    super(problem === 'notArray' || problem === 'notRecord' ? INVALID_COLLECTION_FILE : detail || problem)
+    this.name = 'BackupImportError'
+  }
+}
+
 type ImportPhase = 'checking' | 'writing'
 
-interface BackupImportOptions {
+interface BackupImportOptions extends BackupImportChoices {
   /** Documents written per bulk write, at most. */
   docsPerWrite?: number
   /** Attachment data (Base64 characters) per bulk write, at most; a single larger document is written alone. */
@@ -19,9 +51,41 @@ interface BackupImportOptions {
   onProgress?: (phase: ImportPhase, done: number) => void
 }
 
+/** A stored record the backup would change or remove, for the collector to confirm. */
+export interface BackupReplacement {
+  id: string
+  removed: boolean
+}
+
+/** A coin of the backup whose code another coin of this device already holds. */
+export interface BackupCodeClash {
+  code: string
+  /** The coin of the backup. */
+  coinId: string
+  /** The coin of this device that holds the code. */
+  holderId: string
+}
+
+interface BackupImportChoices {
+  /**
+   * Asked when the backup would replace or remove the shown version of stored records; the
+   * import writes only when it answers true. Without it such a backup is not written.
+   */
+  confirmReplacements?: (replacements: BackupReplacement[]) => Promise<boolean>
+  /**
+   * Asked when coins of the backup have codes that other coins hold; true skips those coins of the
+   * backup, false ends the import. Without it a clash fails with `DuplicateCoinCodeError`.
+   */
+  skipCodeClashes?: (clashes: BackupCodeClash[]) => Promise<boolean>
+}
+
 interface BackupImportResult {
-  /** Documents handed to the database (design documents of the file are left out). */
+  /** Documents handed to the database (design documents and skipped coins of the file are left out). */
   written: number
+  /** Coins of the backup left out for their codes. */
+  skipped: string[]
+  /** True when the collector did not confirm: nothing was written. */
+  declined: boolean
 }
 
 type BackupDocument = Record<string, unknown> & { _id: string }
@@ -48,15 +112,19 @@ export async function* readBackupBatches(file: Blob): AsyncGenerator<BackupDocum
   const parser = new JSONParser({ paths: ['$.*'], keepStack: false })
   let ready: BackupDocument[] = []
   let failure: unknown = null
+  let entries = 0
+  // Set once the file has been read whole: a parse error from then on means the file ends early.
+  let ending = false
   parser.onValue = ({ value }) => {
+    entries++
     if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { _id?: unknown })._id !== 'string') {
-      failure ??= new Error(INVALID_COLLECTION_FILE)
+      failure ??= new BackupImportError('notRecord', entries)
       return
     }
     ready.push(value as BackupDocument)
   }
   parser.onError = (error) => {
-    failure ??= error
+    failure ??= new BackupImportError(ending ? 'truncated' : 'notJson', entries + 1, null, error.message)
   }
   const take = () => {
     const batch = ready
@@ -81,7 +149,7 @@ export async function* readBackupBatches(file: Blob): AsyncGenerator<BackupDocum
         while (i < chunk.length && WHITESPACE.has(chunk[i])) i++
         if (i < chunk.length) {
           // The top level must be an array: an object or a lone value is not a collection.
-          if (chunk[i] !== 0x5b) throw new Error(INVALID_COLLECTION_FILE)
+          if (chunk[i] !== 0x5b) throw new BackupImportError('notArray')
           sawStart = true
         }
         chunk = chunk.subarray(i)
@@ -96,8 +164,17 @@ export async function* readBackupBatches(file: Blob): AsyncGenerator<BackupDocum
         }
       }
     }
-    if (!sawStart) throw new Error(INVALID_COLLECTION_FILE)
-    if (!parser.isEnded) parser.end()
+    if (!sawStart) throw new BackupImportError('notArray')
+    if (!parser.isEnded) {
+      ending = true
+      try {
+        parser.end()
+      } catch (error) {
+        failure ??= new BackupImportError('truncated', entries + 1, null, (error as Error).message)
+      }
+      // A file cut off after a complete entry leaves the array open without a parse error.
+      failure ??= parser.isEnded ? null : new BackupImportError('truncated', entries + 1)
+    }
     if (failure) throw failure
     if (ready.length > 0) yield take()
   } finally {
@@ -135,17 +212,68 @@ function revisionStub(doc: BackupDocument): Record<string, unknown> {
   return stub
 }
 
+const REVISION = /^([1-9][0-9]*)-([0-9A-Za-z]+)$/
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** The problem of one entry, with its detail, or null when it can be written as it is. */
+function entryProblem(doc: BackupDocument): { problem: BackupProblem; detail?: string } | null {
+  if (doc._id.startsWith('_local/')) return { problem: 'localDocument' }
+  const rev = typeof doc._rev === 'string' ? REVISION.exec(doc._rev) : null
+  if (!rev) return { problem: 'badRevision', detail: String(doc._rev ?? '') }
+  if (doc._revisions !== undefined) {
+    const history = doc._revisions as { start?: unknown; ids?: unknown } | null
+    const ids = history?.ids
+    const valid =
+      !!history && history.start === Number(rev[1]) && Array.isArray(ids) && ids.length > 0 && ids.length <= Number(rev[1]) && ids[0] === rev[2] && ids.every((id) => typeof id === 'string' && /^[0-9A-Za-z]+$/.test(id))
+    if (!valid) return { problem: 'badHistory' }
+  }
+  if (doc._attachments !== undefined) {
+    const attachments = doc._attachments
+    if (!attachments || typeof attachments !== 'object' || Array.isArray(attachments)) return { problem: 'badAttachment', detail: '_attachments' }
+    for (const [name, attachment] of Object.entries(attachments as Record<string, { content_type?: unknown; data?: unknown } | null>)) {
+      if (!attachment || typeof attachment !== 'object' || typeof attachment.content_type !== 'string') return { problem: 'badAttachment', detail: name }
+      if (attachment.data === undefined) return { problem: 'attachmentWithoutData', detail: name }
+      const data = attachment.data
+      if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data)) return { problem: 'badAttachment', detail: name }
+    }
+  }
+  return null
+}
+
+/** The coins of the file that clash with coins of the device, found one after the other. */
+async function codeClashes(db: Database, stubs: Record<string, unknown>[]): Promise<BackupCodeClash[]> {
+  const clashes: BackupCodeClash[] = []
+  let remaining = stubs
+  for (;;) {
+    try {
+      await assertImportKeepsCodesUnique(db, remaining)
+      return clashes
+    } catch (error) {
+      if (!(error instanceof DuplicateCoinCodeError)) throw error
+      const code = normalizedCoinCode(error.code)
+      const fileCoins = remaining.filter((stub) => stub.type === 'Coin' && stub._deleted !== true && stub._id !== error.coinId && normalizedCoinCode(stub.code) === code)
+      // Two coins of the file with one code: not a clash with this device, nothing to skip.
+      if (fileCoins.length === 0 || remaining.some((stub) => stub._id === error.coinId)) throw error
+      const skipped = new Set(fileCoins.map((stub) => stub._id))
+      for (const stub of fileCoins) clashes.push({ code: String(stub.code ?? '').trim(), coinId: String(stub._id), holderId: error.coinId })
+      remaining = remaining.filter((stub) => !skipped.has(stub._id))
+    }
+  }
+}
+
 /**
  * Reads the backup file into the database, under the coin-code lock:
- * 1. reads the whole file once, checking that it is complete JSON, an array of documents, and
- *    collecting each document's revision, type and code; the coin codes as they will be after the
- *    write (by the revision that wins) are then checked against the database and each other;
- * 2. reads it again and writes it in batches with new edits off, so every document keeps its
- *    `_id`, `_rev` and revision history, and attachments given inline are stored.
- * A file that is not JSON, ends early, is not an array, or holds a clashing coin code fails in
- * step 1 and writes nothing. A document refused in step 2 fails the import with its message;
- * batches written before it stay written. Design documents of the file are not written: they can
- * carry code that the database would run.
+ * 1. reads the whole file once and checks every entry before anything is written: complete JSON,
+ *    an array of records, no local documents, well-formed revisions and histories, every
+ *    attachment with its data as valid Base64. Any failure names the entry and writes nothing;
+ * 2. checks the coin codes as they will be after the write (by the revision that wins); coins
+ *    whose codes other coins hold are skipped when `skipCodeClashes` agrees, else the import fails;
+ * 3. finds the stored records whose shown version the backup would replace or remove, and goes on
+ *    only when `confirmReplacements` agrees;
+ * 4. reads the file again and writes it in batches with new edits off, so every document keeps its
+ *    `_id`, `_rev` and revision history, and attachments given inline are stored. A document the
+ *    database refuses fails the import with its entry; batches written before it stay written.
+ * Design documents of the file are not written: they can carry code that the database would run.
  */
 export async function importBackupFile(db: Database, file: Blob, options: BackupImportOptions = {}): Promise<BackupImportResult> {
   const docsPerWrite = options.docsPerWrite ?? 200
@@ -154,23 +282,37 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
     const stubs: Record<string, unknown>[] = []
     let read = 0
     for await (const batch of readBackupBatches(file)) {
-      for (const doc of batch) if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
-      const before = read
-      read += batch.length
-      if (Math.floor(read / 100) > Math.floor(before / 100)) options.onProgress?.('checking', read)
+      for (const doc of batch) {
+        read++
+        const found = entryProblem(doc)
+        if (found) throw new BackupImportError(found.problem, read, doc._id, found.detail ?? '')
+        if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
+      }
+      if (Math.floor(read / 100) > Math.floor((read - batch.length) / 100)) options.onProgress?.('checking', read)
     }
     options.onProgress?.('checking', read)
+
     // Each coin is judged by the revision that will win once the file is written.
-    await assertImportKeepsCodesUnique(db, stubs)
+    const clashes = options.skipCodeClashes ? await codeClashes(db, stubs) : (await assertImportKeepsCodesUnique(db, stubs), [])
+    if (clashes.length > 0 && !(await options.skipCodeClashes!(clashes))) return { written: 0, skipped: [], declined: true }
+    const skipped = new Set(clashes.map((clash) => clash.coinId))
+    const kept = stubs.filter((stub) => !skipped.has(stub._id as string))
+
+    const replacements = await replacedWinners(db, kept)
+    if (replacements.length > 0 && !(await options.confirmReplacements?.(replacements))) return { written: 0, skipped: [], declined: true }
 
     let written = 0
-    let batch: BackupDocument[] = []
+    let entry = 0
+    let batch: { doc: BackupDocument; entry: number }[] = []
     let batchBytes = 0
     const flush = async () => {
       if (batch.length === 0) return
-      const results = (await db.bulkDocs(batch as PouchDB.Core.PutDocument<object>[], { new_edits: false })) as (PouchDB.Core.Response | PouchDB.Core.Error)[]
-      const failed = results.find((result) => (result as PouchDB.Core.Error).error)
-      if (failed) throw new Error(failureText(failed as PouchDB.Core.Error))
+      const results = (await db.bulkDocs(batch.map((item) => item.doc) as PouchDB.Core.PutDocument<object>[], { new_edits: false })) as (PouchDB.Core.Response | PouchDB.Core.Error)[]
+      const failedAt = results.findIndex((result) => (result as PouchDB.Core.Error).error)
+      if (failedAt >= 0) {
+        const failed = batch.find((item) => item.doc._id === (results[failedAt] as { id?: string }).id) ?? batch[failedAt]
+        throw new BackupImportError('refused', failed?.entry ?? null, failed?.doc._id ?? null, failureText(results[failedAt] as PouchDB.Core.Error))
+      }
       written += batch.length
       batch = []
       batchBytes = 0
@@ -178,14 +320,15 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
     }
     for await (const docs of readBackupBatches(file)) {
       for (const doc of docs) {
-        if (isDesignDocument(doc)) continue
+        entry++
+        if (isDesignDocument(doc) || skipped.has(doc._id)) continue
         const size = attachmentDataSize(doc)
         if (batch.length > 0 && (batch.length >= docsPerWrite || batchBytes + size > bytesPerWrite)) await flush()
-        batch.push(doc)
+        batch.push({ doc, entry })
         batchBytes += size
       }
     }
     await flush()
-    return { written }
+    return { written, skipped: [...skipped], declined: false }
   })
 }

@@ -8,9 +8,11 @@ import { currentLocale, t } from '@/shell/i18n'
 import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
 import type { Tell } from '@/shell/notice'
 import type { Database } from '@/store/database'
+import { documentDisplayName } from '@/store/displayName'
 import { DuplicateCoinCodeError } from '@/store/errors'
-import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, backupParts } from './backupExport'
-import { importBackupFile } from './backupImport'
+import { readDocuments } from '@/store/listing'
+import { BACKUP_FILE_TYPE, backupFileName, backupParts } from './backupExport'
+import { BackupImportError, importBackupFile, type BackupCodeClash, type BackupReplacement } from './backupImport'
 import { recordLastBackup } from './backupRecord'
 import { buildCatalogPdf } from './cataloguePdf'
 
@@ -23,10 +25,14 @@ export interface DataActionDeps {
   saveFileFrom: (parts: () => AsyncIterable<BlobPart>, fileName: string, type: string) => Promise<unknown>
   openLoading: (options?: LoadingOptions) => LoadingHandle
   now: () => Date
+  /** Asks a yes-or-no question. */
+  confirm: (message: string) => Promise<boolean>
+  /** Asks with one button per choice; answers the chosen value, or `dismissValue`. */
+  choose: <T extends string>(message: string, choices: { value: T; label: string; primary?: boolean }[], dismissValue: T) => Promise<T>
 }
 
-/** The actions' services in the running application; the screen says how outcomes are told. */
-export function applicationDeps(tell: DataActionDeps['tell']): DataActionDeps {
+/** The actions' services in the running application; the screen says how outcomes are told and questions asked. */
+export function applicationDeps(tell: DataActionDeps['tell'], ask: Pick<DataActionDeps, 'confirm' | 'choose'>): DataActionDeps {
   return {
     tell,
     db: () => appContext.db,
@@ -34,6 +40,8 @@ export function applicationDeps(tell: DataActionDeps['tell']): DataActionDeps {
     saveFileFrom: (parts, fileName, type) => files.saveFileFrom(parts, fileName, type),
     openLoading,
     now: () => new Date(),
+    confirm: ask.confirm,
+    choose: ask.choose,
   }
 }
 
@@ -58,7 +66,7 @@ function isCancel(error: unknown): boolean {
 }
 
 /**
- * Writes "export.db" with every document of the open database and offers it to be saved. The file
+ * Writes "quilvar-backup-<date>.db" with every document of the open database and offers it to be saved. The file
  * is written in parts as the database is read (into the file the user picks, where the browser can).
  */
 export async function exportData(deps: DataActionDeps): Promise<boolean> {
@@ -69,7 +77,7 @@ export async function exportData(deps: DataActionDeps): Promise<boolean> {
     // Called before anything is awaited: the browser's save dialog needs the user's click.
     await deps.saveFileFrom(
       () => backupParts(db, { onProgress: (done) => overlay.setText(t('settings.dataManagement.exportProgress', { count: done })) }),
-      BACKUP_FILE_NAME,
+      backupFileName(deps.now()),
       BACKUP_FILE_TYPE,
     )
     recordLastBackup(deps.now())
@@ -85,7 +93,47 @@ export async function exportData(deps: DataActionDeps): Promise<boolean> {
   }
 }
 
-/** Reads a backup file into the open database. */
+/** Names shown in a question, at most this many; the rest are counted. */
+const NAMES_SHOWN = 10
+
+function nameList(names: string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).join(', ')
+  return names.length > NAMES_SHOWN ? `${shown} ${t('settings.backupRestore.andMore', { count: names.length - NAMES_SHOWN }, names.length - NAMES_SHOWN)}` : shown
+}
+
+async function askReplacements(db: Database, replacements: BackupReplacement[], deps: DataActionDeps): Promise<boolean> {
+  const stored = new Map((await readDocuments(db, replacements.map((entry) => entry.id))).map((doc) => [doc._id, doc]))
+  const names = replacements.map((entry) => documentDisplayName(stored.get(entry.id) ?? { _id: entry.id }))
+  return deps.confirm(t('settings.backupRestore.confirmChanges', { count: replacements.length, names: nameList(names) }, replacements.length))
+}
+
+async function askSkipClashes(clashes: BackupCodeClash[], deps: DataActionDeps): Promise<boolean> {
+  const codes = [...new Set(clashes.map((clash) => clash.code))]
+  const answer = await deps.choose(
+    t('settings.backupRestore.codeClashes', { count: clashes.length, codes: nameList(codes) }, clashes.length),
+    [
+      { value: 'skip', label: t('settings.backupRestore.skipClashing'), primary: true },
+      { value: 'cancel', label: t('common.cancel') },
+    ],
+    'cancel',
+  )
+  return answer === 'skip'
+}
+
+/** The text of a failed restore, in the interface language: which entry, and why. */
+export function importFailureText(error: unknown): string {
+  if (error instanceof DuplicateCoinCodeError) return t('coinCode.duplicate', { code: error.code })
+  if (!(error instanceof BackupImportError)) return t('settings.toasts.importErrorMsg')
+  const values = { entry: error.entry ?? 0, id: error.id ?? '', detail: error.detail }
+  if (error.id === null) return t(`settings.backupRestore.problems.${error.problem}`, values)
+  return t('settings.backupRestore.entryError', { ...values, reason: t(`settings.backupRestore.problems.${error.problem}`, values) })
+}
+
+/**
+ * Reads a backup file into the open database. Nothing is written before the whole file is
+ * checked; coins whose codes other coins hold are skipped only when the collector agrees, and a
+ * backup that changes or removes stored records is written only when the collector confirms.
+ */
 export async function importData(file: Blob | null | undefined, deps: DataActionDeps): Promise<boolean> {
   if (!file) {
     console.log('no file')
@@ -93,16 +141,26 @@ export async function importData(file: Blob | null | undefined, deps: DataAction
   }
   const overlay = deps.openLoading({ text: t('settings.dataManagement.importCheckProgress', { count: 0 }) })
   try {
-    await importBackupFile(openDatabase(deps), file, {
+    const db = openDatabase(deps)
+    const result = await importBackupFile(db, file, {
       onProgress: (phase, done) =>
         overlay.setText(t(phase === 'checking' ? 'settings.dataManagement.importCheckProgress' : 'settings.dataManagement.importProgress', { count: done })),
+      skipCodeClashes: (clashes) => askSkipClashes(clashes, deps),
+      confirmReplacements: (replacements) => askReplacements(db, replacements, deps),
     })
-    deps.tell({ type: 'success', message: t('settings.toasts.legacyImported'), title: t('settings.toasts.importCompleteTitle') })
+    if (result.declined) {
+      deps.tell({ type: 'info', message: t('settings.backupRestore.declined'), title: t('settings.toasts.importErrorTitle') })
+      return false
+    }
+    const message =
+      result.skipped.length > 0
+        ? t('settings.backupRestore.restoredSkipping', { count: result.skipped.length }, result.skipped.length)
+        : t('settings.backupRestore.restored')
+    deps.tell({ type: 'success', message, title: t('settings.toasts.importCompleteTitle') })
     return true
   } catch (error) {
     console.error('Import error:', error)
-    const message = error instanceof DuplicateCoinCodeError ? t('coinCode.duplicate', { code: error.code }) : t('settings.toasts.importErrorMsg')
-    deps.tell({ type: 'error', message, title: t('settings.toasts.importErrorTitle') })
+    deps.tell({ type: 'error', message: importFailureText(error), title: t('settings.toasts.importErrorTitle') })
     return false
   } finally {
     overlay.close()

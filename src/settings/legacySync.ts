@@ -17,7 +17,7 @@ import { DuplicateCoinCodeError } from '@/store/errors'
 import { LegacyWriteError, migrateLegacy, type LegacyMigrationOutcome, type LegacyQuestion } from '@/store/legacyMigration'
 import type { LegacyPullProgress } from '@/store/legacyPull'
 import { LegacyImportError, bucketOf, signInRequest } from '@/store/legacyWire'
-import { BACKUP_FILE_NAME, BACKUP_FILE_TYPE, backupParts } from './backupExport'
+import { BACKUP_FILE_TYPE, backupFileName, backupParts } from './backupExport'
 import { recordLastBackup } from './backupRecord'
 
 export interface LegacySyncDeps {
@@ -145,7 +145,7 @@ export async function legacySync(username: string, password: string, dialog: Leg
       saveBackup: async (db) => {
         try {
           // Asked right after the collector's answer, so the browser's save dialog may open.
-          await deps.saveFileFrom(() => backupParts(db), BACKUP_FILE_NAME, BACKUP_FILE_TYPE)
+          await deps.saveFileFrom(() => backupParts(db), backupFileName(deps.now()), BACKUP_FILE_TYPE)
         } catch (error) {
           if (isCancel(error)) throw new LegacyImportError('backupCancelled')
           throw new LegacyImportError('backupFailed', { error: legacyFailureText(t, error) })

@@ -8,6 +8,7 @@ import type { Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
 import { isConflict } from '@/store/revisionConflict'
 import { mergeRecords, resolveConflicts, sameValue, type FieldConflict, type MergeOptions } from '@/store/recordMerge'
+import { commonAncestor, otherVersions, removeOtherVersions } from '@/store/recordConflicts'
 import { appContext, waitForDatabase } from './appContext'
 import { asyncAlert, asyncChoose, asyncChooseVersions, asyncConfirm } from './dialogs'
 import { versionText, type VersionField } from './versionField'
@@ -17,6 +18,9 @@ import { trashFailureText } from './trashFailure'
 import { goBackWithin } from './backNavigation'
 
 export type EditorStatus = 'loading' | 'ready' | 'missing'
+
+/** Another version of the record from another device: none, one to compare, or combined into the form awaiting Save. */
+export type OtherVersionState = 'none' | 'present' | 'combined'
 
 /** What a write reports: stored, refused because the stored revision moved on, or failed. */
 type WriteOutcome = 'saved' | 'conflict' | 'failed'
@@ -88,6 +92,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   const saving = ref(false)
   /** A revision written elsewhere arrived while the record had unsaved changes. */
   const newerRevision = ref(false)
+  const otherVersion = ref<OtherVersionState>('none')
+  // Losing revisions combined into the held record, removed once it is saved.
+  let combinedVersions: string[] = []
   let ownChanges = 0
   let generation = 0
   // Set while the screen leaves on purpose (after a delete), so the guard does not ask.
@@ -139,6 +146,58 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     } catch (error) {
       if (!isMissing(error)) console.error('Unable to read the record:', error)
     }
+    await noteOtherVersions(db)
+  }
+
+  /** Whether the stored record has other versions from other devices (replication conflicts). */
+  async function noteOtherVersions(db: Database): Promise<void> {
+    const id = storedId()
+    if (!id) return
+    try {
+      const stored = (await db.get(id, { conflicts: true })) as unknown as StoredRecord
+      const others = Array.isArray(stored._conflicts) ? (stored._conflicts as string[]) : []
+      if (others.length === 0) otherVersion.value = 'none'
+      else if (otherVersion.value !== 'combined' || others.some((rev) => !combinedVersions.includes(rev))) otherVersion.value = 'present'
+    } catch (error) {
+      if (!isMissing(error)) console.error('Unable to read the record:', error)
+    }
+  }
+
+  /**
+   * Combines the other versions from other devices into the held record, as a merge from the
+   * revision both grew from: fields changed on one side only are taken, fields changed on both are
+   * chosen side by side. The result is held as an unsaved edit; saving it removes the other versions.
+   */
+  async function compareVersions(): Promise<boolean> {
+    if (status.value !== 'ready' || saving.value) return false
+    const id = storedId()
+    if (!id) return false
+    const db = await database()
+    const { winner, others } = await otherVersions(db, id)
+    if (winner._rev !== options.revision()) {
+      // The held record is behind: merge with the stored winner first (a save does this too).
+      const merged = await mergeWithStored(db, true)
+      if (merged === 'cancelled') return false
+    }
+    for (const other of others) {
+      const ancestor = (await commonAncestor(db, id, winner._rev as string, other._rev as string)) ?? base ?? winner
+      const mine = options.snapshot()
+      if (!mine) return false
+      const merge = mergeRecords(ancestor, mine, other, options.mergeOptions)
+      let merged = merge.merged
+      if (merge.conflicts.length > 0) {
+        const fields = await Promise.all(merge.conflicts.map((conflict) => describe(conflict, other, db)))
+        const choices = await asyncChooseVersions(t('recordEditor.otherVersion.message'), fields)
+        if (!choices) return false
+        merged = resolveConflicts(mergeRecords(ancestor, options.snapshot() ?? mine, other, options.mergeOptions), choices)
+      }
+      await options.adopt(merged, winner, db)
+    }
+    combinedVersions = others.map((other) => other._rev as string)
+    ownChanges++
+    dirty.value = true
+    otherVersion.value = 'combined'
+    return true
   }
 
   /** Registers a change of the record; an editor without a loaded record has nothing to change. */
@@ -184,7 +243,10 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       checkAfterSave = true
       return
     }
-    if (latest._rev === options.revision()) return
+    if (latest._rev === options.revision()) {
+      await noteOtherVersions(await database())
+      return
+    }
     if (dirty.value) {
       // The collector's edits go onto the newer revision; only fields changed on both sides wait for Save.
       const merged = await mergeWithStored(await database(), false)
@@ -290,6 +352,15 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       options.onSaveFailed?.(error)
     } finally {
       saving.value = false
+    }
+    if (saved && combinedVersions.length > 0) {
+      const id = storedId()
+      try {
+        if (id) await removeOtherVersions(await database(), id, combinedVersions)
+        combinedVersions = []
+      } catch (error) {
+        console.error('Unable to remove the other versions:', error)
+      }
     }
     if (saved) await rememberBase(await database())
     if (checkAfterSave) {
@@ -425,6 +496,8 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     dirty,
     saving,
     newerRevision,
+    otherVersion,
+    compareVersions,
     markDirty,
     saveData,
     saveNow,

@@ -38,6 +38,8 @@ export interface CoinSummary {
   currency?: unknown
   /** Which pictures the coin has: 1 the obverse, 2 the reverse, 3 both; absent for none. */
   pictures?: number
+  /** The coin has another version from another device (conflicting revisions); absent otherwise. */
+  conflicted?: true
 }
 
 /** The coin fields the summary keeps as stored (the pictures are kept as `pictures`). */
@@ -49,14 +51,20 @@ function picturesOf(attachments: unknown): number {
   return (names.imgObv ? 1 : 0) | (names.imgRev ? 2 : 0)
 }
 
-function coinSummaryOf(id: string, values: (field: (typeof COIN_FIELDS)[number]) => unknown, pictures: number): CoinSummary {
+function coinSummaryOf(id: string, values: (field: (typeof COIN_FIELDS)[number]) => unknown, pictures: number, conflicted: boolean): CoinSummary {
   const coin: CoinSummary = { _id: id, type: 'Coin' }
   for (const field of COIN_FIELDS) {
     const value = values(field)
     if (value !== undefined) coin[field] = value
   }
   if (pictures) coin.pictures = pictures
+  if (conflicted) coin.conflicted = true
   return coin
+}
+
+/** True when a document read with its conflicts has conflicting revisions. */
+function hasConflicts(doc: StoredRecord): boolean {
+  return Array.isArray(doc._conflicts) && doc._conflicts.length > 0
 }
 
 /** The coin ids an album lists (its string entries), each once, in album order. */
@@ -89,6 +97,8 @@ interface DocumentFacts {
   opus: string | null
   /** The coins an album lists; null for other documents. */
   albumCoins: string[] | null
+  /** The document has conflicting revisions (from replication). */
+  conflicted: boolean
 }
 
 type Sequence = number | string
@@ -108,6 +118,8 @@ interface Summary {
   coinsByCode: Map<string, string | Set<string>>
   /** The documents in the trash (of any type). */
   trashed: Set<string>
+  /** The documents with conflicting revisions. */
+  conflicted: Set<string>
   /** Type → the live documents of that type. */
   liveByType: Map<string, Set<string>>
   /** Engraver name → number of live coins that name it. */
@@ -158,6 +170,7 @@ function emptySummary(): Summary {
     referrers: new Map(),
     coinsByCode: new Map(),
     trashed: new Set(),
+    conflicted: new Set(),
     liveByType: new Map(),
     engravers: new Map(),
     seq: undefined,
@@ -179,6 +192,7 @@ function clear(summary: Summary): void {
   summary.referrers.clear()
   summary.coinsByCode.clear()
   summary.trashed.clear()
+  summary.conflicted.clear()
   summary.liveByType.clear()
   summary.engravers.clear()
   summary.seq = undefined
@@ -244,7 +258,8 @@ function factsOf(doc: StoredRecord): DocumentFacts {
   const record = !id.startsWith(DESIGN_DOCUMENT_PREFIX)
   const type = record && typeof doc.type === 'string' ? doc.type : null
   const isCoin = type === 'Coin'
-  const coin = isCoin ? coinSummaryOf(id, (field) => doc[field], picturesOf(doc._attachments)) : null
+  const conflicted = hasConflicts(doc)
+  const coin = isCoin ? coinSummaryOf(id, (field) => doc[field], picturesOf(doc._attachments), conflicted) : null
   return {
     type,
     deletedAt: isDeleted(doc) ? String(doc.deletedAt) : null,
@@ -254,6 +269,7 @@ function factsOf(doc: StoredRecord): DocumentFacts {
     coin,
     opus: isCoin && typeof doc.opus === 'string' && doc.opus !== '' ? doc.opus : null,
     albumCoins: type === 'Album' ? albumCoinsOf(doc.coins) : null,
+    conflicted,
   }
 }
 
@@ -267,6 +283,7 @@ function forget(summary: Summary, id: string): void {
   if (!facts) return
   for (const print of facts.texts) removeMember(summary.referrers, print, id)
   if (facts.coinCode) removeMember(summary.coinsByCode, facts.coinCode, id)
+  summary.conflicted.delete(id)
   if (facts.deletedAt !== null) {
     summary.trashed.delete(id)
     if (facts.coin) summary.trashedCoinRows = null
@@ -291,6 +308,7 @@ function remember(summary: Summary, id: string, facts: DocumentFacts): void {
   summary.documents.set(id, facts)
   for (const print of facts.texts) addMember(summary.referrers, print, id)
   if (facts.coinCode) addMember(summary.coinsByCode, facts.coinCode, id)
+  if (facts.conflicted) summary.conflicted.add(id)
   if (facts.deletedAt !== null) {
     summary.trashed.add(id)
     if (facts.coin) summary.trashedCoinRows = null
@@ -327,11 +345,11 @@ class ImpossibleChange extends Error {
 // Snapshots
 
 /** Raise whenever what `factsOf` keeps of a document changes: older snapshots are then ignored. */
-const SNAPSHOT_FORMAT = 2
+const SNAPSHOT_FORMAT = 3
 
 function snapshotOf(summary: Summary): SummarySnapshot {
   const ids = [...summary.documents.keys()].sort(byKey)
-  const columns = { type: [], deletedAt: [], textCount: [], texts: [], coinCode: [], label: [], opus: [], pictures: [], albumCoins: [] } as unknown as SummarySnapshot['columns']
+  const columns = { type: [], deletedAt: [], textCount: [], texts: [], coinCode: [], label: [], opus: [], pictures: [], albumCoins: [], conflicted: [] } as unknown as SummarySnapshot['columns']
   for (const field of COIN_FIELDS) columns[field] = []
   for (const id of ids) {
     const facts = summary.documents.get(id) as DocumentFacts
@@ -345,6 +363,7 @@ function snapshotOf(summary: Summary): SummarySnapshot {
     columns.pictures.push(facts.coin?.pictures ?? 0)
     columns.opus.push(facts.opus)
     columns.albumCoins.push(facts.albumCoins)
+    columns.conflicted.push(facts.conflicted)
   }
   return { format: SNAPSHOT_FORMAT, instanceId: summary.instanceId as string, seq: summary.seq as Sequence, ids, columns }
 }
@@ -356,7 +375,8 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
     const id = ids[i]
     const type = columns.type[i]
     const count = columns.textCount[i]
-    const coin = type === 'Coin' ? coinSummaryOf(id, (field) => columns[field][i], columns.pictures[i]) : null
+    const conflicted = columns.conflicted[i] === true
+    const coin = type === 'Coin' ? coinSummaryOf(id, (field) => columns[field][i], columns.pictures[i], conflicted) : null
     remember(summary, id, {
       type,
       deletedAt: columns.deletedAt[i],
@@ -366,13 +386,14 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
       coin,
       opus: columns.opus[i],
       albumCoins: columns.albumCoins[i],
+      conflicted,
     })
     textAt += count
   }
   summary.seq = snapshot.seq
 }
 
-const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', ...COIN_FIELDS, 'pictures', 'opus', 'albumCoins'] as const
+const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', ...COIN_FIELDS, 'pictures', 'opus', 'albumCoins', 'conflicted'] as const
 
 /** A snapshot of this very database, in this format, whose columns all have one entry per document. */
 function usableSnapshot(snapshot: SummarySnapshot | null, instanceId: string): snapshot is SummarySnapshot {
@@ -435,7 +456,7 @@ async function build(db: Database, summary: Summary): Promise<void> {
   clear(summary)
   try {
     const { update_seq: since } = await db.info()
-    await forEachDocument(db, (doc) => learn(summary, doc))
+    await forEachDocument(db, (doc) => learn(summary, doc), { conflicts: true })
     summary.seq = since
     await catchUp(db, summary)
   } catch (error) {
@@ -449,7 +470,7 @@ async function catchUp(db: Database, summary: Summary): Promise<boolean> {
   let changed = false
   for (;;) {
     const since = summary.seq as Sequence
-    const { results, last_seq: lastSeq } = await db.changes({ since, include_docs: true, limit: PAGE_SIZE })
+    const { results, last_seq: lastSeq } = await db.changes({ since, include_docs: true, conflicts: true, limit: PAGE_SIZE })
     // A sequence that goes back belongs to some other database than the one summarised.
     if (typeof since === 'number' && typeof lastSeq === 'number' && lastSeq < since) throw new ImpossibleChange()
     for (const change of results) {
@@ -670,6 +691,8 @@ interface CollectionSummary {
   choices(type: string, locale?: string): readonly ChoiceOption[]
   /** The distinct non-empty engraver names of the live coins, in character code order. */
   engravers(): readonly string[]
+  /** Ids of the documents that have another version from another device (conflicting revisions), in key order. */
+  conflictedIds(): string[]
 }
 
 /** The summary of the database, brought up to date with every write that finished before the call. */
@@ -692,6 +715,7 @@ export async function collectionSummary(db: Database): Promise<CollectionSummary
     albumsOfCoins: () => albumsOfCoins(summary),
     choices: (type, locale) => (CHOICE.has(type) ? choices(summary, type, locale) : []),
     engravers: () => engraverList(summary),
+    conflictedIds: () => [...summary.conflicted].sort(byKey),
   }
 }
 

@@ -81,6 +81,50 @@ async function changesAsTheyWillWin(db: Database, records: readonly unknown[]): 
   return changes
 }
 
+/** A stored record whose shown version a batch of replicated revisions would replace or remove. */
+export interface ReplacedWinner {
+  id: string
+  /** True when the record would be removed (a deletion entry wins). */
+  removed: boolean
+}
+
+/**
+ * The stored live records whose winning revision writing the records (as replicated revisions)
+ * would change: replaced by another version, or removed by a deletion entry. A record the batch
+ * only adds history to, or leaves as it is, is not among them, nor is a record new to the database.
+ * The records need only their `_id`, `_rev`, `_revisions` and `_deleted`.
+ */
+export async function replacedWinners(db: Database, records: readonly unknown[]): Promise<ReplacedWinner[]> {
+  const byId = new Map<string, Body[]>()
+  for (const record of records) {
+    const id = (record as { _id?: unknown } | null)?._id
+    if (typeof id === 'string') byId.set(id, [...(byId.get(id) ?? []), record as Body])
+  }
+  const current = new Map<string, string>()
+  const ids = [...byId.keys()]
+  for (let start = 0; start < ids.length; start += 1000) {
+    const { rows } = await db.allDocs({ keys: ids.slice(start, start + 1000) })
+    for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
+      if (row.value && row.value.deleted !== true) current.set(row.key, row.value.rev)
+    }
+  }
+  const replaced: ReplacedWinner[] = []
+  for (const [id, storedRev] of current) {
+    const incoming = byId.get(id) ?? []
+    if (incoming.length === 1 && incoming[0]._rev === storedRev) continue
+    let leaves = await storedLeaves(db, id)
+    const before = winningLeaf(leaves)
+    for (const record of incoming) {
+      const leaf = leafOf(record)
+      if (leaf) leaves = addRevision(leaves, leaf)
+    }
+    const after = winningLeaf(leaves)
+    if (!after || (before && after.rev === before.rev)) continue
+    replaced.push({ id, removed: after.deleted })
+  }
+  return replaced
+}
+
 /** True when no record of the batch can give any coin a code: no coin with a code, no tombstone. */
 function cannotChangeCodes(records: readonly unknown[]): boolean {
   return records.every((record) => {

@@ -27,14 +27,14 @@ export function deletedDocuments<T extends { deletedAt?: unknown }>(records: T[]
 
 /**
  * Visits every document of the database (bodies, no attachment bytes) in `_id` order,
- * paging by key so that each query costs the same however far the listing has come.
+ * paging by key so that each query costs the same however far the listing has come. With
+ * `conflicts`, each document names its conflicting revisions in `_conflicts`.
  */
-export async function forEachDocument(db: Database, visit: (doc: StoredRecord) => void): Promise<void> {
+export async function forEachDocument(db: Database, visit: (doc: StoredRecord) => void, { conflicts = false }: { conflicts?: boolean } = {}): Promise<void> {
   let startkey: string | undefined
   for (;;) {
-    const { rows } = await db.allDocs(
-      startkey === undefined ? { include_docs: true, limit: PAGE_SIZE } : { include_docs: true, limit: PAGE_SIZE, startkey },
-    )
+    const page = { include_docs: true, limit: PAGE_SIZE, ...(conflicts ? { conflicts: true } : {}) }
+    const { rows } = await db.allDocs(startkey === undefined ? page : { ...page, startkey })
     for (const row of rows) {
       // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
       if (row.id === startkey || !row.doc) continue

@@ -36,6 +36,8 @@ export interface SummarySnapshot {
     opus: (string | null)[]
     /** The coins an album lists; null for other documents. */
     albumCoins: (string[] | null)[]
+    /** The document has conflicting revisions. */
+    conflicted: boolean[]
   }
 }
 

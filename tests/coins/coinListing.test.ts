@@ -134,4 +134,20 @@ describe('the rows of one page', () => {
       ['Zeta', '3'],
     ])
   })
+
+  it('marks a coin that has another version from another device, and only that one', async () => {
+    const db = memoryDb()
+    const first = await db.put({ _id: 'c1', type: 'Coin', code: '1' })
+    await db.put({ _id: 'c1', _rev: first.rev, type: 'Coin', code: '1', notes: 'here' })
+    const other = '2-00000000000000000000000000000000'
+    const branch = { _id: 'c1', _rev: other, _revisions: { start: 2, ids: [other.slice(2), first.rev.slice(2)] }, type: 'Coin', code: '1', notes: 'there' }
+    await db.bulkDocs([branch], { new_edits: false })
+    await db.put({ _id: 'c2', type: 'Coin', code: '2' })
+    const { rows } = await readPageRows(db, ['c1', 'c2'])
+    expect(rows.map((row) => [row.id, row.doc.otherVersion ?? false])).toEqual([
+      ['c1', true],
+      ['c2', false],
+    ])
+    await db.destroy()
+  })
 })

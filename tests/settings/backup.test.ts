@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildBackupBlob } from '@/settings/backupExport'
-import { importBackupFile, readBackupDocuments } from '@/settings/backupImport'
+import { BackupImportError, importBackupFile, readBackupDocuments } from '@/settings/backupImport'
 import { DuplicateCoinCodeError } from '@/store/errors'
 import { OBVERSE_JPEG, databaseSnapshot, freshDatabase, seed, seededCollection } from './backupFixtures'
 
@@ -171,5 +171,65 @@ describe('a backup file that cannot be restored writes nothing', () => {
     ])
     await expect(importBackupFile(db, fileOf(file))).rejects.toMatchObject({ code: 'z-1', coinId: 'x1' })
     expect((await db.allDocs()).rows).toEqual([])
+  })
+})
+
+describe('hostile backup files change nothing stored without the collector', () => {
+  const coin = { _id: 'coin-1', type: 'Coin', code: 'RIC-1', notes: 'as stored' }
+  const many = (count: number) => Array.from({ length: count }, (_, i) => ({ _id: `c-${String(i).padStart(4, '0')}`, _rev: `1-${'a'.repeat(8)}${i}`, type: 'Coin', code: `H-${i}` }))
+
+  async function stored(): Promise<{ db: ReturnType<typeof freshDatabase>; rev: string }> {
+    const db = freshDatabase('backup-hostile')
+    const [written] = await seed(db, [coin])
+    return { db, rev: written._rev }
+  }
+
+  it.each<[string, (rev: string) => object[], { problem: string; entry: number; id: string; detail?: string }]>([
+    ['a local document (a replication checkpoint)', () => [{ _id: 'a', _rev: '1-x', type: 'Mint' }, { _id: '_local/abc', _rev: '0-1', last_seq: 9 }], { problem: 'localDocument', entry: 2, id: '_local/abc' }],
+    ['bad Base64 late in the file', () => [...many(450), { _id: 'pic', _rev: '1-p', type: 'Coin', _attachments: { imgObv: { content_type: 'image/jpeg', data: 'not*base64' } } }], { problem: 'badAttachment', entry: 451, id: 'pic', detail: 'imgObv' }],
+    ['an attachment without its data', () => [{ _id: 'pic', _rev: '1-p', type: 'Coin', _attachments: { imgRev: { content_type: 'image/jpeg', stub: true, digest: 'md5-x' } } }], { problem: 'attachmentWithoutData', entry: 1, id: 'pic', detail: 'imgRev' }],
+    ['a malformed revision', () => [{ _id: 'm', _rev: 'seven', type: 'Mint' }], { problem: 'badRevision', entry: 1, id: 'm', detail: 'seven' }],
+    ['a history that does not lead to its revision', (rev) => [{ ...coin, _rev: '5-abc', _revisions: { start: 5, ids: ['def', rev.split('-')[1]] } }], { problem: 'badHistory', entry: 1, id: 'coin-1' }],
+  ])('%s fails naming the entry, and writes nothing', async (_label, file, expected) => {
+    const { db, rev } = await stored()
+    const before = await databaseSnapshot(db)
+    const error = await importBackupFile(db, fileOf(JSON.stringify(file(rev)))).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(BackupImportError)
+    expect(error).toMatchObject(expected)
+    expect(await databaseSnapshot(db)).toEqual(before)
+  })
+
+  it.each<[string, (rev: string) => object[], boolean]>([
+    ['a crafted higher revision of a stored coin', () => [{ ...coin, _rev: '99-crafted', notes: 'replaced' }], false],
+    ['a revision extending the stored one', (rev) => [{ ...coin, _rev: '2-next', _revisions: { start: 2, ids: ['next', rev.split('-')[1]] }, notes: 'newer elsewhere' }], false],
+    ['a deletion entry extending the stored revision', (rev) => [{ _id: coin._id, _rev: '2-gone', _deleted: true, _revisions: { start: 2, ids: ['gone', rev.split('-')[1]] } }], true],
+  ])('%s is shown and written only after the collector confirms', async (_label, file, removed) => {
+    const { db, rev } = await stored()
+    const before = await databaseSnapshot(db)
+    const asked: unknown[] = []
+    const declined = await importBackupFile(db, fileOf(JSON.stringify([{ _id: 'new-mint', _rev: '1-m', type: 'Mint' }, ...file(rev)])), {
+      confirmReplacements: async (replacements) => (asked.push(replacements), false),
+    })
+    expect(declined).toMatchObject({ written: 0, declined: true })
+    expect(asked).toEqual([[{ id: 'coin-1', removed }]])
+    expect(await databaseSnapshot(db)).toEqual(before)
+    // Without anyone to ask, it is not written either.
+    expect(await importBackupFile(db, fileOf(JSON.stringify(file(rev))))).toMatchObject({ declined: true })
+    expect(await databaseSnapshot(db)).toEqual(before)
+
+    const confirmed = await importBackupFile(db, fileOf(JSON.stringify([{ _id: 'new-mint', _rev: '1-m', type: 'Mint' }, ...file(rev)])), { confirmReplacements: async () => true })
+    expect(confirmed).toMatchObject({ written: 2, declined: false })
+    if (removed) await expect(db.get('coin-1')).rejects.toMatchObject({ status: 404 })
+    else expect((await db.get('coin-1'))._rev).not.toBe(rev)
+  })
+
+  it('asks nothing for a backup that only adds records or history the device already passed', async () => {
+    const { db, rev } = await stored()
+    const file = await buildBackupBlob(db)
+    await db.put({ ...(await db.get('coin-1')), notes: 'edited after the backup' })
+    const result = await importBackupFile(db, file, { confirmReplacements: async () => expect.fail('asked') })
+    expect(result.declined).toBe(false)
+    expect(await db.get('coin-1')).toMatchObject({ notes: 'edited after the backup' })
+    expect(rev).toMatch(/^1-/)
   })
 })

@@ -5,6 +5,7 @@ import { LAST_BACKUP_KEY, lastBackupTime } from '@/settings/backupRecord'
 import { openLoading } from '@/shell/loading'
 import { gatherParts } from '@/platform/files'
 import { showNotice, toasts } from '@/shell/toasts'
+import { setLocale } from '@/shell/i18n'
 import type { Database } from '@/store/database'
 import { freshDatabase, seed, seededCollection } from './backupFixtures'
 
@@ -13,9 +14,11 @@ interface Saved {
   fileName: string
 }
 
-function harness(db: Database | null, save?: (blob: Blob, fileName: string) => Promise<unknown>) {
+/** Answers the questions the actions ask, in order; a question with no answer left is declined. */
+function harness(db: Database | null, save?: (blob: Blob, fileName: string) => Promise<unknown>, answers: (boolean | string)[] = []) {
   const saved: Saved[] = []
   const overlayTexts: string[] = []
+  const asked: string[] = []
   const saveFile = save ?? (async (blob: Blob, fileName: string) => saved.push({ blob, fileName }))
   const deps: DataActionDeps = {
     // The screen shows what the actions tell as toasts.
@@ -30,8 +33,17 @@ function harness(db: Database | null, save?: (blob: Blob, fileName: string) => P
       return { close: handle.close, setText: (text) => (overlayTexts.push(text), handle.setText(text)) }
     },
     now: () => new Date('2026-03-07T23:30:00.000Z'),
+    confirm: async (message) => {
+      asked.push(message)
+      return answers.shift() === true
+    },
+    choose: async (message, choices, dismissValue) => {
+      asked.push(message)
+      const answer = answers.shift()
+      return choices.find((choice) => choice.value === answer)?.value ?? dismissValue
+    },
   }
-  return { deps, saved, overlayTexts }
+  return { deps, saved, overlayTexts, asked }
 }
 
 const shown = () => toasts.map((toast) => ({ type: toast.type, title: toast.title, message: toast.message }))
@@ -46,12 +58,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('exporting the collection', () => {
-  it('saves "export.db" as text/plain with every document, shows the count, and remembers the time', async () => {
+  it('saves "quilvar-backup-<date>.db" as text/plain with every document, shows the count, and remembers the time', async () => {
     const db = await seededCollection()
     const { deps, saved, overlayTexts } = harness(db)
     expect(await exportData(deps)).toBe(true)
     expect(saved).toHaveLength(1)
-    expect(saved[0].fileName).toBe('export.db')
+    expect(saved[0].fileName).toBe('quilvar-backup-2026-03-07.db')
     expect(saved[0].blob.type).toBe('text/plain')
     const docs = JSON.parse(await saved[0].blob.text()) as { _id: string }[]
     expect(docs.map((doc) => doc._id)).toContain('coin-1')
@@ -100,30 +112,83 @@ describe('importing a backup', () => {
     expect(overlayTexts[0]).toBe('Checking the backup… 0 documents read')
     expect(overlayTexts.some((text) => /^Importing… \d+ documents written$/.test(text))).toBe(true)
     expect(overlays()).toBe(0)
-    expect(shown()).toEqual([{ type: 'success', title: 'Import Complete', message: 'Legacy data imported successfully' }])
+    expect(shown()).toEqual([{ type: 'success', title: 'Import Complete', message: 'Backup restored successfully' }])
   })
 
-  it.each<[string, string]>([
-    ['not JSON', 'this is not JSON'],
-    ['an object', '{"_id":"a","_rev":"1-x"}'],
-    ['truncated', '[{"_id":"a","_rev":"1-x","type":"Mint"},{"_id":"b"'],
-  ])('a file that is %s reports "Failed to import data"', async (_label, text) => {
+  it.each<[string, string, string]>([
+    ['not JSON', 'this is not JSON', 'The file is not a backup: a backup is a list of records. Nothing was written.'],
+    ['an object', '{"_id":"a","_rev":"1-x"}', 'The file is not a backup: a backup is a list of records. Nothing was written.'],
+    ['broken JSON', '[{"_id":"a","_rev":"1-x"},{"_id":}]', 'The file is not a backup: it is not valid JSON (at entry 2). Nothing was written.'],
+    ['truncated', '[{"_id":"a","_rev":"1-x","type":"Mint"},{"_id":"b"', 'The backup file is incomplete: it ends inside entry 2. Nothing was written.'],
+    ['a list with a value', '[{"_id":"a","_rev":"1-x","type":"Mint"},7]', 'Entry 2 of the backup is not a record with an identifier. Nothing was written.'],
+  ])('a file that is %s says so and writes nothing', async (_label, text, message) => {
     const db = freshDatabase('actions-broken')
     const { deps } = harness(db)
     expect(await importData(new File([text], 'export.db'), deps)).toBe(false)
-    expect(shown()).toEqual([{ type: 'error', title: 'Import Error', message: 'Failed to import data' }])
+    expect(shown()).toEqual([{ type: 'error', title: 'Import Error', message }])
     expect((await db.allDocs()).rows).toEqual([])
     expect(overlays()).toBe(0)
   })
 
-  it('a clashing coin code reports the duplicate with the file\'s code, trimmed', async () => {
+  it('names, in Italian too, the entry that cannot be restored and why', async () => {
+    setLocale('it')
+    try {
+      const db = freshDatabase('actions-broken-it')
+      const { deps } = harness(db)
+      await importData(new File([JSON.stringify([{ _id: 'a', _rev: '1-x', type: 'Mint' }, { _id: '_local/checkpoint', _rev: '0-1' }])], 'export.db'), deps)
+      expect(shown()).toEqual([
+        {
+          type: 'error',
+          title: 'Errore di importazione',
+          message: 'La voce 2 del backup (_local/checkpoint) non può essere ripristinata: è un documento locale di un altro dispositivo, che un backup non contiene mai. Non è stato scritto nulla.',
+        },
+      ])
+      expect((await db.allDocs()).rows).toEqual([])
+    } finally {
+      setLocale('en')
+    }
+  })
+
+  it('names the clashing codes and restores the rest when the collector skips those coins', async () => {
     const db = freshDatabase('actions-clash')
     await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
-    const { deps } = harness(db)
-    await importData(new File([JSON.stringify([{ _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' }])], 'export.db'), deps)
+    const { deps, asked } = harness(db, undefined, ['skip'])
+    const file = [
+      { _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' },
+      { _id: 'other', _rev: '1-z', type: 'Coin', code: 'RIC-300' },
+    ]
+    expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(true)
+    expect(asked).toEqual(['1 coin of the backup has a code that another coin on this device already uses: ric-204. Skip it and restore the rest?'])
+    await expect(db.get('theirs')).rejects.toMatchObject({ status: 404 })
+    expect(await db.get('other')).toMatchObject({ code: 'RIC-300' })
+    expect(shown()).toEqual([{ type: 'success', title: 'Import Complete', message: 'Backup restored; 1 coin whose code is already used here was skipped.' }])
+  })
+
+  it('writes nothing when the collector cancels at the clashing codes', async () => {
+    const db = freshDatabase('actions-clash-cancel')
+    await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
+    const { deps } = harness(db, undefined, ['cancel'])
+    const file = [
+      { _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' },
+      { _id: 'other', _rev: '1-z', type: 'Coin', code: 'RIC-300' },
+    ]
+    expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(false)
+    expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['mine'])
+    expect(shown()).toEqual([{ type: 'info', title: 'Import Error', message: 'Nothing was restored: this device is unchanged.' }])
+  })
+
+  it('still refuses two coins of the file with one code, naming it', async () => {
+    const db = freshDatabase('actions-clash-file')
+    const { deps } = harness(db, undefined, ['skip'])
+    const file = [
+      { _id: 'a', _rev: '1-y', type: 'Coin', code: 'X-1' },
+      { _id: 'b', _rev: '1-z', type: 'Coin', code: 'x-1' },
+    ]
+    expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(false)
     expect(shown()).toEqual([
-      { type: 'error', title: 'Import Error', message: 'Code “ric-204” is already assigned to another coin in this collection. Choose a different code.' },
+      { type: 'error', title: 'Import Error', message: 'Code “x-1” is already assigned to another coin in this collection. Choose a different code.' },
     ])
+    expect((await db.allDocs()).rows).toEqual([])
   })
 
   it('without a file only logs "no file"', async () => {

@@ -156,7 +156,7 @@ describe('bringing the old collection over', () => {
     const s = await surroundings()
     await legacySync(LEGACY_USER.username, LEGACY_USER.password, s.dialog, s.deps)
     expect(s.saved).toHaveLength(1)
-    expect((s.saved[0] as File).name).toBe('export.db')
+    expect((s.saved[0] as File).name).toBe('quilvar-backup-2026-12-26.db')
 
     const empty: Database = new PouchDB(`legacy-restore-${process.pid}-${counter++}`)
     await importBackupFile(empty, s.saved[0])

@@ -389,3 +389,63 @@ describe('a new record left without any edit', () => {
     expect(await screen.db.get('auth')).toMatchObject({ name: 'Nero' })
   })
 })
+
+describe('another version from another device', () => {
+  /**
+   * Another window here changes the dies, and replication brings a version of the coin made on
+   * another device from the same revision.
+   */
+  async function versionFromAnotherDevice(screen: Opened, change: Record<string, unknown>): Promise<void> {
+    const shown = (await screen.other.get('c1')) as unknown as StoredRecord
+    await screen.other.put({ ...shown, dies: '6h' } as PouchDB.Core.PutDocument<object>)
+    // Lower than any hash made here: this device's revision stays the winner, the other one a conflict.
+    const [start, hash] = String(shown._rev).split('-')
+    const rev = `${Number(start) + 1}-00000000000000000000000000000000`
+    const branch = { ...shown, ...change, _rev: rev, _revisions: { start: Number(start) + 1, ids: [rev.split('-')[1], hash] } }
+    await screen.other.bulkDocs([branch] as PouchDB.Core.PutDocument<object>[], { new_edits: false })
+  }
+
+  it('is told in the editor; comparing combines fields changed on one side, saving leaves one version everywhere', async () => {
+    const screen = await openEditor(EDITORS[0])
+    await versionFromAnotherDevice(screen, { notes: 'from the other device' })
+    await until(() => screen.wrapper.find('[data-testid="other-version"]').exists())
+    expect(screen.wrapper.find('[data-testid="other-version"]').text()).toContain('This coin has another version from another device.')
+    await typeInto(screen.wrapper, EDITORS[0].field, 'MINE')
+    await screen.wrapper.find('[data-testid="other-version-compare"]').trigger('click')
+    await until(() => screen.wrapper.find('[data-testid="other-version"]').attributes('data-state') === 'combined')
+    expect(openDialogs).toHaveLength(0)
+    expect(valueOf(screen.wrapper, 'textarea[data-testid="coin-edit-notes"]')).toBe('from the other device')
+    await screen.wrapper.find(EDITORS[0].save).trigger('click')
+    await until(() => !screen.wrapper.find(EDITORS[0].save).exists())
+    await until(() => !screen.wrapper.find('[data-testid="other-version"]').exists())
+    const stored = (await screen.other.get('c1', { conflicts: true })) as unknown as StoredRecord
+    expect([stored.code, stored.notes, stored.dies, stored._conflicts]).toEqual(['MINE', 'from the other device', '6h', undefined])
+  })
+
+  it('a field changed on both devices is chosen side by side', async () => {
+    const screen = await openEditor(EDITORS[0])
+    await typeInto(screen.wrapper, EDITORS[0].field, 'MINE')
+    await screen.wrapper.find(EDITORS[0].save).trigger('click')
+    await until(() => !screen.wrapper.find(EDITORS[0].save).exists())
+    // The other device changed the code from the revision before this save.
+    const saved = (await screen.other.get('c1')) as unknown as StoredRecord
+    const previous = (await screen.other.get('c1', { revs: true })) as unknown as { _revisions: { start: number; ids: string[] } }
+    const parent = `${previous._revisions.start - 1}-${previous._revisions.ids[1]}`
+    const rev = `${previous._revisions.start}-00000000000000000000000000000000`
+    const branch = { ...saved, code: 'THEIRS', _rev: rev, _revisions: { start: previous._revisions.start, ids: [rev.split('-')[1], parent.split('-')[1]] } }
+    await screen.other.bulkDocs([branch] as PouchDB.Core.PutDocument<object>[], { new_edits: false })
+    await until(() => screen.wrapper.find('[data-testid="other-version-compare"]').exists())
+    await screen.wrapper.find('[data-testid="other-version-compare"]').trigger('click')
+    await until(() => openDialogs.some((dialog) => dialog.kind === 'versions'))
+    const dialog = openDialogs.find((d) => d.kind === 'versions')!
+    expect(dialog.message).toMatch(/^Another device saved a different version/)
+    expect(dialog.fields?.map(({ label, mine, stored }) => [label, mine, stored])).toEqual([['Inventory no.', 'MINE', 'THEIRS']])
+    dialog.chosen!.code = 'stored'
+    answerDialog(dialog.id, true)
+    await until(() => valueOf(screen.wrapper, EDITORS[0].field) === 'THEIRS')
+    await screen.wrapper.find(EDITORS[0].save).trigger('click')
+    await until(() => !screen.wrapper.find('[data-testid="other-version"]').exists())
+    const stored = (await screen.other.get('c1', { conflicts: true })) as unknown as StoredRecord
+    expect([stored.code, stored._conflicts]).toEqual(['THEIRS', undefined])
+  })
+})

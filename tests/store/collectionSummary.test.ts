@@ -31,8 +31,8 @@ import { generator } from '../support/random'
 const SKIPPED = new Set(['_id', '_rev', '_attachments', '_revisions', '_conflicts'])
 const TRASHABLE = new Set(['Coin', 'Album', 'Authority', 'Mint', 'Denomination', 'Material', 'Bibliography', 'Currency', 'PurchaseInvoice'])
 
-async function allDocuments(db: Database): Promise<StoredRecord[]> {
-  const { rows } = await db.allDocs({ include_docs: true })
+async function allDocuments(db: Database, { conflicts = false } = {}): Promise<StoredRecord[]> {
+  const { rows } = await db.allDocs({ include_docs: true, conflicts })
   return rows.map((row) => row.doc as unknown as StoredRecord)
 }
 
@@ -120,17 +120,18 @@ function listedCoin(doc: StoredRecord): CoinSummary {
   for (const field of LISTED_FIELDS) if (doc[field] !== undefined) row[field] = doc[field]
   const pictures = (doc._attachments?.imgObv ? 1 : 0) | (doc._attachments?.imgRev ? 2 : 0)
   if (pictures) row.pictures = pictures
+  if (Array.isArray(doc._conflicts) && doc._conflicts.length > 0) row.conflicted = true
   return row
 }
 
 /** The coin list's rows: live coins with their list fields, in key order. */
 async function literalCoinRows(db: Database): Promise<CoinSummary[]> {
-  return (await literalLive(db, 'Coin')).map(listedCoin)
+  return (await allDocuments(db, { conflicts: true })).filter((doc) => doc.type === 'Coin' && !doc._id.startsWith('_design/') && !trashed(doc)).map(listedCoin)
 }
 
 /** Coins in the trash with their list fields, in key order. */
 async function literalTrashedCoinRows(db: Database): Promise<CoinSummary[]> {
-  return (await allDocuments(db)).filter((doc) => doc.type === 'Coin' && !doc._id.startsWith('_design/') && trashed(doc)).map(listedCoin)
+  return (await allDocuments(db, { conflicts: true })).filter((doc) => doc.type === 'Coin' && !doc._id.startsWith('_design/') && trashed(doc)).map(listedCoin)
 }
 
 /** Coin id → the live albums listing it, in key order. */

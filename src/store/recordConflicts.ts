@@ -1,0 +1,54 @@
+// Records with another version from another device: replication keeps both revisions of a record
+// edited on two devices, one winning, the others as conflicting leaves, until the collector resolves them.
+import { collectionSummary } from './collectionSummary'
+import type { Database } from './database'
+import type { StoredRecord } from './records'
+
+/** Number of records that have another version from another device. */
+export async function unresolvedConflictCount(db: Database): Promise<number> {
+  return (await collectionSummary(db)).conflictedIds().length
+}
+
+/** The other versions of a record as stored: each conflicting leaf's body (attachments as stubs). */
+export async function otherVersions(db: Database, id: string): Promise<{ winner: StoredRecord; others: StoredRecord[] }> {
+  const winner = (await db.get(id, { conflicts: true })) as unknown as StoredRecord
+  const revs = Array.isArray(winner._conflicts) ? (winner._conflicts as string[]) : []
+  const others: StoredRecord[] = []
+  for (const rev of revs) others.push((await db.get(id, { rev })) as unknown as StoredRecord)
+  delete winner._conflicts
+  return { winner, others }
+}
+
+/**
+ * The revision both versions grew from, when the database still holds its body: the latest revision
+ * that both histories share. Null when none can be read (then every differing field is a choice).
+ */
+export async function commonAncestor(db: Database, id: string, a: string, b: string): Promise<StoredRecord | null> {
+  const history = async (rev: string) => {
+    const doc = (await db.get(id, { rev, revs: true })) as unknown as { _revisions?: { start: number; ids: string[] } }
+    const revisions = doc._revisions
+    return revisions ? revisions.ids.map((hash, i) => `${revisions.start - i}-${hash}`) : [rev]
+  }
+  const [left, right] = await Promise.all([history(a), history(b)])
+  const shared = new Set(right)
+  for (const rev of left) {
+    if (!shared.has(rev)) continue
+    try {
+      return (await db.get(id, { rev })) as unknown as StoredRecord
+    } catch {
+      return null
+    }
+  }
+  return null
+}
+
+/**
+ * Removes the losing leaves once the collector has resolved them into the winner: each becomes a
+ * deleted leaf, which replicates, so every device is left with the one resolved version.
+ */
+export async function removeOtherVersions(db: Database, id: string, revs: readonly string[]): Promise<void> {
+  if (revs.length === 0) return
+  const results = await db.bulkDocs(revs.map((rev) => ({ _id: id, _rev: rev, _deleted: true })))
+  const failed = results.find((result) => 'error' in result && result.error && (result as { status?: number }).status !== 404)
+  if (failed) throw Object.assign(new Error(String((failed as { message?: string }).message ?? 'Unable to remove a version')), failed)
+}
