@@ -4,7 +4,7 @@ import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, ty
 import { searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
 import { matchesQuery, narrows, parseSearchQuery, searchWords } from './coinSearch'
 import { parsePrice, parseYearRange, type YearRange } from './coinDates'
-import { CHOICE_FILTERS, choiceValues, filterBounds, passesChoice, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
+import { CHOICE_FILTERS, choiceValues, filterBounds, filterQuery, hasFilters, passesChoice, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
@@ -15,13 +15,18 @@ interface PreparedCoin {
   words: string | null
   year: YearRange | null | undefined
   price: number | null | undefined
+  /** The coin's values under each choice filter that depends on the coin alone. */
+  values: (readonly string[])[] | null
+  /** Its albums, as of the album map they were read from. */
+  albums: readonly string[] | null
+  albumsFrom: ReadonlyMap<string, readonly string[]> | null
 }
 
 const prepared = new WeakMap<CoinSummary, PreparedCoin>()
 
 function preparedOf(coin: CoinSummary): PreparedCoin {
   let facts = prepared.get(coin)
-  if (!facts) prepared.set(coin, (facts = { lower: searchableText(coin), words: null, year: undefined, price: undefined }))
+  if (!facts) prepared.set(coin, (facts = { lower: searchableText(coin), words: null, year: undefined, price: undefined, values: null, albums: null, albumsFrom: null }))
   return facts
 }
 
@@ -40,6 +45,27 @@ function priceOf(coin: CoinSummary): number | null {
   const facts = preparedOf(coin)
   if (facts.price === undefined) facts.price = parsePrice(coin.price)
   return facts.price
+}
+
+/**
+ * Prepares the searchable words of the rows while the page is idle, a slice at a time, so that the
+ * first search of a large collection does not wait for them. Returns a function that stops it.
+ */
+export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void {
+  const idle = (globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number }).requestIdleCallback
+  const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback
+  if (typeof idle !== 'function') return () => {}
+  let next = 0
+  let handle = 0
+  const step = (deadline: { timeRemaining(): number }) => {
+    while (next < rows.length && deadline.timeRemaining() > 2) {
+      const end = Math.min(rows.length, next + 500)
+      for (; next < end; next++) wordsOf(rows[next])
+    }
+    if (next < rows.length) handle = idle(step)
+  }
+  handle = idle(step)
+  return () => cancelIdle?.(handle)
 }
 
 /** Sorted rows and the latest search, per list of summary rows (a new list after every coin change). */
@@ -112,44 +138,77 @@ function count(map: Map<string, number>, values: readonly string[]): void {
 
 const DATE = CHOICE_FILTERS.length
 const PRICE = DATE + 1
+const ALBUM = CHOICE_FILTERS.indexOf('album')
+const TRASH = CHOICE_FILTERS.indexOf('trash')
+const LIVE_VALUES = ['live']
+const TRASHED_VALUES = ['trashed']
+
+/** A coin's values under every choice filter, the ones of the coin alone kept from one query to the next. */
+function valuesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, trashed: boolean): (readonly string[])[] {
+  const facts = preparedOf(coin)
+  if (!facts.values) facts.values = CHOICE_FILTERS.map((filter, f) => (f === ALBUM || f === TRASH ? [] : choiceValues(coin, filter, albumsOf, trashed)))
+  if (facts.albumsFrom !== albumsOf) {
+    facts.albums = choiceValues(coin, 'album', albumsOf, trashed)
+    facts.albumsFrom = albumsOf
+  }
+  facts.values[ALBUM] = facts.albums as readonly string[]
+  facts.values[TRASH] = trashed ? TRASHED_VALUES : LIVE_VALUES
+  return facts.values
+}
+
+/** The latest query per list of live rows, so that asking again (a reload with nothing changed) costs nothing. */
+const lastQueries = new WeakMap<readonly CoinSummary[], { key: string; source: CoinQuerySource; result: CoinQuery }>()
 
 /**
- * The coins the list shows for a sort, a search and filters, and the counts of every filter's
- * choices: a choice's count is the number of coins that would show with that choice in place of
- * the filter's current one, every other filter and the search kept.
+ * The coins the list shows for a sort, a search and filters, and (unless `counts` is false) the
+ * counts of every filter's choices: a choice's count is the number of coins that would show with
+ * that choice in place of the filter's current one, every other filter and the search kept.
  */
-export function queryCoinRows(source: CoinQuerySource, sort: string, searchTerms: string, filters: CoinFilters): CoinQuery {
+export function queryCoinRows(source: CoinQuerySource, sort: string, searchTerms: string, filters: CoinFilters, { counts: withCounts = true } = {}): CoinQuery {
+  const key = JSON.stringify([sort, searchTerms, filterQuery(filters), withCounts])
+  const last = lastQueries.get(source.live)
+  if (last && last.key === key && last.source.trashed === source.trashed && last.source.albumsOf === source.albumsOf) return last.result
+  const result = runQuery(source, sort, searchTerms, filters, withCounts)
+  lastQueries.set(source.live, { key, source, result })
+  return result
+}
+
+function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, filters: CoinFilters, withCounts: boolean): CoinQuery {
   const counts = emptyCounts()
   const bounds = filterBounds(filters)
+  const datesFiltered = filters.undated || bounds.years.from !== null || bounds.years.to !== null
+  const pricesFiltered = bounds.prices.min !== null || bounds.prices.max !== null
   const shown: CoinSummary[][] = [[], []]
-  const lists = [coinListing(source.live, sort, searchTerms), coinListing(source.trashed, sort, searchTerms)]
-  const values: (readonly string[])[] = new Array(CHOICE_FILTERS.length)
+  const chosen = CHOICE_FILTERS.map((filter) => filters[filter])
+  // Without counts to make and without filters, the search's result is the list.
+  if (!withCounts && !hasFilters(filters)) return { coins: coinListing(source.live, sort, searchTerms), counts }
+  const lists = [filters.trash === 'trashed' && !withCounts ? [] : coinListing(source.live, sort, searchTerms), filters.trash === 'live' && !withCounts ? [] : coinListing(source.trashed, sort, searchTerms)]
   const undatedFilters = { ...filters, undated: true }
   lists.forEach((coins, list) => {
     const trashed = list === 1
     for (const coin of coins) {
+      const values = valuesOf(coin, source.albumsOf, trashed)
       let failed = -1
       let failures = 0
-      for (let f = 0; f < CHOICE_FILTERS.length; f++) {
-        const filter = CHOICE_FILTERS[f]
-        values[f] = choiceValues(coin, filter, source.albumsOf, trashed)
-        if (!passesChoice(values[f], filters[filter], filter)) {
+      for (let f = 0; f < chosen.length && failures < 2; f++) {
+        if (!passesChoice(values[f], chosen[f], CHOICE_FILTERS[f])) {
           failures++
           failed = f
         }
       }
-      const year = filters.undated || bounds.years.from !== null || bounds.years.to !== null ? yearOf(coin) : null
-      if (!passesDate(year, filters, bounds)) {
+      if (failures < 2 && datesFiltered && !passesDate(yearOf(coin), filters, bounds)) {
         failures++
         failed = DATE
       }
-      if (!passesPrice(bounds.prices.min === null && bounds.prices.max === null ? null : priceOf(coin), bounds)) {
+      if (failures < 2 && pricesFiltered && !passesPrice(priceOf(coin), bounds)) {
         failures++
         failed = PRICE
       }
-      if (failures > 1) continue
+      if (failures > 1 || (failures === 1 && !withCounts)) continue
       if (failures === 0) shown[list].push(coin)
-      for (let f = 0; f < CHOICE_FILTERS.length; f++) if (failures === 0 || failed === f) count(counts[CHOICE_FILTERS[f]], values[f])
+      if (!withCounts) continue
+      if (failures === 0) for (let f = 0; f < chosen.length; f++) count(counts[CHOICE_FILTERS[f]], values[f])
+      else if (failed < DATE) count(counts[CHOICE_FILTERS[failed]], values[failed])
       if ((failures === 0 || failed === DATE) && passesDate(yearOf(coin), undatedFilters, bounds)) counts.undated++
     }
   })
@@ -175,12 +234,12 @@ export type FilterChoices = Record<keyof typeof FILTER_TYPES, readonly ChoiceOpt
  * The coins the list shows for a sort, a search and filters, with the filters' counts and the
  * choice lists of the linked records, as of every write before the call.
  */
-export async function queryCoins(db: Database, sort: string, searchTerms: string, filters: CoinFilters, locale?: string): Promise<CoinQuery & { choices: FilterChoices }> {
+export async function queryCoins(db: Database, sort: string, searchTerms: string, filters: CoinFilters, locale?: string, options: { counts?: boolean } = {}): Promise<CoinQuery & { choices: FilterChoices; rows: readonly CoinSummary[] }> {
   const summary = await collectionSummary(db)
-  const result = queryCoinRows({ live: summary.coinRows(), trashed: summary.trashedCoinRows(), albumsOf: summary.albumsOfCoins() }, sort, searchTerms, filters)
+  const result = queryCoinRows({ live: summary.coinRows(), trashed: summary.trashedCoinRows(), albumsOf: summary.albumsOfCoins() }, sort, searchTerms, filters, options)
   const choices = {} as Record<string, readonly ChoiceOption[]>
   for (const [filter, type] of Object.entries(FILTER_TYPES)) choices[filter] = summary.choices(type, locale)
-  return { ...result, choices: choices as FilterChoices }
+  return { ...result, choices: choices as FilterChoices, rows: summary.coinRows() }
 }
 
 /** Displayable pictures by attachment identity (record, name, digest), so unchanged pictures are reused. */

@@ -77,7 +77,9 @@ describe('filters give what the literal rule gives', () => {
       const filters = randomFilters(random)
       const result = queryCoinRows({ live, trashed, albumsOf }, sort, terms, filters)
       const label = `${sort} "${terms}" ${JSON.stringify(filterQuery(filters))}`
-      expect(result.coins.map((c) => c._id), label).toEqual(literalQuery(live, trashed, albumsOf, sort, terms, filters).map((c) => c._id))
+      const literal = literalQuery(live, trashed, albumsOf, sort, terms, filters).map((c) => c._id)
+      expect(result.coins.map((c) => c._id), label).toEqual(literal)
+      expect(queryCoinRows({ live, trashed, albumsOf }, sort, terms, filters, { counts: false }).coins.map((c) => c._id), `${label} without counts`).toEqual(literal)
       for (const filter of CHOICE_FILTERS) {
         const choices = new Set([...coins.flatMap((coin) => choiceValues(coin, filter, albumsOf, trashed.includes(coin))), 'all'])
         for (const choice of choices) {
