@@ -812,6 +812,7 @@ const en = {
     nomisma: {
       importing: 'Importing...',
       progress: 'Importing... {done} / {total} · {authorities} authorities, {mints} mints, {denominations} denominations, {materials} materials',
+      placesUnread: '{count} mints were written without a position, as their GeoJSON document could not be read ({error}).',
       errors: {
         timeout: 'the Nomisma service did not answer within {seconds} seconds',
         unreachable: 'the Nomisma service could not be reached: the connection failed, or the service refused a request from this app',

@@ -813,6 +813,7 @@ const it: MessageSchema = {
     nomisma: {
       importing: 'Importazione in corso...',
       progress: 'Importazione in corso... {done} / {total} · {authorities} autorità, {mints} zecche, {denominations} nominali, {materials} materiali',
+      placesUnread: '{count} zecche sono state scritte senza posizione, perché il loro documento GeoJSON non era leggibile ({error}).',
       errors: {
         timeout: 'il servizio Nomisma non ha risposto entro {seconds} secondi',
         unreachable: 'il servizio Nomisma non è raggiungibile: la connessione non è riuscita, oppure il servizio ha rifiutato una richiesta di questa app',
