@@ -148,6 +148,23 @@ describe('links', () => {
     expect(windows[0].webContents.sent).toHaveLength(1)
   })
 
+  it('holds a link for a window whose page is still loading until it has loaded', async () => {
+    let finishLoad = () => {}
+    const { app, windows } = await started({
+      platform: 'darwin',
+      onLoad: (window) => {
+        finishLoad = () => window.webContents.emit('did-finish-load')
+      },
+    })
+    app.emit('open-url', { preventDefault() {} }, link)
+    app.emit('open-url', { preventDefault() {} }, `${link}&ruler=Nero`)
+    expect(windows[0].webContents.sent).toEqual([])
+    finishLoad()
+    expect(windows[0].webContents.sent).toEqual([[LINK_CHANNEL, [link]], [LINK_CHANNEL, [`${link}&ruler=Nero`]]])
+    app.emit('open-url', { preventDefault() {} }, link)
+    expect(windows[0].webContents.sent).toHaveLength(3)
+  })
+
   it('drops a link on macOS while no window is open', async () => {
     const { app, windows } = await started({ platform: 'darwin' })
     windows[0].close()
