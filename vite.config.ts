@@ -3,13 +3,15 @@ import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
 import { adapterAlias, resolveBuild } from './platform.config.ts'
+import { webAppPlugins } from './pwa.config.ts'
 
 export default defineConfig(({ mode }) => {
   const build = resolveBuild(mode)
   return {
     // The desktop host serves the build from its own scheme: asset addresses relative to the page.
     base: build === 'desktop' ? './' : '/',
-    plugins: [vue(), tailwindcss()],
+    // The web build is an installable app that works offline; the others are installed as programs.
+    plugins: [vue(), tailwindcss(), ...(build === 'web' ? webAppPlugins() : [])],
     resolve: {
       alias: [
         // The platform adapters of the build chosen by VITE_BUILD (or --mode): web, desktop or phone.

@@ -2,7 +2,7 @@
 // objects it is given (the real ones in main.ts, small fakes in tests).
 import type { PrintReply } from './channels'
 import { applyContentPolicy, type PolicyContents } from './contentPolicy'
-import { deliverLink, linkFromArguments, registerLinkScheme, type HostProcess, type LinkTarget } from './links'
+import { linkFromArguments, linkTarget, registerLinkScheme, sendLink, type HostProcess, type LinkTarget } from './links'
 import { buildMenuTemplate, type MenuEntry } from './menu'
 import { handlePrintRequest, type PrintableContents, type PrintRequest } from './print'
 import { PAGE_URL } from './scheme'
@@ -128,6 +128,18 @@ export function startHost<W extends HostWindow>(runtime: HostRuntime<W>): Host<W
     await checker?.checkForUpdates(window, manual)
   }
 
+  // Links for a window whose page has not finished loading wait for it: the page only listens once it runs.
+  const loadedPages = new WeakSet<W>()
+  const waitingLinks = new WeakMap<W, string[]>()
+
+  /** Hands a link to the focused or first window; without a window it is dropped. */
+  function deliverLink(link: string) {
+    const target = linkTarget(focusedAppWindow(), appWindows)
+    if (!target) return
+    if (loadedPages.has(target)) sendLink(target, link)
+    else waitingLinks.set(target, [...(waitingLinks.get(target) ?? []), link])
+  }
+
   const focusedAppWindow = (): W | null => {
     const focused = runtime.focusedWindow()
     return focused && appWindows.has(focused) ? focused : null
@@ -163,6 +175,9 @@ export function startHost<W extends HostWindow>(runtime: HostRuntime<W>): Host<W
     applyContentPolicy(window.webContents, runtime.openExternal)
     window.webContents.once('did-finish-load', () => {
       if (window.isDestroyed()) return
+      loadedPages.add(window)
+      for (const link of waitingLinks.get(window) ?? []) sendLink(window, link)
+      waitingLinks.delete(window)
       if (settings.startMinimized) window.minimize()
       else {
         window.show()
@@ -183,7 +198,7 @@ export function startHost<W extends HostWindow>(runtime: HostRuntime<W>): Host<W
 
   app.on('open-url', (event, url) => {
     event.preventDefault()
-    deliverLink(url, focusedAppWindow(), appWindows)
+    deliverLink(url)
   })
   app.on('second-instance', (_event, argv) => {
     const target = focusedAppWindow() ?? [...appWindows][0]
@@ -192,7 +207,7 @@ export function startHost<W extends HostWindow>(runtime: HostRuntime<W>): Host<W
       target.focus()
     }
     const link = linkFromArguments(argv)
-    if (link) deliverLink(link, focusedAppWindow(), appWindows)
+    if (link) deliverLink(link)
   })
   app.on('activate', () => {
     if (appWindows.size === 0) void createAppWindow()

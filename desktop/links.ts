@@ -37,14 +37,14 @@ export interface LinkTarget {
   webContents: { send(channel: string, ...args: unknown[]): void }
 }
 
-/**
- * Sends the link text to the focused application window, else the first one; without a window
- * the link is dropped. True when it was delivered.
- */
-export function deliverLink<W extends LinkTarget>(link: string, focused: W | null, appWindows: Iterable<W>): boolean {
+/** The window a link goes to: the focused application window, else the first one; none when none is open. */
+export function linkTarget<W extends LinkTarget>(focused: W | null, appWindows: Iterable<W>): W | null {
   const windows = [...appWindows]
   const target = focused && windows.includes(focused) ? focused : windows[0]
-  if (!target || target.isDestroyed()) return false
+  return target && !target.isDestroyed() ? target : null
+}
+
+/** Sends the link text to the window's page on the link channel. */
+export function sendLink(target: LinkTarget, link: string): void {
   target.webContents.send(LINK_CHANNEL, link)
-  return true
 }

@@ -6,6 +6,7 @@ export const device: DevicePort = {
   keepAwake: async () => {},
   allowSleep: async () => {},
   updateStatusBar: async () => {},
+  hideSplashScreen: async () => {},
   persistStorage: async () => true,
   isStoragePersistent: async () => true,
 }

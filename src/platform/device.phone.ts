@@ -1,4 +1,5 @@
-// Phone build: the keep-awake plugin, and the status bar in the theme's style and background.
+// Phone build: the keep-awake plugin, the status bar in the theme's style and background, and the
+// splash screen, which stays until the interface hides it (see capacitor.config.ts).
 import type { DevicePort } from './device'
 import { STATUS_BAR_COLOURS } from './device'
 
@@ -9,12 +10,23 @@ export interface PhoneDevicePlugins {
   styles: { dark: string; light: string }
 }
 
+export interface PhoneSplashPlugin {
+  hide(): Promise<void>
+}
+
 async function loadPhoneDevicePlugins(): Promise<PhoneDevicePlugins> {
   const [{ KeepAwake }, { StatusBar, Style }] = await Promise.all([import('@capacitor-community/keep-awake'), import('@capacitor/status-bar')])
   return { KeepAwake, StatusBar, styles: { dark: Style.Dark, light: Style.Light } }
 }
 
-export function createPhoneDevice(plugins: () => Promise<PhoneDevicePlugins> = loadPhoneDevicePlugins): DevicePort {
+async function loadSplashScreen(): Promise<PhoneSplashPlugin> {
+  return (await import('@capacitor/splash-screen')).SplashScreen
+}
+
+export function createPhoneDevice(
+  plugins: () => Promise<PhoneDevicePlugins> = loadPhoneDevicePlugins,
+  splash: () => Promise<PhoneSplashPlugin> = loadSplashScreen,
+): DevicePort {
   return {
     async keepAwake() {
       await (await plugins()).KeepAwake.keepAwake()
@@ -29,6 +41,13 @@ export function createPhoneDevice(plugins: () => Promise<PhoneDevicePlugins> = l
         await StatusBar.setBackgroundColor({ color: dark ? STATUS_BAR_COLOURS.dark : STATUS_BAR_COLOURS.light })
       } catch {
         // A status bar that cannot be coloured is left as it is.
+      }
+    },
+    async hideSplashScreen() {
+      try {
+        await (await splash()).hide()
+      } catch (error) {
+        console.error('SplashScreen plugin not available:', error)
       }
     },
     // The app's own storage on the phone is not evicted like a web site's.

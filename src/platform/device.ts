@@ -1,4 +1,5 @@
-// The device port: keeping the phone awake while replication runs, and the status bar's colours.
+// The device port: keeping the phone awake while replication runs, the status bar's colours and
+// the phone's splash screen.
 
 export interface DevicePort {
   /** Stops the device from sleeping (the phone build); elsewhere nothing happens. */
@@ -7,6 +8,8 @@ export interface DevicePort {
   allowSleep(): Promise<void>
   /** Colours the status bar for the dark or the light theme (the phone build); never fails. */
   updateStatusBar(dark: boolean): Promise<void>
+  /** Hides the splash screen once the interface runs (the phone build); never fails. */
+  hideSplashScreen(): Promise<void>
   /** Asks that the collection's storage be kept even when space runs low; true when it is. */
   persistStorage(): Promise<boolean>
   /** Whether the collection's storage is kept for good; null where it cannot be told. */

@@ -8,6 +8,7 @@ export const device: DevicePort = {
   keepAwake: async () => {},
   allowSleep: async () => {},
   updateStatusBar: async () => {},
+  hideSplashScreen: async () => {},
   persistStorage: () => browserPersistStorage(manager()),
   isStoragePersistent: () => browserStoragePersisted(manager()),
 }

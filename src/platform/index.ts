@@ -8,15 +8,17 @@ import { print } from '@adapter/print'
 import { device } from '@adapter/device'
 import { history } from '@adapter/history'
 import { links } from '@adapter/links'
+import { webApp } from '@adapter/webApp'
 import type { PlatformFetch } from './http'
 import type { StorageKind } from './storage'
 
-export { files, camera, http, storage, print, device, history, links }
+export { files, camera, http, storage, print, device, history, links, webApp }
 export type { FilesPort, SavedFile, ShareFileOptions } from './files'
 export { CAMERA_MESSAGES, type CameraOutcomeCode, type CaptureResult, type CameraPort } from './camera'
 export { basicCredential, type HttpPort, type PlatformFetch, type PlatformFetchOptions } from './http'
 export { STORAGE_KEYS, SESSION_KEYS, type StorageKind } from './storage'
 export { STATUS_BAR_COLOURS, type DevicePort } from './device'
+export type { InstallContext, InstallOffer, InstallOffers, InstallOutcome, WebAppPort } from './webApp'
 
 export const saveFile = (blob: Blob, fileName: string) => files.saveFile(blob, fileName)
 
@@ -39,6 +41,9 @@ export const allowSleep = (): Promise<void> => device.allowSleep()
 
 /** Colours the phone's status bar for the dark or light theme; elsewhere nothing happens. */
 export const updateStatusBar = (dark: boolean): Promise<void> => device.updateStatusBar(dark)
+
+/** Hides the phone's splash screen; elsewhere nothing happens. */
+export const hideSplashScreen = (): Promise<void> => device.hideSplashScreen()
 
 /** Asks that the collection's storage be kept (where the platform may evict it: the web build). */
 export const persistStorage = (): Promise<boolean> => device.persistStorage()

@@ -13,7 +13,7 @@ import type { Tell } from '@/shell/notice'
 import { putRecord, type Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
 import { parseCSV } from './nomismaCsv'
-import { mintPlace } from './nomismaGeo'
+import { mintPlace, type MintPlace } from './nomismaGeo'
 import { NOMISMA_CLASSES, mintGeoJsonUrl, nomismaQueryUrl, type NomismaCounter } from './nomismaQuery'
 
 export type NomismaCounters = Record<NomismaCounter, number>
@@ -87,15 +87,15 @@ async function requestText(deps: NomismaImportDeps, url: string, limitMs: number
   }
 }
 
-/** The mint's place from its GeoJSON document, or null when the request or the reading fails. */
-async function fetchMintPlace(deps: NomismaImportDeps, uri: string) {
+/** The mint's place from its GeoJSON document (null when it has none), or why the document could not be read. */
+async function fetchMintPlace(deps: NomismaImportDeps, uri: string): Promise<{ place: MintPlace | null; failure?: unknown }> {
   const url = mintGeoJsonUrl(uri)
-  if (!url) return null
+  if (!url) return { place: null }
   try {
-    return mintPlace(JSON.parse(await requestText(deps, url, deps.mintTimeLimitMs ?? MINT_TIME_LIMIT_MS)))
+    return { place: mintPlace(JSON.parse(await requestText(deps, url, deps.mintTimeLimitMs ?? MINT_TIME_LIMIT_MS))) }
   } catch (error) {
     console.warn('Unable to read the mint position:', uri, error)
-    return null
+    return { place: null, failure: error }
   }
 }
 
@@ -126,6 +126,8 @@ export async function importNomismaIDs(deps: NomismaImportDeps): Promise<Nomisma
     const header = (rows[0] ?? []).map((cell) => cell.trim())
     if (EXPECTED_HEADER.some((name, i) => header[i] !== name)) throw new NomismaRequestError('settings.nomisma.errors.notTable')
 
+    // Mints written without a position because their document could not be read, and the first cause.
+    const unread = { count: 0, cause: null as unknown }
     const total = rows.length - 1
     const showProgress = (done: number) => overlay.setText(t('settings.nomisma.progress', { done, total, ...counters }))
     showProgress(0)
@@ -134,8 +136,10 @@ export async function importNomismaIDs(deps: NomismaImportDeps): Promise<Nomisma
       const kind = NOMISMA_CLASSES[conceptClass]
       if (kind && uri !== '') {
         const record: StoredRecord = { _id: nomismaRecordId(uri), uri, type: kind.type, name, description }
+        let unreadPlace: unknown = undefined
         if (kind.type === 'Mint') {
-          const place = await fetchMintPlace(deps, uri)
+          const { place, failure } = await fetchMintPlace(deps, uri)
+          unreadPlace = failure
           if (place) {
             if (place.toponym !== undefined) record.toponym = place.toponym
             record.lat = place.lat
@@ -145,6 +149,10 @@ export async function importNomismaIDs(deps: NomismaImportDeps): Promise<Nomisma
         try {
           await putRecord(db, record)
           counters[kind.counter]++
+          if (unreadPlace !== undefined) {
+            unread.count++
+            unread.cause ??= unreadPlace
+          }
         } catch (error) {
           // The concept is there already (in the trash as well): it is not written again.
           if (!isConflict(error)) throw error
@@ -154,6 +162,9 @@ export async function importNomismaIDs(deps: NomismaImportDeps): Promise<Nomisma
     }
     overlay.close()
     deps.tell({ type: 'success', message: t('settings.toasts.nomismaComplete', { ...counters }), title: t('settings.toasts.importCompleteTitle') })
+    if (unread.count > 0) {
+      deps.tell({ type: 'warning', message: t('settings.nomisma.placesUnread', { count: unread.count, error: failureText(deps, unread.cause) }), title: t('settings.toasts.importCompleteTitle') })
+    }
     return counters
   } catch (error) {
     console.error('Nomisma import error:', error)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -10,6 +10,7 @@ import { registerBaseControls } from '@/shell/base'
 import { appContext, setDatabase } from '@/shell/appContext'
 import { PIN_REQUEST_EVENT } from '@/sync/localPin'
 import { STORAGE_KEYS } from '@/platform/storage'
+import { device } from '@/platform'
 
 async function mountApp(path = '/coins') {
   const router = createRouter({ history: createMemoryHistory(), routes })
@@ -71,6 +72,23 @@ describe('ready shell', () => {
     expect(vm.state.showLocalPinOffer).toBe(false)
     window.dispatchEvent(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action: 'explode' } }))
     expect(vm.state.localPinDialogMode).toBe('setup')
+    wrapper.unmount()
+  })
+})
+
+describe('the phone splash screen', () => {
+  it.each([
+    ['the PIN dialog', true, 'pin-locked'],
+    ['the screens', false, 'shell'],
+  ])('is hidden once, when %s show', async (_label, pin, shown) => {
+    const hide = vi.spyOn(device, 'hideSplashScreen')
+    if (pin) localStorage.setItem(STORAGE_KEYS.localPin, JSON.stringify({ version: 2, iterations: 310000, salt: 'c2FsdA==', verifier: 'dmVyaWZpZXI=' }))
+    const { wrapper } = await mountApp()
+    await waitFor(() => wrapper.find(`[data-testid="${shown}"]`).exists() && hide.mock.calls.length > 0)
+    expect(wrapper.find(`[data-testid="${shown}"]`).exists()).toBe(true)
+    await flushPromises()
+    expect(hide).toHaveBeenCalledTimes(1)
+    hide.mockRestore()
     wrapper.unmount()
   })
 })

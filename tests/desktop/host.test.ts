@@ -148,6 +148,23 @@ describe('links', () => {
     expect(windows[0].webContents.sent).toHaveLength(1)
   })
 
+  it('holds a link for a window whose page is still loading until it has loaded', async () => {
+    let finishLoad = () => {}
+    const { app, windows } = await started({
+      platform: 'darwin',
+      onLoad: (window) => {
+        finishLoad = () => window.webContents.emit('did-finish-load')
+      },
+    })
+    app.emit('open-url', { preventDefault() {} }, link)
+    app.emit('open-url', { preventDefault() {} }, `${link}&ruler=Nero`)
+    expect(windows[0].webContents.sent).toEqual([])
+    finishLoad()
+    expect(windows[0].webContents.sent).toEqual([[LINK_CHANNEL, [link]], [LINK_CHANNEL, [`${link}&ruler=Nero`]]])
+    app.emit('open-url', { preventDefault() {} }, link)
+    expect(windows[0].webContents.sent).toHaveLength(3)
+  })
+
   it('drops a link on macOS while no window is open', async () => {
     const { app, windows } = await started({ platform: 'darwin' })
     windows[0].close()
@@ -227,5 +244,38 @@ describe('start-up order', () => {
     help.submenu![0].click!()
     await expect.poll(() => dialogs.length).toBe(1)
     expect(dialogs[0]).toMatchObject({ window: windows[0], options: { title: 'Aggiornamento di Quilvar', message: 'Stai già usando la versione più recente (2.0.0).', buttons: ['OK'] } })
+  })
+})
+
+describe('the update service address', () => {
+  it.each([
+    [{}, 'https://updates.quilvar.app/desktop/updates/linux/x64.json'],
+    [{ QUILVAR_UPDATE_URL: '' }, 'https://updates.quilvar.app/desktop/updates/linux/x64.json'],
+    [{ QUILVAR_UPDATE_URL: 'http://127.0.0.1:9000/beta/' }, 'http://127.0.0.1:9000/beta/linux/x64.json'],
+    [{ QUILVAR_UPDATE_URL: 'https://example.org/api/latest' }, 'https://example.org/api/latest?platform=linux&arch=x64'],
+  ])('with %j the check asks %s', async (env, expected) => {
+    const asked: string[] = []
+    const { host, windows } = await started({
+      env,
+      fetch: async (url) => {
+        asked.push(url)
+        return { status: 404, text: async () => '' }
+      },
+    })
+    await host.checkForUpdates(windows[0], true)
+    expect(asked).toEqual([expected])
+  })
+})
+
+describe('print requests through the host', () => {
+  it('serves the main frame of an open application window, and nothing once the window is closed', async () => {
+    const { state, windows } = await started()
+    const [window] = windows
+    const request = { sender: window.webContents, senderFrame: window.webContents.mainFrame }
+    expect(await state.printHandler!(request)).toEqual({ ok: true })
+    expect(window.webContents.printed).toHaveLength(1)
+    window.close()
+    expect(await state.printHandler!(request)).toEqual({ ok: false, message: 'Printing is only available from the application window' })
+    expect(window.webContents.printed).toHaveLength(1)
   })
 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createPhoneDevice, type PhoneDevicePlugins } from '@/platform/device.phone'
 import { device as webDevice } from '@/platform/device.web'
 
@@ -44,5 +44,32 @@ describe('the device port', () => {
 
   it('does nothing on the web build', async () => {
     await expect(Promise.all([webDevice.keepAwake(), webDevice.allowSleep(), webDevice.updateStatusBar(true)])).resolves.toEqual([undefined, undefined, undefined])
+  })
+})
+
+describe('the phone splash screen', () => {
+  const plugins = async () => phonePlugins().plugins
+
+  it('is hidden through the plugin', async () => {
+    let hidden = 0
+    await createPhoneDevice(plugins, async () => ({ hide: async () => void hidden++ })).hideSplashScreen()
+    expect(hidden).toBe(1)
+  })
+
+  it.each([
+    ['the plugin is missing', async () => Promise.reject(new Error('"SplashScreen" plugin is not implemented on web'))],
+    ['hiding fails', async () => ({ hide: async () => Promise.reject(new Error('no splash')) })],
+  ])('when %s, the failure is logged and nothing else happens', async (_label, splash) => {
+    const logged: unknown[][] = []
+    const error = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void logged.push(args))
+    await expect(createPhoneDevice(plugins, splash).hideSplashScreen()).resolves.toBeUndefined()
+    expect(logged).toHaveLength(1)
+    expect(logged[0][0]).toBe('SplashScreen plugin not available:')
+    expect(logged[0][1]).toBeInstanceOf(Error)
+    error.mockRestore()
+  })
+
+  it('is nothing to hide on the web build', async () => {
+    await expect(webDevice.hideSplashScreen()).resolves.toBeUndefined()
   })
 })

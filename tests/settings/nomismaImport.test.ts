@@ -126,6 +126,13 @@ describe('a run of the import', () => {
 
     expect(notices[0]).toEqual({ type: 'info', title: 'Import Started', message: en('settings.toasts.nomismaStarted') })
     expect(notices[1]).toEqual({ type: 'success', title: 'Import Complete', message: 'Successfully imported: 1 authorities, 8 mints, 1 denominations, 1 materials.' })
+    // The failing and the stalled document: the collector learns that two mints have no position, and why.
+    expect(notices[2]).toEqual({
+      type: 'warning',
+      title: 'Import Complete',
+      message: '2 mints were written without a position, as their GeoJSON document could not be read (the Nomisma service answered with status 500).',
+    })
+    expect(notices).toHaveLength(3)
     expect(overlay.texts[0]).toBe('Importing...')
     expect(overlay.texts.at(-1)).toBe('Importing... 11 / 11 · 1 authorities, 8 mints, 1 denominations, 1 materials')
     expect(overlay.open).toBe(false)
@@ -156,6 +163,29 @@ describe('a run of the import', () => {
     const counters = await importNomismaIDs(surroundings(nomisma, db).deps)
     expect(counters?.authorities).toBe(0)
     expect(await db.get(id)).toMatchObject({ name: 'Augustus (mine)', deletedAt: '2026-01-02T03:04:05.000Z' })
+  })
+
+  it('writes a mint whose document is not JSON without a position, and says why', async () => {
+    nomisma.answerQueryWith({ csv: 'concept,label,definition,class\r\nhttp://nomisma.org/id/garbled,Garbled,,http://nomisma.org/ontology#Mint\r\n' })
+    const { deps, notices } = surroundings(nomisma, db)
+    expect(await importNomismaIDs(deps)).toEqual({ authorities: 0, mints: 1, denominations: 0, materials: 0 })
+    const [record] = await importedRecords(db)
+    expect(record).not.toHaveProperty('lat')
+    expect(record).not.toHaveProperty('toponym')
+    expect(notices.at(-1)?.type).toBe('warning')
+  })
+
+  it('stops at a write the database refuses for another reason than an existing record, keeping what was written', async () => {
+    const { deps, notices, overlay } = surroundings(nomisma, db)
+    // The rows come by class, then concept: the denomination and the material first, then the mints.
+    const put = db.put.bind(db)
+    const refuseAthens = (doc: { uri?: string }) =>
+      doc.uri === uriOf('id/athens') ? Promise.reject(Object.assign(new Error('QuotaExceededError'), { status: 500 })) : put(doc as never)
+    db.put = refuseAthens as unknown as typeof db.put
+    expect(await importNomismaIDs(deps)).toBeNull()
+    expect(notices.at(-1)).toEqual({ type: 'error', title: 'Import Failed', message: 'Failed to import nomisma data: QuotaExceededError' })
+    expect(overlay.open).toBe(false)
+    expect((await importedRecords(db)).map((record) => record.uri).sort()).toEqual([uriOf('id/ar'), uriOf('id/denarius')])
   })
 
   it('reports four zeros for an answer of only the header row', async () => {

@@ -8,8 +8,8 @@ import oxigraph from 'oxigraph'
 
 export const NOMISMA_ORIGIN = 'https://nomisma.org/'
 
-/** How the service answers a concept's document: a JSON document, a failure status, or never. */
-export type GeoAnswer = { document: unknown } | { status: number } | 'stall'
+/** How the service answers a concept's document: a JSON document, a body that is not one, a failure status, or never. */
+export type GeoAnswer = { document: unknown } | { text: string } | { status: number } | 'stall'
 
 export interface FakeNomismaOptions {
   /** The concepts, as Turtle. */
@@ -86,6 +86,7 @@ export async function startFakeNomisma(options: FakeNomismaOptions): Promise<Fak
     if (answer === undefined) return void res.writeHead(404, CORS).end('Not found')
     if (answer === 'stall') return stall()
     if ('status' in answer) return void res.writeHead(answer.status, CORS).end('Failure')
+    if ('text' in answer) return void res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' }).end(answer.text)
     res.writeHead(200, { ...CORS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer.document))
   }
 

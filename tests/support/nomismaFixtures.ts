@@ -78,6 +78,8 @@ export const NOMISMA_GEO: Record<string, GeoAnswer> = {
   'id/nowhere': { document: collection() },
   'id/failing': { status: 500 },
   'id/stalled': 'stall',
+  // Not a concept of the store: answered for a query answer given by a test.
+  'id/garbled': { text: '<html><body>Not found</body></html>' },
 }
 
 /** Where each mint must end up: its place, or none. */

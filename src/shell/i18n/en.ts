@@ -665,7 +665,24 @@ const en = {
   startup: {
     preparing: 'Opening the collection…',
   },
-  pwaInstall: {},
+  pwaInstall: {
+    title: 'Install Quilvar',
+    subtitle: 'Add Quilvar to your Home Screen',
+    description: 'Use it full screen like an app and receive updates automatically when it starts.',
+    iosShare: 'Tap Safari’s Share button.',
+    iosAdd: 'Choose “Add to Home Screen”.',
+    iosConfirm: 'Confirm by tapping “Add”.',
+    browserMenu: 'Open the browser menu and choose “Install app” or “Add to Home Screen”.',
+    later: 'Later',
+    installNow: 'Install now',
+    understood: 'Got it',
+  },
+  // The notice of a new version of the installed web app.
+  appUpdate: {
+    available: 'Update available',
+    reload: 'Reload',
+    waitForWork: 'Save or finish the work under way first; the update waits until then.',
+  },
   settings: {
     openNumismat: {
       title: 'Import an OpenNumismat collection',
@@ -812,6 +829,7 @@ const en = {
     nomisma: {
       importing: 'Importing...',
       progress: 'Importing... {done} / {total} · {authorities} authorities, {mints} mints, {denominations} denominations, {materials} materials',
+      placesUnread: '{count} mints were written without a position, as their GeoJSON document could not be read ({error}).',
       errors: {
         timeout: 'the Nomisma service did not answer within {seconds} seconds',
         unreachable: 'the Nomisma service could not be reached: the connection failed, or the service refused a request from this app',

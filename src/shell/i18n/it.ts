@@ -666,7 +666,24 @@ const it: MessageSchema = {
   startup: {
     preparing: 'Apertura della collezione…',
   },
-  pwaInstall: {},
+  pwaInstall: {
+    title: 'Installa Quilvar',
+    subtitle: 'Aggiungi Quilvar alla schermata Home',
+    description: 'Usala a schermo intero come un’app e ricevi gli aggiornamenti automaticamente all’avvio.',
+    iosShare: 'Tocca il pulsante Condividi di Safari.',
+    iosAdd: 'Scegli «Aggiungi alla schermata Home».',
+    iosConfirm: 'Conferma toccando «Aggiungi».',
+    browserMenu: 'Apri il menu del browser e scegli «Installa app» o «Aggiungi alla schermata Home».',
+    later: 'Più tardi',
+    installNow: 'Installa ora',
+    understood: 'Ho capito',
+  },
+  // Avviso di una nuova versione della web app installata.
+  appUpdate: {
+    available: 'Aggiornamento disponibile',
+    reload: 'Ricarica',
+    waitForWork: 'Prima salva o termina il lavoro in corso; l’aggiornamento attende fino ad allora.',
+  },
   settings: {
     openNumismat: {
       title: 'Importa una collezione OpenNumismat',
@@ -813,6 +830,7 @@ const it: MessageSchema = {
     nomisma: {
       importing: 'Importazione in corso...',
       progress: 'Importazione in corso... {done} / {total} · {authorities} autorità, {mints} zecche, {denominations} nominali, {materials} materiali',
+      placesUnread: '{count} zecche sono state scritte senza posizione, perché il loro documento GeoJSON non era leggibile ({error}).',
       errors: {
         timeout: 'il servizio Nomisma non ha risposto entro {seconds} secondi',
         unreachable: 'il servizio Nomisma non è raggiungibile: la connessione non è riuscita, oppure il servizio ha rifiutato una richiesta di questa app',

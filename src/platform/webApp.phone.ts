@@ -1,0 +1,10 @@
+// Phone build: the app is installed as a native app, not from the browser, and updates with it;
+// it offers no browser install and runs no service worker.
+import { pageInstallContext, type WebAppPort } from './webApp'
+
+export const webApp: WebAppPort = {
+  installOffers: null,
+  installContext: () => pageInstallContext(globalThis as Parameters<typeof pageInstallContext>[0], false),
+  watchForUpdates: () => {},
+  activateUpdate: async () => {},
+}
