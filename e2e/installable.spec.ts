@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createBuildServer } from '../scripts/buildServer.mjs'
 import { seedDocuments } from './support/seed'
+import { seriousViolations } from './support/app'
 
 // The installed web app: its manifest and icons, the service worker that keeps every screen
 // working with the network gone, and a new version that waits for the collector's work.
@@ -175,5 +176,27 @@ test.describe('a new version', () => {
     await expect(page.locator('meta[name="quilvar-build"]')).toHaveAttribute('content', 'newer')
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBeUndefined()
     await expect(page.getByTestId('coin-edit-code')).toHaveValue('A1-edited')
+  })
+})
+
+test.describe('the install prompt in a mobile browser', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  })
+
+  test('shows itself once a session with the browser-menu hint, closes with Later, and has no serious finding', async ({ page }) => {
+    await page.goto('/')
+    const prompt = page.getByTestId('pwa-install-prompt')
+    await expect(prompt).toBeVisible()
+    await expect(prompt).toContainText('Install Quilvar')
+    await expect(prompt).toContainText('Add Quilvar to your Home Screen')
+    await expect(prompt.getByTestId('pwa-install-browser-menu')).toHaveText('Open the browser menu and choose “Install app” or “Add to Home Screen”.')
+    expect(await page.evaluate(() => sessionStorage.getItem('quilvar-pwa-install-prompt-shown'))).toBe('1')
+    expect(await seriousViolations(page)).toEqual([])
+    await prompt.getByRole('button', { name: 'Later' }).click()
+    await expect(prompt).toHaveCount(0)
   })
 })
