@@ -1,9 +1,9 @@
 import { test, expect, type Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { createBuildServer } from '../scripts/buildServer.mjs'
 import { seedDocuments } from './support/seed'
 import { seriousViolations } from './support/app'
@@ -74,6 +74,18 @@ test.describe('with the network gone', () => {
     await expect(page.getByTestId('shell')).toBeVisible()
     await seedDocuments(page, collection)
     expect(await serviceWorkerReady(page)).toBe('activated')
+    // Every file of the build is kept, but the worker itself, which the browser keeps.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname.slice(1))
+      return urls
+    })
+    const built = readdirSync('dist', { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative('dist', join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    expect(built.length).toBeGreaterThan(20)
+    expect(built.filter((file) => !cached.includes(file))).toEqual([])
 
     await context.setOffline(true)
     await page.reload()
