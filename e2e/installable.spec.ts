@@ -1,11 +1,12 @@
 import { test, expect, type Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { createBuildServer } from '../scripts/buildServer.mjs'
 import { seedDocuments } from './support/seed'
+import { seriousViolations } from './support/app'
 
 // The installed web app: its manifest and icons, the service worker that keeps every screen
 // working with the network gone, and a new version that waits for the collector's work.
@@ -73,6 +74,18 @@ test.describe('with the network gone', () => {
     await expect(page.getByTestId('shell')).toBeVisible()
     await seedDocuments(page, collection)
     expect(await serviceWorkerReady(page)).toBe('activated')
+    // Every file of the build is kept, but the worker itself, which the browser keeps.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname.slice(1))
+      return urls
+    })
+    const built = readdirSync('dist', { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative('dist', join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    expect(built.length).toBeGreaterThan(20)
+    expect(built.filter((file) => !cached.includes(file))).toEqual([])
 
     await context.setOffline(true)
     await page.reload()
@@ -175,5 +188,27 @@ test.describe('a new version', () => {
     await expect(page.locator('meta[name="quilvar-build"]')).toHaveAttribute('content', 'newer')
     expect(await page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).toBeUndefined()
     await expect(page.getByTestId('coin-edit-code')).toHaveValue('A1-edited')
+  })
+})
+
+test.describe('the install prompt in a mobile browser', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+  })
+
+  test('shows itself once a session with the browser-menu hint, closes with Later, and has no serious finding', async ({ page }) => {
+    await page.goto('/')
+    const prompt = page.getByTestId('pwa-install-prompt')
+    await expect(prompt).toBeVisible()
+    await expect(prompt).toContainText('Install Quilvar')
+    await expect(prompt).toContainText('Add Quilvar to your Home Screen')
+    await expect(prompt.getByTestId('pwa-install-browser-menu')).toHaveText('Open the browser menu and choose “Install app” or “Add to Home Screen”.')
+    expect(await page.evaluate(() => sessionStorage.getItem('quilvar-pwa-install-prompt-shown'))).toBe('1')
+    expect(await seriousViolations(page)).toEqual([])
+    await prompt.getByRole('button', { name: 'Later' }).click()
+    await expect(prompt).toHaveCount(0)
   })
 })

@@ -14,6 +14,8 @@ export const MIN_PASSWORD_LENGTH = 6
 export const MAX_PASSWORD_LENGTH = 1024
 // Keeps the database name ("userdb-" and two hex digits per character) within file name limits.
 export const MAX_USERNAME_LENGTH = 100
+// The longest e-mail address there is (a path of 256 octets, less its angle brackets).
+export const MAX_EMAIL_LENGTH = 254
 
 const KEY_LENGTH = 64
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
@@ -101,6 +103,13 @@ export function checkUsername(username: unknown): string {
     throw new ServiceError(400, 'The user name contains a character that is not allowed')
   }
   return normalizeUsername(username)
+}
+
+/** The e-mail address given at registration, trimmed; empty when none. */
+export function checkEmail(email: unknown): string {
+  const text = typeof email === 'string' ? email.trim() : ''
+  if (text.length > MAX_EMAIL_LENGTH) throw new ServiceError(400, `The e-mail address can have at most ${MAX_EMAIL_LENGTH} characters`)
+  return text
 }
 
 /** Checks a new password; like names, it must fit the Latin-1 bytes of a Basic credential. */
@@ -299,9 +308,9 @@ export async function openAccountStore(dataDir: string, options: AccountStoreOpt
           throw new ServiceError(409, 'This user name is already taken', 'conflict')
         }
       }
-      taken()
+      // The password is hashed before the name is looked at, so a taken name is answered after
+      // the same time as a new one.
       const { salt, hash } = await hashPassword(password)
-      // Checked again: another registration may have won while the hash was computed.
       taken()
       const key = canonicalName(name)
       creating.add(key)

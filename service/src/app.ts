@@ -5,6 +5,7 @@ import http from 'node:http'
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express'
 import {
   busyError,
+  checkEmail,
   checkPassword,
   checkUsername,
   normalizeUsername,
@@ -24,6 +25,7 @@ import { createQuotaGuard } from './quota'
 import { createBodySlots, LARGE_BODY_BYTES } from './bodySlots'
 import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
 import { createLoginLimits } from './loginLimits'
+import { createRegistrationLimits } from './registrationLimits'
 import { checkPicture, PictureError, removeBackground } from './removeBackground'
 import { serverRoot, serviceUuid } from './serverIdentity'
 import { createSessionStore, type Clock, type SessionStore } from './sessions'
@@ -123,6 +125,9 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1]
 }
 
+/** The client's address as the connection gives it (IPv4 without its IPv6 prefix). */
+const clientAddress = (req: Request) => (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')
+
 const unauthorized = () => new ServiceError(401, 'Invalid user name or password', 'unauthorized')
 
 function sendError(res: Response, status: number, error: string, message: string): void {
@@ -156,12 +161,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     },
     clock,
   )
+  const registrationLimits = createRegistrationLimits({ perAddress: settings.registrationsPerAddress, overall: settings.registrationsPerHour }, clock)
   const limits = {
     maxRequestBytes: settings.maxRequestBytes,
     maxAttachmentBytes: settings.maxAttachmentBytes,
     maxInflatedBytes: settings.maxInflatedBytes,
     idleMs: settings.uploadIdleMs,
     work: settings.work,
+    openDatabases: settings.openDatabases,
+    databaseIdleMs: settings.databaseIdleMs,
   }
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
@@ -184,8 +192,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // A password proven right moments ago needs no new check (and is not held up by a lock).
     const recalled = accounts.recall(username, password)
     if (recalled) return recalled
-    const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '')
-    const decision = await loginLimits.begin(normalizeUsername(username), address)
+    const decision = await loginLimits.begin(normalizeUsername(username), clientAddress(req))
     if ('retryAfterMs' in decision) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000))
       throw new ServiceError(429, `Too many failed sign-ins; try again in ${seconds} s`, 'too_many_requests', seconds)
@@ -225,7 +232,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       const data = body(req)
       const username = checkUsername(data.username)
       const password = checkPassword(data.password)
-      const email = typeof data.email === 'string' ? data.email.trim() : ''
+      const email = checkEmail(data.email)
+      const waitMs = registrationLimits.take(clientAddress(req))
+      if (waitMs !== undefined) {
+        const seconds = Math.max(1, Math.ceil(waitMs / 1000))
+        throw new ServiceError(429, `Too many registrations; try again in ${seconds} s`, 'too_many_requests', seconds)
+      }
       const account = await accountData.register(username, password, email)
       res.status(201).json({ ok: true, username: account.username })
     }),

@@ -29,6 +29,9 @@ export interface BodyLimits {
   idleMs?: number
   /** Bounds on the work one request may ask of the database. */
   work?: WorkLimits
+  /** Database handles kept open at most, and how long an unused one stays open (PouchDB mode). */
+  openDatabases?: number
+  databaseIdleMs?: number
 }
 
 // However it trickles, a body is given up after this long: a large one holds one of few turns.

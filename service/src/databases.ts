@@ -37,6 +37,8 @@ export interface DatabaseHosting {
   serve(name: string, route: DatabaseRoute, req: Request, res: Response, onBody?: (bytes: number) => void): Promise<Forwarded>
   /** Live changes feeds the service itself follows now (PouchDB mode; a cluster follows its own). */
   liveFeeds(): number
+  /** Database handles open now (PouchDB mode; a cluster keeps its own). */
+  openDatabases(): number
   close(): Promise<void>
 }
 
@@ -139,6 +141,9 @@ type AdapterConstructor = ((this: AdapterInstance, opts: unknown, callback: unkn
 const guardLimits: Pick<WorkLimits, 'maxLeaves'> = { maxLeaves: DEFAULT_WORK_LIMITS.maxLeaves }
 
 type BulkDocs = AdapterInstance['_bulkDocs']
+
+// How long a database must have been idle before its handle is closed to make room.
+const PRESSED_IDLE_MS = 5_000
 
 // Revisions of one document the adapter is given in one write (see `writeInRounds`).
 const REVISIONS_PER_WRITE = 250
@@ -316,6 +321,48 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     return getOrCreateDB(DatabasePouch, name)
   }
 
+  // Open handles: a database opens on use and its handle closes once it has been idle for
+  // `databaseIdleMs`, or sooner (after a few seconds) when more than `openDatabases` are open,
+  // so files and memory stay flat however many accounts there are.
+  const maxOpen = limits.openDatabases ?? 256
+  const idleMs = limits.databaseIdleMs ?? 60_000
+  const lastUse = new Map<string, number>()
+  const shutting = new Map<string, Promise<void>>()
+  const openHandles = (): Map<string, PouchDB.Database> =>
+    ((DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap ??= new Map())
+  function shut(name: string): Promise<void> {
+    const pending = shutting.get(name)
+    if (pending) return pending
+    const handles = openHandles()
+    const db = handles.get(name)
+    if (!db) return Promise.resolve()
+    handles.delete(name)
+    lastUse.delete(name)
+    const closed = db
+      .close()
+      .catch((error: unknown) => console.error(`Unable to close database ${name}:`, error))
+      .finally(() => shutting.delete(name))
+    shutting.set(name, closed)
+    return closed
+  }
+  function closeIdle(): void {
+    const now = Date.now()
+    const handles = openHandles()
+    const idleOnes = [...handles.keys()]
+      .filter((name) => !serving.has(name) && !closing.has(name) && !shutting.has(name))
+      .sort((a, b) => (lastUse.get(a) ?? 0) - (lastUse.get(b) ?? 0))
+    let excess = handles.size - maxOpen
+    for (const name of idleOnes) {
+      const idleFor = now - (lastUse.get(name) ?? 0)
+      if (idleFor >= idleMs || (excess > 0 && idleFor >= PRESSED_IDLE_MS)) {
+        void shut(name)
+        excess--
+      }
+    }
+  }
+  const sweeper = setInterval(closeIdle, Math.min(idleMs, 10_000))
+  sweeper.unref()
+
   // Databases being destroyed, and the requests under way per database.
   const closing = new Set<string>()
   const serving = new Map<string, number>()
@@ -336,15 +383,24 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       return
     }
     delete req.headers['x-service-secret']
+    const name = databaseInPath(req.originalUrl)
+    // A database whose idle handle is being closed is opened again once that is done.
+    const shut = name === undefined ? undefined : shutting.get(name)
+    if (shut) shut.then(() => admit(name!, res, next), next)
+    else if (name === undefined) next()
+    else admit(name, res, next)
+  })
+  /** Counts a request on database `name` and lets it on, unless the database is being destroyed. */
+  function admit(name: string, res: Response, next: NextFunction): void {
     // A database being destroyed takes no new request (one would open it anew); the requests
     // under way are counted so that it is destroyed only once they have ended.
-    const name = databaseInPath(req.originalUrl)
-    if (name !== undefined && closing.has(name)) {
+    if (closing.has(name)) {
       res.status(404).json({ error: 'not_found', reason: 'Database does not exist.' })
       return
     }
-    if (name !== undefined) {
+    {
       serving.set(name, (serving.get(name) ?? 0) + 1)
+      lastUse.set(name, Date.now())
       let done = false
       const leave = () => {
         if (done) return
@@ -353,14 +409,16 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
         if (left > 0) serving.set(name, left)
         else {
           serving.delete(name)
+          lastUse.set(name, Date.now())
           idle.get(name)?.()
+          if (openHandles().size > maxOpen) closeIdle()
         }
       }
       res.on('close', leave)
       res.on('finish', leave)
     }
     next()
-  })
+  }
   const feeds = { live: 0 }
   inner.get('/:db/_changes', serveChanges(existing, feeds))
   inner.post('/:db/_changes', serveChanges(existing, feeds))
@@ -388,6 +446,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       await mkdir(folder, { recursive: true })
       const db = await getOrCreateDB(DatabasePouch, name)
       await db.info()
+      // Made, not used: its handle closes at once (it opens again on the account's first request).
+      if (!serving.has(name)) await shut(name)
     },
     size: (name) => folderSize(path.join(folder, name)),
     exists: (name) => access(path.join(folder, name)).then(() => true, () => false),
@@ -396,6 +456,7 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       closing.add(name)
       try {
         await settled(name)
+        await shutting.get(name)
         const destroyed = deleteDB(DatabasePouch, name).catch((error: unknown) => {
           // A database a crash left broken may not open to be destroyed: its folder goes below.
           console.error('Database could not be destroyed through PouchDB; removing its folder:', error)
@@ -412,8 +473,11 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       return forwardDatabaseRequest(await listening, name, route, req, res, limits, { onBody })
     },
     liveFeeds: () => feeds.live,
+    openDatabases: () => openHandles().size,
     async close() {
+      clearInterval(sweeper)
       await ready.catch(() => {})
+      await Promise.all(shutting.values())
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       const cache = (DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
@@ -515,6 +579,7 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { designDocuments: false, onBody })
     },
     liveFeeds: () => 0,
+    openDatabases: () => 0,
     async close() {},
   }
   return hosting

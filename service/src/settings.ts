@@ -46,6 +46,12 @@ export interface ServiceSettings {
   /** Threads hashing passwords, and hashes that may wait for one before the service answers busy. */
   hashWorkers: number
   hashQueue: number
+  /** Registrations per client address per hour, and over all addresses per hour. */
+  registrationsPerAddress: number
+  registrationsPerHour: number
+  /** Account databases kept open at most, and how long an unused one stays open, in milliseconds. */
+  openDatabases: number
+  databaseIdleMs: number
   /** Bounds on the work one database request may ask (revisions, leaves, list lengths). */
   work: WorkLimits
   /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
@@ -80,6 +86,10 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   loginMaxDelayMs: 5 * 60 * 1000,
   hashWorkers: 2,
   hashQueue: 256,
+  registrationsPerAddress: 30,
+  registrationsPerHour: 600,
+  openDatabases: 256,
+  databaseIdleMs: 60_000,
   work: DEFAULT_WORK_LIMITS,
 }
 
@@ -123,6 +133,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     loginMaxDelayMs: 1000 * positiveInteger('SERVICE_LOGIN_MAX_DELAY_SECONDS', env.SERVICE_LOGIN_MAX_DELAY_SECONDS, DEFAULT_SETTINGS.loginMaxDelayMs / 1000),
     hashWorkers: positiveInteger('SERVICE_HASH_WORKERS', env.SERVICE_HASH_WORKERS, DEFAULT_SETTINGS.hashWorkers),
     hashQueue: positiveInteger('SERVICE_HASH_QUEUE', env.SERVICE_HASH_QUEUE, DEFAULT_SETTINGS.hashQueue),
+    registrationsPerAddress: positiveInteger('SERVICE_REGISTRATIONS_PER_ADDRESS', env.SERVICE_REGISTRATIONS_PER_ADDRESS, DEFAULT_SETTINGS.registrationsPerAddress),
+    registrationsPerHour: positiveInteger('SERVICE_REGISTRATIONS_PER_HOUR', env.SERVICE_REGISTRATIONS_PER_HOUR, DEFAULT_SETTINGS.registrationsPerHour),
+    openDatabases: positiveInteger('SERVICE_OPEN_DATABASES', env.SERVICE_OPEN_DATABASES, DEFAULT_SETTINGS.openDatabases),
+    databaseIdleMs: 1000 * positiveInteger('SERVICE_DATABASE_IDLE_SECONDS', env.SERVICE_DATABASE_IDLE_SECONDS, DEFAULT_SETTINGS.databaseIdleMs / 1000),
     work: {
       maxRevisions: positiveInteger('SERVICE_MAX_REVISIONS', env.SERVICE_MAX_REVISIONS, DEFAULT_WORK_LIMITS.maxRevisions),
       maxLeaves: positiveInteger('SERVICE_MAX_LEAVES', env.SERVICE_MAX_LEAVES, DEFAULT_WORK_LIMITS.maxLeaves),

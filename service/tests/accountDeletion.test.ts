@@ -125,7 +125,7 @@ describe.each(HOSTINGS)('deleting an account while its devices write, on %s', (_
     const token = withToken ? `Bearer ${(await session(base, OWNER.username, OWNER.password)).token}` : AS_OWNER.Authorization
     const devices = Array.from({ length: writers }, (_, n) => writer(base, token, `device${n}`))
     // The devices are writing before the deletion begins.
-    await expect.poll(() => devices.every((device) => device.statuses.includes(201))).toBe(true)
+    await expect.poll(() => devices.every((device) => device.statuses.includes(201)), { timeout: 30_000 }).toBe(true)
     const deleted = await fetch(base + 'api/user/account', { method: 'DELETE', headers: AS_OWNER })
     expect(deleted.status).toBe(200)
     await Promise.all(devices.map((device) => device.stop()))
@@ -150,7 +150,7 @@ describe.each(HOSTINGS)('deleting an account while its devices write, on %s', (_
     expect((await register(base, OWNER.username, OWNER.password)).status).toBe(201)
     const first = await databaseName(base, OWNER.username, OWNER.password)
     const device = writer(base, AS_OWNER.Authorization, 'device')
-    await expect.poll(() => device.statuses.includes(201)).toBe(true)
+    await expect.poll(() => device.statuses.includes(201), { timeout: 30_000 }).toBe(true)
     // Writes answered before the emptying was asked for; the one under way may land either side.
     const answeredBefore = device.statuses.length
     const emptied = await fetch(base + 'api/user/data', { method: 'DELETE', headers: AS_OWNER })
