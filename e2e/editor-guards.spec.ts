@@ -256,3 +256,27 @@ test.describe('album notes', () => {
     expect((await readDocument(page, 'alb')).coins).toEqual([{ type: 'meta', text: 'Provenance:\nSale 12, lot 4\nex collection X' }])
   })
 })
+
+test.describe('unsaved edits after a crash', () => {
+  test('typing, the page closed without its leave warning, reopened: "Restore unsaved changes" brings the edits back', async ({ context }) => {
+    const first = await context.newPage()
+    await seed(first, [coin])
+    await openCoinEditor(first)
+    await first.getByTestId('coin-edit-notes').fill('typed before the crash')
+    // The draft is kept a moment after the typing stops.
+    await expect.poll(() => first.evaluate(() => localStorage.getItem('quilvar-draft-c1') ?? '')).toContain('typed before the crash')
+    await first.close({ runBeforeUnload: false })
+
+    const second = await context.newPage()
+    await openCoinEditor(second)
+    await expect(second.getByTestId('draft-offer')).toBeVisible()
+    await expect(second.getByTestId('coin-edit-notes')).toHaveValue('')
+    await second.getByRole('button', { name: 'Restore unsaved changes' }).click()
+    await expect(second.getByTestId('coin-edit-notes')).toHaveValue('typed before the crash')
+    await expect(second.getByTestId('coin-edit-state')).toHaveText('Unsaved changes')
+    await second.getByTestId('coin-edit-save').click()
+    await expect(second.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+    expect((await readDocument(second, 'c1')).notes).toBe('typed before the crash')
+    expect(await second.evaluate(() => localStorage.getItem('quilvar-draft-c1'))).toBeNull()
+  })
+})

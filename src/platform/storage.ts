@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   theme: 'quilvar-theme',
   /** Time of the last backup written on this device. */
   lastBackup: 'quilvar-last-backup',
+  /** Followed by a record's id: the unsaved edits of that record (never replicated). */
+  draftPrefix: 'quilvar-draft-',
 } as const
 
 /** Keys of the storage that lasts for a window's life. */

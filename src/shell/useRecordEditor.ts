@@ -15,6 +15,7 @@ import { versionText, type VersionField } from './versionField'
 import { forgetFresh, isFresh } from './freshRecords'
 import { t } from './i18n'
 import { trashFailureText } from './trashFailure'
+import { readDraft, removeDraft, writeDraft } from './recordDrafts'
 import { goBackWithin } from './backNavigation'
 
 export type EditorStatus = 'loading' | 'ready' | 'missing'
@@ -93,9 +94,12 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   /** A revision written elsewhere arrived while the record had unsaved changes. */
   const newerRevision = ref(false)
   const otherVersion = ref<OtherVersionState>('none')
+  /** Unsaved edits of this record kept from an earlier visit, offered for restoring. */
+  const draftOffered = ref(false)
+  let draftTimer: ReturnType<typeof setTimeout> | null = null
   // Losing revisions combined into the held record, removed once it is saved.
   let combinedVersions: string[] = []
-  let ownChanges = 0
+  const ownChanges = ref(0)
   let generation = 0
   // Set while the screen leaves on purpose (after a delete), so the guard does not ask.
   let leavingOnPurpose = false
@@ -109,7 +113,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   // A record a "new" action wrote for this editor, not yet saved from it.
   let ghost: string | null = null
 
-  const changeCount = () => (options.changes ? options.changes() : ownChanges)
+  const changeCount = () => (options.changes ? options.changes() : ownChanges.value)
   const storedId = () => (options.storedId ? options.storedId() : options.id())
 
   /** Reads the record for the route's id; an older read that finishes later is dropped. */
@@ -127,6 +131,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       status.value = 'ready'
       ghost = isFresh(id) ? id : null
       await rememberBase(db)
+      if (!quiet) offerDraft()
       follow(db)
     } catch (error) {
       if (current !== generation || unmounted) return
@@ -194,16 +199,102 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       await options.adopt(merged, winner, db)
     }
     combinedVersions = others.map((other) => other._rev as string)
-    ownChanges++
+    ownChanges.value++
     dirty.value = true
     otherVersion.value = 'combined'
     return true
   }
 
+  // ------------------------------------------------------------------------------------------
+  // Drafts of unsaved edits
+
+  function offerDraft(): void {
+    const id = storedId()
+    const draft = id ? readDraft(id) : null
+    const held = options.snapshot()
+    if (!id || !draft || !held) {
+      draftOffered.value = false
+      return
+    }
+    const { _attachments: _pictures, ...fields } = held
+    // A draft that holds nothing beyond what is stored is no unsaved edit.
+    if (draft.rev === options.revision() && sameValue({ ...draft.record, _rev: undefined }, { ...fields, _rev: undefined })) {
+      removeDraft(id)
+      draftOffered.value = false
+      return
+    }
+    draftOffered.value = true
+  }
+
+  /** Keeps the held edits a moment after the typing stops. */
+  function scheduleDraft(): void {
+    if (draftTimer) clearTimeout(draftTimer)
+    draftTimer = setTimeout(() => {
+      draftTimer = null
+      const id = storedId()
+      const rev = base?._rev ?? options.revision()
+      const held = options.snapshot()
+      if (id && rev && held && dirty.value && status.value === 'ready') writeDraft(id, rev, held)
+    }, 400)
+  }
+
+  function forgetDraft(): void {
+    if (draftTimer) clearTimeout(draftTimer)
+    draftTimer = null
+    draftOffered.value = false
+    const id = storedId()
+    if (id) removeDraft(id)
+  }
+
+  /**
+   * Puts the kept edits back into the editor, merged onto the record as stored now when it changed
+   * since: fields changed on one side only are taken, fields changed on both are chosen side by side.
+   */
+  async function restoreDraft(): Promise<boolean> {
+    const id = storedId()
+    const draft = id ? readDraft(id) : null
+    if (!id || !draft || status.value !== 'ready') {
+      draftOffered.value = false
+      return false
+    }
+    const db = await database()
+    const latest = (await db.get(id)) as unknown as StoredRecord
+    let draftBase = latest
+    if (draft.rev !== latest._rev) {
+      try {
+        draftBase = (await db.get(id, { rev: draft.rev })) as unknown as StoredRecord
+      } catch {
+        // The revision the edits were made on is gone: every field that differs is a choice.
+      }
+    }
+    // Pictures are not kept in drafts: they stay as stored.
+    const mine: StoredRecord = { ...draft.record, _id: id, _rev: draft.rev }
+    if (draftBase._attachments) mine._attachments = draftBase._attachments
+    const merge = mergeRecords(draftBase, mine, latest, options.mergeOptions)
+    let merged = merge.merged
+    if (merge.conflicts.length > 0) {
+      const fields = await Promise.all(merge.conflicts.map((conflict) => describe(conflict, latest, db)))
+      const choices = await asyncChooseVersions(t('recordEditor.conflict.message'), fields)
+      if (!choices) return false
+      merged = resolveConflicts(merge, choices)
+    }
+    await options.adopt(merged, latest, db)
+    base = latest
+    ownChanges.value++
+    dirty.value = true
+    draftOffered.value = false
+    return true
+  }
+
+  /** "Don't save" on the offer: the kept edits are dropped. */
+  function discardDraft(): void {
+    forgetDraft()
+  }
+
   /** Registers a change of the record; an editor without a loaded record has nothing to change. */
   function markDirty(): void {
     if (status.value !== 'ready') return
-    ownChanges++
+    ownChanges.value++
     dirty.value = true
   }
 
@@ -346,6 +437,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
         newerRevision.value = false
         if (ghost) forgetFresh(ghost)
         ghost = null
+        if (!dirty.value) forgetDraft()
       }
     } catch (error) {
       console.error('Unable to save the record:', error)
@@ -384,6 +476,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     ghost = null
     if (!id) return
     forgetFresh(id)
+    removeDraft(id)
     try {
       const db = await database()
       const stored = (await db.get(id)) as unknown as StoredRecord
@@ -402,6 +495,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     if (answer === 'save') return saveData()
     dirty.value = false
     newerRevision.value = false
+    forgetDraft()
     return true
   }
 
@@ -443,6 +537,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
       return false
     }
     ghost = null
+    forgetDraft()
     leaveWithoutQuestion()
     goBack()
     return true
@@ -472,6 +567,10 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     },
   )
 
+  watch(changeCount, () => {
+    if (dirty.value && status.value === 'ready') scheduleDraft()
+  })
+
   onBeforeRouteLeave(guardLeave)
   onBeforeRouteUpdate((to, from) => (to.params.id === from.params.id ? true : guardLeave()))
   watch(options.id, (next, previous) => {
@@ -486,6 +585,7 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   })
   onBeforeUnmount(() => {
     unmounted = true
+    if (draftTimer) clearTimeout(draftTimer)
     stopFollowing()
     window.removeEventListener('keydown', onKeydown)
     window.removeEventListener('beforeunload', warnBeforeUnload)
@@ -498,6 +598,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     newerRevision,
     otherVersion,
     compareVersions,
+    draftOffered,
+    restoreDraft,
+    discardDraft,
     markDirty,
     saveData,
     saveNow,

@@ -449,3 +449,77 @@ describe('another version from another device', () => {
     expect([stored.code, stored._conflicts]).toEqual(['THEIRS', undefined])
   })
 })
+
+describe('unsaved edits kept as a draft', () => {
+  const draftKey = (id: string) => `quilvar-draft-${id}`
+  afterEach(() => localStorage.clear())
+
+  /** Types into an editor, waits until the draft is kept, and drops the screen as a crashed tab would. */
+  async function typeAndCrash(editor: EditorCase, text: string): Promise<Opened> {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, text)
+    await until(() => (localStorage.getItem(draftKey(editor.id)) ?? '').includes(text))
+    // No leave question, no save: the page is gone.
+    screen.wrapper.unmount()
+    return screen
+  }
+
+  async function reopen(screen: Opened, editor: EditorCase): Promise<VueWrapper> {
+    setDatabase(screen.db)
+    const router = makeRouter()
+    await router.push('/start')
+    await router.push(editor.path)
+    const wrapper = mountRouted(router)
+    await router.isReady()
+    await until(() => editor.ready(wrapper))
+    await editor.prepare?.(wrapper)
+    return wrapper
+  }
+
+  it.each(EDITORS.filter((editor) => editor.name !== 'invoice'))('$name: reopened, "Restore unsaved changes" brings the edits back; Save removes the draft', async (editor) => {
+    const screen = await typeAndCrash(editor, 'KEPT')
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).not.toBe('KEPT')
+    const wrapper = await reopen(screen, editor)
+    await until(() => wrapper.find('[data-testid="draft-offer"]').exists())
+    expect(wrapper.find('[data-testid="draft-offer"]').text()).toContain('Restore unsaved changes')
+    await wrapper.find('[data-testid="draft-restore"]').trigger('click')
+    await until(() => valueOf(wrapper, editor.field) === 'KEPT')
+    expect(wrapper.find('[data-testid="draft-offer"]').exists()).toBe(false)
+    await wrapper.find(editor.save).trigger('click')
+    await until(() => !wrapper.find(editor.save).exists())
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe('KEPT')
+    expect(localStorage.getItem(draftKey(editor.id))).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('a draft of an older revision merges with what was saved elsewhere since', async () => {
+    const editor = EDITORS[0]
+    const screen = await typeAndCrash(editor, 'KEPT')
+    const stored = (await screen.other.get('c1')) as unknown as StoredRecord
+    await screen.other.put({ ...stored, notes: 'saved elsewhere' } as PouchDB.Core.PutDocument<object>)
+    const wrapper = await reopen(screen, editor)
+    await until(() => wrapper.find('[data-testid="draft-offer"]').exists())
+    await wrapper.find('[data-testid="draft-restore"]').trigger('click')
+    await until(() => valueOf(wrapper, editor.field) === 'KEPT')
+    expect(valueOf(wrapper, 'textarea[data-testid="coin-edit-notes"]')).toBe('saved elsewhere')
+    expect(openDialogs).toHaveLength(0)
+    await wrapper.find(editor.save).trigger('click')
+    await until(() => !wrapper.find(editor.save).exists())
+    const saved = (await screen.other.get('c1')) as unknown as StoredRecord
+    expect([saved.code, saved.notes]).toEqual(['KEPT', 'saved elsewhere'])
+    wrapper.unmount()
+  })
+
+  it('"Don\'t save" on the offer drops the draft and keeps the record as stored', async () => {
+    const editor = EDITORS[2]
+    const screen = await typeAndCrash(editor, 'KEPT')
+    const wrapper = await reopen(screen, editor)
+    await until(() => wrapper.find('[data-testid="draft-offer"]').exists())
+    await wrapper.find('[data-testid="draft-discard"]').trigger('click')
+    await until(() => !wrapper.find('[data-testid="draft-offer"]').exists())
+    expect(localStorage.getItem(draftKey(editor.id))).toBeNull()
+    expect(valueOf(wrapper, editor.field)).toBe('Nero')
+    expect(wrapper.find(editor.save).exists()).toBe(false)
+    wrapper.unmount()
+  })
+})

@@ -1011,6 +1011,10 @@ const en = {
       message: 'Another device saved a different version of this record. Changes to different fields are combined; for each field changed on both, choose which version to keep.',
       combined: 'The other version is combined into the form: save to keep the result on every device.',
     },
+    draft: {
+      message: 'Changes you made to this record earlier were not saved.',
+      restore: 'Restore unsaved changes',
+    },
     newerRevision: 'A newer revision of this record arrived with changes to fields you also edited. Your unsaved changes are kept; when you save, you choose which version to keep for those fields.',
     saveFailed: 'Unable to save. Your changes are still here: please retry.',
   },

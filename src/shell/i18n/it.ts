@@ -1012,6 +1012,10 @@ const it: MessageSchema = {
       message: 'Un altro dispositivo ha salvato una versione diversa di questa scheda. Le modifiche a campi diversi vengono unite; per ogni campo modificato in entrambe scegli quale versione tenere.',
       combined: 'L’altra versione è stata unita nel modulo: salva per tenere il risultato su ogni dispositivo.',
     },
+    draft: {
+      message: 'Le modifiche fatte prima a questa scheda non sono state salvate.',
+      restore: 'Ripristina le modifiche non salvate',
+    },
     newerRevision: 'È arrivata una revisione più recente di questa scheda con modifiche a campi che hai modificato anche tu. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere per quei campi.',
     saveFailed: 'Impossibile salvare. Le tue modifiche sono ancora qui: riprova.',
   },
