@@ -60,6 +60,7 @@ describe('the storage keys', () => {
       'quilvar_needsRebuild',
       'quilvar-theme',
       'quilvar-last-backup',
+      'quilvar-draft-',
     ])
     expect(Object.values(SESSION_KEYS)).toEqual(['lastAlbumsPath', 'quilvar-pwa-install-prompt-shown', 'albumEditScrollY'])
   })
