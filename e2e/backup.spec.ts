@@ -143,4 +143,52 @@ test.describe('moving a collection to another device with one file', () => {
     await expect(page.getByTestId('toast-error')).toContainText('The backup file is incomplete: it ends inside entry 2. Nothing was written.')
     expect((await readAllDocuments(page)).map((doc) => doc._id)).toEqual(before)
   })
+
+  test.describe('restoring into a device that holds other coins', () => {
+    const backup = [
+      { _id: 'coin-theirs', _rev: '1-aaaa', type: 'Coin', code: 'SAME-1', textDescription: 'Theirs with a clashing code' },
+      { _id: 'coin-new', _rev: '1-bbbb', type: 'Coin', code: 'NEW-1', textDescription: 'Only in the backup' },
+    ]
+
+    async function deviceWithCoins(page: Page) {
+      await pickFilesInPrivateStorage(page)
+      await page.goto('/')
+      await expect(page.getByTestId('shell')).toBeVisible()
+      await seedDocuments(page, [
+        { _id: 'coin-mine', type: 'Coin', code: 'same-1', textDescription: 'Mine' },
+        { _id: 'coin-other', type: 'Coin', code: 'HERE-1', textDescription: 'Only here' },
+      ])
+      await openSettings(page)
+    }
+
+    const ids = async (page: Page) => (await readAllDocuments(page)).filter((doc) => doc.type === 'Coin').map((doc) => doc._id).sort()
+
+    test('Merge names the clashing code and restores the rest when those coins are skipped', async ({ page }, testInfo) => {
+      await deviceWithCoins(page)
+      const path = testInfo.outputPath('merge.db')
+      writeFileSync(path, JSON.stringify(backup))
+      await page.getByTestId('settings-import-file').setInputFiles(path)
+      await expect(page.getByTestId('message-dialog-text')).toContainText('This device already holds a collection.')
+      await page.locator('[data-choice="merge"]').click()
+      await expect(page.getByTestId('message-dialog-text')).toHaveText('1 coin of the backup has a code that another coin on this device already uses: SAME-1. Skip it and restore the rest?')
+      await page.locator('[data-choice="skip"]').click()
+      await expect(page.getByTestId('toast-success')).toContainText('Backup restored; 1 coin whose code is already used here was skipped.')
+      expect(await ids(page)).toEqual(['coin-mine', 'coin-new', 'coin-other'])
+    })
+
+    test('Replace saves the current collection first and then holds only the backup', async ({ page }, testInfo) => {
+      await deviceWithCoins(page)
+      const path = testInfo.outputPath('replace.db')
+      writeFileSync(path, JSON.stringify(backup))
+      await page.getByTestId('settings-import-file').setInputFiles(path)
+      await page.locator('[data-choice="replace"]').click()
+      await expect(page.getByTestId('toast-success')).toContainText('Backup restored in place of this device’s collection.')
+      // The application starts again on the restored collection.
+      await expect(page.getByTestId('settings-view')).toBeVisible()
+      await expect.poll(() => ids(page), { timeout: 20_000 }).toEqual(['coin-new', 'coin-theirs'])
+      const fileName = `quilvar-backup-${await page.evaluate(() => new Date().toISOString().slice(0, 10))}.db`
+      const kept = JSON.parse(await pickedFile(page, fileName)) as { _id: string }[]
+      expect(kept.map((doc) => doc._id)).toEqual(expect.arrayContaining(['coin-mine', 'coin-other']))
+    })
+  })
 })

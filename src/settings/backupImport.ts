@@ -262,6 +262,27 @@ async function codeClashes(db: Database, stubs: Record<string, unknown>[]): Prom
 }
 
 /**
+ * Reads the whole backup file once and checks every entry (see `importBackupFile`, step 1),
+ * writing nothing; fails with `BackupImportError` naming the entry. Returns what the code and
+ * revision checks need of each document other than design documents.
+ */
+export async function checkBackupFile(file: Blob, onProgress?: (phase: ImportPhase, done: number) => void): Promise<Record<string, unknown>[]> {
+  const stubs: Record<string, unknown>[] = []
+  let read = 0
+  for await (const batch of readBackupBatches(file)) {
+    for (const doc of batch) {
+      read++
+      const found = entryProblem(doc)
+      if (found) throw new BackupImportError(found.problem, read, doc._id, found.detail ?? '')
+      if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
+    }
+    if (Math.floor(read / 100) > Math.floor((read - batch.length) / 100)) onProgress?.('checking', read)
+  }
+  onProgress?.('checking', read)
+  return stubs
+}
+
+/**
  * Reads the backup file into the database, under the coin-code lock:
  * 1. reads the whole file once and checks every entry before anything is written: complete JSON,
  *    an array of records, no local documents, well-formed revisions and histories, every
@@ -279,18 +300,7 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
   const docsPerWrite = options.docsPerWrite ?? 200
   const bytesPerWrite = options.bytesPerWrite ?? 2 * 1024 * 1024
   return withCoinCodeLock(db, async () => {
-    const stubs: Record<string, unknown>[] = []
-    let read = 0
-    for await (const batch of readBackupBatches(file)) {
-      for (const doc of batch) {
-        read++
-        const found = entryProblem(doc)
-        if (found) throw new BackupImportError(found.problem, read, doc._id, found.detail ?? '')
-        if (!isDesignDocument(doc)) stubs.push(revisionStub(doc))
-      }
-      if (Math.floor(read / 100) > Math.floor((read - batch.length) / 100)) options.onProgress?.('checking', read)
-    }
-    options.onProgress?.('checking', read)
+    const stubs = await checkBackupFile(file, options.onProgress)
 
     // Each coin is judged by the revision that will win once the file is written.
     const clashes = options.skipCodeClashes ? await codeClashes(db, stubs) : (await assertImportKeepsCodesUnique(db, stubs), [])

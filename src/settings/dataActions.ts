@@ -3,16 +3,17 @@
 // overlay with a count.
 import { failureMessage } from '@/albums/albumStore'
 import { files, saveFile as platformSaveFile } from '@/platform'
-import { appContext } from '@/shell/appContext'
+import { appContext, setDatabase, setSyncHandler } from '@/shell/appContext'
 import { currentLocale, t } from '@/shell/i18n'
 import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
 import type { Tell } from '@/shell/notice'
 import type { Database } from '@/store/database'
 import { documentDisplayName } from '@/store/displayName'
+import { initDB } from '@/store/initDB'
 import { DuplicateCoinCodeError } from '@/store/errors'
 import { readDocuments } from '@/store/listing'
 import { BACKUP_FILE_TYPE, backupFileName, backupParts } from './backupExport'
-import { BackupImportError, importBackupFile, type BackupCodeClash, type BackupReplacement } from './backupImport'
+import { BackupImportError, checkBackupFile, importBackupFile, type BackupCodeClash, type BackupReplacement } from './backupImport'
 import { recordLastBackup } from './backupRecord'
 import { buildCatalogPdf } from './cataloguePdf'
 
@@ -29,6 +30,12 @@ export interface DataActionDeps {
   confirm: (message: string) => Promise<boolean>
   /** Asks with one button per choice; answers the chosen value, or `dismissValue`. */
   choose: <T extends string>(message: string, choices: { value: T; label: string; primary?: boolean }[], dismissValue: T) => Promise<T>
+  /** Stops the running replication, if any. */
+  stopReplication: () => void
+  /** Opens the database of that name (created empty after a destruction) as the application's. */
+  reopenDatabase: (name: string) => Promise<Database>
+  /** Starts the application again on the database as it now is. */
+  reload: () => void
 }
 
 /** The actions' services in the running application; the screen says how outcomes are told and questions asked. */
@@ -42,6 +49,16 @@ export function applicationDeps(tell: DataActionDeps['tell'], ask: Pick<DataActi
     now: () => new Date(),
     confirm: ask.confirm,
     choose: ask.choose,
+    stopReplication: () => {
+      appContext.syncHandler?.cancel()
+      setSyncHandler(null)
+    },
+    reopenDatabase: async (name) => {
+      const db = await initDB(name)
+      setDatabase(db)
+      return db
+    },
+    reload: () => globalThis.location?.reload(),
   }
 }
 
@@ -129,24 +146,121 @@ export function importFailureText(error: unknown): string {
   return t('settings.backupRestore.entryError', { ...values, reason: t(`settings.backupRestore.problems.${error.problem}`, values) })
 }
 
+type RestoreMode = 'merge' | 'replace' | 'cancel'
+
+/** On a device that already holds coins: replace its collection with the backup, or merge the backup in. */
+async function askRestoreMode(db: Database, deps: DataActionDeps): Promise<RestoreMode> {
+  const { docs } = await db.find({ selector: { type: 'Coin' }, fields: ['_id'], limit: 1 })
+  if (docs.length === 0) return 'merge'
+  return deps.choose<RestoreMode>(
+    t('settings.backupRestore.nonEmpty'),
+    [
+      { value: 'replace', label: t('settings.backupRestore.replace') },
+      { value: 'merge', label: t('settings.backupRestore.merge'), primary: true },
+      { value: 'cancel', label: t('common.cancel') },
+    ],
+    'cancel',
+  )
+}
+
+function databaseName(db: Database): string {
+  return (db as { name?: string }).name || 'default'
+}
+
+/** Where reading reports its progress on the overlay. */
+function progressOn(overlay: LoadingHandle) {
+  return (phase: 'checking' | 'writing', done: number) =>
+    overlay.setText(t(phase === 'checking' ? 'settings.dataManagement.importCheckProgress' : 'settings.dataManagement.importProgress', { count: done }))
+}
+
 /**
- * Reads a backup file into the open database. Nothing is written before the whole file is
- * checked; coins whose codes other coins hold are skipped only when the collector agrees, and a
- * backup that changes or removes stored records is written only when the collector confirms.
+ * The loading overlay of a restore, taken away while the collector is asked something (it would
+ * cover the question) and shown again with its last text afterwards.
+ */
+function restoreOverlay(deps: DataActionDeps): LoadingHandle & { asking: <T>(question: () => Promise<T>) => Promise<T> } {
+  let text = t('settings.dataManagement.importCheckProgress', { count: 0 })
+  let shown: LoadingHandle | null = deps.openLoading({ text })
+  return {
+    setText(next: string) {
+      text = next
+      shown?.setText(next)
+    },
+    close() {
+      shown?.close()
+      shown = null
+    },
+    async asking(question) {
+      shown?.close()
+      shown = null
+      try {
+        return await question()
+      } finally {
+        shown = deps.openLoading({ text })
+      }
+    },
+  }
+}
+
+/** Milliseconds the collector has to read the outcome before the application starts again. */
+const RELOAD_DELAY_MS = 1500
+
+/**
+ * Replaces the device's collection with the backup: the current collection is saved as a backup
+ * first (asked right after the collector's choice, so the browser's save dialog may open), the
+ * file is checked whole, and only then replication stops, the local database is destroyed and
+ * created again, and the backup is written into it. The application then starts again on it.
+ */
+async function replaceCollection(file: Blob, db: Database, deps: DataActionDeps, overlay: LoadingHandle): Promise<boolean> {
+  try {
+    await deps.saveFileFrom(() => backupParts(db), backupFileName(deps.now()), BACKUP_FILE_TYPE)
+  } catch (error) {
+    if (isCancel(error)) {
+      deps.tell({ type: 'info', message: t('settings.backupRestore.declined'), title: t('settings.toasts.importErrorTitle') })
+      return false
+    }
+    deps.tell({ type: 'error', message: t('settings.backupRestore.currentBackupFailed', { error: failureMessage(error) }), title: t('settings.toasts.importErrorTitle') })
+    return false
+  }
+  recordLastBackup(deps.now())
+  await checkBackupFile(file, progressOn(overlay))
+  deps.stopReplication()
+  const name = databaseName(db)
+  await db.destroy()
+  const fresh = await deps.reopenDatabase(name)
+  // The new database holds only its default records: nothing of the backup needs a question.
+  await importBackupFile(fresh, file, { onProgress: progressOn(overlay), confirmReplacements: async () => true, skipCodeClashes: async () => true })
+  deps.tell({ type: 'success', message: t('settings.backupRestore.replaced'), title: t('settings.toasts.importCompleteTitle') })
+  setTimeout(() => deps.reload(), RELOAD_DELAY_MS)
+  return true
+}
+
+/**
+ * Reads a backup file into the open database. On a device that already holds coins the collector
+ * chooses between replacing the collection (after a backup of it) and merging. Nothing is written
+ * before the whole file is checked; in a merge, coins whose codes other coins hold are skipped
+ * only when the collector agrees, and a backup that changes or removes stored records is written
+ * only when the collector confirms.
  */
 export async function importData(file: Blob | null | undefined, deps: DataActionDeps): Promise<boolean> {
   if (!file) {
     console.log('no file')
     return false
   }
-  const overlay = deps.openLoading({ text: t('settings.dataManagement.importCheckProgress', { count: 0 }) })
+  let overlay: LoadingHandle | null = null
   try {
     const db = openDatabase(deps)
+    const mode = await askRestoreMode(db, deps)
+    if (mode === 'cancel') {
+      deps.tell({ type: 'info', message: t('settings.backupRestore.declined'), title: t('settings.toasts.importErrorTitle') })
+      return false
+    }
+    const shown = restoreOverlay(deps)
+    overlay = shown
+    if (mode === 'replace') return await replaceCollection(file, db, deps, shown)
     const result = await importBackupFile(db, file, {
-      onProgress: (phase, done) =>
-        overlay.setText(t(phase === 'checking' ? 'settings.dataManagement.importCheckProgress' : 'settings.dataManagement.importProgress', { count: done })),
-      skipCodeClashes: (clashes) => askSkipClashes(clashes, deps),
-      confirmReplacements: (replacements) => askReplacements(db, replacements, deps),
+      onProgress: progressOn(shown),
+      skipCodeClashes: (clashes) => shown.asking(() => askSkipClashes(clashes, deps)),
+      confirmReplacements: (replacements) => shown.asking(() => askReplacements(db, replacements, deps)),
     })
     if (result.declined) {
       deps.tell({ type: 'info', message: t('settings.backupRestore.declined'), title: t('settings.toasts.importErrorTitle') })
@@ -163,7 +277,7 @@ export async function importData(file: Blob | null | undefined, deps: DataAction
     deps.tell({ type: 'error', message: importFailureText(error), title: t('settings.toasts.importErrorTitle') })
     return false
   } finally {
-    overlay.close()
+    overlay?.close()
   }
 }
 

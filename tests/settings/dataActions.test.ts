@@ -8,6 +8,7 @@ import { showNotice, toasts } from '@/shell/toasts'
 import { setLocale } from '@/shell/i18n'
 import type { Database } from '@/store/database'
 import { freshDatabase, seed, seededCollection } from './backupFixtures'
+import { initDB } from '@/store/initDB'
 
 interface Saved {
   blob: Blob
@@ -19,6 +20,7 @@ function harness(db: Database | null, save?: (blob: Blob, fileName: string) => P
   const saved: Saved[] = []
   const overlayTexts: string[] = []
   const asked: string[] = []
+  const events: string[] = []
   const saveFile = save ?? (async (blob: Blob, fileName: string) => saved.push({ blob, fileName }))
   const deps: DataActionDeps = {
     // The screen shows what the actions tell as toasts.
@@ -35,15 +37,24 @@ function harness(db: Database | null, save?: (blob: Blob, fileName: string) => P
     now: () => new Date('2026-03-07T23:30:00.000Z'),
     confirm: async (message) => {
       asked.push(message)
+      expect(document.querySelectorAll('[data-testid="loading-overlay"]').length).toBe(0)
       return answers.shift() === true
     },
     choose: async (message, choices, dismissValue) => {
       asked.push(message)
+      // A question is never hidden under the loading overlay.
+      expect(document.querySelectorAll('[data-testid="loading-overlay"]').length).toBe(0)
       const answer = answers.shift()
       return choices.find((choice) => choice.value === answer)?.value ?? dismissValue
     },
+    stopReplication: () => events.push('replication stopped'),
+    reopenDatabase: async (name) => {
+      events.push('reopened')
+      return initDB(name)
+    },
+    reload: () => events.push('reloaded'),
   }
-  return { deps, saved, overlayTexts, asked }
+  return { deps, saved, overlayTexts, asked, events }
 }
 
 const shown = () => toasts.map((toast) => ({ type: toast.type, title: toast.title, message: toast.message }))
@@ -152,13 +163,16 @@ describe('importing a backup', () => {
   it('names the clashing codes and restores the rest when the collector skips those coins', async () => {
     const db = freshDatabase('actions-clash')
     await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
-    const { deps, asked } = harness(db, undefined, ['skip'])
+    const { deps, asked } = harness(db, undefined, ['merge', 'skip'])
     const file = [
       { _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' },
       { _id: 'other', _rev: '1-z', type: 'Coin', code: 'RIC-300' },
     ]
     expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(true)
-    expect(asked).toEqual(['1 coin of the backup has a code that another coin on this device already uses: ric-204. Skip it and restore the rest?'])
+    expect(asked).toEqual([
+      'This device already holds a collection. Replace it with the backup (a backup of the current collection is saved first), or merge the backup into it?',
+      '1 coin of the backup has a code that another coin on this device already uses: ric-204. Skip it and restore the rest?',
+    ])
     await expect(db.get('theirs')).rejects.toMatchObject({ status: 404 })
     expect(await db.get('other')).toMatchObject({ code: 'RIC-300' })
     expect(shown()).toEqual([{ type: 'success', title: 'Import Complete', message: 'Backup restored; 1 coin whose code is already used here was skipped.' }])
@@ -167,7 +181,7 @@ describe('importing a backup', () => {
   it('writes nothing when the collector cancels at the clashing codes', async () => {
     const db = freshDatabase('actions-clash-cancel')
     await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
-    const { deps } = harness(db, undefined, ['cancel'])
+    const { deps } = harness(db, undefined, ['merge', 'cancel'])
     const file = [
       { _id: 'theirs', _rev: '1-y', type: 'Coin', code: ' ric-204 ' },
       { _id: 'other', _rev: '1-z', type: 'Coin', code: 'RIC-300' },
@@ -175,6 +189,39 @@ describe('importing a backup', () => {
     expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(false)
     expect((await db.allDocs()).rows.map((row) => row.id)).toEqual(['mine'])
     expect(shown()).toEqual([{ type: 'info', title: 'Import Error', message: 'Nothing was restored: this device is unchanged.' }])
+  })
+
+  it('replaces a collection after saving a backup of it, so nothing of it stays and the backup holds it', async () => {
+    const db = freshDatabase('actions-replace')
+    await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }, { _id: 'mint-here', type: 'Mint', name: 'Here' }])
+    const { deps, saved, events } = harness(db, undefined, ['replace'])
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const file = [{ _id: 'theirs', _rev: '1-y', type: 'Coin', code: 'ric-204' }]
+      expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(true)
+      expect(saved.map((entry) => entry.fileName)).toEqual(['quilvar-backup-2026-03-07.db'])
+      const kept = JSON.parse(await saved[0].blob.text()) as { _id: string }[]
+      expect(kept.map((doc) => doc._id)).toEqual(expect.arrayContaining(['mine', 'mint-here']))
+      const now = await initDB(db.name)
+      expect((await now.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('currency-') && !id.startsWith('migration-') && !id.startsWith('_design/'))).toEqual(['theirs'])
+      expect(shown().at(-1)).toEqual({ type: 'success', title: 'Import Complete', message: 'Backup restored in place of this device’s collection. The application starts again.' })
+      expect(events).toEqual(['replication stopped', 'reopened'])
+      vi.runAllTimers()
+      expect(events.at(-1)).toBe('reloaded')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('replaces nothing when the file is broken, though the current collection was saved first', async () => {
+    const db = freshDatabase('actions-replace-broken')
+    await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }])
+    const { deps, saved, events } = harness(db, undefined, ['replace'])
+    expect(await importData(new File(['[{"_id":"theirs","_rev":"1-y","type":"Coin"},{"_id":'], 'export.db'), deps)).toBe(false)
+    expect(saved).toHaveLength(1)
+    expect(events).toEqual([])
+    expect(await db.get('mine')).toMatchObject({ code: 'RIC-204' })
+    expect(shown().at(-1)).toMatchObject({ type: 'error', message: 'The backup file is incomplete: it ends inside entry 2. Nothing was written.' })
   })
 
   it('still refuses two coins of the file with one code, naming it', async () => {

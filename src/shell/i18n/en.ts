@@ -792,6 +792,11 @@ const en = {
       importProgress: 'Importing… {count} documents written',
     },
     backupRestore: {
+      nonEmpty: 'This device already holds a collection. Replace it with the backup (a backup of the current collection is saved first), or merge the backup into it?',
+      replace: 'Replace this device’s collection with the backup',
+      merge: 'Merge',
+      replaced: 'Backup restored in place of this device’s collection. The application starts again.',
+      currentBackupFailed: 'The current collection could not be saved, so it was not replaced: {error}',
       confirmChanges: 'This backup changes or removes 1 record on this device: {names}. Apply the backup? | This backup changes or removes {count} records on this device: {names}. Apply the backup?',
       andMore: 'and 1 more | and {count} more',
       codeClashes: '1 coin of the backup has a code that another coin on this device already uses: {codes}. Skip it and restore the rest? | {count} coins of the backup have codes that other coins on this device already use: {codes}. Skip them and restore the rest?',

@@ -793,6 +793,11 @@ const it: MessageSchema = {
       importProgress: 'Importazione… {count} documenti scritti',
     },
     backupRestore: {
+      nonEmpty: 'Questo dispositivo contiene già una collezione. Sostituirla con il backup (prima viene salvato un backup della collezione attuale) o unire il backup a essa?',
+      replace: 'Sostituisci la collezione di questo dispositivo con il backup',
+      merge: 'Unisci',
+      replaced: 'Backup ripristinato al posto della collezione di questo dispositivo. L’applicazione si riavvia.',
+      currentBackupFailed: 'Non è stato possibile salvare la collezione attuale, quindi non è stata sostituita: {error}',
       confirmChanges: 'Questo backup modifica o rimuove 1 scheda su questo dispositivo: {names}. Applicare il backup? | Questo backup modifica o rimuove {count} schede su questo dispositivo: {names}. Applicare il backup?',
       andMore: 'e 1 altra | e altre {count}',
       codeClashes: '1 moneta del backup ha un codice già usato da un’altra moneta su questo dispositivo: {codes}. Saltarla e ripristinare il resto? | {count} monete del backup hanno codici già usati da altre monete su questo dispositivo: {codes}. Saltarle e ripristinare il resto?',
