@@ -8,6 +8,7 @@ import { currentLocale, t } from '@/shell/i18n'
 import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/loading'
 import type { Tell } from '@/shell/notice'
 import type { Database } from '@/store/database'
+import { collectionSummary } from '@/store/collectionSummary'
 import { documentDisplayName } from '@/store/displayName'
 import { initDB } from '@/store/initDB'
 import { DuplicateCoinCodeError } from '@/store/errors'
@@ -150,8 +151,7 @@ type RestoreMode = 'merge' | 'replace' | 'cancel'
 
 /** On a device that already holds coins: replace its collection with the backup, or merge the backup in. */
 async function askRestoreMode(db: Database, deps: DataActionDeps): Promise<RestoreMode> {
-  const { docs } = await db.find({ selector: { type: 'Coin' }, fields: ['_id'], limit: 1 })
-  if (docs.length === 0) return 'merge'
+  if ((await collectionSummary(db)).count('Coin') === 0) return 'merge'
   return deps.choose<RestoreMode>(
     t('settings.backupRestore.nonEmpty'),
     [
