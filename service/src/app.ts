@@ -168,6 +168,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     maxInflatedBytes: settings.maxInflatedBytes,
     idleMs: settings.uploadIdleMs,
     work: settings.work,
+    pace: settings.pace,
     openDatabases: settings.openDatabases,
     databaseIdleMs: settings.databaseIdleMs,
   }
@@ -315,6 +316,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     res.json(sessions.issue(account))
   })
 
+  // Live feeds open per account: each holds files and a place in the database's listeners.
+  const liveFeeds = new Map<string, number>()
+  function holdFeed(accountId: string, res: Response): void {
+    const open = liveFeeds.get(accountId) ?? 0
+    if (open >= settings.liveFeedsPerAccount) {
+      throw new ServiceError(429, `Too many live changes feeds are open for this account (at most ${settings.liveFeedsPerAccount})`, 'too_many_requests', 5)
+    }
+    liveFeeds.set(accountId, open + 1)
+    res.once('close', () => {
+      const left = (liveFeeds.get(accountId) ?? 1) - 1
+      if (left > 0) liveFeeds.set(accountId, left)
+      else liveFeeds.delete(accountId)
+    })
+  }
+
   /** The account a database request speaks for, from a session token or a Basic credential. */
   async function databaseOwner(req: Request): Promise<AccountIdentity> {
     let owner: AccountIdentity | undefined
@@ -382,6 +398,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       }
       try {
         const route = checkDatabaseRoute(req.method, rest, query)
+        const feed = route.kind === 'changes' ? route.params.get('feed') : undefined
+        if (feed === 'longpoll' || feed === 'continuous') holdFeed(owner.id, res)
         const length = declaredLength(req) ?? 0
         if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
         // Room for the body is reserved before it is read (and as it arrives, when sent in chunks).
@@ -441,7 +459,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         throw removalBusy()
       }
       try {
-        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs)
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs, settings.pace)
         await checkPicture(upload.image, settings.maxInputPixels)
         if (!accounts.isCurrent(account)) throw unauthorized()
         const jobId = place.submit(upload.image, removalOptions(upload))
@@ -481,7 +499,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         throw removalBusy()
       }
       try {
-        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs)
+        const upload = await readRemovalUpload(req, settings.maxUploadBytes, settings.uploadIdleMs, settings.pace)
         const processor = options.processor ?? removeBackground
         const result = await processor(upload.image, removalOptions(upload))
         res.setHeader('Content-Type', result.contentType)
@@ -540,10 +558,36 @@ export interface RunningService extends Service {
   url: string
 }
 
+/** Connections beyond `limit` from one address are answered 429 and closed at once. */
+function limitConnectionsPerAddress(server: http.Server, limit: number): void {
+  const open = new Map<string, number>()
+  const body = JSON.stringify({ error: 'too_many_requests', message: 'Too many connections from this address' })
+  server.on('connection', (socket: import('node:net').Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '')
+    const count = (open.get(address) ?? 0) + 1
+    if (count > limit) {
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 /** Starts the service on its host and port (0 picks a free port). */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const service = await createService(options)
-  const server = http.createServer(service.app)
+  const { settings } = options
+  // Headers must come within seconds; the check runs every second rather than every 30.
+  const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.pace.deadlineMs, connectionsCheckingInterval: 1000 }, service.app)
+  server.maxConnections = settings.maxConnections
+  limitConnectionsPerAddress(server, settings.connectionsPerAddress)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(options.settings.port, options.settings.host, () => resolve())

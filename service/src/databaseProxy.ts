@@ -9,6 +9,7 @@ import zlib from 'node:zlib'
 import type { Request, Response } from 'express'
 import { ServiceError } from './accounts'
 import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
+import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
 import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, type WorkLimits } from './workLimits'
 
 export interface Upstream {
@@ -29,6 +30,8 @@ export interface BodyLimits {
   idleMs?: number
   /** Bounds on the work one request may ask of the database. */
   work?: WorkLimits
+  /** Least pace of a body and its total time. */
+  pace?: UploadPace
   /** Database handles kept open at most, and how long an unused one stays open (PouchDB mode). */
   openDatabases?: number
   databaseIdleMs?: number
@@ -157,7 +160,17 @@ function bodyStream(req: Request, route: DatabaseRoute, limits: BodyLimits, onCo
   }
   arm()
   req.on('data', arm)
-  const done = () => clearTimeout(idle)
+  const unwatch = watchUploadPace(req, limits.pace ?? DEFAULT_UPLOAD_PACE, (reason) =>
+    fail(
+      reason === 'rate'
+        ? new ServiceError(408, 'The upload is too slow; send it again', 'request_timeout')
+        : new ServiceError(408, 'The upload took too long; send it again', 'request_timeout'),
+    ),
+  )
+  const done = () => {
+    clearTimeout(idle)
+    unwatch()
+  }
   req.on('end', done)
   req.on('close', done)
   out.on('close', done)

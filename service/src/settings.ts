@@ -2,6 +2,7 @@
 // CouchDB admin credentials come only from the environment.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_UPLOAD_PACE, type UploadPace } from './uploadPace'
 import { DEFAULT_WORK_LIMITS, type WorkLimits } from './workLimits'
 
 export interface ServiceSettings {
@@ -52,6 +53,15 @@ export interface ServiceSettings {
   /** Account databases kept open at most, and how long an unused one stays open, in milliseconds. */
   openDatabases: number
   databaseIdleMs: number
+  /** Least pace of an upload (after a few seconds of grace) and its longest time in all. */
+  pace: UploadPace
+  /** Headers of a request must arrive within this long, in milliseconds. */
+  headersTimeoutMs: number
+  /** Connections open at once from one client address, and in all. */
+  connectionsPerAddress: number
+  maxConnections: number
+  /** Live changes feeds (longpoll or continuous) one account may hold open at once. */
+  liveFeedsPerAccount: number
   /** Bounds on the work one database request may ask (revisions, leaves, list lengths). */
   work: WorkLimits
   /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
@@ -90,6 +100,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   registrationsPerHour: 600,
   openDatabases: 256,
   databaseIdleMs: 60_000,
+  pace: DEFAULT_UPLOAD_PACE,
+  headersTimeoutMs: 10_000,
+  connectionsPerAddress: 256,
+  maxConnections: 10_000,
+  liveFeedsPerAccount: 16,
   work: DEFAULT_WORK_LIMITS,
 }
 
@@ -137,6 +152,15 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     registrationsPerHour: positiveInteger('SERVICE_REGISTRATIONS_PER_HOUR', env.SERVICE_REGISTRATIONS_PER_HOUR, DEFAULT_SETTINGS.registrationsPerHour),
     openDatabases: positiveInteger('SERVICE_OPEN_DATABASES', env.SERVICE_OPEN_DATABASES, DEFAULT_SETTINGS.openDatabases),
     databaseIdleMs: 1000 * positiveInteger('SERVICE_DATABASE_IDLE_SECONDS', env.SERVICE_DATABASE_IDLE_SECONDS, DEFAULT_SETTINGS.databaseIdleMs / 1000),
+    pace: {
+      minBytesPerSecond: positiveInteger('SERVICE_MIN_UPLOAD_BYTES_PER_SECOND', env.SERVICE_MIN_UPLOAD_BYTES_PER_SECOND, DEFAULT_UPLOAD_PACE.minBytesPerSecond),
+      graceMs: 1000 * positiveInteger('SERVICE_UPLOAD_GRACE_SECONDS', env.SERVICE_UPLOAD_GRACE_SECONDS, DEFAULT_UPLOAD_PACE.graceMs / 1000),
+      deadlineMs: 1000 * positiveInteger('SERVICE_UPLOAD_SECONDS', env.SERVICE_UPLOAD_SECONDS, DEFAULT_UPLOAD_PACE.deadlineMs / 1000),
+    },
+    headersTimeoutMs: 1000 * positiveInteger('SERVICE_HEADERS_SECONDS', env.SERVICE_HEADERS_SECONDS, DEFAULT_SETTINGS.headersTimeoutMs / 1000),
+    connectionsPerAddress: positiveInteger('SERVICE_CONNECTIONS_PER_ADDRESS', env.SERVICE_CONNECTIONS_PER_ADDRESS, DEFAULT_SETTINGS.connectionsPerAddress),
+    maxConnections: positiveInteger('SERVICE_MAX_CONNECTIONS', env.SERVICE_MAX_CONNECTIONS, DEFAULT_SETTINGS.maxConnections),
+    liveFeedsPerAccount: positiveInteger('SERVICE_LIVE_FEEDS_PER_ACCOUNT', env.SERVICE_LIVE_FEEDS_PER_ACCOUNT, DEFAULT_SETTINGS.liveFeedsPerAccount),
     work: {
       maxRevisions: positiveInteger('SERVICE_MAX_REVISIONS', env.SERVICE_MAX_REVISIONS, DEFAULT_WORK_LIMITS.maxRevisions),
       maxLeaves: positiveInteger('SERVICE_MAX_LEAVES', env.SERVICE_MAX_LEAVES, DEFAULT_WORK_LIMITS.maxLeaves),

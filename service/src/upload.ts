@@ -3,6 +3,7 @@
 // request is read even when refused, so the client receives the refusal rather than a broken
 // connection; a form that breaks off (a truncated part, a dropped connection) is refused as
 // well and never leaves a stream error unhandled.
+import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
 import busboy from 'busboy'
 import type { Request } from 'express'
 import { PictureError } from './removeBackground'
@@ -28,14 +29,16 @@ export class StalledUploadError extends Error {
  * Reads the form; an upload that sends nothing for `idleMs` is given up (StalledUploadError), so a
  * client cannot hold a place in the removal queue by sending slowly or not at all.
  */
-export function readRemovalUpload(req: Request, maxBytes: number, idleMs = 15_000): Promise<RemovalUpload> {
+export function readRemovalUpload(req: Request, maxBytes: number, idleMs = 15_000, pace: UploadPace = DEFAULT_UPLOAD_PACE): Promise<RemovalUpload> {
   return new Promise((resolve, reject) => {
     let settled = false
     let idle: NodeJS.Timeout | undefined
+    let unwatch = () => {}
     const fail = (error: Error) => {
       if (settled) return
       settled = true
       clearTimeout(idle)
+      unwatch()
       reject(error)
     }
     const stalled = () => {
@@ -80,6 +83,8 @@ export function readRemovalUpload(req: Request, maxBytes: number, idleMs = 15_00
     req.on('aborted', broken)
     req.on('data', active)
     active()
+    // A trickle that never quite stops is given up too, at a minimum pace and within a total time.
+    unwatch = watchUploadPace(req, pace, () => stalled())
     parser.on('file', (name, stream) => {
       // A part cut off by the end of the form fails its own stream too.
       stream.on('error', broken)
@@ -110,6 +115,7 @@ export function readRemovalUpload(req: Request, maxBytes: number, idleMs = 15_00
       }
       settled = true
       clearTimeout(idle)
+      unwatch()
       resolve({
         image: Buffer.concat(chunks),
         whiteBackground: (fields.white_background ?? 'true').toLowerCase() !== 'false',
