@@ -8,7 +8,8 @@ let service: TestService
 const AUTH = { Authorization: basic('mario.rossi', 'secret1') }
 
 beforeEach(async () => {
-  service = await startTestService()
+  // Room for the many feeds of one account below, beyond the default cap.
+  service = await startTestService({ liveFeedsPerAccount: 100 })
   await register(service.url, 'mario.rossi', 'secret1')
 })
 

@@ -32,7 +32,8 @@ let service: RunningProcess
 
 beforeAll(async () => {
   couch = await startPouchDBServer(ADMIN)
-  service = await startServiceProcess({ COUCHDB_URL: couch.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password })
+  // Room for the many feeds of one account below, beyond the default cap.
+  service = await startServiceProcess({ COUCHDB_URL: couch.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password, SERVICE_LIVE_FEEDS_PER_ACCOUNT: '100' })
   await registerBoth(service.url)
   marioDatabase = ((await request(service.url, 'GET', '/api/user/info', AS_MARIO)).json() as { database: string }).database
   // The service refuses design documents in this mode: the stored code is planted on the cluster
