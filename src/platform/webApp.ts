@@ -96,7 +96,8 @@ export function listenForInstallOffers(target: EventSource): InstallOffers {
 interface PageWindow {
   navigator?: Partial<Pick<Navigator, 'userAgent' | 'platform' | 'maxTouchPoints'>> & { standalone?: boolean }
   matchMedia?: (query: string) => { matches: boolean }
-  quilvarDesktop?: unknown
+  /** The desktop host's bridge. */
+  api?: unknown
 }
 
 /** The install context of a window, for the build given. */
@@ -111,7 +112,7 @@ export function pageInstallContext(win: PageWindow, installable: boolean): Insta
   }
   return {
     installable,
-    desktopBridge: win.quilvarDesktop !== undefined,
+    desktopBridge: win.api !== undefined,
     userAgent: nav.userAgent ?? '',
     platform: nav.platform ?? '',
     maxTouchPoints: nav.maxTouchPoints ?? 0,

@@ -37,7 +37,7 @@ describe('the page as the install prompt sees it', () => {
   it('reads the navigator, the pointer, the display mode and the desktop bridge', () => {
     const media: Record<string, boolean> = { '(pointer: coarse)': true, '(display-mode: standalone)': true }
     const context = pageInstallContext(
-      { navigator: { userAgent: 'UA', platform: 'MacIntel', maxTouchPoints: 5 }, matchMedia: (q) => ({ matches: media[q] ?? false }), quilvarDesktop: {} },
+      { navigator: { userAgent: 'UA', platform: 'MacIntel', maxTouchPoints: 5 }, matchMedia: (q) => ({ matches: media[q] ?? false }), api: {} },
       true,
     )
     expect(context).toEqual({ installable: true, desktopBridge: true, userAgent: 'UA', platform: 'MacIntel', maxTouchPoints: 5, coarsePointer: true, standalone: true })

@@ -17,7 +17,7 @@ function fakeWindow(nav: { userAgent: string; platform?: string; maxTouchPoints?
   return {
     navigator: { platform: 'Linux x86_64', maxTouchPoints: 0, ...nav },
     matchMedia: (query: string) => ({ matches: media[query] ?? false }),
-    ...(bridge ? { quilvarDesktop: {} } : {}),
+    ...(bridge ? { api: {} } : {}),
   }
 }
 
