@@ -8,10 +8,10 @@
 //   npx tsx bench/opennumismat.ts --coins 20000     (the issue's size: about 4 GB of pictures)
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
-import { spawn, execSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { writeFile, rm } from 'node:fs/promises'
+import { readFile, writeFile, rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { openNumismatFile, type FixtureCoin } from '../tests/settings/openNumismatFixture'
 
@@ -26,24 +26,19 @@ const kb = Number(option('kb', '100'))
 const port = Number(option('port', '4197'))
 const base = `http://127.0.0.1:${port}`
 
-/** Resident memory (MB) of the browser's renderer processes. */
-function rendererMegabytes(browserPid: number): number {
-  try {
-    const out = execSync(`ps -eo pid,ppid,rss,args`, { encoding: 'utf8' })
-    const rows = out.trim().split('\n').slice(1).map((line) => line.trim().split(/\s+/, 4))
-    const children = new Map<number, number[]>()
-    for (const [pid, ppid] of rows) children.set(Number(ppid), [...(children.get(Number(ppid)) ?? []), Number(pid)])
-    const family = new Set<number>()
-    const stack = [browserPid]
-    while (stack.length) {
-      const pid = stack.pop() as number
-      family.add(pid)
-      stack.push(...(children.get(pid) ?? []))
+/** Resident memory (MB) of the processes the browser reports as renderers (the page and its worker run there). */
+async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'): Promise<{ processInfo: { type: string; id: number }[] }> }): Promise<number> {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo')
+  let total = 0
+  for (const info of processInfo.filter((entry) => entry.type === 'renderer')) {
+    try {
+      const status = await readFile(`/proc/${info.id}/status`, 'utf8')
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+    } catch {
+      // The process ended meanwhile.
     }
-    return rows.filter(([pid, , , command]) => family.has(Number(pid)) && / --type=renderer/.test(command ?? '')).reduce((sum, [, , rss]) => sum + Number(rss) / 1024, 0)
-  } catch {
-    return 0
   }
+  return total
 }
 
 async function main() {
@@ -97,11 +92,12 @@ async function main() {
     const bytes = await openNumismatFile({ coins: rows, photos })
     await writeFile(file, bytes)
     const fileMb = bytes.length / 2 ** 20
-    const browserPid = (browser as unknown as { process?: () => { pid: number } }).process?.().pid ?? 0
-
-    const before = rendererMegabytes(browserPid)
+    const cdp = await browser.newBrowserCDPSession()
+    const before = await rendererMegabytes(cdp)
     let peak = before
-    const sampler = setInterval(() => (peak = Math.max(peak, rendererMegabytes(browserPid))), 500)
+    const sampler = setInterval(() => {
+      rendererMegabytes(cdp).then((value) => (peak = Math.max(peak, value)), () => undefined)
+    }, 500)
     const started = Date.now()
     await page.getByTestId('settings-opennumismat-file').setInputFiles(file)
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })

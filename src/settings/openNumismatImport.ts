@@ -3,7 +3,7 @@
 // into JPEG, every other field it holds kept as a labelled line of its notes, and each status other
 // than "owned" and each tag an album of its coins. Identifiers come from the file's coins, so the
 // same file imported again adds nothing, and a later export adds only the new coins.
-import { addCoinsToAlbum, coinToString, collectionSummary, getRecord, putRecord, recordTimestamp, saveCoin, type Database, type StoredRecord } from '@/store'
+import { addCoinsToAlbum, assertUniqueCoinCodes, coinToString, collectionSummary, getRecord, putRecord, recordTimestamp, withCoinCodeLock, type Database, type StoredRecord } from '@/store'
 import { bytesToBase64 } from '@/platform/base64'
 import { PICTURE_COLUMNS, pictureType, type OpenNumismatCoin, type OpenNumismatOverview, type PictureColumn } from './openNumismatFile'
 
@@ -74,7 +74,7 @@ const MAPPED = new Set([
   'image',
 ])
 
-/** Coins read from the file at a time. */
+/** Coins read from the file, and written, at a time. */
 const BATCH = 20
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim())
@@ -206,8 +206,8 @@ async function jpegAttachment(context: ImportContext, bytes: Uint8Array): Promis
   return { content_type: 'image/jpeg', data: bytesToBase64(new Uint8Array(await jpeg.arrayBuffer())) }
 }
 
-/** Builds the Quilvar coin of one coin of the file (references created as needed), without writing it. */
-export async function coinOf(context: ImportContext, source: OpenNumismatCoin): Promise<StoredRecord> {
+/** Builds the Quilvar coin of one coin of the file (references created as needed), without pictures and description. */
+async function coinFields(context: ImportContext, source: OpenNumismatCoin): Promise<StoredRecord> {
   const { fields } = source
   const { labels } = context
   const coin: StoredRecord = { _id: await openNumismatCoinId(fields), type: 'Coin', code: '', creationDate: creationTime(fields.createdat, context.now) }
@@ -280,23 +280,59 @@ export async function coinOf(context: ImportContext, source: OpenNumismatCoin): 
   }
   if (notes.length > 0) coin.notes = notes.join('\n')
 
+  return coin
+}
+
+/** The coin's pictures as JPEG attachments: obverse and reverse, then the others by column. */
+async function picturesOf(context: ImportContext, source: OpenNumismatCoin): Promise<Record<string, { content_type: string; data: string }> | undefined> {
   const { obverse, reverse, others } = choosePictures(source.pictures)
   const attachments: Record<string, { content_type: string; data: string }> = {}
-  for (const [name, column] of [
-    ['imgObv', obverse],
-    ['imgRev', reverse],
-  ] as const) {
-    if (!column) continue
+  const wanted: [string, PictureColumn][] = []
+  if (obverse) wanted.push(['imgObv', obverse])
+  if (reverse) wanted.push(['imgRev', reverse])
+  for (const column of others) wanted.push([column, column])
+  for (const [name, column] of wanted) {
     const attachment = await jpegAttachment(context, source.pictures[column] as Uint8Array)
     if (attachment) attachments[name] = attachment
   }
-  for (const column of others) {
-    const attachment = await jpegAttachment(context, source.pictures[column] as Uint8Array)
-    if (attachment) attachments[column] = attachment
+  return Object.keys(attachments).length > 0 ? attachments : undefined
+}
+
+/** Runs the tasks with at most `limit` of them at once, keeping their order in the results. */
+async function inTurns<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length)
+  let next = 0
+  const worker = async () => {
+    while (next < tasks.length) {
+      const index = next++
+      results[index] = await tasks[index]()
+    }
   }
-  if (Object.keys(attachments).length > 0) coin._attachments = attachments
-  coin.textDescription = (await coinToString(context.db, coin)).trim()
-  return coin
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker))
+  return results
+}
+
+/** The database with reads of single records kept for the run, so descriptions do not read the same reference again and again. */
+function withKeptReads(db: Database): Database {
+  const kept = new Map<string, Promise<unknown>>()
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'get') {
+        return (id: string, ...rest: unknown[]) => {
+          if (rest.length > 0 && rest[0] && Object.keys(rest[0] as object).length > 0) return (target.get as (...a: unknown[]) => unknown)(id, ...rest)
+          let read = kept.get(id)
+          if (!read) {
+            read = target.get(id)
+            kept.set(id, read)
+            read.catch(() => kept.delete(id))
+          }
+          return read
+        }
+      }
+      const value = Reflect.get(target, key)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 function albumFor(context: ImportContext, key: string, id: string, name: string) {
@@ -354,14 +390,15 @@ async function knownReferences(db: Database): Promise<Map<ReferenceType, Map<str
 }
 
 /**
- * Imports every coin of the file, a coin at a time, reporting progress after each. A cancellation
- * (the signal) is taken between coins, so only whole coins are written; albums then list the coins
- * written so far. A coin already brought in by an earlier import is left as it is.
+ * Imports every coin of the file, a few at a time (each batch one write), reporting progress after
+ * each batch. A cancellation (the signal) is taken between batches, so only whole coins are
+ * written; albums then list the coins written so far. A coin already brought in by an earlier
+ * import is left as it is.
  */
 export async function importOpenNumismat(
   db: Database,
   reader: OpenNumismatReader,
-  options: { convert: PictureConverter; labels: Labels; onProgress?: (progress: OpenNumismatProgress) => void; signal?: AbortSignal; now?: Date },
+  options: { convert: PictureConverter; labels: Labels; onProgress?: (progress: OpenNumismatProgress) => void; signal?: AbortSignal; now?: Date; batchSize?: number },
 ): Promise<OpenNumismatOutcome> {
   const overview = await reader.overview()
   const outcome: OpenNumismatOutcome = { added: 0, alreadyThere: 0, pictures: 0, unreadablePictures: 0, references: 0, albums: 0, invoices: 0, failures: [], cancelled: false }
@@ -379,39 +416,65 @@ export async function importOpenNumismat(
   let done = 0
   let after = -Infinity
   options.onProgress?.({ done, total: overview.coins })
-  reading: for (;;) {
-    const batch = await reader.coins(after === -Infinity ? Number.MIN_SAFE_INTEGER : after, BATCH)
-    if (batch.length === 0) break
-    for (const source of batch) {
-      if (options.signal?.aborted) {
-        outcome.cancelled = true
-        break reading
-      }
-      after = Number(source.fields.id)
-      const id = await openNumismatCoinId(source.fields)
-      let present = false
-      try {
-        await getRecord(db, id)
-        present = true
-      } catch (error) {
-        if ((error as { status?: number }).status !== 404) throw error
-      }
-      if (present) {
-        outcome.alreadyThere++
-      } else {
-        try {
-          const coin = await coinOf(context, source)
-          await saveCoin(db, coin)
-          outcome.added++
-          await noteMemberships(context, source, coin._id)
-        } catch (error) {
-          console.error('Unable to import an OpenNumismat coin:', error)
-          outcome.failures.push({ title: text(source.fields.title) || `#${text(source.fields.id)}`, reason: error instanceof Error ? error.message : String(error) })
-        }
-      }
-      done++
-      options.onProgress?.({ done, total: overview.coins })
+  const reads = withKeptReads(db)
+  for (;;) {
+    if (options.signal?.aborted) {
+      outcome.cancelled = true
+      break
     }
+    const batch = await reader.coins(after === -Infinity ? Number.MIN_SAFE_INTEGER : after, options.batchSize ?? BATCH)
+    if (batch.length === 0) break
+    after = Number(batch[batch.length - 1].fields.id)
+    const ids = await Promise.all(batch.map((source) => openNumismatCoinId(source.fields)))
+    // Coins an earlier import brought in (even if trashed or removed since) are left as they are.
+    const { rows } = await db.allDocs({ keys: ids })
+    const present = new Set(rows.filter((row) => !('error' in row)).map((row) => row.key))
+    const fresh = batch.filter((_, index) => !present.has(ids[index]))
+    outcome.alreadyThere += batch.length - fresh.length
+    // References one coin after another (each is created once), pictures a few coins at a time.
+    const built: { source: OpenNumismatCoin; coin: StoredRecord | null; error?: unknown }[] = []
+    for (const source of fresh) {
+      try {
+        built.push({ source, coin: await coinFields(context, source) })
+      } catch (error) {
+        built.push({ source, coin: null, error })
+      }
+    }
+    await inTurns(
+      built.map((entry) => async () => {
+        if (!entry.coin) return
+        try {
+          const attachments = await picturesOf(context, entry.source)
+          if (attachments) entry.coin._attachments = attachments
+          entry.coin.textDescription = (await coinToString(reads, entry.coin)).trim()
+        } catch (error) {
+          entry.error = error
+          entry.coin = null
+        }
+      }),
+      4,
+    )
+    const coins = built.filter((entry) => entry.coin).map((entry) => entry.coin as StoredRecord)
+    const results = coins.length === 0 ? [] : await withCoinCodeLock(db, async () => {
+      await assertUniqueCoinCodes(db, coins)
+      return db.bulkDocs(coins as unknown as PouchDB.Core.PutDocument<object>[])
+    })
+    const failed = new Map<string, string>()
+    results.forEach((result, index) => {
+      if ('error' in result && result.error) failed.set(coins[index]._id, result.message || String(result.error))
+    })
+    for (const entry of built) {
+      if (!entry.coin || failed.has(entry.coin._id)) {
+        const reason = entry.coin ? (failed.get(entry.coin._id) as string) : entry.error instanceof Error ? entry.error.message : String(entry.error)
+        console.error('Unable to import an OpenNumismat coin:', reason)
+        outcome.failures.push({ title: text(entry.source.fields.title) || `#${text(entry.source.fields.id)}`, reason })
+        continue
+      }
+      outcome.added++
+      await noteMemberships(context, entry.source, entry.coin._id)
+    }
+    done += batch.length
+    options.onProgress?.({ done, total: overview.coins })
   }
   await writeAlbums(context)
   return outcome

@@ -124,7 +124,7 @@ describe('an OpenNumismat collection comes in whole', () => {
     const converter = fakeConverter()
     const outcome = await importOpenNumismat(db, readerOf(await openNumismatFile(collection())), { convert: converter.convert, labels, now: new Date('2026-01-01T00:00:00.000Z') })
     expect(outcome).toMatchObject({ added: 3, alreadyThere: 0, pictures: 4, unreadablePictures: 1, albums: 3, invoices: 1, failures: [], cancelled: false })
-    expect(converter.seen).toEqual(['image/webp', 'image/jpeg', 'image/png', 'image/jpeg'])
+    expect([...converter.seen].sort()).toEqual(['image/jpeg', 'image/jpeg', 'image/png', 'image/webp'])
 
     const docs = await all(db)
     const byId = new Map(docs.map((doc) => [doc._id as string, doc]))
@@ -209,6 +209,7 @@ describe('an OpenNumismat collection comes in whole', () => {
       convert: fakeConverter().convert,
       labels,
       signal: abort.signal,
+      batchSize: 1,
       onProgress: ({ done }) => {
         if (done === 2) abort.abort()
       },
