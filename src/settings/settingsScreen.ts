@@ -315,7 +315,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     state.registration.mode = 'login'
     state.registration.error = ''
     if (settings.syncDataUsername) state.registration.username = settings.syncDataUsername
-    state.registration.autoStart = settings.autoActivate || !state.localPinEnabled
+    state.registration.autoStart = settings.autoActivate
     state.registration.open = true
   }
 

@@ -661,6 +661,8 @@ const en = {
     offerInfo: 'Without a PIN, anyone who opens the app on this device can view and change the collection.',
     neverAgain: "Don't show again",
     later: 'Not now',
+      protects: 'The PIN protects the password of your sync account on this device. It does not encrypt the collection itself.',
+      tooManyAttempts: 'Too many wrong PINs. Try again in {seconds} s.',
   },
   startup: {
     preparing: 'Opening the collection…',

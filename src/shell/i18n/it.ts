@@ -662,6 +662,8 @@ const it: MessageSchema = {
     offerInfo: "Senza PIN, chiunque apra l'app su questo dispositivo può vedere e modificare la collezione.",
     neverAgain: 'Non mostrare più',
     later: 'Non ora',
+      protects: 'Il PIN protegge la password del tuo account di sincronizzazione su questo dispositivo. Non cifra la collezione stessa.',
+      tooManyAttempts: 'Troppi PIN errati. Riprova tra {seconds} s.',
   },
   startup: {
     preparing: 'Apertura della collezione…',
