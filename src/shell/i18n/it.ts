@@ -527,10 +527,12 @@ const it: MessageSchema = {
       notNumber: 'Inserisci un numero di gradi, per esempio 41.9028 o 41,9028.',
       latitudeRange: 'La latitudine deve essere compresa tra -90 e 90 gradi.',
       longitudeRange: 'La longitudine deve essere compresa tra -180 e 180 gradi.',
+      caption: 'Latitudine {latitude} · Longitudine {longitude}',
     },
     map: {
       zoomIn: 'Ingrandisci',
       zoomOut: 'Riduci',
+      tilesUnavailable: 'Impossibile caricare le tessere della mappa; la posizione si può comunque impostare con un clic o scrivendola.',
     },
     messages: {
       saveBeforeLeave: 'Vuoi salvare prima di lasciare questa pagina?',
