@@ -57,14 +57,14 @@ async function newDevice(browser: Browser): Promise<Device> {
   return { context, page, sent }
 }
 
-async function enablePinFromOffer(page: Page) {
-  await page.goto('/coins')
-  await expect(page.getByTestId('local-pin-offer')).toBeVisible()
-  await page.getByTestId('local-pin-offer-setup').click()
+async function enablePin(page: Page) {
+  await page.goto('/settings')
+  await page.getByTestId('settings-pin-enable').click()
   await page.getByTestId('local-pin-new').fill(PIN)
   await page.getByTestId('local-pin-confirm').fill(PIN)
   await page.getByTestId('local-pin-action').click()
   await expect(page.getByTestId('local-pin-dialog')).toHaveCount(0)
+  await expect(page.getByTestId('settings-pin-status')).toHaveText('Active')
 }
 
 /**
@@ -103,7 +103,7 @@ async function unlock(page: Page, pin = PIN) {
 /** A device with a PIN and stored credentials, started again so that start-up replicates. */
 async function syncingDevice(browser: Browser): Promise<Device> {
   const device = await newDevice(browser)
-  await enablePinFromOffer(device.page)
+  await enablePin(device.page)
   await storeCredentials(device.page)
   await device.page.reload()
   await unlock(device.page)
@@ -231,7 +231,7 @@ test.describe('two browsers on one account', () => {
   test('never hold the PIN, the key or the password in the clear in localStorage or IndexedDB', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
-      await enablePinFromOffer(device.page)
+      await enablePin(device.page)
       const key = await storeCredentials(device.page)
       await device.page.reload()
       await unlock(device.page)
@@ -253,7 +253,7 @@ test.describe('the PIN gate in the browser', () => {
   test('a wrong PIN never unlocks; a vault whose ciphertext was altered opens without sync', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
-      await enablePinFromOffer(device.page)
+      await enablePin(device.page)
       await storeCredentials(device.page)
       await device.page.evaluate(() => {
         const entry = JSON.parse(localStorage.getItem('quilvar-sync-credentials-v1')!)
@@ -268,7 +268,7 @@ test.describe('the PIN gate in the browser', () => {
       await device.page.getByTestId('local-pin-pin').fill(PIN)
       await device.page.getByTestId('local-pin-action').click()
       await expect(device.page.getByTestId('shell')).toBeVisible()
-      await expect(device.page.getByTestId('coins-view')).toBeVisible()
+      await expect(device.page.getByTestId('settings-view')).toBeVisible()
       // No credentials came out of the altered vault: nothing was sent to the service.
       expect(device.sent).toEqual([])
     } finally {
@@ -279,7 +279,7 @@ test.describe('the PIN gate in the browser', () => {
   test('after five wrong PINs the next try waits, and a reload does not end the wait', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
-      await enablePinFromOffer(device.page)
+      await enablePin(device.page)
       await device.page.reload()
       const error = device.page.getByTestId('local-pin-error')
       for (let i = 1; i <= 4; i++) {

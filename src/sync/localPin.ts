@@ -6,6 +6,9 @@ import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 
 export const CONFIG_KEY = STORAGE_KEYS.localPin
 export const OFFER_KEY = STORAGE_KEYS.localPinOffer
+export const OFFER_LATER_KEY = STORAGE_KEYS.localPinOfferLater
+/** How long "Not now" keeps the PIN offer away. */
+export const OFFER_LATER_MS = 7 * 24 * 60 * 60 * 1000
 export const SYNC_CREDENTIALS_KEY = STORAGE_KEYS.syncCredentials
 
 /** PBKDF2 iteration count of every new configuration (today's recommendation for PBKDF2-SHA-256). */
@@ -127,8 +130,16 @@ export function isLocalPinEnabled(store: Storage | undefined = storage()): boole
   return readPinConfig(store) !== null
 }
 
-export function shouldOfferLocalPin(store: Storage | undefined = storage()): boolean {
-  return !isLocalPinEnabled(store) && store?.getItem(OFFER_KEY) !== 'hidden'
+/** No PIN is set, the offer was not dismissed for good, and no "Not now" holds it back still. */
+export function shouldOfferLocalPin(store: Storage | undefined = storage(), now: number = Date.now()): boolean {
+  if (isLocalPinEnabled(store) || store?.getItem(OFFER_KEY) === 'hidden') return false
+  const until = Number(store?.getItem(OFFER_LATER_KEY) ?? '')
+  return !(Number.isFinite(until) && until > now)
+}
+
+/** "Not now": the offer stays away for a week, across starts. */
+export function postponeLocalPinOffer(store: Storage | undefined = storage(), now: number = Date.now()): void {
+  store?.setItem(OFFER_LATER_KEY, String(now + OFFER_LATER_MS))
 }
 
 export function hideLocalPinOffer(store: Storage | undefined = storage()): void {
@@ -137,6 +148,7 @@ export function hideLocalPinOffer(store: Storage | undefined = storage()): void 
 
 export function restoreLocalPinOffer(store: Storage | undefined = storage()): void {
   store?.removeItem(OFFER_KEY)
+  store?.removeItem(OFFER_LATER_KEY)
 }
 
 async function pbkdf2(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number, bits: number): Promise<Uint8Array<ArrayBuffer>> {

@@ -25,6 +25,7 @@ import {
   isLocalPinUnlocked,
   lockLocalPin,
   pinDelayAfter,
+  postponeLocalPinOffer,
   pinRetryDelay,
   readEncryptedSyncCredentials,
   requestLocalPinAction,
@@ -492,6 +493,16 @@ describe('the PIN offer', () => {
     hideLocalPinOffer()
     restoreLocalPinOffer()
     expect(shouldOfferLocalPin()).toBe(true)
+  })
+
+  it('"Not now" keeps it away for a week across starts, and enabling a PIN forgets that', async () => {
+    const now = Date.parse('2026-03-01T10:00:00.000Z')
+    postponeLocalPinOffer(localStorage, now)
+    expect(shouldOfferLocalPin(localStorage, now + 6 * 24 * 3600 * 1000)).toBe(false)
+    expect(shouldOfferLocalPin(localStorage, now + 7 * 24 * 3600 * 1000 + 1)).toBe(true)
+    await enableLocalPin('4821')
+    await disableLocalPin('4821')
+    expect(shouldOfferLocalPin(localStorage, now + 1000)).toBe(true)
   })
 })
 
