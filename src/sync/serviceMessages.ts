@@ -23,6 +23,9 @@ const KNOWN_TEXTS: Known[] = [
   [/^Invalid user name or password$/, 'service.wrongCredentials'],
   [/^Unauthorized$/, 'service.wrongCredentials'],
   [/^Too many failed sign-ins; try again in (\d+) s$/, 'service.tooManyAttemptsIn', (m) => ({ seconds: Number(m[1]) })],
+  [/^Too many registrations; try again in (\d+) s$/, 'service.tooManyRegistrationsIn', (m) => ({ seconds: Number(m[1]) })],
+  [/^Too many pictures are waiting for background removal; try again in a moment$/, 'service.removalQueueFull'],
+  [/^The e-mail address can have at most (\d+) characters$/, 'service.emailTooLong', (m) => ({ count: Number(m[1]) })],
   [/^The service is busy; try again in a moment$/, 'service.busy'],
   [/^Another change of this account is under way$/, 'service.accountBusy'],
   [/^The user name must have at least (\d+) characters$/, 'service.usernameTooShort', (m) => ({ count: Number(m[1]) })],
@@ -51,7 +54,7 @@ const BY_STATUS: Record<number, string> = {
   403: 'service.wrongCredentials',
   404: 'service.notFound',
   413: 'service.tooLarge',
-  429: 'service.tooManyAttempts',
+  429: 'service.tooManyRequests',
   503: 'service.busy',
   507: 'service.quotaFull',
 }

@@ -24,6 +24,8 @@ describe('the service\'s refusals in the interface language', () => {
     [refusal('Invalid user name or password', 401), 'login', 'Wrong user name or password', 'Nome utente o password errati'],
     [refusal('Sync session unavailable', 401), 'sync', 'The sync service did not open a sync session', 'Il servizio di sincronizzazione non ha aperto una sessione'],
     [refusal('Too many failed sign-ins; try again in 12 s', 429), 'login', 'Too many failed sign-ins; try again in 12 s', 'Troppi accessi non riusciti; riprova tra 12 s'],
+    [refusal('Too many registrations; try again in 40 s', 429), 'register', 'Too many registrations; try again in 40 s', 'Troppe registrazioni; riprova tra 40 s'],
+    [refusal('Slow down', 429), 'sync', 'The sync service is receiving too many requests; try again later', 'Il servizio di sincronizzazione riceve troppe richieste; riprova più tardi'],
     [refusal('The user name must have at least 3 characters', 400), 'register', 'The user name must have at least 3 characters', 'Il nome utente deve avere almeno 3 caratteri'],
     [refusal('The new password must have at least 6 characters', 400), 'resetPassword', 'The password must have at least 6 characters', 'La password deve avere almeno 6 caratteri'],
     [refusal('The service is busy; try again in a moment', 503), 'sync', 'The sync service is busy; try again in a moment', 'Il servizio di sincronizzazione è occupato; riprova tra un momento'],

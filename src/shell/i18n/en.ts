@@ -1020,7 +1020,10 @@ const en = {
   service: {
     usernameTaken: 'This user name is already taken',
     wrongCredentials: 'Wrong user name or password',
-    tooManyAttempts: 'Too many failed sign-ins; try again later',
+    tooManyRequests: 'The sync service is receiving too many requests; try again later',
+    tooManyRegistrationsIn: 'Too many registrations; try again in {seconds} s',
+    removalQueueFull: 'Too many pictures are waiting for background removal; try again in a moment',
+    emailTooLong: 'The e-mail address can have at most {count} characters',
     tooManyAttemptsIn: 'Too many failed sign-ins; try again in {seconds} s',
     busy: 'The sync service is busy; try again in a moment',
     accountBusy: 'Another change of this account is under way; try again in a moment',

@@ -1021,7 +1021,10 @@ const it: MessageSchema = {
   service: {
     usernameTaken: 'Questo nome utente è già in uso',
     wrongCredentials: 'Nome utente o password errati',
-    tooManyAttempts: 'Troppi accessi non riusciti; riprova più tardi',
+    tooManyRequests: 'Il servizio di sincronizzazione riceve troppe richieste; riprova più tardi',
+    tooManyRegistrationsIn: 'Troppe registrazioni; riprova tra {seconds} s',
+    removalQueueFull: 'Troppe immagini in attesa della rimozione dello sfondo; riprova tra un momento',
+    emailTooLong: 'L’indirizzo e-mail può avere al massimo {count} caratteri',
     tooManyAttemptsIn: 'Troppi accessi non riusciti; riprova tra {seconds} s',
     busy: 'Il servizio di sincronizzazione è occupato; riprova tra un momento',
     accountBusy: 'È in corso un’altra modifica di questo account; riprova tra un momento',
