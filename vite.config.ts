@@ -4,9 +4,14 @@ import tailwindcss from '@tailwindcss/vite'
 import { fileURLToPath } from 'node:url'
 import { adapterAlias, resolveBuild } from './platform.config.ts'
 import { webAppPlugins } from './pwa.config.ts'
+import { serviceUrlSetting } from './service.config.ts'
 
 export default defineConfig(({ mode }) => {
   const build = resolveBuild(mode)
+  // Vite reads the VITE_* variables after this file: a service address derived from SERVICE_PORT
+  // reaches the app as if VITE_SERVICE_URL had been set.
+  const serviceUrl = serviceUrlSetting()
+  if (serviceUrl !== undefined) process.env.VITE_SERVICE_URL = serviceUrl
   return {
     // The desktop host serves the build from its own scheme: asset addresses relative to the page.
     base: build === 'desktop' ? './' : '/',

@@ -79,17 +79,17 @@ test('a wrong password is refused by the service and shown, and the picture stay
   await page.evaluate((url) => (window as unknown as RemovalWindow).removalTest.signIn(url, 'numismatist', 'wrong-password'), service!.url)
   await pickCoinPhoto(page, 400)
   await page.getByTestId('image-field-staged-remove').click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as RemovalWindow).removalTest.dialogs())).toEqual(['Authentication failed'])
+  await expect.poll(() => page.evaluate(() => (window as unknown as RemovalWindow).removalTest.dialogs())).toEqual(['Wrong user name or password'])
   expect(await reportedCount(page)).toBe(1)
   await expect(page.getByTestId('image-field-staged')).toBeVisible()
 })
 
-test('without an account nothing is sent and "Sync not configured" is shown', async ({ page }) => {
+test('without an account nothing is sent and the collector is told to sign in first', async ({ page }) => {
   await openPage(page)
   const requests: string[] = []
   page.on('request', (request) => requests.push(request.url()))
   await pickCoinPhoto(page, 400)
   await page.getByTestId('image-field-staged-remove').click()
-  await expect.poll(() => page.evaluate(() => (window as unknown as RemovalWindow).removalTest.dialogs())).toEqual(['Sync not configured'])
+  await expect.poll(() => page.evaluate(() => (window as unknown as RemovalWindow).removalTest.dialogs())).toEqual(['Sync is not set up: sign in first'])
   expect(requests.filter((url) => url.startsWith(service!.url))).toEqual([])
 })

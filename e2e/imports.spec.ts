@@ -41,7 +41,7 @@ test.describe('filling the reference catalogue from Nomisma', () => {
     await page.goto('/mints')
     await expect(page.getByTestId('reference-name')).toHaveText(['Atene', 'Failing', 'Greenwich', 'Nowhere', 'Roma', 'Stalled', 'Thebes', 'Unlocated mint'])
     await page.getByTestId('reference-row').filter({ hasText: 'Roma' }).click()
-    await expect(page.getByTestId('mint-position')).toHaveText('12.48230, 41.89310')
+    await expect(page.getByTestId('mint-position')).toHaveText('Latitudine 41.89310 · Longitudine 12.48230')
     await page.goBack()
     await page.getByTestId('reference-row').filter({ hasText: 'Unlocated mint' }).click()
     await expect(page.getByTestId('mint-position')).toHaveText('Nessuna posizione selezionata')

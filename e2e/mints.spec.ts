@@ -48,16 +48,18 @@ test.describe('placing a mint on the map', () => {
     const id = decodeURIComponent(page.url().split('/').pop()!)
     await expect(page.getByTestId('editor-heading')).toHaveText('New Mint')
     await expect(caption(page)).toHaveText('No position selected')
+    // No tile arrives here: the map says so, and that the position can still be set.
+    await expect(page.getByTestId('mint-tiles-unavailable')).toHaveText('Map tiles cannot be loaded; the position can still be set by clicking or typing.')
     await mapReady(page)
 
     // The map starts centred on (40, 40): a click in the middle lands near it.
     await clickMap(page, 0.5, 0.5)
-    await expect(caption(page)).toHaveText(/^\d+\.\d{5}, \d+\.\d{5}$/)
+    await expect(caption(page)).toHaveText(/^Latitude \d+\.\d{5} · Longitude \d+\.\d{5}$/)
     const lat = Number(await latField(page).inputValue())
     const lng = Number(await lngField(page).inputValue())
     expect(Math.abs(lat - 40)).toBeLessThan(0.1)
     expect(Math.abs(lng - 40)).toBeLessThan(0.1)
-    expect(await caption(page).textContent()).toBe(`${lat.toFixed(5)}, ${lng.toFixed(5)}`)
+    expect(await caption(page).textContent()).toBe(`Latitude ${lng.toFixed(5)} · Longitude ${lat.toFixed(5)}`)
 
     // A click to the right and above moves east (lat grows) and north (lng grows).
     await clickMap(page, 0.8, 0.2)
@@ -81,7 +83,7 @@ test.describe('placing a mint on the map', () => {
     await latField(page).fill('12.4964')
     await expect(caption(page)).toHaveText('No position selected')
     await lngField(page).fill('41.90278')
-    await expect(caption(page)).toHaveText('12.49640, 41.90278')
+    await expect(caption(page)).toHaveText('Latitude 41.90278 · Longitude 12.49640')
 
     // The map is now centred there: a click in the middle reads back about the typed point.
     await clickMap(page, 0.5, 0.5)
@@ -99,7 +101,7 @@ test.describe('placing a mint on the map', () => {
     await openMint(page, { _id: 'mint-rome', type: 'Mint', name: 'Roma' })
     await page.getByLabel('Latitude', { exact: true }).fill('41,9028')
     await page.getByLabel('Longitude', { exact: true }).fill('12,4964')
-    await expect(caption(page)).toHaveText('12.49640, 41.90280')
+    await expect(caption(page)).toHaveText('Latitude 41.90280 · Longitude 12.49640')
     // The map is centred on Rome: a click in the middle reads back about the typed point.
     await clickMap(page, 0.5, 0.5)
     expect(Math.abs(Number(await page.getByLabel('Latitude', { exact: true }).inputValue()) - 41.9028)).toBeLessThan(0.1)
@@ -116,7 +118,7 @@ test.describe('placing a mint on the map', () => {
 
   test('emptying a coordinate leaves no position and the map where it was', async ({ page }) => {
     await openMint(page, { _id: 'mint-imported', type: 'Mint', name: 'Aquileia', lat: 13.3686, lng: 45.7688, toponym: 'Aquileia' })
-    await expect(caption(page)).toHaveText('13.36860, 45.76880')
+    await expect(caption(page)).toHaveText('Latitude 45.76880 · Longitude 13.36860')
     await lngField(page).fill('')
     await expect(caption(page)).toHaveText('No position selected')
     await clickMap(page, 0.5, 0.5)
@@ -146,11 +148,11 @@ test.describe('placing a mint on the map', () => {
     await openMint(page, { _id: 'mint-fiji', type: 'Mint', name: 'Levuka' })
     await latField(page).fill('179.5')
     await lngField(page).fill('-17.7')
-    await expect(caption(page)).toHaveText('179.50000, -17.70000')
+    await expect(caption(page)).toHaveText('Latitude -17.70000 · Longitude 179.50000')
     await clickMap(page, 0.95, 0.5)
     const east = Number(await latField(page).inputValue())
     expect(east).toBeGreaterThan(180)
-    await expect(caption(page)).toHaveText(`${east.toFixed(5)}, ${Number(await lngField(page).inputValue()).toFixed(5)}`)
+    await expect(caption(page)).toHaveText(`Latitude ${Number(await lngField(page).inputValue()).toFixed(5)} · Longitude ${east.toFixed(5)}`)
     await page.getByTestId('save-record').click()
     await expect(page.getByTestId('save-record')).toHaveCount(0)
     expect((await readDocument(page, 'mint-fiji')).lat).toBe(east)
@@ -171,9 +173,24 @@ test.describe('placing a mint on the map', () => {
     await expect(page.getByTestId('mint-map')).toHaveAttribute('data-zoom', '7')
     await latField(page).fill('20')
     await lngField(page).fill('40')
-    await expect(caption(page)).toHaveText('20.00000, 40.00000')
+    await expect(caption(page)).toHaveText('Latitude 40.00000 · Longitude 20.00000')
     const after = await spanFromCentre()
     expect(after).toBeGreaterThan(0)
     expect(after / before).toBeCloseTo(0.5, 1)
   })
+})
+
+test('with tiles arriving the map says nothing about them', async ({ page }) => {
+  // A 1 × 1 PNG stands for every tile of the build's tile server; nothing leaves this machine.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  let served = 0
+  await page.route((url) => url.hostname !== '127.0.0.1', (route) => {
+    served++
+    return route.fulfill({ status: 200, contentType: 'image/png', body: png, headers: { 'access-control-allow-origin': '*' } })
+  })
+  await openMint(page, { _id: 'mint-tiles', type: 'Mint', name: 'Roma', lat: 12.5, lng: 41.9 })
+  await expect(page.getByTestId('mint-map')).toHaveAttribute('data-tiles', 'loaded')
+  expect(served).toBeGreaterThan(0)
+  await expect(caption(page)).toHaveText('Latitude 41.90000 · Longitude 12.50000')
+  await expect(page.getByTestId('mint-tiles-unavailable')).toHaveCount(0)
 })

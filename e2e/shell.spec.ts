@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { readAllDocuments } from './support/seed'
+import { readAllDocuments, seedDocuments } from './support/seed'
 import { openApp } from './support/app'
 
 test.describe('start-up', () => {
@@ -142,7 +142,20 @@ test.describe('logo button', () => {
 test.describe('PIN offer', () => {
   test.use({ viewport: { width: 390, height: 844 } })
 
+  /** The PIN is offered once the collection holds a coin. */
+  async function collectionWithACoin(page: Page) {
+    await openApp(page)
+    await seedDocuments(page, [{ _id: 'coin-offer', type: 'Coin', code: 'OFFER-1', creationDate: '2026-01-01T00:00:00.000Z' }])
+  }
+
+  test('is not offered while the collection is empty', async ({ page }) => {
+    await openApp(page, '/coins')
+    await expect(page.getByTestId('coins-view')).toBeVisible()
+    await expect(page.getByTestId('local-pin-offer')).toHaveCount(0)
+  })
+
   test('on a phone it sits below the fixed toolbar of an editor, its title and buttons in view', async ({ page }) => {
+    await collectionWithACoin(page)
     await openApp(page, '/authorities')
     await page.getByTestId('create-record').click()
     await expect(page).toHaveURL(/\/authority_edit\//)
@@ -158,6 +171,7 @@ test.describe('PIN offer', () => {
   })
 
   test('on a list screen without a toolbar it stays at the top', async ({ page }) => {
+    await collectionWithACoin(page)
     await openApp(page, '/albums')
     const box = await page.getByTestId('local-pin-offer').boundingBox()
     expect(box!.y).toBeLessThan(20)

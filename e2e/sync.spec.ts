@@ -2,7 +2,7 @@
 // a local PIN and the account's credentials in its vault, replicating live through the real
 // account service on 127.0.0.1. The app's service address is answered by that service.
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
+import { createCipheriv, hkdfSync, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,14 +57,14 @@ async function newDevice(browser: Browser): Promise<Device> {
   return { context, page, sent }
 }
 
-async function enablePinFromOffer(page: Page) {
-  await page.goto('/coins')
-  await expect(page.getByTestId('local-pin-offer')).toBeVisible()
-  await page.getByTestId('local-pin-offer-setup').click()
+async function enablePin(page: Page) {
+  await page.goto('/settings')
+  await page.getByTestId('settings-pin-enable').click()
   await page.getByTestId('local-pin-new').fill(PIN)
   await page.getByTestId('local-pin-confirm').fill(PIN)
   await page.getByTestId('local-pin-action').click()
   await expect(page.getByTestId('local-pin-dialog')).toHaveCount(0)
+  await expect(page.getByTestId('settings-pin-status')).toHaveText('Active')
 }
 
 /**
@@ -74,7 +74,9 @@ async function enablePinFromOffer(page: Page) {
 async function storeCredentials(page: Page, password = PASSWORD) {
   const config = JSON.parse((await page.evaluate(() => localStorage.getItem('quilvar-local-pin-v1')))!) as { salt: string; iterations: number }
   // Node's crypto typings and the DOM's disagree about Buffer; the casts stay in this function.
-  const key = pbkdf2Sync(PIN, Buffer.from(config.salt, 'base64') as never, config.iterations, 64, 'sha256').subarray(32)
+  // The vault key: HKDF-SHA-256 over the 32-byte PBKDF2-SHA-256 output of the PIN.
+  const master = pbkdf2Sync(PIN, Buffer.from(config.salt, 'base64') as never, config.iterations, 32, 'sha256')
+  const key = Buffer.from(hkdfSync('sha256', master as never, Buffer.alloc(0) as never, 'quilvar:local-pin:vault-key', 32))
   const iv = randomBytes(12)
   const cipher = createCipheriv('aes-256-gcm', key as never, iv as never)
   cipher.setAAD(Buffer.from(CREDENTIALS_CONTEXT, 'utf8') as never)
@@ -101,7 +103,7 @@ async function unlock(page: Page, pin = PIN) {
 /** A device with a PIN and stored credentials, started again so that start-up replicates. */
 async function syncingDevice(browser: Browser): Promise<Device> {
   const device = await newDevice(browser)
-  await enablePinFromOffer(device.page)
+  await enablePin(device.page)
   await storeCredentials(device.page)
   await device.page.reload()
   await unlock(device.page)
@@ -229,7 +231,7 @@ test.describe('two browsers on one account', () => {
   test('never hold the PIN, the key or the password in the clear in localStorage or IndexedDB', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
-      await enablePinFromOffer(device.page)
+      await enablePin(device.page)
       const key = await storeCredentials(device.page)
       await device.page.reload()
       await unlock(device.page)
@@ -251,7 +253,7 @@ test.describe('the PIN gate in the browser', () => {
   test('a wrong PIN never unlocks; a vault whose ciphertext was altered opens without sync', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
-      await enablePinFromOffer(device.page)
+      await enablePin(device.page)
       await storeCredentials(device.page)
       await device.page.evaluate(() => {
         const entry = JSON.parse(localStorage.getItem('quilvar-sync-credentials-v1')!)
@@ -266,9 +268,36 @@ test.describe('the PIN gate in the browser', () => {
       await device.page.getByTestId('local-pin-pin').fill(PIN)
       await device.page.getByTestId('local-pin-action').click()
       await expect(device.page.getByTestId('shell')).toBeVisible()
-      await expect(device.page.getByTestId('coins-view')).toBeVisible()
+      await expect(device.page.getByTestId('settings-view')).toBeVisible()
       // No credentials came out of the altered vault: nothing was sent to the service.
       expect(device.sent).toEqual([])
+    } finally {
+      await device.context.close()
+    }
+  })
+
+  test('after five wrong PINs the next try waits, and a reload does not end the wait', async ({ browser }) => {
+    const device = await newDevice(browser)
+    try {
+      await enablePin(device.page)
+      await device.page.reload()
+      const error = device.page.getByTestId('local-pin-error')
+      for (let i = 1; i <= 4; i++) {
+        await unlock(device.page, '111111')
+        await expect(error).toHaveText('Incorrect PIN.')
+        await expect(device.page.getByTestId('local-pin-action')).toBeEnabled()
+      }
+      await unlock(device.page, '111111')
+      await expect(error).toHaveText(/^Too many wrong PINs\. Try again in (30|29) s\.$/)
+      await expect(device.page.getByTestId('local-pin-action')).toBeDisabled()
+      await device.page.reload()
+      await expect(error).toHaveText(/^Too many wrong PINs\. Try again in \d+ s\.$/)
+      await expect(device.page.getByTestId('local-pin-action')).toBeDisabled()
+      // Even the right PIN, sent with Enter, opens nothing while the wait lasts.
+      await device.page.getByTestId('local-pin-pin').fill(PIN)
+      await device.page.getByTestId('local-pin-pin').press('Enter')
+      await expect(device.page.getByTestId('shell')).toHaveCount(0)
+      await expect(error).toHaveText(/^Too many wrong PINs\. Try again in \d+ s\.$/)
     } finally {
       await device.context.close()
     }

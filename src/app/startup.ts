@@ -3,6 +3,12 @@
 import type { Database } from '@/store/database'
 import type { SyncCredentials } from '@/sync/localPin'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
+import { collectionSummary } from '@/store/collectionSummary'
+
+/** Whether the collection holds a coin, in the trash or not. */
+export async function collectionHasCoins(db: Database): Promise<boolean> {
+  return (await collectionSummary(db)).idsOfType('Coin', { includeDeleted: true }).length > 0
+}
 
 interface ShellState {
   applicationInitialized: boolean
@@ -33,6 +39,8 @@ export interface StartupDeps {
   readEncryptedSyncCredentials: () => Promise<SyncCredentials | null>
   startSynchronization: () => Promise<unknown> | unknown
   shouldOfferLocalPin: () => boolean
+  /** Whether the collection holds a coin: the PIN is offered only once there is something to protect. */
+  collectionHasCoins: (db: Database) => Promise<boolean>
   defaultSyncServer: string
   log?: (text: string, error: unknown) => void
 }
@@ -89,8 +97,9 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       deps.settings.isRegistered = true
       if (deps.settings.autoActivate) await deps.startSynchronization()
     }
+    const offer = deps.shouldOfferLocalPin() && (await deps.collectionHasCoins(db).catch(() => false))
     state.applicationInitialized = true
-    state.showLocalPinOffer = deps.shouldOfferLocalPin()
+    state.showLocalPinOffer = offer
   } catch (error) {
     log('Error initializing default database:', error)
     state.applicationInitialized = false

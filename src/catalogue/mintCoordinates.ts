@@ -32,9 +32,16 @@ export function mintPosition(mint: MintPosition | null | undefined): MapPoint | 
 }
 
 /** The caption under the map: both coordinates with five decimals, or the no-position text. */
-export function positionCaption(mint: MintPosition | null | undefined, noPosition = NO_POSITION_CAPTION): string {
+export function positionCaption(
+  mint: MintPosition | null | undefined,
+  noPosition = NO_POSITION_CAPTION,
+  labelled?: (latitude: string, longitude: string) => string,
+): string {
   const point = mintPosition(mint)
-  return point ? `${point[0].toFixed(5)}, ${point[1].toFixed(5)}` : noPosition
+  if (!point) return noPosition
+  const [x, y] = [point[0].toFixed(5), point[1].toFixed(5)]
+  // The map's x is the longitude and its y the latitude.
+  return labelled ? labelled(y, x) : `${x}, ${y}`
 }
 
 /** The centre after an update: the mint's position when valid, else the current centre unchanged. */

@@ -25,6 +25,8 @@ interface MintMapOptions {
   /** Tooltips of the zoom buttons, in the interface language. */
   zoomInLabel?: string
   zoomOutLabel?: string
+  /** Told whether tiles arrive: false after a tile failed to load (offline, blocked), true once one loads again. */
+  onTiles?: (loading: boolean) => void
 }
 
 export interface MintMap {
@@ -45,6 +47,10 @@ function mintPointStyle(): Style {
 export function createMintMap(options: MintMapOptions): MintMap {
   const point = new Point([...options.center])
   const marker = new Feature({ geometry: point })
+  const tiles = new XYZ({ url: options.tileUrl, crossOrigin: 'anonymous', attributions: '© OpenStreetMap contributors' })
+  // Without tiles the map stays grey: the screen says so, and that the position can still be set.
+  tiles.on('tileloaderror', () => options.onTiles?.(false))
+  tiles.on('tileloadend', () => options.onTiles?.(true))
   const view = new View({ projection: 'EPSG:4326', center: [...options.center], zoom: MINT_MAP_ZOOM, rotation: 0 })
   const map = new OlMap({
     target: options.target,
@@ -54,9 +60,7 @@ export function createMintMap(options: MintMapOptions): MintMap {
       zoomOptions: { zoomInTipLabel: options.zoomInLabel, zoomOutTipLabel: options.zoomOutLabel },
     }),
     layers: [
-      new TileLayer({
-        source: new XYZ({ url: options.tileUrl, crossOrigin: 'anonymous', attributions: '© OpenStreetMap contributors' }),
-      }),
+      new TileLayer({ source: tiles }),
       new VectorLayer({
         source: new VectorSource({ features: [marker] }),
         style: mintPointStyle(),

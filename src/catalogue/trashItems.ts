@@ -1,6 +1,7 @@
 // The trash screen's items: display name, one-line summary, preview picture and deletion time
 // of every trashed record, and the purge and listing that run each time the screen loads.
 import {
+  collectionSummary,
   documentDisplayName,
   firstNonEmpty,
   text,
@@ -108,10 +109,12 @@ async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void>
 /** Purges what expired, then lists the trash and builds its items. Listing failures propagate. */
 export async function loadTrashItems(db: Database, albumCoins: (count: number) => string, now: Date = new Date()): Promise<TrashItem[]> {
   await purgeOnEntry(db, now)
-  // A record trashed here and edited elsewhere shows that edit; settling it rewrites the record,
-  // so the listing is read again when anything was settled.
+  // A record trashed here and edited elsewhere shows that edit, whichever version the database
+  // shows now (a trashed one, or a conflicting live one); settling rewrites the record, so the
+  // listing is read again when anything was settled.
   let trashed = await listTrashedDocuments(db)
-  if ((await settleTrashConflicts(db, trashed.map((doc) => doc._id))).length > 0) trashed = await listTrashedDocuments(db)
+  const candidates = new Set([...trashed.map((doc) => doc._id), ...(await collectionSummary(db)).conflictedIds()])
+  if ((await settleTrashConflicts(db, [...candidates])).length > 0) trashed = await listTrashedDocuments(db)
   return buildTrashItems(db, trashed, albumCoins)
 }
 

@@ -1,7 +1,7 @@
 // Background removal through the account service: submit one picture, poll the job,
 // download the coin cut out on white. Falls back to the one-shot request without a queue.
 import { basicCredential, http, platformFetch } from '@/platform'
-import { i18n } from '@/shell/i18n'
+import { t } from '@/shell/i18n'
 import { buildApiUrl, normalizeServerBase } from '@/sync/accountClient'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
 
@@ -17,10 +17,6 @@ class RemovalFailure extends Error {}
 
 /** No answer came from the service at all (connection refused, DNS, CORS, offline). */
 class NoAnswerFailure extends Error {}
-
-function t(key: string): string {
-  return i18n.global.t(key)
-}
 
 function buildForm(content: Blob): FormData {
   const form = new FormData()
@@ -40,13 +36,13 @@ async function send(url: string, authorization: string, method: string, body?: F
 
 function failStatus(status: number): never {
   if (status === 503) throw new RemovalFailure(t('coinEdit.imageField.serviceUnavailable'))
-  throw new RemovalFailure('Server error: ' + status)
+  throw new RemovalFailure(t('service.serverFailure', { status }))
 }
 
 /** The one-shot request of a service without a job queue; gives the finished picture. */
 export async function applyBackgroundRemovalLegacy(base: string, authorization: string, content: Blob): Promise<Blob> {
   const response = await send(buildApiUrl(base, ONE_SHOT_PATH), authorization, 'POST', buildForm(content))
-  if (response.status === 401) throw new RemovalFailure('Authentication failed')
+  if (response.status === 401) throw new RemovalFailure(t('service.wrongCredentials'))
   if (!response.ok) failStatus(response.status)
   return await response.blob()
 }
@@ -69,7 +65,7 @@ async function readJson(response: Response): Promise<Record<string, unknown> | n
 async function removeThroughQueue(base: string, authorization: string, content: Blob): Promise<Blob> {
   const submitted = await send(buildApiUrl(base, QUEUE_PATH), authorization, 'POST', buildForm(content))
   if (submitted.status === 404) return applyBackgroundRemovalLegacy(base, authorization, content)
-  if (submitted.status === 401) throw new RemovalFailure('Authentication failed')
+  if (submitted.status === 401) throw new RemovalFailure(t('service.wrongCredentials'))
   if (!submitted.ok) failStatus(submitted.status)
   const job = (await readJson(submitted))?.jobId
   if ((typeof job !== 'string' && typeof job !== 'number') || job === '') {
@@ -114,7 +110,7 @@ export async function applyBackgroundRemoval(content: Blob): Promise<BackgroundR
     const base = normalizeServerBase(settings.syncDataServer)
     const username = settings.syncDataUsername
     const password = settings.syncDataPassword
-    if (base === '' || !username || !password) throw new RemovalFailure('Sync not configured')
+    if (base === '' || !username || !password) throw new RemovalFailure(t('service.notConfigured'))
     if (http.localhostIsDevice && isLocalHost(base)) {
       throw new RemovalFailure(t('coinEdit.imageField.nativeLocalhostError'))
     }

@@ -11,6 +11,10 @@ export const STORAGE_KEYS = {
   syncStatusPrefix: 'syncStatus-',
   localPin: 'quilvar-local-pin-v1',
   localPinOffer: 'quilvar-local-pin-offer-v1',
+  /** Until when "Not now" keeps the PIN offer away (milliseconds since 1970). */
+  localPinOfferLater: 'quilvar-local-pin-offer-later-v1',
+  /** Wrong PINs in a row and until when the next try waits. */
+  localPinAttempts: 'quilvar-local-pin-attempts-v1',
   syncCredentials: 'quilvar-sync-credentials-v1',
   needsRebuild: 'quilvar_needsRebuild',
   /** The interface theme: "light", "dark" or "auto". */

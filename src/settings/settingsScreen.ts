@@ -9,6 +9,8 @@ import type { StoredRecord } from '@/store/records'
 import type { Tell } from '@/shell/notice'
 import { syncDatabaseName } from '@/sync/quilvarSettings'
 import type { UserInfoAnswer } from '@/sync/accountClient'
+import { serviceFailureText, type ServiceAction } from '@/sync/serviceMessages'
+import type { StartOutcome } from '@/sync/syncStarter'
 
 const NEEDS_REBUILD_KEY = STORAGE_KEYS.needsRebuild
 const REFRESH_INTERVAL_MS = 30000
@@ -57,15 +59,6 @@ export interface SyncHandleLike {
   cancel: () => void
 }
 
-interface SyncCallbacksLike {
-  change?: (info: { docs_written?: number; docs_read?: number }) => void
-  paused?: (error?: unknown) => void
-  active?: () => void
-  denied?: (error: unknown) => void
-  complete?: (info: unknown) => void
-  error?: (error: { message?: string; status?: number }) => void
-}
-
 /** The shared application state as the screen uses it. */
 interface SharedAccountState {
   syncDataUsername: string
@@ -98,7 +91,12 @@ export interface SettingsServices {
   account: AccountOperations
   /** The service's base URL (a build setting). */
   serviceUrl: string
-  enableSync: (base: string, username: string, password: string, dbName: string, callbacks: SyncCallbacksLike) => SyncHandleLike | null
+  /** The application's one replication starter; with `checkFirst` it asks the service before starting. */
+  startSync: (options: { checkFirst?: boolean }) => Promise<StartOutcome>
+  /** Ends replication because the service refused the account's password. */
+  endRefusedSync: (error: { message?: string; status?: number }) => void
+  /** Opens the PIN dialog to set a PIN up. */
+  requestPinSetup: () => void
   getSyncHandler: () => SyncHandleLike | null
   setSyncHandler: (handle: SyncHandleLike | null) => void
   isLocalPinEnabled: () => boolean
@@ -124,11 +122,20 @@ function createSettingsState(services: Pick<SettingsServices, 'getSyncHandler' |
   return reactive({
     localPinEnabled: services.isLocalPinEnabled(),
     syncActive: services.getSyncHandler() !== null,
-    syncBusy: false,
-    syncPendingDocs: 0,
     quotaInfo: { used: 0, limit: 10485760, usedText: '0 MB', limitText: '10 MB', percentage: 0 } as QuotaInfo,
     advancedFeaturesOpen: false,
-    registration: { username: '', email: '', password: '', confirmPassword: '', mode: 'register' as RegistrationMode, busy: false, error: '', open: false },
+    registration: {
+      username: '',
+      email: '',
+      password: '',
+      confirmPassword: '',
+      mode: 'register' as RegistrationMode,
+      busy: false,
+      error: '',
+      open: false,
+      /** Start sync by itself at the next starts (with a PIN, set up right after when none is). */
+      autoStart: false,
+    },
     syncDialog: { open: false, showPassword: false },
     passwordChange: { open: false, username: '', oldPassword: '', newPassword: '', confirmPassword: '', busy: false },
     legacy: { open: false, username: '', password: '' },
@@ -154,8 +161,34 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
   let refreshTimer: unknown = null
   let visiting = false
 
-  const onPinChanged = () => {
+  /** Set while a PIN is being set up so that sync can start by itself; the credentials go to the vault once it is. */
+  let autoStartAwaitingPin = false
+
+  const onPinChanged = (event?: Event) => {
     state.localPinEnabled = services.isLocalPinEnabled()
+    const mode = (event as CustomEvent<{ mode?: string }> | undefined)?.detail?.mode
+    if (mode === 'setup' && autoStartAwaitingPin && state.localPinEnabled) {
+      autoStartAwaitingPin = false
+      void keepAutomaticStart()
+    }
+  }
+
+  /** Automatic start on: the credentials into the vault and the device record stored. */
+  async function keepAutomaticStart(): Promise<void> {
+    try {
+      settings.autoActivate = true
+      await services.updateSecureSyncCredentials()
+      await settings.makePersistent(databaseName(services.db()))
+      services.tell({ type: 'success', message: t('settings.toasts.autoStartOn'), title: t('settings.toasts.syncStatusTitle') })
+    } catch (error) {
+      settings.autoActivate = false
+      services.tell({ type: 'error', message: t('settings.toasts.autoStartFailed'), title: t('settings.toasts.syncErrorTitle') })
+      console.error('Unable to keep automatic start:', error)
+    }
+  }
+
+  function failureText(error: unknown, action: ServiceAction): string {
+    return serviceFailureText(error, t, action)
   }
 
   function openDatabase(): Database {
@@ -178,9 +211,16 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       } catch (error) {
         state.refreshFailures += 1
         console.error('Error loading sync status:', messageOf(error))
+        // A refused password is the first sign that it was changed or the account deleted elsewhere.
+        const status = (error as { status?: number } | null)?.status
+        if ((status === 401 || status === 403) && services.getSyncHandler()) {
+          services.endRefusedSync(error as { message?: string; status?: number })
+          state.syncActive = false
+        }
       }
     } else {
-      settings.clearUserInfo()
+      // Without a password nothing can be asked; the account stays known (no "Register" for it).
+      settings.setUserInfo(null)
       state.refreshFailures = 0
     }
   }
@@ -220,8 +260,6 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     handle.cancel()
     services.setSyncHandler(null)
     state.syncActive = false
-    state.syncBusy = false
-    state.syncPendingDocs = 0
     void services.allowSleep().catch(() => undefined)
     return true
   }
@@ -247,50 +285,21 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       services.tell({ type: 'info', message: t('settings.toasts.activatingSync'), title: t('settings.toasts.syncStatusTitle') })
       // At most one replication runs: a new one replaces the one held.
       stopHeldReplication()
-      let handle: SyncHandleLike | null = null
-      const mine = () => handle !== null && services.getSyncHandler() === handle
-      handle = services.enableSync(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword, settings.syncDataDB, {
-        change: (info) => {
-          state.syncBusy = true
-          state.syncPendingDocs = info?.docs_written || info?.docs_read || 0
-        },
-        paused: () => {
-          state.syncBusy = false
-          state.syncPendingDocs = 0
-        },
-        active: () => {
-          state.syncBusy = true
-        },
-        error: (error) => {
-          state.syncBusy = false
-          if (!error) return
-          console.error('Sync error:', error)
-          services.tell({ type: 'error', message: messageOf(error), title: t('settings.toasts.syncErrorTitle') })
-          // Refused credentials end the replication: the screen must not show it as running.
-          if ((error.status === 401 || error.status === 403) && mine()) {
-            services.setSyncHandler(null)
-            state.syncActive = false
-            state.syncPendingDocs = 0
-            void services.allowSleep().catch(() => undefined)
-          }
-        },
-        denied: (error) => {
-          if (!error) return
-          console.error('Sync denied:', error)
-          services.tell({ type: 'error', message: messageOf(error), title: t('settings.toasts.syncErrorTitle') })
-        },
-      })
-      // No handle means no replication (no database, or no usable address): a failure, not a success.
-      if (!handle) throw new Error('Synchronization could not be started')
-      services.setSyncHandler(handle)
+      // Success is said only once the service has taken the password.
+      const started = await services.startSync({ checkFirst: true })
+      if (started.outcome === 'refused' || started.outcome === 'unreachable' || started.outcome === 'failed') throw started.error
+      if (started.outcome === 'missingCredentials') throw new Error('Sync not configured')
       state.syncActive = true
       state.syncDialog.open = false
+      // The service knows this account: it is registered, whichever dialog signed it in.
+      settings.isRegistered = true
       if (settings.saveSyncStatus) await settings.makePersistent(databaseName(services.db()))
       services.tell({ type: 'success', message: t('settings.toasts.syncActivated'), title: t('settings.toasts.syncStatusTitle') })
       await loadSyncStatus()
     } catch (error) {
+      state.syncActive = services.getSyncHandler() !== null
       void services.allowSleep().catch(() => undefined)
-      services.tell({ type: 'error', message: t('settings.toasts.syncFailed', { error: messageOf(error) }), title: t('settings.toasts.syncErrorTitle') })
+      services.tell({ type: 'error', message: t('settings.toasts.syncFailed', { error: failureText(error, 'sync') }), title: t('settings.toasts.syncErrorTitle') })
       console.error('Sync activation error:', error)
     }
   }
@@ -301,9 +310,28 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     state.registration.open = true
   }
 
+  /** The sign-in dialog in one step, for the account this device knows. */
+  function openSignIn(): void {
+    state.registration.mode = 'login'
+    state.registration.error = ''
+    if (settings.syncDataUsername) state.registration.username = settings.syncDataUsername
+    state.registration.autoStart = settings.autoActivate
+    state.registration.open = true
+  }
+
   function switchRegistrationMode(): void {
     state.registration.mode = state.registration.mode === 'register' ? 'login' : 'register'
     state.registration.error = ''
+  }
+
+  /** The form's own checks of a sign-up, in their order; the first failing one's text. */
+  function registrationCheck(): string {
+    const form = state.registration
+    if (form.mode === 'login') return ''
+    if (form.password !== form.confirmPassword) return t('menu.passwordMismatch')
+    if (form.username.length < 3) return t('settings.registrationDialog.usernameTooShort')
+    if (form.password.length < 6) return t('settings.registrationDialog.passwordTooShort')
+    return ''
   }
 
   async function handleRegistrationOrLogin(): Promise<void> {
@@ -313,24 +341,37 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     form.busy = true
     const base = services.serviceUrl
     try {
-      if (form.mode === 'login') {
-        await services.account.loginUser(base, form.username, form.password)
-      } else {
-        if (form.password !== form.confirmPassword) throw new Error(t('menu.passwordMismatch'))
-        if (form.username.length < 3) throw new Error(t('settings.registrationDialog.usernameTooShort'))
-        if (form.password.length < 6) throw new Error(t('settings.registrationDialog.passwordTooShort'))
-        await services.account.registerUser(base, form.username, form.password, form.email)
+      const refusal = registrationCheck()
+      if (refusal) {
+        form.error = refusal
+        return
+      }
+      try {
+        if (form.mode === 'login') await services.account.loginUser(base, form.username, form.password)
+        else await services.account.registerUser(base, form.username, form.password, form.email)
+      } catch (error) {
+        form.error = failureText(error, form.mode === 'login' ? 'login' : 'register')
+        return
       }
       settings.syncDataServer = base
       settings.syncDataUsername = form.username
       settings.syncDataPassword = form.password
       settings.isRegistered = true
       settings.syncDataDB = syncDatabaseName(form.username)
+      // Automatic start needs a PIN: with one set it is kept now, else right after the PIN is set up.
+      const wantsAutoStart = form.autoStart
+      if (wantsAutoStart && state.localPinEnabled) settings.autoActivate = true
       await services.updateSecureSyncCredentials()
       await settings.makePersistent(databaseName(services.db()))
       await loadSyncStatus()
       form.open = false
+      form.password = ''
+      form.confirmPassword = ''
       await enableSync()
+      if (wantsAutoStart && !state.localPinEnabled && services.getSyncHandler()) {
+        autoStartAwaitingPin = true
+        services.requestPinSetup()
+      }
     } catch (error) {
       form.error = messageOf(error)
     } finally {
@@ -356,13 +397,19 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       services.tell({ type: 'success', message: t('settings.resetPasswordDialog.success') })
       settings.syncDataPassword = form.newPassword
       await services.updateSecureSyncCredentials()
+      // The service ends the sessions of the old password: a replication of this account goes on with the new one.
+      if (services.getSyncHandler() && form.username.toLowerCase() === settings.syncDataUsername.toLowerCase()) {
+        stopHeldReplication()
+        const restarted = await services.startSync({})
+        state.syncActive = restarted.outcome === 'started'
+      }
       form.open = false
       form.oldPassword = ''
       form.newPassword = ''
       form.confirmPassword = ''
     } catch (error) {
       const message = (error as { message?: unknown } | null)?.message
-      services.tell({ type: 'error', message: typeof message === 'string' && message ? message : t('settings.resetPasswordDialog.error') })
+      services.tell({ type: 'error', message: typeof message === 'string' && message ? failureText(error, 'resetPassword') : t('settings.resetPasswordDialog.error') })
     } finally {
       form.busy = false
     }
@@ -418,7 +465,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       services.tell({ type: 'success', message: t('settings.toasts.remoteDeletedMsg'), title: t('settings.toasts.remoteDeletedTitle') })
       await loadSyncStatus()
     } catch (error) {
-      services.tell({ type: 'error', message: t('settings.toasts.remoteDeleteFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.errorTitle') })
+      services.tell({ type: 'error', message: t('settings.toasts.remoteDeleteFailedMsg', { error: failureText(error, 'deleteRemote') }), title: t('settings.toasts.errorTitle') })
     }
   }
 
@@ -436,7 +483,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
       services.tell({ type: 'success', message: t('settings.toasts.accountDeletedMsg'), title: t('settings.toasts.accountDeletedTitle') })
       services.setTimer(() => services.reload(), 2000)
     } catch (error) {
-      services.tell({ type: 'error', message: t('settings.toasts.accountDeleteFailedMsg', { error: messageOf(error) }), title: t('settings.toasts.errorTitle') })
+      services.tell({ type: 'error', message: t('settings.toasts.accountDeleteFailedMsg', { error: failureText(error, 'deleteAccount') }), title: t('settings.toasts.errorTitle') })
     }
   }
 
@@ -448,6 +495,7 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     toggleSync,
     enableSync,
     openRegistration,
+    openSignIn,
     switchRegistrationMode,
     handleRegistrationOrLogin,
     openPasswordChange,
@@ -458,6 +506,8 @@ export function createSettingsScreen(services: SettingsServices, state: Settings
     destroyEverything,
     /** Automatic start is offered exactly while a local PIN is set. */
     autoStartAvailable: () => state.localPinEnabled,
+    /** Whether replication runs now (it may end by itself, after a refused password). */
+    replicationOn: () => services.getSyncHandler() !== null,
   }
 }
 

@@ -8,7 +8,8 @@ import { showNotice } from '@/shell/toasts'
 import { t } from '@/shell/i18n'
 import { saveCoin } from '@/store/coinCodes'
 import { Models } from '@/sync/models'
-import { clearEncryptedSyncCredentials, isLocalPinEnabled, updateSecureSyncCredentials } from '@/sync/localPin'
+import { clearEncryptedSyncCredentials, isLocalPinEnabled, requestLocalPinAction, updateSecureSyncCredentials } from '@/sync/localPin'
+import { endRefusedSync, startSynchronization } from '@/app/synchronization'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
 import type { SettingsServices } from './settingsScreen'
 
@@ -20,7 +21,9 @@ export function settingsServices(): SettingsServices {
     settings,
     account: Models,
     serviceUrl: config.serviceUrl,
-    enableSync: (base, username, password, dbName, callbacks) => Models.enableSync(base, username, password, dbName, callbacks),
+    startSync: (options) => startSynchronization(options),
+    endRefusedSync: (error) => endRefusedSync(error),
+    requestPinSetup: () => requestLocalPinAction('setup'),
     getSyncHandler: () => appContext.syncHandler,
     setSyncHandler,
     isLocalPinEnabled: () => isLocalPinEnabled(),

@@ -37,7 +37,8 @@ async function accountRequest(base: string, request: AccountRequest): Promise<un
     if (!response.ok) {
       const answer = (await response.json()) as Record<string, unknown> | null
       const message = filled(answer?.message) ? answer.message : filled(answer?.error) ? answer.error : request.defaultText
-      throw new Error(message)
+      // The status goes with the service's words, so the screen can tell the refusal in its language.
+      throw Object.assign(new Error(message), { status: response.status })
     }
     return await response.json()
   } catch (error) {

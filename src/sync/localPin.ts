@@ -6,10 +6,29 @@ import { base64ToBytes, bytesToBase64 } from '@/platform/base64'
 
 export const CONFIG_KEY = STORAGE_KEYS.localPin
 export const OFFER_KEY = STORAGE_KEYS.localPinOffer
+export const OFFER_LATER_KEY = STORAGE_KEYS.localPinOfferLater
+/** How long "Not now" keeps the PIN offer away. */
+export const OFFER_LATER_MS = 7 * 24 * 60 * 60 * 1000
 export const SYNC_CREDENTIALS_KEY = STORAGE_KEYS.syncCredentials
 
-/** PBKDF2 iteration count of every new configuration. */
-export const ITERATIONS = 310000
+/** PBKDF2 iteration count of every new configuration (today's recommendation for PBKDF2-SHA-256). */
+export const ITERATIONS = 600000
+/** The count of configurations written before it was raised, for those that name none. */
+export const EARLIER_ITERATIONS = 310000
+/**
+ * The derivation of current configurations: PBKDF2-SHA-256 to 32 bytes, from which HKDF-SHA-256
+ * draws the verifier and the key apart, so checking a guessed PIN costs the whole derivation.
+ * Configurations without it verify with the SHA-256 of the first PBKDF2 block, which an offline
+ * search could compute at half the cost of an unlock; they are re-wrapped at their next unlock.
+ */
+export const DERIVATION = 'pbkdf2-sha256-hkdf'
+const VERIFIER_INFO = 'quilvar:local-pin:verifier'
+const KEY_INFO = 'quilvar:local-pin:vault-key'
+export const ATTEMPTS_KEY = STORAGE_KEYS.localPinAttempts
+/** Wrong PINs allowed in a row before each further try waits. */
+export const FREE_ATTEMPTS = 5
+const FIRST_DELAY_MS = 30000
+const MAX_DELAY_MS = 15 * 60 * 1000
 /** Additional authenticated data of every vault encryption and decryption. */
 export const CREDENTIALS_CONTEXT = 'quilvar:sync-credentials:v1'
 
@@ -26,6 +45,7 @@ const PIN_ERRORS = {
   wrongPin: 'wrongPin',
   pinLocked: 'pinLocked',
   invalidCredentials: 'invalidCredentials',
+  pinDelayed: 'pinDelayed',
 } as const
 
 export interface SyncCredentials {
@@ -39,6 +59,8 @@ interface PinConfig {
   iterations?: number
   salt: string
   verifier: string
+  /** `DERIVATION` for current configurations; absent in earlier ones. */
+  kdf?: string
 }
 
 interface VaultEntry {
@@ -108,8 +130,16 @@ export function isLocalPinEnabled(store: Storage | undefined = storage()): boole
   return readPinConfig(store) !== null
 }
 
-export function shouldOfferLocalPin(store: Storage | undefined = storage()): boolean {
-  return !isLocalPinEnabled(store) && store?.getItem(OFFER_KEY) !== 'hidden'
+/** No PIN is set, the offer was not dismissed for good, and no "Not now" holds it back still. */
+export function shouldOfferLocalPin(store: Storage | undefined = storage(), now: number = Date.now()): boolean {
+  if (isLocalPinEnabled(store) || store?.getItem(OFFER_KEY) === 'hidden') return false
+  const until = Number(store?.getItem(OFFER_LATER_KEY) ?? '')
+  return !(Number.isFinite(until) && until > now)
+}
+
+/** "Not now": the offer stays away for a week, across starts. */
+export function postponeLocalPinOffer(store: Storage | undefined = storage(), now: number = Date.now()): void {
+  store?.setItem(OFFER_LATER_KEY, String(now + OFFER_LATER_MS))
 }
 
 export function hideLocalPinOffer(store: Storage | undefined = storage()): void {
@@ -118,6 +148,7 @@ export function hideLocalPinOffer(store: Storage | undefined = storage()): void 
 
 export function restoreLocalPinOffer(store: Storage | undefined = storage()): void {
   store?.removeItem(OFFER_KEY)
+  store?.removeItem(OFFER_LATER_KEY)
 }
 
 async function pbkdf2(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number, bits: number): Promise<Uint8Array<ArrayBuffer>> {
@@ -126,8 +157,19 @@ async function pbkdf2(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: nu
   return new Uint8Array(derived)
 }
 
-/** PBKDF2-SHA-256 to 64 bytes: the SHA-256 of the first half verifies the PIN, the second half is the AES-256-GCM key. */
+/** PBKDF2-SHA-256 to 32 bytes, then HKDF-SHA-256 for the verifier and, apart from it, the AES-256-GCM key. */
 export async function derivePinSecrets(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<PinSecrets> {
+  const bytes = await pbkdf2(pin, salt, iterations, 256)
+  const master = await subtle().importKey('raw', bytes, 'HKDF', false, ['deriveBits', 'deriveKey'])
+  bytes.fill(0)
+  const hkdf = (info: string) => ({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8(info) })
+  const verifier = new Uint8Array(await subtle().deriveBits(hkdf(VERIFIER_INFO), master, 256))
+  const key = await subtle().deriveKey(hkdf(KEY_INFO), master, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  return { verifier, key }
+}
+
+/** The derivation of earlier version 2 configurations: 64 PBKDF2 bytes, the SHA-256 of the first half verifies, the second half is the key. */
+export async function deriveEarlierPinSecrets(pin: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<PinSecrets> {
   const bytes = await pbkdf2(pin, salt, iterations, 512)
   const verifier = new Uint8Array(await subtle().digest('SHA-256', bytes.slice(0, 32)))
   const key = await subtle().importKey('raw', bytes.slice(32, 64), { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
@@ -153,14 +195,14 @@ async function createPinConfig(pin: string): Promise<{ config: PinConfig; key: C
   const salt = randomBytes(16)
   const secrets = await derivePinSecrets(pin, salt, ITERATIONS)
   return {
-    config: { version: 2, iterations: ITERATIONS, salt: bytesToBase64(salt), verifier: bytesToBase64(secrets.verifier) },
+    config: { version: 2, iterations: ITERATIONS, salt: bytesToBase64(salt), verifier: bytesToBase64(secrets.verifier), kdf: DERIVATION },
     key: secrets.key,
   }
 }
 
 function storeConfig(config: PinConfig): void {
   // Members in their documented order.
-  const ordered = { version: config.version, iterations: config.iterations, salt: config.salt, verifier: config.verifier }
+  const ordered = { version: config.version, iterations: config.iterations, salt: config.salt, verifier: config.verifier, kdf: config.kdf }
   storage()?.setItem(CONFIG_KEY, JSON.stringify(ordered))
 }
 
@@ -173,10 +215,59 @@ export async function enableLocalPin(pin: string): Promise<void> {
   restoreLocalPinOffer()
 }
 
-/** True, with the key held, when the PIN opens the stored configuration; false otherwise. */
+interface Attempts {
+  failures: number
+  /** Milliseconds since 1970 before which no PIN is tried. */
+  retryAt: number
+}
+
+function readAttempts(): Attempts {
+  try {
+    const value = JSON.parse(storage()?.getItem(ATTEMPTS_KEY) ?? 'null') as Partial<Attempts> | null
+    const failures = typeof value?.failures === 'number' && value.failures > 0 ? Math.floor(value.failures) : 0
+    const retryAt = typeof value?.retryAt === 'number' && Number.isFinite(value.retryAt) ? value.retryAt : 0
+    return { failures, retryAt }
+  } catch {
+    return { failures: 0, retryAt: 0 }
+  }
+}
+
+/** The wait before the next try after `failures` wrong PINs in a row: none for the first five, then 30 s doubling up to 15 min. */
+export function pinDelayAfter(failures: number): number {
+  if (failures < FREE_ATTEMPTS) return 0
+  return Math.min(FIRST_DELAY_MS * 2 ** (failures - FREE_ATTEMPTS), MAX_DELAY_MS)
+}
+
+/** Milliseconds until a PIN may be tried again; 0 when it may be now. Kept across reloads. */
+export function pinRetryDelay(now: number = Date.now()): number {
+  return Math.max(0, readAttempts().retryAt - now)
+}
+
+function recordWrongPin(now: number): void {
+  const failures = readAttempts().failures + 1
+  storage()?.setItem(ATTEMPTS_KEY, JSON.stringify({ failures, retryAt: now + pinDelayAfter(failures) }))
+}
+
+function clearWrongPins(): void {
+  storage()?.removeItem(ATTEMPTS_KEY)
+}
+
+/** An error "pinDelayed" that says when the next try is allowed. */
+function delayedError(retryAt: number): Error {
+  return Object.assign(error('pinDelayed'), { retryAt })
+}
+
+/**
+ * True, with the key held, when the PIN opens the stored configuration; false otherwise. While
+ * wrong PINs wait out their delay it fails with "pinDelayed" (carrying `retryAt`) and derives nothing.
+ * A configuration of an earlier form is re-wrapped in the current one, its vault with it.
+ */
 export async function unlockLocalPin(pin: string): Promise<boolean> {
   const config = readPinConfig()
   if (!config) return false
+  const now = Date.now()
+  const wait = pinRetryDelay(now)
+  if (wait > 0) throw delayedError(now + wait)
   const text = pin === undefined || pin === null ? '' : String(pin)
   let salt: Uint8Array<ArrayBuffer>
   let stored: Uint8Array<ArrayBuffer>
@@ -186,20 +277,40 @@ export async function unlockLocalPin(pin: string): Promise<boolean> {
   } catch {
     return false
   }
-  const iterations = typeof config.iterations === 'number' && config.iterations > 0 ? config.iterations : ITERATIONS
+  const current = config.version === 2 && config.kdf === DERIVATION
+  const givenCount = typeof config.iterations === 'number' && config.iterations > 0 ? config.iterations : 0
+  const iterations = givenCount || (current ? ITERATIONS : EARLIER_ITERATIONS)
   if (config.version === 1) {
     const verifier = await deriveVerifier(text, salt, iterations)
-    if (!constantTimeEqual(verifier, stored)) return false
+    if (!constantTimeEqual(verifier, stored)) return wrongPin()
+    clearWrongPins()
     // An earlier configuration is replaced at its first unlock; its vault cannot be read afterwards.
     const upgraded = await createPinConfig(text)
     storeConfig(upgraded.config)
     unlockedKey = upgraded.key
     return true
   }
-  const secrets = await derivePinSecrets(text, salt, iterations)
-  if (!constantTimeEqual(secrets.verifier, stored)) return false
-  unlockedKey = secrets.key
+  const secrets = current ? await derivePinSecrets(text, salt, iterations) : await deriveEarlierPinSecrets(text, salt, iterations)
+  if (!constantTimeEqual(secrets.verifier, stored)) return wrongPin()
+  clearWrongPins()
+  if (current) {
+    unlockedKey = secrets.key
+    return true
+  }
+  // Re-wrapped: a new configuration and the vault sealed again under its key, so nobody is locked out.
+  const credentials = await openVault(secrets.key)
+  const upgraded = await createPinConfig(text)
+  const entry = credentials ? await encryptCredentials(credentials, upgraded.key) : null
+  storeConfig(upgraded.config)
+  if (entry) storage()?.setItem(SYNC_CREDENTIALS_KEY, JSON.stringify(entry))
+  unlockedKey = upgraded.key
   return true
+}
+
+/** A wrong PIN: counted towards the delay, and the answer false. */
+function wrongPin(): false {
+  recordWrongPin(Date.now())
+  return false
 }
 
 /** Forgets the unlocked key. */
@@ -255,6 +366,11 @@ export async function saveEncryptedSyncCredentials(credentials: SyncCredentials)
 export async function readEncryptedSyncCredentials(): Promise<SyncCredentials | null> {
   const key = unlockedKey
   if (!key) return null
+  return openVault(key)
+}
+
+/** The vault's credentials opened with `key`, or null; never raises. */
+async function openVault(key: CryptoKey): Promise<SyncCredentials | null> {
   try {
     const raw = storage()?.getItem(SYNC_CREDENTIALS_KEY)
     if (!raw) return null

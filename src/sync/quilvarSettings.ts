@@ -6,6 +6,7 @@ import { pageStorage, STORAGE_KEYS } from '@/platform'
 import { config } from '@/config'
 import type { UserInfoAnswer } from '@/sync/accountClient'
 import { isLocalPinEnabled } from '@/sync/localPin'
+import type { SyncPhase } from '@/sync/syncStarter'
 
 
 /** The account information last fetched from the service (`getUserInfo`). */
@@ -93,6 +94,12 @@ export const useQuilvarSettings = defineStore('sharedValueStore', {
     saveSyncStatus: true,
     userInfo: null as UserInfo | null,
     syncStatus: '' as SyncStatus,
+    /** What the running replication is doing now, as the screens show it ("" while none runs). */
+    syncPhase: '' as SyncPhase,
+    syncTransferred: 0,
+    syncWaiting: null as number | null,
+    /** "refused" once the service refused the password and replication ended by itself. */
+    syncStopped: '' as '' | 'refused',
   }),
   actions: {
     /** Fills the fields from the device record of the database `dbName`. */

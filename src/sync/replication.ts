@@ -362,79 +362,8 @@ export function enableSync(
   return handle
 }
 
-/** The shared state the start-up replication reads and writes. */
-interface StartupSyncState {
-  syncDataServer: string
-  syncDataUsername: string
-  syncDataPassword: string
-  syncDataDB: string
-  syncStatus: string
-  clearSensitiveCredentials: () => void
-  makePersistent: (dbName: string) => unknown
-}
-
 /** Where the running replication is held; a handle there means replication is on. */
 export interface SyncSlot {
   db: Database | null
   syncHandler: { cancel: () => void } | null
-}
-
-function databaseName(db: Database | null): string {
-  return (db as { name?: string } | null)?.name || 'default'
-}
-
-function refusedStatus(error: unknown): boolean {
-  const status = (error as SyncError | null)?.status
-  return status === 401 || status === 403
-}
-
-/**
- * The start-up replication: with a user name and password and no replication running, starts it,
- * keeps its last event in `syncStatus`, and on refused credentials stops it, forgets the password,
- * switches automatic start off and stores that.
- */
-export function startSynchronization(slot: SyncSlot, settings: StartupSyncState, environment: SyncEnvironment = {}): SyncHandle | null {
-  if (slot.syncHandler || !settings.syncDataUsername || !settings.syncDataPassword) return null
-  let handle: SyncHandle | null = null
-  // Events of a replication that is no longer the running one (stopped, refused) change nothing.
-  const current = () => handle === null || slot.syncHandler === handle
-  const status = (value: string) => () => {
-    if (current()) settings.syncStatus = value
-  }
-  const callbacks: SyncCallbacks = {
-    complete: status('complete'),
-    paused: status('paused'),
-    denied: status('denied'),
-    active: status('active'),
-    error: (error) => {
-      if (!current()) return
-      settings.syncStatus = 'error'
-      if (!refusedStatus(error)) return
-      handle?.cancel()
-      slot.syncHandler = null
-      settings.clearSensitiveCredentials()
-      settings.syncStatus = ''
-      void settings.makePersistent(databaseName(slot.db))
-    },
-  }
-  try {
-    handle = enableSync(settings.syncDataServer, settings.syncDataUsername, settings.syncDataPassword, settings.syncDataDB, callbacks, {
-      db: slot.db ?? getCurrentDatabase(),
-      ...environment,
-    })
-  } catch (error) {
-    // A credential that cannot be encoded must not keep the collection from opening.
-    console.error('Unable to start synchronization:', error)
-    settings.syncStatus = 'error'
-    return null
-  }
-  if (handle) slot.syncHandler = handle
-  return handle
-}
-
-/** Stops the running replication, if any, and empties the slot. */
-export function stopSynchronization(slot: SyncSlot): void {
-  const handle = slot.syncHandler
-  slot.syncHandler = null
-  handle?.cancel()
 }

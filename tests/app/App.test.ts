@@ -11,6 +11,7 @@ import { appContext, setDatabase } from '@/shell/appContext'
 import { PIN_REQUEST_EVENT } from '@/sync/localPin'
 import { STORAGE_KEYS } from '@/platform/storage'
 import { device } from '@/platform'
+import { initDB } from '@/store/initDB'
 
 async function mountApp(path = '/coins') {
   const router = createRouter({ history: createMemoryHistory(), routes })
@@ -62,6 +63,9 @@ describe('PIN gate', () => {
 
 describe('ready shell', () => {
   it('shows the screens with navigation and opens the PIN dialog mode on request', async () => {
+    const db = await initDB('app-with-a-coin')
+    await db.put({ _id: 'coin-1', type: 'Coin', code: '1' })
+    setDatabase(db)
     const { wrapper } = await mountApp('/coins')
     await waitFor(() => wrapper.find('[data-testid="shell"]').exists())
     expect(wrapper.findAll('nav button')).toHaveLength(5)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/app/startup'
+import { collectionHasCoins, createShellState, initializeApplication, type StartupDeps, type SharedSettings } from '@/app/startup'
 import { type Database } from '@/store/database'
 import { initDB } from '@/store/initDB'
 import { purgeExpiredDocuments } from '@/store/trash'
@@ -30,6 +30,7 @@ function deps(overrides: Partial<StartupDeps> = {}) {
     readEncryptedSyncCredentials: async () => null,
     startSynchronization,
     shouldOfferLocalPin: () => true,
+    collectionHasCoins,
     defaultSyncServer: 'https://sync.example/',
     log,
     ...overrides,
@@ -44,12 +45,26 @@ describe('start-up without PIN or account', () => {
     await initializeApplication(state, d)
     expect(state.applicationInitialized).toBe(true)
     expect(state.applicationInitializing).toBe(false)
-    expect(state.showLocalPinOffer).toBe(true)
+    // An empty collection has nothing to protect yet: no PIN offer.
+    expect(state.showLocalPinOffer).toBe(false)
     expect(context.db).not.toBeNull()
     expect((d.settings as ReturnType<typeof settingsFake>).loads).toEqual([context.db!.name])
     const currencies = await context.db!.find({ selector: { type: 'Currency' } })
     expect(currencies.docs).toHaveLength(7)
     expect(startSynchronization).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a coin', [{ _id: 'coin-1', type: 'Coin', code: '1' }], true],
+    ['only a coin in the trash', [{ _id: 'coin-1', type: 'Coin', code: '1', deletedAt: '2026-01-01T00:00:00.000Z' }], true],
+    ['only references', [{ _id: 'authority-1', type: 'Authority', name: 'Nerva' }], false],
+  ])('offers the PIN once the collection holds %s: %s', async (_label, records, offered) => {
+    const state = createShellState(false)
+    const { d, context } = deps()
+    context.db = await d.initDB('seeded')
+    await context.db.bulkDocs(records as object[])
+    await initializeApplication(state, d)
+    expect(state.showLocalPinOffer).toBe(offered)
   })
 
   it('shows the screens without waiting for the trash purge', async () => {

@@ -54,6 +54,10 @@ describe('the caption under the map', () => {
     expect(positionCaption(mint)).toBe(caption)
   })
 
+  it('names each number when given the labels, latitude (the map\'s y) first', () => {
+    expect(positionCaption({ lat: 12.496398765, lng: 41.902781234 }, NO_POSITION_CAPTION, (latitude, longitude) => `Lat ${latitude} / Lon ${longitude}`)).toBe('Lat 41.90278 / Lon 12.49640')
+  })
+
   it('reads "No position selected" without a position', () => {
     expect(NO_POSITION_CAPTION).toBe('No position selected')
   })

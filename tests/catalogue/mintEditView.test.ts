@@ -40,7 +40,7 @@ describe('the coordinate fields', () => {
     await openMint({ _id: 'm1', type: 'Mint', name: 'Roma' })
     await typeInto('Latitude', '41.9')
     await typeInto('Longitude', '12.5')
-    expect(caption()).toBe('12.50000, 41.90000')
+    expect(caption()).toBe('Latitude 41.90000 · Longitude 12.50000')
     await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
     await until(() => !saveShown())
     expect(await screen!.db.get('m1')).toMatchObject({ lat: '12.5', lng: '41.9' })
@@ -59,7 +59,7 @@ describe('the coordinate fields', () => {
       await until(() => screen!.wrapper.text().includes('Latitudine'))
       await typeInto('Latitudine', '41,9028')
       await typeInto('Longitudine', '12,4964')
-      expect(caption()).toBe('12.49640, 41.90280')
+      expect(caption()).toBe('Latitudine 41.90280 · Longitudine 12.49640')
       await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
       await until(() => !saveShown())
       expect(await screen!.db.get('m1')).toMatchObject({ lat: '12.4964', lng: '41.9028' })
@@ -78,7 +78,7 @@ describe('the coordinate fields', () => {
     await typeInto(label, text)
     expect(fieldMessage(label)).toBe(message)
     expect(labelled(label).attributes('aria-invalid')).toBe('true')
-    expect(caption()).toBe('12.50000, 41.90000')
+    expect(caption()).toBe('Latitude 41.90000 · Longitude 12.50000')
     await screen!.wrapper.find('[data-testid="save-record"]').trigger('click')
     await until(() => saveShown())
     expect((await screen!.db.get('m1'))._rev).toBe(stored._rev)
@@ -94,7 +94,7 @@ describe('the coordinate fields', () => {
 describe('the mint editor form', () => {
   it('shows the stored position with five decimals, and the untitled heading for an empty name', async () => {
     await openMint({ _id: 'm1', type: 'Mint', name: '', lat: 12.496398765, lng: '41.9027812' })
-    expect(caption()).toBe('12.49640, 41.90278')
+    expect(caption()).toBe('Latitude 41.90278 · Longitude 12.49640')
     expect(screen!.wrapper.find('[data-testid="editor-heading"]').text()).toBe('Untitled mint')
   })
 
@@ -113,8 +113,8 @@ describe('the mint editor form', () => {
 
   it.each([
     [{ lat: '12.5' }, 'No position selected', { lat: '12.5' }],
-    [{ lat: '12.5', lng: '41.9' }, '12.50000, 41.90000', { lat: '12.5', lng: '41.9' }],
-    [{ lat: '12,5', lng: '41,9028' }, '12.50000, 41.90280', { lat: '12.5', lng: '41.9028' }],
+    [{ lat: '12.5', lng: '41.9' }, 'Latitude 41.90000 · Longitude 12.50000', { lat: '12.5', lng: '41.9' }],
+    [{ lat: '12,5', lng: '41,9028' }, 'Latitude 41.90280 · Longitude 12.50000', { lat: '12.5', lng: '41.9028' }],
     [{ lat: '', lng: '41.9' }, 'No position selected', { lat: '', lng: '41.9' }],
   ])('typing %j shows %j and stores the text %j', async (typed, shown, stored) => {
     await openMint({ _id: 'm1', type: 'Mint', name: 'Roma', toponym: 'Roma' })

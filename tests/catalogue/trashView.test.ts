@@ -35,14 +35,17 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString()
 
 describe('trash screen content', () => {
-  it('shows, in the interface language, an edit another device made to a record after it was trashed', async () => {
+  it.each([
+    ['loses to', '0'.repeat(32)],
+    ['wins over', 'f'.repeat(32)],
+  ])('shows, in the interface language, an edit another device made to a record after it was trashed (the edit %s the trashing)', async (_case, hash) => {
     const db = await openDatabase()
     const { rev } = await db.put({ _id: 'coin', type: 'Coin', code: '7', notes: 'before', deletedAt: '2026-12-20T09:30:00.000Z' })
-    // The other device's edit arrives as a second leaf that loses to the trashed one, so the
-    // record is listed in the trash (a winning edit is settled as it arrives).
-    const hash = '0'.repeat(32)
+    // The other device's edit arrives as a second leaf, of a revision that sorts after or before the trashing.
     await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '7', notes: 'edited elsewhere', _rev: `1-${hash}`, _revisions: { start: 1, ids: [hash] } }], { new_edits: false })
     expect(rev).not.toBe(`1-${hash}`)
+    // Before the trash screen settles it, the database shows the edit when it wins.
+    expect(((await db.get('coin')) as { _rev: string })._rev).toBe(hash === 'f'.repeat(32) ? `1-${hash}` : rev)
     setLocale('it')
     const { wrapper } = await openTrash([], db)
     await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())

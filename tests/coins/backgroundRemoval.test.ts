@@ -66,14 +66,14 @@ describe('background removal end to end with the service', () => {
   it('shows the service refusal of a wrong password', async () => {
     signIn(service.url, 'mario.rossi', 'wrong-password')
     const result = await applyBackgroundRemoval(picture(await coinPhoto(100, 100)))
-    expect(result).toEqual({ success: false, message: 'Authentication failed' })
+    expect(result).toEqual({ success: false, message: 'Wrong user name or password' })
     expect(openDialogs).toHaveLength(0)
   })
 
   it('shows the service refusal of what is not a picture', async () => {
     signIn(service.url)
     const result = await applyBackgroundRemoval(picture('not a picture'))
-    expect(result).toEqual({ success: false, message: 'Server error: 400' })
+    expect(result).toEqual({ success: false, message: 'The sync service had a problem (error 400); try again later' })
   })
 })
 
@@ -92,12 +92,12 @@ describe('when sync is not configured', () => {
     ['no base', '', 'mario', 'secret1'],
     ['no user name', 'server', '', 'secret1'],
     ['no password', 'server', 'mario', ''],
-  ])('with %s shows "Sync not configured" and sends nothing', async (_label, base, username, password) => {
+  ])('with %s says sync is not set up and sends nothing', async (_label, base, username, password) => {
     signIn(base === 'server' ? server.url : base, username, password)
     const result = await applyBackgroundRemoval(picture())
-    expect(result).toEqual({ success: false, message: 'Sync not configured' })
+    expect(result).toEqual({ success: false, message: 'Sync is not set up: sign in first' })
     expect(openDialogs).toHaveLength(0)
-    expect(errorLog).toHaveBeenCalledWith('Background removal error:', expect.objectContaining({ message: 'Sync not configured' }))
+    expect(errorLog).toHaveBeenCalledWith('Background removal error:', expect.objectContaining({ message: 'Sync is not set up: sign in first' }))
     expect(server.requests).toHaveLength(0)
   })
 })
@@ -171,21 +171,21 @@ describe('answers of the service', () => {
 
   it.each([
     ['the submit answers 503', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(503, {}) : undefined), UNAVAILABLE],
-    ['the submit answers 401', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(401, {}) : undefined), 'Authentication failed'],
-    ['the submit answers 500', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(500, {}) : undefined), 'Server error: 500'],
+    ['the submit answers 401', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(401, {}) : undefined), 'Wrong user name or password'],
+    ['the submit answers 500', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(500, {}) : undefined), 'The sync service had a problem (error 500); try again later'],
     ['the submit has no jobId', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(200, { status: 'queued' }) : undefined), FAILED],
     ['the submit answer is not JSON', () => (r: RecordedRequest) => (r.url === QUEUE ? { status: 200, body: 'queued' } : undefined), FAILED],
     ['the status answers 503', () => queue(jsonAnswer(503, {})), UNAVAILABLE],
-    ['the status answers 502', () => queue(jsonAnswer(502, {})), 'Server error: 502'],
+    ['the status answers 502', () => queue(jsonAnswer(502, {})), 'The sync service had a problem (error 502); try again later'],
     ['the job failed with a reason', () => queue(jsonAnswer(200, { status: 'failed', error: 'The coin is too dark' })), 'The coin is too dark'],
     ['the job failed without a reason', () => queue(jsonAnswer(200, { status: 'failed' })), FAILED],
     ['the job expired', () => queue(jsonAnswer(200, { status: 'expired' })), FAILED],
     ['the download answers 410', () => queue(jsonAnswer(200, { status: 'completed' }), jsonAnswer(410, {})), FAILED],
     ['the download answers 503', () => queue(jsonAnswer(200, { status: 'completed' }), jsonAnswer(503, {})), UNAVAILABLE],
-    ['the download answers 500', () => queue(jsonAnswer(200, { status: 'completed' }), jsonAnswer(500, {})), 'Server error: 500'],
+    ['the download answers 500', () => queue(jsonAnswer(200, { status: 'completed' }), jsonAnswer(500, {})), 'The sync service had a problem (error 500); try again later'],
     ['the one-shot answers 503', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(503, {})), UNAVAILABLE],
-    ['the one-shot answers 401', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(401, {})), 'Authentication failed'],
-    ['the one-shot answers 413', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(413, {})), 'Server error: 413'],
+    ['the one-shot answers 401', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(401, {})), 'Wrong user name or password'],
+    ['the one-shot answers 413', () => (r: RecordedRequest) => (r.url === QUEUE ? jsonAnswer(404, {}) : jsonAnswer(413, {})), 'The sync service had a problem (error 413); try again later'],
   ])('when %s the answered failure text says so', async (_label, makeRoute, message) => {
     route = makeRoute()
     const result = await applyBackgroundRemoval(picture())

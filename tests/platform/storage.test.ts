@@ -56,6 +56,8 @@ describe('the storage keys', () => {
       'syncStatus-',
       'quilvar-local-pin-v1',
       'quilvar-local-pin-offer-v1',
+      'quilvar-local-pin-offer-later-v1',
+      'quilvar-local-pin-attempts-v1',
       'quilvar-sync-credentials-v1',
       'quilvar_needsRebuild',
       'quilvar-theme',

@@ -11,7 +11,8 @@ import { en } from './i18nEn'
 import { coinToString } from '@/store/coinDescription'
 import { saveCoin } from '@/store/coinCodes'
 import type { Database } from '@/store/database'
-import { enableSync } from '@/sync/replication'
+import type { SyncSlot } from '@/sync/replication'
+import { startSynchronization, endRefusedSynchronization, type StarterEnvironment } from '@/sync/syncStarter'
 import { freshDatabase } from '../store/fixtures'
 
 /** The page's key–value storage, as the browser keeps it. */
@@ -68,7 +69,8 @@ export interface HarnessOptions {
   db?: Database | null
   /** Answers of the confirmation dialog, in order; an empty list answers no. */
   answers?: boolean[]
-  enableSync?: SettingsServices['enableSync']
+  /** Replication runs for real (through the service, on the harness's database); else nothing starts. */
+  replicate?: boolean
   pinEnabled?: boolean
 }
 
@@ -82,14 +84,33 @@ export function settingsHarness(options: HarnessOptions) {
   let handler: SyncHandleLike | null = null
   const answers = [...(options.answers ?? [])]
   const timers = new TestTimers()
-  const record = { confirms: [] as string[], reloads: 0, keepAwake: 0, allowSleep: 0, vault: [] as string[] }
+  const record = { confirms: [] as string[], reloads: 0, keepAwake: 0, allowSleep: 0, vault: [] as string[], pinSetups: 0, refusals: 0 }
+  const slot: SyncSlot = {
+    get db() {
+      return options.replicate ? db : null
+    },
+    get syncHandler() {
+      return handler
+    },
+    set syncHandler(handle) {
+      handler = handle
+    },
+  }
+  const starter: StarterEnvironment = {
+    slot,
+    settings,
+    clearVault: () => void record.vault.push('clear'),
+    onRefused: () => void record.refusals++,
+  }
   const services: SettingsServices = {
     tell: showNotice,
     db: () => db,
     settings,
     account: { registerUser, loginUser, resetPassword, getUserInfo, deleteRemoteData, deleteAccount },
     serviceUrl: options.serviceUrl,
-    enableSync: options.enableSync ?? (() => null),
+    startSync: (startOptions) => startSynchronization(starter, startOptions),
+    endRefusedSync: (error) => endRefusedSynchronization(starter, Object.assign(new Error(error.message ?? 'Unauthorized'), { status: error.status })),
+    requestPinSetup: () => void record.pinSetups++,
     getSyncHandler: () => handler,
     setSyncHandler: (handle) => {
       handler = handle
@@ -132,9 +153,4 @@ export function settingsHarness(options: HarnessOptions) {
       return handler
     },
   }
-}
-
-/** The application's own live replication (session tokens, retry, filter) of the collection with the account's database. */
-export function serviceReplication(getDb: () => Database | null): SettingsServices['enableSync'] {
-  return (base, username, password, dbName, callbacks) => enableSync(base, username, password, dbName, callbacks, { db: getDb() })
 }

@@ -5,7 +5,7 @@ import { formatMegabytes, quotaInfoOf, quotaLevel, refreshDelay } from '@/settin
 import { toasts } from '@/shell/toasts'
 import { loginUser } from '@/sync/accountClient'
 import { freshDatabase, seed } from '../store/fixtures'
-import { serviceReplication, settingsHarness } from './settingsHarness'
+import { settingsHarness } from './settingsHarness'
 
 let service: TestService
 let userCount = 0
@@ -80,7 +80,7 @@ describe('sign-up', () => {
 
   it('registers, fills the shared state, stores the device record, and switches replication on', async () => {
     const db = freshDatabase('signup')
-    const harness = settingsHarness({ serviceUrl: service.url, db, enableSync: serviceReplication(() => db) })
+    const harness = settingsHarness({ serviceUrl: service.url, db, replicate: true })
     const username = 'Mario' + newUser()
     Object.assign(harness.state.registration, { open: true, username, email: 'mario@example.com', password: 'secret12', confirmPassword: 'secret12' })
     await harness.screen.handleRegistrationOrLogin()
@@ -120,7 +120,7 @@ describe('sign-in', () => {
     const username = newUser()
     await register(service.url, username, 'secret12')
     const db = freshDatabase('signin')
-    const harness = settingsHarness({ serviceUrl: service.url, db, enableSync: serviceReplication(() => db) })
+    const harness = settingsHarness({ serviceUrl: service.url, db, replicate: true })
     harness.screen.openRegistration()
     harness.screen.switchRegistrationMode()
     Object.assign(harness.state.registration, { username, password: 'wrong-password' })
@@ -137,7 +137,7 @@ describe('sign-in', () => {
 
 describe('switching replication on and off', () => {
   it('without user name or password asks for them and starts nothing', async () => {
-    const harness = settingsHarness({ serviceUrl: service.url, enableSync: () => ({ cancel() {} }) })
+    const harness = settingsHarness({ serviceUrl: service.url, replicate: true })
     harness.settings.syncDataUsername = 'someone'
     await harness.screen.enableSync()
     expect(shown()).toEqual([{ type: 'error', title: 'Missing Credentials', message: 'Please enter username and password' }])
@@ -147,7 +147,7 @@ describe('switching replication on and off', () => {
   it('"Configure Sync" opens the dialog; "Enable Sync" replicates; "Stop Sync" ends it at once', async () => {
     const { username, ...signed } = await signedUp()
     const db = freshDatabase('toggle')
-    const harness = settingsHarness({ serviceUrl: service.url, db, enableSync: serviceReplication(() => db) })
+    const harness = settingsHarness({ serviceUrl: service.url, db, replicate: true })
     harness.settings.syncDataUsername = username
     harness.settings.syncDataPassword = 'secret12'
     void signed
@@ -158,40 +158,68 @@ describe('switching replication on and off', () => {
     expect(harness.record.keepAwake).toBe(1)
     // Every change of the shown state is seen, however briefly replication stays busy.
     let sawBusy = false
-    const stopWatching = watch(() => harness.state.syncBusy || harness.state.syncPendingDocs > 0, (busy) => (sawBusy ||= busy), { flush: 'sync' })
+    const stopWatching = watch(() => harness.settings.syncPhase === 'transferring' && harness.settings.syncTransferred > 0, (busy) => (sawBusy ||= busy), { flush: 'sync' })
     await seed(db, Array.from({ length: 25 }, (_, i) => ({ _id: `coin-${i}`, type: 'Coin', code: `T-${i}` })))
     await vi.waitFor(() => expect(sawBusy).toBe(true), { timeout: 10000 })
     stopWatching()
     await vi.waitFor(async () => expect((await remoteIds(username)).filter((id) => id.startsWith('coin-'))).toHaveLength(25), { timeout: 15000 })
     toasts.splice(0)
     harness.screen.toggleSync()
-    expect(harness.state).toMatchObject({ syncActive: false, syncBusy: false, syncPendingDocs: 0 })
+    expect(harness.state.syncActive).toBe(false)
+    expect(harness.settings).toMatchObject({ syncPhase: '', syncWaiting: null })
     expect(harness.handler).toBeNull()
     expect(harness.record.allowSleep).toBe(1)
     expect(shown()).toEqual([{ type: 'info', title: 'Sync Status', message: 'Synchronization deactivated' }])
   })
 
-  it('a replication whose credentials the service refuses is shown as stopped, with the error', async () => {
+  it('a password the service refuses is never called activated: it is forgotten, with automatic start, and said plainly', async () => {
     const { username } = await signedUp()
     const db = freshDatabase('refused')
-    const harness = settingsHarness({ serviceUrl: service.url, db, enableSync: serviceReplication(() => db) })
-    Object.assign(harness.settings, { syncDataUsername: username, syncDataPassword: 'not-the-password' })
+    const harness = settingsHarness({ serviceUrl: service.url, db, replicate: true, pinEnabled: true })
+    Object.assign(harness.settings, { syncDataUsername: username, syncDataPassword: 'not-the-password', autoActivate: true })
     toasts.splice(0)
     await harness.screen.enableSync()
-    await vi.waitFor(() => expect(harness.state.syncActive).toBe(false), { timeout: 10000 })
     expect(harness.handler).toBeNull()
-    expect(shown().some((toast) => toast.type === 'error' && toast.title === 'Sync Error')).toBe(true)
+    expect(harness.state.syncActive).toBe(false)
+    expect(shown()).toEqual([
+      { type: 'info', title: 'Sync Status', message: 'Activating synchronization...' },
+      { type: 'error', title: 'Sync Error', message: 'Failed to activate sync: Wrong user name or password' },
+    ])
+    expect(harness.settings).toMatchObject({ syncDataPassword: '', autoActivate: false, syncStopped: 'refused' })
+    expect(harness.record.vault.at(-1)).toBe('clear')
+    expect(JSON.parse(harness.storage.getItem('syncStatus-' + db.name)!)).toMatchObject({ syncDataUsername: username, autoActivate: false })
+  })
+
+  it('an account the service takes is stored as registered, whichever dialog signed it in', async () => {
+    const { username } = await signedUp()
+    const db = freshDatabase('configure')
+    const harness = settingsHarness({ serviceUrl: service.url, db, replicate: true })
+    Object.assign(harness.settings, { syncDataUsername: username, syncDataPassword: 'secret12', isRegistered: false })
+    await harness.screen.enableSync()
+    expect(harness.settings.isRegistered).toBe(true)
+    expect(JSON.parse(harness.storage.getItem('syncStatus-' + db.name)!)).toMatchObject({ syncDataUsername: username, isRegistered: true })
+    harness.screen.toggleSync()
+  })
+
+  it('a service out of reach is said so in the interface language, and nothing is shown as running', async () => {
+    const harness = settingsHarness({ serviceUrl: 'http://127.0.0.1:9/', replicate: true })
+    Object.assign(harness.settings, { syncDataServer: 'http://127.0.0.1:9/', syncDataUsername: 'someone', syncDataPassword: 'secret12' })
+    await harness.screen.enableSync()
+    expect(harness.handler).toBeNull()
+    expect(shown().at(-1)).toEqual({ type: 'error', title: 'Sync Error', message: 'Failed to activate sync: Cannot reach the sync service. Check the connection and try again.' })
+    // Nothing was refused: the password stays for the next try.
+    expect(harness.settings.syncDataPassword).toBe('secret12')
   })
 
   it('a replication that cannot start is reported as a failure, not as active', async () => {
-    const harness = settingsHarness({ serviceUrl: service.url, enableSync: () => null })
-    harness.settings.syncDataUsername = 'someone'
+    const { username } = await signedUp()
+    const harness = settingsHarness({ serviceUrl: service.url, db: null, replicate: true })
+    harness.settings.syncDataUsername = username
     harness.settings.syncDataPassword = 'secret12'
     await harness.screen.enableSync()
     expect(harness.state.syncActive).toBe(false)
-    expect(shown().at(-1)).toMatchObject({ type: 'error', title: 'Sync Error' })
-    expect(shown().at(-1)!.message).toMatch(/^Failed to activate sync: /)
-    expect(harness.record.allowSleep).toBe(1)
+    expect(shown().at(-1)).toEqual({ type: 'error', title: 'Sync Error', message: 'Failed to activate sync: The collection is not open yet' })
+    expect(harness.record.allowSleep).toBeGreaterThan(0)
   })
 })
 
@@ -360,12 +388,12 @@ describe('the account refresh', () => {
     expect(harness.timers.pending).toEqual([])
   })
 
-  it('without credentials clears the account information', async () => {
+  it('without a password clears the account information but keeps the account known, so no "Register" is offered for it', async () => {
     const harness = settingsHarness({ serviceUrl: service.url })
     harness.settings.setUserInfo({ quota: { used: 1, quota: 2 } })
-    harness.settings.isRegistered = true
+    Object.assign(harness.settings, { syncDataUsername: 'mario', isRegistered: true })
     await harness.screen.loadSyncStatus()
-    expect(harness.settings).toMatchObject({ userInfo: null, isRegistered: false })
+    expect(harness.settings).toMatchObject({ userInfo: null, isRegistered: true })
   })
 })
 

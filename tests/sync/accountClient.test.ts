@@ -204,9 +204,10 @@ describe('refusal texts', () => {
     reply = jsonAnswer(400, { message: '', error: 'From error' })
     await expect(call()).rejects.toThrow('From error')
     reply = jsonAnswer(500, { message: '', error: '' })
-    await expect(call()).rejects.toThrow(new Error(defaultText))
+    await expect(call()).rejects.toMatchObject({ message: defaultText, status: 500 })
+    // The status goes with the text, so a screen can say the refusal in its own language.
     reply = jsonAnswer(403, {})
-    await expect(call()).rejects.toThrow(new Error(defaultText))
+    await expect(call()).rejects.toMatchObject({ message: defaultText, status: 403 })
   })
 
   it.each(operations)('%s raises the JSON reader error on a refusal that is not JSON', async (_name, call) => {

@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as nodeCrypto from 'node:crypto'
 import {
+  ATTEMPTS_KEY,
   CONFIG_KEY,
+  DERIVATION,
   CREDENTIALS_CONTEXT,
   ITERATIONS,
   OFFER_KEY,
@@ -13,6 +15,7 @@ import {
   changeLocalPin,
   clearEncryptedSyncCredentials,
   constantTimeEqual,
+  deriveEarlierPinSecrets,
   derivePinSecrets,
   deriveVerifier,
   disableLocalPin,
@@ -21,6 +24,9 @@ import {
   isLocalPinEnabled,
   isLocalPinUnlocked,
   lockLocalPin,
+  pinDelayAfter,
+  postponeLocalPinOffer,
+  pinRetryDelay,
   readEncryptedSyncCredentials,
   requestLocalPinAction,
   restoreLocalPinOffer,
@@ -42,6 +48,13 @@ function stored(key: string): Record<string, unknown> | null {
 // about Buffer, so the casts live here only.
 function pbkdf2Sync(pin: string, salt: Uint8Array, iterations: number, length: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(nodeCrypto.pbkdf2Sync(pin, salt as never, iterations, length, 'sha256') as never)
+}
+
+/** The current derivation done by Node: 32 PBKDF2 bytes, then HKDF-SHA-256 for the verifier and the key apart. */
+function nodeSecrets(pin: string, salt: Uint8Array, iterations: number): { verifier: Uint8Array; key: Uint8Array } {
+  const master = pbkdf2Sync(pin, salt, iterations, 32)
+  const hkdf = (info: string) => new Uint8Array(nodeCrypto.hkdfSync('sha256', master as never, new Uint8Array(0) as never, info, 32))
+  return { verifier: hkdf('quilvar:local-pin:verifier'), key: hkdf('quilvar:local-pin:vault-key') }
 }
 
 function sha256Base64(data: Uint8Array): string {
@@ -117,26 +130,37 @@ describe('the PIN rule', () => {
 })
 
 describe('secrets derived from a PIN', () => {
-  it('takes the verifier from the SHA-256 of the first half of 64 PBKDF2-SHA-256 bytes', async () => {
+  it('takes the verifier by HKDF-SHA-256 from the whole 32-byte PBKDF2-SHA-256 output, so a guess costs the whole derivation', async () => {
     const s = salt()
     const secrets = await derivePinSecrets('4821', s, 1000)
-    const derived = pbkdf2Sync('4821', s, 1000, 64)
-    expect(base64(secrets.verifier)).toBe(sha256Base64(derived.subarray(0, 32)))
+    expect(base64(secrets.verifier)).toBe(base64(nodeSecrets('4821', s, 1000).verifier))
+    // Nothing of the verifier can be had from a part of the PBKDF2 work.
+    expect(base64(secrets.verifier)).not.toBe(sha256Base64(pbkdf2Sync('4821', s, 1000, 64).subarray(0, 32)))
   })
 
-  it('uses the second half as an AES-256-GCM key that cannot be exported', async () => {
+  it('draws the AES-256-GCM key apart from the verifier, and it cannot be exported', async () => {
     const s = salt()
     const secrets = await derivePinSecrets('4821', s, 1000)
     expect(secrets.key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 })
     expect(secrets.key.extractable).toBe(false)
     expect([...secrets.key.usages].sort()).toEqual(['decrypt', 'encrypt'])
     await expect(crypto.subtle.exportKey('raw', secrets.key)).rejects.toThrow()
-    // Text sealed by Node with the second half opens with the derived key.
-    const keyBytes = pbkdf2Sync('4821', s, 1000, 64).subarray(32)
+    // Text sealed by Node with the key it derives opens with the derived key.
+    const keyBytes = nodeSecrets('4821', s, 1000).key
     const iv = salt().subarray(0, 12)
     const sealed = (aesGcm('seal', keyBytes, iv, new TextEncoder().encode('hello')))
     const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, secrets.key, sealed)
     expect(new TextDecoder().decode(opened)).toBe('hello')
+  })
+
+  it('gives the earlier version 2 verifier as the SHA-256 of the first half of 64 PBKDF2 bytes, and the key as the second half', async () => {
+    const s = salt()
+    const secrets = await deriveEarlierPinSecrets('4821', s, 1000)
+    const derived = pbkdf2Sync('4821', s, 1000, 64)
+    expect(base64(secrets.verifier)).toBe(sha256Base64(derived.subarray(0, 32)))
+    const iv = salt().subarray(0, 12)
+    const sealed = aesGcm('seal', derived.subarray(32), iv, new TextEncoder().encode('hello'))
+    expect(new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, secrets.key, sealed))).toBe('hello')
   })
 
   it('gives the earlier verifier as the 32-byte PBKDF2 output itself', async () => {
@@ -171,19 +195,19 @@ describe('the stored configuration', () => {
     expect(isLocalPinEnabled()).toBe(enabled)
   })
 
-  it('is written at enable as version 2 with 310000 iterations, a 16-byte salt and a 32-byte verifier, members in order', async () => {
+  it('is written at enable as version 2 with 600000 iterations, a 16-byte salt, a 32-byte verifier and its derivation, members in order', async () => {
     localStorage.setItem(SYNC_CREDENTIALS_KEY, 'old vault')
     localStorage.setItem(OFFER_KEY, 'hidden')
     await enableLocalPin('4821')
     const config = stored(CONFIG_KEY)!
-    expect(Object.keys(config)).toEqual(['version', 'iterations', 'salt', 'verifier'])
+    expect(Object.keys(config)).toEqual(['version', 'iterations', 'salt', 'verifier', 'kdf'])
     expect(config.version).toBe(2)
     expect(config.iterations).toBe(ITERATIONS)
-    expect(ITERATIONS).toBe(310000)
+    expect(ITERATIONS).toBe(600000)
+    expect(config.kdf).toBe(DERIVATION)
     expect(bytes(config.salt as string)).toHaveLength(16)
     expect(bytes(config.verifier as string)).toHaveLength(32)
-    const expected = sha256Base64(pbkdf2Sync('4821', bytes(config.salt as string), 310000, 64).subarray(0, 32))
-    expect(config.verifier).toBe(expected)
+    expect(config.verifier).toBe(base64(nodeSecrets('4821', bytes(config.salt as string), 600000).verifier))
     expect(localStorage.getItem(SYNC_CREDENTIALS_KEY)).toBeNull()
     expect(localStorage.getItem(OFFER_KEY)).toBeNull()
     expect(isLocalPinUnlocked()).toBe(true)
@@ -207,7 +231,8 @@ describe('unlocking', () => {
   it('opens with the right PIN only, and a wrong PIN never holds a key', async () => {
     await enableLocalPin('4821')
     lockLocalPin()
-    for (const wrong of ['4822', '482', '04821', '', 'abcd']) {
+    // Four wrong PINs: the fifth would start the wait (below).
+    for (const wrong of ['4822', '482', '04821', 'abcd']) {
       expect(await unlockLocalPin(wrong)).toBe(false)
       expect(isLocalPinUnlocked()).toBe(false)
     }
@@ -219,15 +244,47 @@ describe('unlocking', () => {
     expect(await unlockLocalPin('4821')).toBe(false)
   })
 
-  it('uses the stored iteration count, and 310000 when the configuration has none', async () => {
+  it('uses the stored iteration count, and 600000 when a current configuration has none', async () => {
     const s = salt()
-    const secrets = await derivePinSecrets('5555', s, 310000)
-    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, salt: base64(s), verifier: base64(secrets.verifier) }))
+    const secrets = await derivePinSecrets('5555', s, 600000)
+    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, salt: base64(s), verifier: base64(secrets.verifier), kdf: DERIVATION }))
     expect(await unlockLocalPin('5555')).toBe(true)
     const few = await derivePinSecrets('5555', s, 1200)
-    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, iterations: 1200, salt: base64(s), verifier: base64(few.verifier) }))
+    localStorage.setItem(CONFIG_KEY, JSON.stringify({ version: 2, iterations: 1200, salt: base64(s), verifier: base64(few.verifier), kdf: DERIVATION }))
     expect(await unlockLocalPin('5555')).toBe(true)
     expect(await unlockLocalPin('5556')).toBe(false)
+  })
+
+  it.each([
+    ['with its stored count', 2000],
+    ['without a count (310000)', undefined],
+  ])('re-wraps an earlier version 2 configuration %s at its next unlock, its vault with it, so nobody is locked out', async (_label, iterations) => {
+    const s = salt()
+    const earlier = await deriveEarlierPinSecrets('6060', s, iterations ?? 310000)
+    const config = { version: 2, ...(iterations ? { iterations } : {}), salt: base64(s), verifier: base64(earlier.verifier) }
+    localStorage.setItem(CONFIG_KEY, JSON.stringify(config))
+    const iv = salt().subarray(0, 12)
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(CREDENTIALS_CONTEXT) },
+      earlier.key,
+      new TextEncoder().encode(JSON.stringify(CREDENTIALS)),
+    )
+    const oldEntry = JSON.stringify({ version: 1, iv: base64(iv), ciphertext: base64(new Uint8Array(sealed)) })
+    localStorage.setItem(SYNC_CREDENTIALS_KEY, oldEntry)
+    // A wrong PIN changes nothing.
+    expect(await unlockLocalPin('6061')).toBe(false)
+    expect(stored(CONFIG_KEY)).toEqual(config)
+    expect(await unlockLocalPin('6060')).toBe(true)
+    const rewrapped = stored(CONFIG_KEY)!
+    expect(rewrapped).toMatchObject({ version: 2, iterations: 600000, kdf: DERIVATION })
+    expect(rewrapped.salt).not.toBe(config.salt)
+    expect(localStorage.getItem(SYNC_CREDENTIALS_KEY)).not.toBe(oldEntry)
+    expect(await readEncryptedSyncCredentials()).toEqual(CREDENTIALS)
+    // The next unlock opens the new form, with the credentials still there.
+    lockLocalPin()
+    expect(await unlockLocalPin('6060')).toBe(true)
+    expect(stored(CONFIG_KEY)!.salt).toBe(rewrapped.salt)
+    expect(await readEncryptedSyncCredentials()).toEqual(CREDENTIALS)
   })
 
   it('accepts an earlier version 1 configuration and replaces it by version 2 at the first unlock', async () => {
@@ -240,7 +297,8 @@ describe('unlocking', () => {
     expect(await unlockLocalPin('7070')).toBe(true)
     const upgraded = stored(CONFIG_KEY)!
     expect(upgraded.version).toBe(2)
-    expect(upgraded.iterations).toBe(310000)
+    expect(upgraded.iterations).toBe(600000)
+    expect(upgraded.kdf).toBe(DERIVATION)
     expect(upgraded.salt).not.toBe(v1.salt)
     // The vault written under the earlier configuration cannot be read any more.
     expect(await readEncryptedSyncCredentials()).toBeNull()
@@ -280,7 +338,7 @@ describe('the credential vault', () => {
   it('binds the entry to the fixed additional data', async () => {
     await enableLocalPin('4821')
     const config = stored(CONFIG_KEY)!
-    const key = pbkdf2Sync('4821', bytes(config.salt as string), 310000, 64).subarray(32)
+    const key = nodeSecrets('4821', bytes(config.salt as string), 600000).key
     await saveEncryptedSyncCredentials(CREDENTIALS)
     const entry = stored(SYNC_CREDENTIALS_KEY)!
     const sealed = bytes(entry.ciphertext as string)
@@ -320,7 +378,7 @@ describe('the credential vault', () => {
   ])('yields nothing when the sealed credentials are %s', async (_label, content) => {
     await enableLocalPin('4821')
     const config = stored(CONFIG_KEY)!
-    const { key } = await derivePinSecrets('4821', bytes(config.salt as string), 310000)
+    const { key } = await derivePinSecrets('4821', bytes(config.salt as string), 600000)
     const iv = salt().subarray(0, 12)
     const sealed = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(CREDENTIALS_CONTEXT) },
@@ -345,7 +403,7 @@ describe('the credential vault', () => {
     await enableLocalPin('482193')
     await saveEncryptedSyncCredentials(CREDENTIALS)
     const config = stored(CONFIG_KEY)!
-    const key = pbkdf2Sync('482193', bytes(config.salt as string), 310000, 64).subarray(32)
+    const key = nodeSecrets('482193', bytes(config.salt as string), 600000).key
     const all = wholeStorage()
     const hex = Buffer.from(key).toString('hex')
     for (const secret of ['482193', CREDENTIALS.password, btoa(CREDENTIALS.password), btoa('482193'), base64(key), hex]) {
@@ -436,6 +494,16 @@ describe('the PIN offer', () => {
     restoreLocalPinOffer()
     expect(shouldOfferLocalPin()).toBe(true)
   })
+
+  it('"Not now" keeps it away for a week across starts, and enabling a PIN forgets that', async () => {
+    const now = Date.parse('2026-03-01T10:00:00.000Z')
+    postponeLocalPinOffer(localStorage, now)
+    expect(shouldOfferLocalPin(localStorage, now + 6 * 24 * 3600 * 1000)).toBe(false)
+    expect(shouldOfferLocalPin(localStorage, now + 7 * 24 * 3600 * 1000 + 1)).toBe(true)
+    await enableLocalPin('4821')
+    await disableLocalPin('4821')
+    expect(shouldOfferLocalPin(localStorage, now + 1000)).toBe(true)
+  })
 })
 
 describe('keeping the vault in step with the shared state', () => {
@@ -472,5 +540,45 @@ describe('page-wide PIN requests', () => {
     window.addEventListener(PIN_REQUEST_EVENT, (event) => seen((event as CustomEvent).detail))
     requestLocalPinAction('lock')
     expect(seen).toHaveBeenCalledWith({ action: 'lock' })
+  })
+})
+
+describe('the wait after wrong PINs', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    [4, 0],
+    [5, 30000],
+    [6, 60000],
+    [7, 120000],
+    [10, 900000],
+    [30, 900000],
+  ])('after %i wrong PINs in a row the next try waits %i ms', (failures, delay) => {
+    expect(pinDelayAfter(failures)).toBe(delay)
+  })
+
+  it('starts at the fifth wrong PIN, keeps to storage, refuses even the right PIN until it ends, and ends at the right one', async () => {
+    await enableLocalPin('4821')
+    lockLocalPin()
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00.000Z'), toFake: ['Date'] })
+    for (let i = 0; i < 4; i++) expect(await unlockLocalPin('1111')).toBe(false)
+    expect(pinRetryDelay()).toBe(0)
+    expect(await unlockLocalPin('1111')).toBe(false)
+    expect(pinRetryDelay()).toBe(30000)
+    // The wait is in the page's storage, so a reload does not end it.
+    expect(JSON.parse(localStorage.getItem(ATTEMPTS_KEY)!)).toEqual({ failures: 5, retryAt: Date.parse('2026-03-01T10:00:30.000Z') })
+    await expect(unlockLocalPin('4821')).rejects.toMatchObject({ message: 'pinDelayed', retryAt: Date.parse('2026-03-01T10:00:30.000Z') })
+    await expect(disableLocalPin('4821')).rejects.toThrow('pinDelayed')
+    expect(isLocalPinUnlocked()).toBe(false)
+    vi.setSystemTime(new Date('2026-03-01T10:00:30.000Z'))
+    // One more wrong PIN doubles the wait.
+    expect(await unlockLocalPin('1111')).toBe(false)
+    expect(pinRetryDelay()).toBe(60000)
+    vi.setSystemTime(new Date('2026-03-01T10:01:30.000Z'))
+    expect(await unlockLocalPin('4821')).toBe(true)
+    expect(localStorage.getItem(ATTEMPTS_KEY)).toBeNull()
+    expect(pinRetryDelay()).toBe(0)
   })
 })

@@ -13,6 +13,7 @@ import { appContext, setDatabase, setSyncHandler } from '@/shell/appContext'
 import {
   CONFIG_KEY,
   OFFER_KEY,
+  OFFER_LATER_KEY,
   PIN_CHANGED_EVENT,
   enableLocalPin,
   isLocalPinEnabled,
@@ -21,6 +22,7 @@ import {
   requestLocalPinAction,
 } from '@/sync/localPin'
 import { useQuilvarSettings } from '@/sync/quilvarSettings'
+import { initDB } from '@/store/initDB'
 
 let wrapper: VueWrapper | null = null
 let pinia: Pinia
@@ -43,6 +45,15 @@ async function until(check: () => boolean, what: string) {
     },
     { timeout: 10000, interval: 20 },
   )
+}
+
+let collections = 0
+
+/** A collection that holds one coin: the PIN is offered only once there is something to protect. */
+async function collectionWithACoin() {
+  const db = await initDB(`pin-offer-${++collections}`)
+  await db.put({ _id: 'coin-1', type: 'Coin', code: '1' })
+  setDatabase(db)
 }
 
 const find = (testId: string) => wrapper!.find(`[data-testid="${testId}"]`)
@@ -172,17 +183,30 @@ describe('without a PIN', () => {
     expect(shown('local-pin-dialog')).toBe(false)
   })
 
-  it('offers a PIN; "Not now" hides it until the next start, "Don\'t show again" for good', async () => {
+  it('offers no PIN for an empty collection', async () => {
+    await mountApp()
+    await until(() => shown('shell'), 'the screens')
+    expect(shown('local-pin-offer')).toBe(false)
+  })
+
+  it('offers a PIN once there is a coin; "Not now" keeps it away for a week, "Don\'t show again" for good', async () => {
+    await collectionWithACoin()
     await mountApp()
     await until(() => shown('local-pin-offer'), 'the offer')
     expect(find('local-pin-offer').text()).toContain('Protect Quilvar on this device')
     await press('local-pin-offer-later')
     expect(shown('local-pin-offer')).toBe(false)
     expect(localStorage.getItem(OFFER_KEY)).toBeNull()
+    expect(Number(localStorage.getItem(OFFER_LATER_KEY))).toBeGreaterThan(Date.now() + 6 * 24 * 3600 * 1000)
     wrapper!.unmount()
-    setDatabase(null)
     await mountApp()
-    await until(() => shown('local-pin-offer'), 'the offer at the next start')
+    await until(() => shown('shell'), 'the screens at the next start')
+    expect(shown('local-pin-offer')).toBe(false)
+    wrapper!.unmount()
+    // A week later it is offered again.
+    localStorage.setItem(OFFER_LATER_KEY, String(Date.now() - 1))
+    await mountApp()
+    await until(() => shown('local-pin-offer'), 'the offer a week later')
     await press('local-pin-offer-never')
     expect(shown('local-pin-offer')).toBe(false)
     expect(localStorage.getItem(OFFER_KEY)).toBe('hidden')
@@ -197,6 +221,7 @@ describe('without a PIN', () => {
     const changes: unknown[] = []
     const listener = (event: Event) => changes.push((event as CustomEvent).detail)
     window.addEventListener(PIN_CHANGED_EVENT, listener)
+    await collectionWithACoin()
     await mountApp()
     await until(() => shown('local-pin-offer'), 'the offer')
     await press('local-pin-offer-setup')

@@ -3,10 +3,10 @@
 // design documents stay home, and a service that forgets its sessions is carried through.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
-import { onRecordsArrived, startSynchronization, type SyncSlot } from '@/sync/replication'
+import { onRecordsArrived } from '@/sync/replication'
 import { configureSummarySnapshots } from '@/store/collectionSummary'
 import type { SummarySnapshot } from '@/store/summarySnapshots'
-import { basic, coinId, coins, device, holdings, nodeRequest, register, sameHoldings, type Device } from './syncDevices'
+import { basic, coinId, coins, device, holdings, register, sameHoldings, type Device } from './syncDevices'
 
 let service: TestService
 let devices: Device[] = []
@@ -175,78 +175,4 @@ describe('sessions the service forgets', () => {
       expect(d.handle).not.toBeNull()
     }
   }, 90_000)
-})
-
-describe('the start-up replication', () => {
-  function sharedState(password: string) {
-    const persisted: string[] = []
-    return {
-      persisted,
-      state: {
-        syncDataServer: service.url,
-        syncDataUsername: 'Mario.Rossi',
-        syncDataPassword: password,
-        syncDataDB: 'userdb-6d6172696f2e726f737369',
-        syncStatus: '',
-        autoActivate: true,
-        cleared: 0,
-        clearSensitiveCredentials() {
-          this.syncDataPassword = ''
-          this.autoActivate = false
-          this.cleared++
-        },
-        makePersistent(name: string) {
-          persisted.push(name)
-        },
-      },
-    }
-  }
-
-  it('follows the replication in syncStatus and holds the handle', async () => {
-    const [desk] = twoDevices()
-    await desk.db.put({ _id: 'coin-1', type: 'Coin' })
-    const slot: SyncSlot = { db: desk.db, syncHandler: null }
-    const { state } = sharedState('denarius-17')
-    const handle = startSynchronization(slot, state, { request: nodeRequest })
-    expect(handle).not.toBeNull()
-    expect(slot.syncHandler).toBe(handle)
-    await expect.poll(async () => (await remoteDoc('coin-1')).status, { timeout: 20_000 }).toBe(200)
-    await expect.poll(() => state.syncStatus, { timeout: 20_000 }).toBe('paused')
-    // A second start while one runs does nothing.
-    expect(startSynchronization(slot, state, { request: nodeRequest })).toBeNull()
-    expect(slot.syncHandler).toBe(handle)
-    handle!.cancel()
-  }, 60_000)
-
-  it('does not start without a password', () => {
-    const slot: SyncSlot = { db: twoDevices()[0].db, syncHandler: null }
-    const { state } = sharedState('')
-    expect(startSynchronization(slot, state, { request: nodeRequest })).toBeNull()
-    expect(slot.syncHandler).toBeNull()
-  })
-
-  it('on refused credentials stops, forgets the password, turns automatic start off and stores that', async () => {
-    const [desk] = twoDevices()
-    await desk.db.put({ _id: 'coin-1', type: 'Coin' })
-    const slot: SyncSlot = { db: desk.db, syncHandler: null }
-    const { state, persisted } = sharedState('wrong-password')
-    const handle = startSynchronization(slot, state, { request: nodeRequest })
-    expect(handle).not.toBeNull()
-    await expect.poll(() => slot.syncHandler, { timeout: 20_000 }).toBeNull()
-    expect(state.syncDataPassword).toBe('')
-    expect(state.autoActivate).toBe(false)
-    expect(state.syncStatus).toBe('')
-    expect(state.cleared).toBe(1)
-    expect(persisted).toEqual([desk.db.name])
-    // Nothing reached the account's database.
-    expect((await remoteDoc('coin-1')).status).toBe(404)
-  }, 60_000)
-
-  it('does not stop the collection from opening for a password it cannot encode', () => {
-    const slot: SyncSlot = { db: twoDevices()[0].db, syncHandler: null }
-    const { state } = sharedState('pass€word')
-    expect(startSynchronization(slot, state, { request: nodeRequest })).toBeNull()
-    expect(state.syncStatus).toBe('error')
-    expect(slot.syncHandler).toBeNull()
-  })
 })

@@ -81,7 +81,7 @@ describe('print fields: every entry of a full coin, in order', () => {
       ['coinType', 'Coin Type:', 'Caius and Lucius'],
       ['material', 'Material:', 'Silver'],
       ['metal', 'Metal:', 'AR'],
-      ['manufacture', 'Manifacture:', 'Struck'],
+      ['manufacture', 'Manufacture:', 'Struck'],
       ['diameter', 'Diameter (mm):', '19'],
       ['weight', 'Weight (g):', '3.82'],
       ['diesOrientation', 'Dies orientation:', '6h'],
@@ -173,7 +173,7 @@ describe('print fields: label language', () => {
     try {
       const coin = { manifactore: 'cast', notes: 'n' }
       expect(printFields(source(coin), 'en').map((field) => [field.label, field.value])).toEqual([
-        ['Manifacture:', 'Cast'],
+        ['Manufacture:', 'Cast'],
         ['Notes:', 'n'],
       ])
       expect(printFields(source(coin), 'it').map((field) => [field.label, field.value])).toEqual([
