@@ -9,13 +9,14 @@ import {
   documentDisplayName,
   getRecord,
   listDocuments,
+  readRecords,
   recordTimestamp,
   type Album,
   type AttachmentEntry,
   type Coin,
   type Database,
 } from '@/store'
-import { coinToString } from '@/store/coinDescription'
+import { coinToString, describeCoin, describedLinks, type LinkedRecord } from '@/store/coinDescription'
 import { chosenAlbumIds } from '@/store/albumMembership'
 import { saveCoinEdit, type PictureChanges } from '@/store/coinSave'
 import { isConflict } from '@/store/revisionConflict'
@@ -70,8 +71,8 @@ export interface CoinEditorState {
   printBusy: boolean
   /** Counts every registered change, so a save knows whether edits arrived while it ran. */
   changeCount: number
-  /** Number of the latest description recomputation; older results are dropped. */
-  descriptionRequest: number
+  /** The records the coin linked to when it was read (names for its description, trashed ones included). */
+  linkedRecords: Record<string, { name?: unknown }>
 }
 
 export function createEditorState(): CoinEditorState {
@@ -103,7 +104,7 @@ export function createEditorState(): CoinEditorState {
     printReady: false,
     printBusy: false,
     changeCount: 0,
-    descriptionRequest: 0,
+    linkedRecords: {},
   }
 }
 
@@ -181,6 +182,7 @@ export interface LoadedCoin {
   engravers: string[]
   albums: Album[]
   belongToAlbums: string[]
+  linkedRecords: Record<string, { name?: unknown }>
 }
 
 /**
@@ -222,6 +224,12 @@ export async function readEditor(db: Database, id: string, options: Omit<LoadOpt
   const albums = (await albumsRead).sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')))
   const belongToAlbums = chosenAlbumIds(albums, coin._id, albumId)
 
+  // The names the description needs of records the choice lists do not hold (trashed ones), read once.
+  const links = new Set(describedLinks(coin))
+  if (typeof coin.currency === 'string' && coin.currency !== '') links.add(coin.currency)
+  const linkedRecords: Record<string, { name?: unknown }> = {}
+  for (const record of await readRecords(db, [...links])) linkedRecords[record._id] = { name: record.name }
+
   return {
     coin,
     imgObvData,
@@ -236,6 +244,7 @@ export async function readEditor(db: Database, id: string, options: Omit<LoadOpt
     engravers,
     albums,
     belongToAlbums,
+    linkedRecords,
   }
 }
 
@@ -277,26 +286,36 @@ export function releasePictures(state: CoinEditorState, urls: PictureUrls = obje
 // ---------------------------------------------------------------------------------------------
 // Changes
 
+/** The records a description names, by identifier: the editor's choice lists, then the coin's links read at opening. */
+function linkedFromChoices(state: CoinEditorState): LinkedRecord {
+  const lists = [state.authorityOptions, state.denominationOptions, state.mintOptions, state.bibliographyOptions, state.currencyOptions]
+  return (id) => {
+    for (const list of lists) {
+      const option = list.find((candidate) => candidate.value === id)
+      if (option) return { name: option.label }
+    }
+    return state.linkedRecords[id] ?? null
+  }
+}
+
 /**
- * Rebuilds the description from the record as it is now. Recomputations are not awaited by the
- * typing; a result is kept only when it is the latest one asked for and the record is still held.
+ * Rebuilds the description from the record as it is now, with the names the editor holds in its
+ * choice lists: typing reads nothing from the database.
  */
-async function recomputeDescription(db: Database, state: CoinEditorState): Promise<void> {
-  const request = ++state.descriptionRequest
-  const coin = state.coin
+function recomputeDescription(state: CoinEditorState): void {
   try {
-    const text = await coinToString(db, coin as Coin)
-    if (request === state.descriptionRequest && state.coin === coin) coin.textDescription = text
+    state.coin.textDescription = describeCoin(state.coin as Coin, linkedFromChoices(state))
   } catch (error) {
     console.error('Unable to build the coin description:', error)
   }
 }
 
 /** Registers a change of the record: the description is recomputed and the editor is changed. */
-export function markDirty(db: Database, state: CoinEditorState): Promise<void> {
+export function markDirty(_db: Database, state: CoinEditorState): Promise<void> {
   state.changeCount++
   state.dirty = true
-  return recomputeDescription(db, state)
+  recomputeDescription(state)
+  return Promise.resolve()
 }
 
 /** Registers a new or removed picture: the editor is changed, the description stays. */
@@ -447,7 +466,7 @@ async function persistCoin(db: Database, state: CoinEditorState, now: Date = new
     if (result.attachments) coin._attachments = result.attachments
     else delete coin._attachments
     if (state.changeCount === changesAtStart) coin.textDescription = written.textDescription
-    else void recomputeDescription(db, state)
+    else recomputeDescription(state)
   }
   for (const [name, content] of Object.entries(sentPictures)) {
     if (state.pictureChanges[name] === content) delete state.pictureChanges[name]
@@ -598,7 +617,7 @@ export async function adoptMerged(db: Database, state: CoinEditorState, merged: 
       }
     }),
   )
-  void recomputeDescription(db, state)
+  recomputeDescription(state)
 }
 
 /** Catalogue keys of the coin fields as the editor labels them. */

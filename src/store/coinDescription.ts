@@ -52,6 +52,23 @@ function sideBlock(legend: unknown, description: unknown, exergueLegend: unknown
   return block !== '' ? ensurePeriod(block) : ''
 }
 
+/** What the description needs of a linked record: its name; null when the record cannot be read. */
+export type LinkedRecord = (id: string) => { name?: unknown } | null | undefined
+
+/** The identifiers of the records a coin's description names (authorities, denomination, mint, works, currency). */
+export function describedLinks(coin: StoredRecord): string[] {
+  const ids = new Set<string>()
+  const add = (id: unknown) => {
+    if (typeof id === 'string' && id !== '') ids.add(id)
+  }
+  if (Array.isArray(coin.authorities)) coin.authorities.forEach(add)
+  add(coin.denomination)
+  add(coin.mint)
+  if (Array.isArray(coin.bibliographyAttributions)) for (const attribution of coin.bibliographyAttributions as { bibliographyId?: unknown }[]) add(attribution?.bibliographyId)
+  if (isDef(coin.price)) add(coin.currency)
+  return [...ids]
+}
+
 /**
  * The description of a coin: code, issuer, type, denomination, mint, date, sides, legend around,
  * engraver, references, metal, weight, diameter, notes and price, each segment closed by a period.
@@ -60,6 +77,21 @@ function sideBlock(legend: unknown, description: unknown, exergueLegend: unknown
  */
 export async function coinToString(db: Database, coin: StoredRecord | null | undefined): Promise<string> {
   if (!coin) return ''
+  const records = new Map<string, StoredRecord | null>()
+  for (const id of describedLinks(coin)) records.set(id, await linked(db, id))
+  return describeCoin(coin, (id) => {
+    const record = records.get(id)
+    return record ? { name: record.name } : null
+  })
+}
+
+/**
+ * The description of a coin with its linked records given by `linkedRecord` (by identifier), so a
+ * caller that holds their names (an editor's choice lists) builds it without reading the database.
+ */
+export function describeCoin(coin: StoredRecord | null | undefined, linkedRecord: LinkedRecord): string {
+  if (!coin) return ''
+  const linkedOf = (id: unknown) => (typeof id === 'string' && id !== '' ? (linkedRecord(id) ?? null) : null)
   let text = ''
   const append = (segment: string) => {
     text += ' ' + segment
@@ -69,7 +101,7 @@ export async function coinToString(db: Database, coin: StoredRecord | null | und
 
   if (isDef(coin.authorities) && Array.isArray(coin.authorities)) {
     for (const id of coin.authorities) {
-      const authority = await linked(db, id)
+      const authority = linkedOf(id)
       if (authority) append(String(authority.name ?? '') + '.')
     }
   } else if (isDef(coin.ruler)) {
@@ -82,7 +114,7 @@ export async function coinToString(db: Database, coin: StoredRecord | null | und
   }
 
   if (isDef(coin.denomination)) {
-    const denomination = await linked(db, coin.denomination)
+    const denomination = linkedOf(coin.denomination)
     const name = denomination?.name
     if (name !== undefined && name !== null && name !== '') {
       append(String(name))
@@ -91,7 +123,7 @@ export async function coinToString(db: Database, coin: StoredRecord | null | und
   }
 
   if (isDef(coin.mint)) {
-    const mint = await linked(db, coin.mint)
+    const mint = linkedOf(coin.mint)
     if (mint) append(String(mint.name ?? '') + '.')
   }
 
@@ -108,7 +140,7 @@ export async function coinToString(db: Database, coin: StoredRecord | null | und
   if (isDef(coin.bibliographyAttributions) && Array.isArray(coin.bibliographyAttributions)) {
     for (const attribution of coin.bibliographyAttributions as { bibliographyId?: unknown; catalogNumber?: unknown }[]) {
       if (!isDef(attribution?.bibliographyId)) continue
-      const work = await linked(db, attribution.bibliographyId)
+      const work = linkedOf(attribution.bibliographyId)
       if (!work || !isDef(work.name)) continue
       let reference = String(work.name)
       if (isDef(attribution.catalogNumber)) reference += ' ' + String(attribution.catalogNumber)
@@ -126,7 +158,7 @@ export async function coinToString(db: Database, coin: StoredRecord | null | und
   if (isDef(coin.price)) {
     let symbol = '€'
     if (isDef(coin.currency)) {
-      const currency = await linked(db, coin.currency)
+      const currency = linkedOf(coin.currency)
       symbol = currency ? String(currency.name ?? '') : String(coin.currency)
     }
     append(ensurePeriod(String(coin.price) + ' ' + symbol))

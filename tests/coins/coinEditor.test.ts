@@ -534,16 +534,28 @@ describe('engraver suggestions', () => {
 })
 
 describe('description kept in step', () => {
-  it('a recomputation that ends after a newer one does not overwrite it', async () => {
-    await seed({ _id: 'c1', type: 'Coin' }, { _id: 'au', type: 'Authority', name: 'Nero' })
+  it('follows every change at once, with the names of the choice lists, reading nothing from the database', async () => {
+    await seed(
+      { _id: 'c1', type: 'Coin', mint: 'gone', price: '5', currency: 'old' },
+      { _id: 'au', type: 'Authority', name: 'Nero' },
+      { _id: 'm1', type: 'Mint', name: 'Roma' },
+      { _id: 'gone', type: 'Mint', name: 'Lugdunum', deletedAt: '2026-01-01T00:00:00.000Z' },
+      { _id: 'old', type: 'Currency', name: 'Sesterces', deletedAt: '2026-01-01T00:00:00.000Z' },
+    )
     const state = await openEditor('c1')
+    const reads = (['get', 'allDocs', 'find', 'changes', 'bulkGet'] as const).map((method) => vi.spyOn(db, method))
     state.coin.authorities = ['au']
-    const slow = markDirty(db, state)
-    state.coin.authorities = []
+    void markDirty(db, state)
+    // A trashed mint the coin already had keeps its name; so does its trashed currency.
+    expect(state.coin.textDescription).toBe('Nero. Lugdunum. 5 Sesterces.')
+    state.coin.mint = 'm1'
     state.coin.date = '64'
-    const fast = markDirty(db, state)
-    await Promise.all([slow, fast])
-    expect(state.coin.textDescription).toBe('64.')
+    void markDirty(db, state)
+    expect(state.coin.textDescription).toBe('Nero. Roma. 64. 5 Sesterces.')
+    expect(reads.reduce((count, spy) => count + spy.mock.calls.length, 0)).toBe(0)
+    // The save stores the same text, read from the records.
+    expect(await saveData(db, state)).toBe(true)
+    expect((await stored('c1')).textDescription).toBe('Nero. Roma. 64. 5 Sesterces.')
   })
 })
 
