@@ -153,11 +153,12 @@ test.describe('editing, saving and reopening a coin', () => {
     await field(page, 'code').fill(' A1 ')
     await field(page, 'save').click()
     const message = 'Code “A1” is already assigned to another coin in this collection. Choose a different code.'
-    await expect(page.getByRole('alert')).toHaveText(message)
+    await expect(page.getByTestId('coin-edit-error-banner')).toHaveText(message)
+    await expect(page.getByTestId('live-assertive')).toHaveText(message)
     await expect(page.getByTestId('coin-edit-card-main')).toContainText(message)
     await expect(stateChip(page)).toHaveText('Unsaved changes')
     await field(page, 'code').fill('A2')
-    await expect(page.getByRole('alert')).toHaveCount(0)
+    await expect(page.getByTestId('coin-edit-error-banner')).toHaveCount(0)
   })
 })
 

@@ -1,6 +1,9 @@
-// Notification toasts: one shared observable list, each toast removed after its lifetime.
+// Notification toasts: one shared observable list, each toast removed after its lifetime. The
+// lifetime stands still while the collector points at or focuses a toast, so it can be read to
+// the end; every toast is also said through the shell's live regions, errors at once.
 import { reactive } from 'vue'
 import type { Notice } from './notice'
+import { announce } from './announcer'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info'
 interface Toast {
@@ -13,15 +16,57 @@ interface Toast {
 export const toasts = reactive<Toast[]>([])
 let nextId = 1
 
+/** The running lifetime of a toast: its timer, when it ends, what is left while held, and its holds. */
+interface Lifetime {
+  timer: ReturnType<typeof setTimeout> | null
+  endsAt: number
+  left: number
+  holds: Set<string>
+}
+const lifetimes = new Map<number, Lifetime>()
+
 export function removeToast(id: number): void {
+  const lifetime = lifetimes.get(id)
+  if (lifetime?.timer) clearTimeout(lifetime.timer)
+  lifetimes.delete(id)
   const index = toasts.findIndex((t) => t.id === id)
   if (index >= 0) toasts.splice(index, 1)
+}
+
+function runLifetime(id: number, lifetime: Lifetime): void {
+  lifetime.endsAt = Date.now() + lifetime.left
+  lifetime.timer = setTimeout(() => removeToast(id), lifetime.left)
+}
+
+/** Stops a toast's lifetime for one reason ("hover", "focus"); it runs again when every reason is released. */
+export function holdToast(id: number, reason: string): void {
+  const lifetime = lifetimes.get(id)
+  if (!lifetime) return
+  if (lifetime.holds.size === 0 && lifetime.timer) {
+    clearTimeout(lifetime.timer)
+    lifetime.timer = null
+    lifetime.left = Math.max(0, lifetime.endsAt - Date.now())
+  }
+  lifetime.holds.add(reason)
+}
+
+export function releaseToast(id: number, reason: string): void {
+  const lifetime = lifetimes.get(id)
+  if (!lifetime || !lifetime.holds.delete(reason) || lifetime.holds.size > 0) return
+  // Whatever was left, at least a moment to move on: a toast does not vanish as the pointer leaves.
+  lifetime.left = Math.max(lifetime.left, 1000)
+  runLifetime(id, lifetime)
 }
 
 export function showToast(message: string, type: ToastType = 'info', title?: string, lifetime = 5000): number {
   const id = nextId++
   toasts.push({ id, message, type, title })
-  if (lifetime > 0) setTimeout(() => removeToast(id), lifetime)
+  if (lifetime > 0) {
+    const running: Lifetime = { timer: null, endsAt: 0, left: lifetime, holds: new Set() }
+    lifetimes.set(id, running)
+    runLifetime(id, running)
+  }
+  announce(title ? `${title}: ${message}` : message, type === 'error' ? 'assertive' : 'polite')
   return id
 }
 

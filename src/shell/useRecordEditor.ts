@@ -17,6 +17,7 @@ import { t } from './i18n'
 import { trashFailureText } from './trashFailure'
 import { readDraft, removeDraft, writeDraft } from './recordDrafts'
 import { goBackWithin } from './backNavigation'
+import { announce } from './announcer'
 
 export type EditorStatus = 'loading' | 'ready' | 'missing'
 
@@ -70,6 +71,8 @@ interface RecordEditorOptions<T> {
   onSaveFailed?: (error: unknown) => void
   /** Runs after every successful save. */
   onSaved?: () => void | Promise<void>
+  /** Why the last save was refused, when the editor shows that itself (a duplicate code); said at once. */
+  refusal?: () => string
   /** Work under way that the editor may not be left during (besides a save). */
   blocked?: () => boolean
 }
@@ -419,6 +422,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
     } finally {
       currentSave = null
     }
+    // Heard as well as seen: the badge and the fields change quietly.
+    if (saved) announce(t('recordEditor.saved'))
+    else announce(options.refusal?.() ?? '', 'assertive')
     // What follows a save (a new record moving to its own address) may leave the editor.
     if (saved) await options.onSaved?.()
     return saved

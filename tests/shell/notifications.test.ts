@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toasts, showToast, showError, showWarning, showSuccess, showInfo, removeToast } from '@/shell/toasts'
+import { toasts, showToast, showError, showWarning, showSuccess, showInfo, removeToast, holdToast, releaseToast } from '@/shell/toasts'
+import { announcements, announce } from '@/shell/announcer'
 import { asyncAlert, asyncConfirm, openDialogs, answerDialog } from '@/shell/dialogs'
 import { openLoading } from '@/shell/loading'
 import { mount } from '@vue/test-utils'
@@ -39,6 +40,69 @@ describe('toast lifetimes', () => {
     const b = showError('b')
     expect(b).toBe(a + 1)
     expect(toasts.map((t) => t.message)).toEqual(['a', 'b'])
+  })
+})
+
+describe('a toast held by pointer or focus', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    toasts.splice(0)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const present = (id: number) => toasts.some((t) => t.id === id)
+
+  it('stays while held for any reason and runs out only after the last reason is released', () => {
+    const id = showSuccess('Exported')
+    vi.advanceTimersByTime(3000)
+    holdToast(id, 'hover')
+    holdToast(id, 'focus')
+    vi.advanceTimersByTime(60_000)
+    releaseToast(id, 'hover')
+    vi.advanceTimersByTime(60_000)
+    expect(present(id)).toBe(true)
+    releaseToast(id, 'focus')
+    vi.advanceTimersByTime(1999)
+    expect(present(id)).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(present(id)).toBe(false)
+  })
+
+  it('keeps a toast with lifetime 0 after it is held and released', () => {
+    const id = showError('stays', undefined, 0)
+    holdToast(id, 'hover')
+    releaseToast(id, 'hover')
+    vi.advanceTimersByTime(600_000)
+    expect(present(id)).toBe(true)
+  })
+})
+
+describe('what is said through the live regions', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    announcements.polite = ''
+    announcements.assertive = ''
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['success', showSuccess, 'polite'],
+    ['info', showInfo, 'polite'],
+    ['warning', showWarning, 'polite'],
+    ['error', showError, 'assertive'],
+  ] as const)('a %s toast is said in the %s region with its title', (_type, show, region) => {
+    show('Disk full', 'Export failed')
+    vi.runAllTimers()
+    expect(announcements[region]).toBe('Export failed: Disk full')
+  })
+
+  it('says the same words twice in a row by emptying the region first', () => {
+    announce('Code taken', 'assertive')
+    vi.runAllTimers()
+    announce('Code taken', 'assertive')
+    expect(announcements.assertive).toBe('')
+    vi.runAllTimers()
+    expect(announcements.assertive).toBe('Code taken')
   })
 })
 

@@ -1091,6 +1091,7 @@ const en = {
       restore: 'Restore unsaved changes',
     },
     newerRevision: 'A newer revision of this record arrived with changes to fields you also edited. Your unsaved changes are kept; when you save, you choose which version to keep for those fields.',
+    saved: 'Saved',
     saveFailed: 'Unable to save. Your changes are still here: please retry.',
   },
 }

@@ -1092,6 +1092,7 @@ const it: MessageSchema = {
       restore: 'Ripristina le modifiche non salvate',
     },
     newerRevision: 'È arrivata una revisione più recente di questa scheda con modifiche a campi che hai modificato anche tu. Le tue modifiche non salvate restano; al salvataggio scegli quale versione tenere per quei campi.',
+    saved: 'Salvato',
     saveFailed: 'Impossibile salvare. Le tue modifiche sono ancora qui: riprova.',
   },
 }

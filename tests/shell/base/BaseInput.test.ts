@@ -90,7 +90,19 @@ describe('BaseInput clear button and error', () => {
     expect(wrapper.find('p').text()).toBe('Code already used')
     expect(wrapper.find('p').classes()).toContain('text-red-600')
     expect(wrapper.find('input').classes()).toContain('border-red-400')
-    expect(mount(BaseInput).find('p').exists()).toBe(false)
+    const quiet = mount(BaseInput)
+    expect(quiet.find('p').text()).toBe('')
+    expect(quiet.find('input').attributes('aria-describedby')).toBeUndefined()
+  })
+
+  it('ties the message to the field and keeps it in a polite live region, beside a description of its own', async () => {
+    const wrapper = mount(BaseInput, { props: { error: '' }, attrs: { 'aria-describedby': 'hint' } })
+    const message = wrapper.find('p')
+    expect(message.attributes('aria-live')).toBe('polite')
+    expect(wrapper.find('input').attributes('aria-describedby')).toBe('hint')
+    await wrapper.setProps({ error: 'Latitude must be between -90 and 90' })
+    expect(wrapper.find('input').attributes('aria-describedby')).toBe(`hint ${message.attributes('id')}`)
+    expect(message.text()).toBe('Latitude must be between -90 and 90')
   })
 
   it('is read-only and muted when disabled', () => {
