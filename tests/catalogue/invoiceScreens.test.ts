@@ -120,7 +120,7 @@ describe('a new invoice', () => {
     expect(router.currentRoute.value.path).toBe(editorOf(saved._id))
     await until(() => byTest(wrapper, 'invoice-coins').exists())
     expect(byTest(wrapper, 'invoice-coins-heading').text()).toBe('Linked coins (0)')
-    expect(byTest(wrapper, 'invoice-heading').text()).toBe('Purchase invoices')
+    expect(byTest(wrapper, 'invoice-heading').text()).toBe('Baldwin · 77-b · 2024-02-29')
     expect(byTest(wrapper, 'invoice-save-action').exists()).toBe(false)
   })
 

@@ -162,9 +162,13 @@ describe('the toolbar texts of each reference editor', () => {
     ['Denomination', false],
     ['Material', false],
     ['Currency', false],
-  ] as const)('%s shows a header: %s', async (kind, header) => {
+  ] as const)('%s shows a header: %s, and one heading naming the record either way', async (kind, header) => {
     await openEditor(kind)
-    expect(screen!.wrapper.find('[data-testid="editor-heading"]').exists()).toBe(header)
+    expect(screen!.wrapper.find('header').exists()).toBe(header)
+    const headings = screen!.wrapper.findAll('h1')
+    expect(headings).toHaveLength(1)
+    expect(headings[0].attributes('data-testid')).toBe('editor-heading')
+    expect(headings[0].text()).not.toBe('')
   })
 })
 
