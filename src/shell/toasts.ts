@@ -1,9 +1,8 @@
 // Notification toasts: one shared observable list, each toast removed after its lifetime. The
 // lifetime stands still while the collector points at or focuses a toast, so it can be read to
-// the end; every toast is also said through the shell's live regions, errors at once.
+// the end.
 import { reactive } from 'vue'
 import type { Notice } from './notice'
-import { announce } from './announcer'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info'
 interface Toast {
@@ -66,7 +65,6 @@ export function showToast(message: string, type: ToastType = 'info', title?: str
     lifetimes.set(id, running)
     runLifetime(id, running)
   }
-  announce(title ? `${title}: ${message}` : message, type === 'error' ? 'assertive' : 'polite')
   return id
 }
 

@@ -37,14 +37,21 @@ describe('the card pictures', () => {
     expect(wrapper.get('[data-testid=coin-card-obverse-placeholder]').text()).toBe('Obv')
     expect(wrapper.get('[data-testid=coin-card-reverse-placeholder]').text()).toBe('Rev')
     expect(wrapper.find('img').exists()).toBe(false)
+    // Seen, not read: the card reads its code and description, not "Obv Rev".
+    for (const side of ['obverse', 'reverse']) expect(wrapper.get(`[data-testid=coin-card-${side}-placeholder]`).attributes('aria-hidden')).toBe('true')
+  })
+
+  it('names the pictures of a coin without a code by its description', () => {
+    const wrapper = card({ coinType: 'Denarius', imgObv: 'blob:obv' })
+    expect(wrapper.get('[data-testid=coin-card-obverse]').attributes('alt')).toBe('Obverse of Denarius')
   })
 
   it('shows the displayable pictures scaled to fit, with their alternative texts', () => {
     const wrapper = card({ code: '1', imgObv: 'blob:obv', imgRev: 'blob:rev' })
     const obverse = wrapper.get('[data-testid=coin-card-obverse]')
     const reverse = wrapper.get('[data-testid=coin-card-reverse]')
-    expect([obverse.attributes('src'), obverse.attributes('alt')]).toEqual(['blob:obv', 'Obverse image not available'])
-    expect([reverse.attributes('src'), reverse.attributes('alt')]).toEqual(['blob:rev', 'Reverse image not available'])
+    expect([obverse.attributes('src'), obverse.attributes('alt')]).toEqual(['blob:obv', 'Obverse of 1'])
+    expect([reverse.attributes('src'), reverse.attributes('alt')]).toEqual(['blob:rev', 'Reverse of 1'])
     expect(obverse.classes()).toContain('object-contain')
   })
 
@@ -55,6 +62,9 @@ describe('the card pictures', () => {
     expect(wrapper.get('[data-testid=coin-card-obverse]').attributes('src')).toBe('blob:obv')
     expect(wrapper.get('[data-testid=coin-card-reverse-placeholder]').text()).toBe('Rev')
     expect(wrapper.text()).toBe('Rev')
+    // The album grid's card still says which coin it is.
+    expect(wrapper.get('[data-testid=coin-card]').attributes('aria-label')).toBe('12: #12. Denarius')
+    expect(wrapper.get('[data-testid=coin-card-obverse]').attributes('alt')).toBe('Obverse of 12')
   })
 })
 

@@ -431,7 +431,7 @@ describe('pictures of the shown page', () => {
     expect(getAttachment.mock.calls.map((c) => c[0])).toEqual(['coin-45', 'coin-45'])
     const firstCard = wrapper.findAll('[data-testid=coin-card]')[0]
     expect(firstCard.get('[data-testid=coin-card-obverse]').attributes('src')).toBe(created[0])
-    expect(firstCard.get('[data-testid=coin-card-obverse]').attributes('alt')).toBe('Obverse image not available')
+    expect(firstCard.get('[data-testid=coin-card-obverse]').attributes('alt')).toMatch(/^Obverse of /)
     expect(wrapper.findAll('[data-testid=coin-card]')[1].text()).toContain('Obv')
     const firstPage = [...created]
 

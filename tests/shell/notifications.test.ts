@@ -6,6 +6,7 @@ import { asyncAlert, asyncConfirm, openDialogs, answerDialog } from '@/shell/dia
 import { openLoading } from '@/shell/loading'
 import { mount } from '@vue/test-utils'
 import DialogHost from '@/shell/DialogHost.vue'
+import ToastStack from '@/shell/ToastStack.vue'
 
 describe('toast lifetimes', () => {
   beforeEach(() => {
@@ -68,6 +69,25 @@ describe('a toast held by pointer or focus', () => {
     expect(present(id)).toBe(false)
   })
 
+  it('is read from a polite region that is always there, an error as an alert; pointing at it keeps it', async () => {
+    const wrapper = mount(ToastStack)
+    expect(wrapper.get('[data-testid=toast-stack]').attributes('aria-live')).toBe('polite')
+    showSuccess('Exported')
+    const error = showError('Disk full')
+    await wrapper.vm.$nextTick()
+    expect(wrapper.get('[data-testid=toast-success]').attributes('role')).toBe('status')
+    expect(wrapper.get('[data-testid=toast-error]').attributes('role')).toBe('alert')
+    await wrapper.get('[data-testid=toast-error]').trigger('mouseenter')
+    vi.advanceTimersByTime(60_000)
+    expect(present(error)).toBe(true)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('[data-testid=toast-success]').exists()).toBe(false)
+    await wrapper.get('[data-testid=toast-error]').trigger('mouseleave')
+    vi.advanceTimersByTime(7000)
+    expect(present(error)).toBe(false)
+    wrapper.unmount()
+  })
+
   it('keeps a toast with lifetime 0 after it is held and released', () => {
     const id = showError('stays', undefined, 0)
     holdToast(id, 'hover')
@@ -84,17 +104,6 @@ describe('what is said through the live regions', () => {
     announcements.assertive = ''
   })
   afterEach(() => vi.useRealTimers())
-
-  it.each([
-    ['success', showSuccess, 'polite'],
-    ['info', showInfo, 'polite'],
-    ['warning', showWarning, 'polite'],
-    ['error', showError, 'assertive'],
-  ] as const)('a %s toast is said in the %s region with its title', (_type, show, region) => {
-    show('Disk full', 'Export failed')
-    vi.runAllTimers()
-    expect(announcements[region]).toBe('Export failed: Disk full')
-  })
 
   it('says the same words twice in a row by emptying the region first', () => {
     announce('Code taken', 'assertive')

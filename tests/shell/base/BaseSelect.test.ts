@@ -239,3 +239,35 @@ describe('BaseSelect disabled look', () => {
     expect(control.classes()).not.toContain('bg-white')
   })
 })
+
+describe('the name of the control', () => {
+  const inLabel = (attrs: Record<string, string> = {}) =>
+    mount(
+      {
+        components: { BaseSelect },
+        data: () => ({ options: metals, attrs }),
+        template: '<label><span>Currency</span><BaseSelect :options="options" v-bind="attrs" /></label>',
+      },
+      { global: { plugins: [i18n] }, attachTo: document.body },
+    )
+
+  it('is the visible caption of the label around it, not the placeholder', async () => {
+    const wrapper = inLabel()
+    await wrapper.vm.$nextTick()
+    const control = wrapper.get('[data-base-select-control]')
+    const caption = document.getElementById(control.attributes('aria-labelledby')!)
+    expect(caption?.textContent).toBe('Currency')
+    expect(control.attributes('aria-label')).toBeUndefined()
+  })
+
+  it.each([
+    ['an aria-label of the screen', { 'aria-label': 'Price currency' }, 'Price currency'],
+    ['no label around it, the placeholder', {}, 'Select option'],
+  ])('is %s otherwise', async (_case, attrs, name) => {
+    const wrapper = Object.keys(attrs).length ? inLabel(attrs) : mountSelect()
+    await wrapper.vm.$nextTick()
+    const control = wrapper.get('[data-base-select-control]')
+    expect(control.attributes('aria-labelledby')).toBeUndefined()
+    expect(control.attributes('aria-label')).toBe(name)
+  })
+})
