@@ -257,6 +257,34 @@ test.describe('album notes', () => {
   })
 })
 
+test.describe('a tab closed right after "New coin"', () => {
+  test('the untouched new coin is gone at the next start; one being edited in another window stays', async ({ context }) => {
+    const first = await context.newPage()
+    await seed(first, [coin])
+    await first.goto('/coins')
+    await first.getByTestId('new-coin').click()
+    await expect(first.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const ghost = first.url().split('/').pop() as string
+    // A second window makes a new coin too and keeps its editor open.
+    const second = await context.newPage()
+    await second.goto('/coins')
+    await second.getByTestId('new-coin').click()
+    await expect(second.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+    const kept = second.url().split('/').pop() as string
+    await first.close({ runBeforeUnload: false })
+
+    const third = await context.newPage()
+    await third.goto('/coins')
+    await expect.poll(async () => (await readAllDocuments(third)).filter((doc) => doc.type === 'Coin').map((doc) => doc._id).sort()).toEqual(['c1', kept].sort())
+    expect(ghost).not.toBe(kept)
+    // The open editor still has its coin and saves it.
+    await second.getByTestId('coin-edit-code').fill('KEPT-1')
+    await second.getByTestId('coin-edit-save').click()
+    await expect(second.getByTestId('coin-edit-state')).toHaveText('All changes saved')
+    expect((await readDocument(second, kept)).code).toBe('KEPT-1')
+  })
+})
+
 test.describe('unsaved edits after a crash', () => {
   test('typing, the page closed without its leave warning, reopened: "Restore unsaved changes" brings the edits back', async ({ context }) => {
     const first = await context.newPage()

@@ -35,6 +35,8 @@ export interface StartupDeps {
   setDatabase: (db: Database) => void
   initDB: (name: string) => Promise<Database>
   purgeExpiredDocuments: (db: Database) => Promise<unknown>
+  /** Removes the records left untouched after a "new" action of a window that closed meanwhile. */
+  removeAbandonedNewRecords?: (db: Database) => Promise<unknown>
   settings: SharedSettings
   readEncryptedSyncCredentials: () => Promise<SyncCredentials | null>
   startSynchronization: () => Promise<unknown> | unknown
@@ -85,6 +87,11 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       .then(
         () => undefined,
         (error) => log('Unable to purge expired trash items:', error),
+      )
+      .then(() => deps.removeAbandonedNewRecords?.(database))
+      .then(
+        () => undefined,
+        (error) => log('Unable to remove untouched new records:', error),
       )
     await deps.settings.load(databaseName(db))
     const credentials = state.pendingSecureCredentials ?? (await deps.readEncryptedSyncCredentials())

@@ -23,6 +23,8 @@ export const STORAGE_KEYS = {
   lastBackup: 'quilvar-last-backup',
   /** Followed by a record's id: the unsaved edits of that record (never replicated). */
   draftPrefix: 'quilvar-draft-',
+  /** Records a "new" action wrote that no editor has kept yet (removed at the next start when untouched). */
+  freshRecords: 'quilvar-fresh-records',
 } as const
 
 /** Keys of the storage that lasts for a window's life. */

@@ -63,6 +63,7 @@ describe('the storage keys', () => {
       'quilvar-theme',
       'quilvar-last-backup',
       'quilvar-draft-',
+      'quilvar-fresh-records',
     ])
     expect(Object.values(SESSION_KEYS)).toEqual(['lastAlbumsPath', 'quilvar-pwa-install-prompt-shown', 'albumEditScrollY'])
   })
