@@ -102,5 +102,3 @@ export function asyncChooseVersions(message: string, fields: VersionField[]): Pr
 }
 
 export const dialogs = { asyncAlert, asyncConfirm, asyncChoose }
-export const showAlert = asyncAlert
-export const showConfirm = asyncConfirm
