@@ -59,7 +59,7 @@ async function readUsableCoins(db: Database, ids: readonly string[]): Promise<Ma
 }
 
 /** The PDF's fixed texts in the interface language. */
-function albumPdfLabels(generated: string): AlbumPdfLabels {
+function albumPdfLabels(generated: string, websiteUrl: string): AlbumPdfLabels {
   return {
     generated: t('albumEdit.pdf.generated', { date: generated }),
     entries: t('albumEdit.pdf.entries'),
@@ -67,6 +67,7 @@ function albumPdfLabels(generated: string): AlbumPdfLabels {
     coin: t('albumEdit.pdf.coin'),
     note: t('albumEdit.pdf.note'),
     missing: t('albumEdit.pdf.missing'),
+    footer: t('albumEdit.pdf.footer', { url: websiteUrl }),
   }
 }
 
@@ -80,7 +81,7 @@ export async function composeAlbumPdf(db: Database, albumId: string, options: Co
   const doc = await buildAlbumPdf({
     title,
     description,
-    labels: albumPdfLabels(options.generated ?? new Date().toLocaleString()),
+    labels: albumPdfLabels(options.generated ?? new Date().toLocaleString(), options.websiteUrl),
     items: albumPdfItems(entries, coins),
     websiteUrl: options.websiteUrl,
   })

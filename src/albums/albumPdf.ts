@@ -31,6 +31,8 @@ export interface AlbumPdfLabels {
   coin: string
   note: string
   missing: string
+  /** The footer of every page with the web address in place; "Created with Quilvar App - " and the address when absent. */
+  footer?: string
 }
 
 const ENGLISH_PDF_LABELS: Omit<AlbumPdfLabels, 'generated'> = {
@@ -231,7 +233,7 @@ export async function buildAlbumPdf(content: AlbumPdfContent): Promise<jsPDF> {
     y = bottom
   }
 
-  const footer = FOOTER_PREFIX + content.websiteUrl
+  const footer = labels.footer ?? FOOTER_PREFIX + content.websiteUrl
   const pages = doc.getNumberOfPages()
   for (let page = 1; page <= pages; page++) {
     doc.setPage(page)

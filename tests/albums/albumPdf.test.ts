@@ -132,14 +132,15 @@ describe('album PDF: text beyond Latin-1', () => {
 })
 
 describe('album PDF: texts in the interface language', () => {
-  it('prints the fixed texts in Italian when the interface is Italian', async () => {
+  it('prints the fixed texts and the footer in Italian when the interface is Italian', async () => {
     i18n.global.locale.value = 'it'
     try {
       const db = await threeCoinCollection()
       const { pages } = await exportPages(db, { name: 'Misto', coins: [{ type: 'meta', text: 'Nota' }, 'no-such-coin', 'coin-rev'] })
       expect(pageText(pages[0])).toEqual(
-        expect.arrayContaining(['Generato: 22/12/2026, 10:00:00', 'Voci dell’album', '1. Nota dell’album', '2. Moneta mancante', '3. Moneta']),
+        expect.arrayContaining(['Generato: 22/12/2026, 10:00:00', 'Voci dell’album', '1. Nota dell’album', '2. Moneta mancante', '3. Moneta', `Creato con Quilvar App - ${WEBSITE}`]),
       )
+      expect(pageText(pages[0]).some((line) => line.startsWith('Created with'))).toBe(false)
       const empty = await exportPages(await threeCoinCollection(), { name: 'Vuoto', coins: [] })
       expect(pageText(empty.pages[0])).toContain('Nessuna voce in questo album.')
     } finally {

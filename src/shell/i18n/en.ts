@@ -442,6 +442,7 @@ const en = {
       coin: 'Coin',
       note: 'Album note',
       missing: 'Missing coin',
+      footer: 'Created with Quilvar App - {url}',
       exporting: 'Exporting PDF…',
       invalidId: 'Invalid album id',
       exportFailed: 'Unable to export PDF: {error}',

@@ -443,6 +443,7 @@ const it: MessageSchema = {
       coin: 'Moneta',
       note: 'Nota dell’album',
       missing: 'Moneta mancante',
+      footer: 'Creato con Quilvar App - {url}',
       exporting: 'Esportazione PDF in corso…',
       invalidId: 'Identificativo dell’album non valido',
       exportFailed: 'Impossibile esportare il PDF: {error}',
