@@ -116,6 +116,30 @@ test.describe('invoice rules in the browser', () => {
     expect((await readDocument(page, invoice._id)).deletedAt).toBeUndefined()
   })
 
+  test('saving an invoice with the seller and number of another warns; Cancel writes nothing, OK saves and is not asked again', async ({ page }) => {
+    await openApp(page, '/')
+    const second = { _id: 'purchase-invoice-second', type: 'PurchaseInvoice', seller: 'Numis', number: 'B-1', date: '2023-03-01' }
+    await seedDocuments(page, [invoice, second])
+    await page.goto(`/purchase_invoice_edit/${second._id}`)
+    await expect(page.getByTestId('invoice-number')).toHaveValue('B-1')
+    const seeded = await readDocument(page, second._id)
+    await page.getByTestId('invoice-number').fill('a-12')
+    await page.getByTestId('invoice-number').press('Enter')
+    const dialog = page.getByTestId('message-dialog')
+    await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Another invoice from Numis already has the number a-12 (dated 2023-02-05). Save this one as well?')
+    await dialog.getByTestId('message-dialog-cancel').click()
+    await expect(dialog).toHaveCount(0)
+    expect((await readDocument(page, second._id))._rev).toBe(seeded._rev)
+    await page.getByTestId('invoice-number').press('Enter')
+    await confirmDialog(page, 'Another invoice from Numis already has the number a-12 (dated 2023-02-05). Save this one as well?')
+    await expect.poll(async () => (await readDocument(page, second._id)).number).toBe('a-12')
+    // Kept on purpose: a later save of the same invoice does not ask again.
+    await page.getByTestId('invoice-date').fill('2023-03-02')
+    await page.getByTestId('invoice-number').press('Enter')
+    await expect.poll(async () => (await readDocument(page, second._id)).date).toBe('2023-03-02')
+    await expect(dialog).toHaveCount(0)
+  })
+
   test('an address naming a coin shows the load error and writes nothing', async ({ page }) => {
     await openApp(page, '/')
     await seedDocuments(page, [{ _id: 'coin-x', type: 'Coin', code: '1' }])

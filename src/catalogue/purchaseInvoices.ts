@@ -54,6 +54,21 @@ export async function loadInvoiceList(db: Database): Promise<PurchaseInvoice[]> 
   return sortInvoices(await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' }))
 }
 
+/** Seller and number as compared for a duplicate: trimmed, without regard to case; null when either is empty. */
+export function invoiceKey(invoice: PurchaseInvoice): string | null {
+  const seller = text(invoice.seller).trim().toLocaleLowerCase()
+  const number = text(invoice.number).trim().toLocaleLowerCase()
+  return seller !== '' && number !== '' ? `${seller}\u0000${number}` : null
+}
+
+/** Another invoice, not in the trash, with the same seller and number (a second entry of one bill); null when none. */
+export async function duplicateInvoice(db: Database, invoice: PurchaseInvoice): Promise<PurchaseInvoice | null> {
+  const key = invoiceKey(invoice)
+  if (key === null) return null
+  const others = await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' })
+  return others.find((other) => other._id !== invoice._id && invoiceKey(other) === key) ?? null
+}
+
 /** The distinct non-empty sellers, in plain character order. */
 export function knownSellers(invoices: readonly PurchaseInvoice[]): string[] {
   return distinctSorted(invoices.map((invoice) => text(invoice.seller)).filter((seller) => seller !== ''))

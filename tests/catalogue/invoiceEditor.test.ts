@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ReferencedDocumentError, deleteInvoice, trashDocument, type PurchaseInvoice } from '@/store'
 import {
+  duplicateInvoice,
   NotAnInvoiceError,
   invoicePdfs,
   loadInvoiceEditor,
@@ -142,6 +143,27 @@ describe('saving an invoice', () => {
     await saveInvoice(db, { ...first, number: 'elsewhere' })
     await expect(saveInvoice(db, { ...first, number: 'here' })).rejects.toMatchObject({ status: 409 })
     expect(((await db.get(stored._id)) as unknown as PurchaseInvoice).number).toBe('elsewhere')
+  })
+})
+
+describe('an invoice with the seller and number of another', () => {
+  const stored = [
+    { _id: 'purchase-invoice-a', type: 'PurchaseInvoice', seller: 'Numis', number: 'A-12', date: '2023-02-05' },
+    { _id: 'purchase-invoice-trashed', type: 'PurchaseInvoice', seller: 'Aurea', number: '7', date: '2023-01-01', deletedAt: '2026-01-01T00:00:00.000Z' },
+  ]
+  it.each([
+    ['the same seller and number', { seller: 'Numis', number: 'A-12' }, 'purchase-invoice-a'],
+    ['both in another case and with blanks around', { seller: ' numis ', number: 'a-12 ' }, 'purchase-invoice-a'],
+    ['another number', { seller: 'Numis', number: 'A-13' }, null],
+    ['another seller', { seller: 'Nummus', number: 'A-12' }, null],
+    ['no number', { seller: 'Numis', number: '' }, null],
+    ['the invoice itself', { _id: 'purchase-invoice-a', seller: 'Numis', number: 'A-12' }, null],
+    ['only an invoice in the trash', { seller: 'Aurea', number: '7' }, null],
+  ])('%s', async (_label, fields, expected) => {
+    const db = freshDatabase('duplicates')
+    await seed(db, stored)
+    const candidate = { _id: 'purchase-invoice-new', type: 'PurchaseInvoice', date: '2024-01-01', ...fields } as PurchaseInvoice
+    expect((await duplicateInvoice(db, candidate))?._id ?? null).toBe(expected)
   })
 })
 

@@ -576,6 +576,7 @@ const en = {
     },
   },
   purchaseInvoices: {
+    duplicateWarning: 'Another invoice from {seller} already has the number {number} (dated {date}). Save this one as well?',
     optional: 'Purchase document (optional)',
     none: 'No purchase document',
     open: 'Open invoice',

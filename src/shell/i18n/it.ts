@@ -577,6 +577,7 @@ const it: MessageSchema = {
     },
   },
   purchaseInvoices: {
+    duplicateWarning: 'Un’altra fattura di {seller} ha già il numero {number} (del {date}). Salvare anche questa?',
     optional: 'Documento d’acquisto (facoltativo)',
     none: 'Nessun documento d’acquisto',
     open: 'Apri fattura',
