@@ -276,16 +276,12 @@ test.describe('copy and paste', () => {
 })
 
 test.describe('delete', () => {
-  test('a coin that an album lists cannot be trashed: the alert counts the albums and the coin stays', async ({ page }) => {
+  test('a coin that an album lists cannot be trashed: the alert, before any question, names the album and the coin stays', async ({ page }) => {
     await openCoin(page, [coin, { _id: 'a1', type: 'Album', name: 'Aurei', coins: ['c1'] }])
     await page.locator('[data-base-toolbar-overflow]').click()
     await page.locator('[data-base-toolbar-delete]').click()
     const dialog = page.getByTestId('message-dialog')
-    await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Move this item to trash?')
-    await dialog.getByRole('button', { name: 'OK' }).click()
-    await expect(dialog.getByTestId('message-dialog-text')).toHaveText(
-      'This item cannot be deleted because it is used by 1 other item. Remove that link first.',
-    )
+    await expect(dialog.getByTestId('message-dialog-text')).toHaveText('It is listed in the album “Aurei”: remove it from there first.')
     await dialog.getByRole('button', { name: 'OK' }).click()
     await expect(page).toHaveURL(/\/coin_edit\/c1$/)
     expect((await readDocument(page, 'c1')).deletedAt).toBeUndefined()

@@ -66,12 +66,16 @@ test.describe('authorities from the list to the trash', () => {
 
     await page.getByTestId('reference-row').filter({ hasText: 'Used' }).click()
     await expect(page.getByTestId('editor-heading')).toHaveText('Used')
+    // Refused before any question, with the number of coins and the way to them.
     await pressDelete(page)
-    await expect(dialogText(page)).toHaveText('Move this item to trash?')
-    await dialogButton(page, 'OK').click()
-    await expect(dialogText(page)).toHaveText('This item cannot be deleted because it is used by 1 other item. Remove that link first.')
-    await dialogButton(page, 'OK').click()
+    await expect(dialogText(page)).toHaveText('1 coin uses this item, so it cannot be moved to the trash. Show them in the coin list?')
+    await dialogButton(page, 'Cancel').click()
     await expect(page).toHaveURL(/\/authority_edit\/auth-used$/)
+    expect((await readDocument(page, 'auth-used')).deletedAt).toBeUndefined()
+    await pressDelete(page)
+    await dialogButton(page, 'OK').click()
+    await expect(page).toHaveURL(/\/coins\?authority=auth-used&trash=all$/)
+    await expect(page.getByTestId('coin-card')).toHaveCount(1)
     expect((await readDocument(page, 'auth-used')).deletedAt).toBeUndefined()
 
     await page.goto('/authorities')

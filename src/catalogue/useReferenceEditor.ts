@@ -13,6 +13,9 @@ function plainRecord(record: StoredRecord): StoredRecord {
   return JSON.parse(JSON.stringify(toRaw(record))) as StoredRecord
 }
 
+/** The coin list's filter for coins that use a record of each kind, trashed ones included. */
+const COIN_FILTER: Record<string, string> = { Authority: 'authority', Mint: 'mint', Denomination: 'denomination', Material: 'material', Currency: 'currency' }
+
 interface ReferenceEditorOptions {
   id: () => string
   type: string
@@ -69,6 +72,7 @@ export function useReferenceEditor(options: ReferenceEditorOptions) {
     listPath: options.listPath,
     leavePrompt: options.leavePrompt,
     onSaveFailed: () => showError(t('recordEditor.saveFailed')),
+    usersPath: COIN_FILTER[options.type] ? (id) => `/coins?${COIN_FILTER[options.type]}=${encodeURIComponent(id)}&trash=all` : undefined,
   })
 
   /** Save pressed on the toolbar. */

@@ -14,7 +14,7 @@ import { asyncAlert, asyncChoose, asyncChooseVersions, asyncConfirm } from './di
 import { versionText, type VersionField } from './versionField'
 import { forgetFresh, isFresh } from './freshRecords'
 import { t } from './i18n'
-import { trashFailureText } from './trashFailure'
+import { trashFailureText, trashRefusal } from './trashFailure'
 import { readDraft, removeDraft, writeDraft } from './recordDrafts'
 import { goBackWithin } from './backNavigation'
 import { announce } from './announcer'
@@ -63,6 +63,8 @@ interface RecordEditorOptions<T> {
   canSave?: () => boolean
   /** Identifier of the stored record to follow, or null when it exists only in memory. */
   storedId?: () => string | null
+  /** The coin list showing the coins that use the record, offered when they keep it from the trash. */
+  usersPath?: (id: string) => string
   /** Counts the editor's changes when it keeps its own count (edits during a save keep it changed). */
   changes?: () => number
   /** The editor's own changed flag, when it keeps one. */
@@ -534,6 +536,20 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
   /** Moves the stored record to the trash after asking, then goes one step back. */
   async function trashAndBack(trash: (db: Database) => Promise<unknown>): Promise<boolean> {
     if (status.value !== 'ready') return false
+    // What keeps the record from the trash is said before the question, not after it.
+    const id = storedId()
+    const refusal = id ? await trashRefusal(await database(), id).catch(() => null) : null
+    if (refusal && id) {
+      if (refusal.coins > 0 && options.usersPath) {
+        if (await asyncConfirm(`${refusal.text} ${t('trash.showUsers')}`)) {
+          leaveWithoutQuestion()
+          await router.push(options.usersPath(id))
+        }
+      } else {
+        await asyncAlert(refusal.text)
+      }
+      return false
+    }
     if (!(await asyncConfirm(t('trash.confirmDelete')))) return false
     try {
       await trash(await database())

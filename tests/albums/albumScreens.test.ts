@@ -190,9 +190,7 @@ describe('album editor: saving and leaving', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await wrapper.find('[data-base-toolbar-overflow]').trigger('click')
     await wrapper.find('[data-base-toolbar-delete]').trigger('click')
-    await until(() => openDialogs.length === 1)
-    expect(openDialogs[0].message).toBe('Move this item to trash?')
-    answerDialog(openDialogs[0].id, true)
+    // Said before any question: nothing is asked that would then be refused.
     await until(() => openDialogs.length === 1 && openDialogs[0].kind === 'alert')
     expect(openDialogs[0].message).toBe('This item cannot be deleted because it is used by 1 other item. Remove that link first.')
     expect(router.currentRoute.value.path).toBe('/album_edit/alb')

@@ -239,8 +239,9 @@ describe('PDF attachments in the editor', () => {
     expect(allByTest(wrapper, 'invoice-pdf')).toHaveLength(0)
     expect(Object.keys(((await db.get(stored._id)) as StoredRecord)._attachments!)).toEqual(['pdf-old.pdf'])
     await byTest(wrapper, 'invoice-save-action').trigger('click')
-    await until(async () => !byTest(wrapper, 'invoice-save-action').exists())
-    expect(Object.keys(((await db.get(stored._id)) as StoredRecord)._attachments ?? {})).toEqual([])
+    await until(() => !byTest(wrapper, 'invoice-save-action').exists())
+    // Waits for the stored record itself: the button goes as soon as the save begins.
+    await vi.waitFor(async () => expect(Object.keys(((await db.get(stored._id)) as StoredRecord)._attachments ?? {})).toEqual([]))
   })
 })
 

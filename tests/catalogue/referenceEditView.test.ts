@@ -283,14 +283,18 @@ describe('deleting from a reference editor', () => {
   it.each([
     ['live', {}],
     ['trashed', { deletedAt: '2024-05-01T10:00:00.000Z' }],
-  ])('refuses a currency that %s coins use, with their number, and stays', async (_case, extra) => {
+  ])('refuses a currency that %s coins use before asking, with their number, and offers to show them', async (_case, extra) => {
     await openEditor('Currency', [...records, { _id: 'c1', type: 'Coin', currency: 'cur', ...extra }, { _id: 'c2', type: 'Coin', currency: 'cur', ...extra }, { _id: 'c3', type: 'Coin', currency: 'cur' }])
     const before = await screen!.db.get('cur')
     await pressDelete()
-    await answerNextDialog(true)
-    expect(await takeAlert()).toBe('This item cannot be deleted because it is used by 3 other items. Remove those links first.')
+    expect(await answerNextDialog(false)).toBe('3 coins use this item, so it cannot be moved to the trash. Show them in the coin list?')
     expect((await screen!.db.get('cur'))._rev).toBe(before._rev)
     expect(screen!.router.currentRoute.value.path).toBe('/currency_edit/cur')
+    await pressDelete()
+    await answerNextDialog(true)
+    await until(() => screen!.router.currentRoute.value.path === '/coins')
+    expect(screen!.router.currentRoute.value.query).toEqual({ currency: 'cur', trash: 'all' })
+    expect((await screen!.db.get('cur'))._rev).toBe(before._rev)
   })
 
   it('shows the general text when the record vanished meanwhile', async () => {
