@@ -13,7 +13,8 @@
 // answered from the summary itself.
 import type { Database } from './database'
 import { invoiceLabel, text } from './displayName'
-import { forEachDocument, isDeleted, PAGE_SIZE } from './listing'
+import { forEachDocument, PAGE_SIZE } from './rawReads'
+import { isDeleted } from './trashState'
 import { normalizedCoinCode } from './normalizedCoinCode'
 import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
 import { visitReferenceTexts } from './referenceRule'

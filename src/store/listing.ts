@@ -1,56 +1,15 @@
-// Listing records: every match of a selector, trashed ones only on request, typed reads of records
-// by id, and whole-database reads.
+// Listing records: every match of a selector, trashed ones only on request. The raw reads and the
+// trash state it builds on are re-exported for the modules that read through it.
 import { collectionSummary } from './collectionSummary'
 import type { Database } from './database'
+import { PAGE_SIZE, readDocuments } from './rawReads'
 import type { StoredRecord } from './records'
+import { activeDocuments } from './trashState'
 
-/** Records fetched per query. */
-export const PAGE_SIZE = 500
+export { forEachDocument, getRecord, PAGE_SIZE, readAllDocuments, readDocuments, readRecords } from './rawReads'
+export { activeDocuments, deletedDocuments, isDeleted } from './trashState'
 
 export type Selector = PouchDB.Find.Selector
-
-/** True when the record is in the trash: its `deletedAt` holds a non-empty value. */
-export function isDeleted(record: { deletedAt?: unknown } | null | undefined): boolean {
-  const value = record?.deletedAt
-  return value !== undefined && value !== null && value !== ''
-}
-
-/** The records that are not in the trash, order kept. */
-export function activeDocuments<T extends { deletedAt?: unknown }>(records: T[] = []): T[] {
-  return records.filter((record) => !isDeleted(record))
-}
-
-/** The records that are in the trash, order kept. */
-export function deletedDocuments<T extends { deletedAt?: unknown }>(records: T[] = []): T[] {
-  return records.filter((record) => isDeleted(record))
-}
-
-/**
- * Visits every document of the database (bodies, no attachment bytes) in `_id` order,
- * paging by key so that each query costs the same however far the listing has come. With
- * `conflicts`, each document names its conflicting revisions in `_conflicts`.
- */
-export async function forEachDocument(db: Database, visit: (doc: StoredRecord) => void, { conflicts = false }: { conflicts?: boolean } = {}): Promise<void> {
-  let startkey: string | undefined
-  for (;;) {
-    const page = { include_docs: true, limit: PAGE_SIZE, ...(conflicts ? { conflicts: true } : {}) }
-    const { rows } = await db.allDocs(startkey === undefined ? page : { ...page, startkey })
-    for (const row of rows) {
-      // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
-      if (row.id === startkey || !row.doc) continue
-      visit(row.doc as unknown as StoredRecord)
-    }
-    if (rows.length < PAGE_SIZE) return
-    startkey = rows[rows.length - 1].id
-  }
-}
-
-/** Every document of the database with its body and without attachment bytes. */
-export async function readAllDocuments(db: Database): Promise<StoredRecord[]> {
-  const docs: StoredRecord[] = []
-  await forEachDocument(db, (doc) => docs.push(doc))
-  return docs
-}
 
 type Scalar = string | number | boolean | null
 
@@ -108,30 +67,4 @@ export async function listDocuments<T extends StoredRecord = StoredRecord>(
   const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
   const docs = first.length === PAGE_SIZE ? await pageBySkip(db, selector, first) : first
   return (includeDeleted ? docs : activeDocuments(docs)) as T[]
-}
-
-/**
- * The documents with these ids as stored now (bodies, no attachment bytes), in the order given;
- * ids that are missing or removed for good are left out.
- */
-export async function readDocuments(db: Database, ids: readonly string[]): Promise<StoredRecord[]> {
-  const docs: StoredRecord[] = []
-  for (let i = 0; i < ids.length; i += PAGE_SIZE) {
-    const { rows } = await db.allDocs({ keys: ids.slice(i, i + PAGE_SIZE), include_docs: true })
-    for (const row of rows) {
-      const doc = (row as { doc?: StoredRecord | null }).doc
-      if (doc && doc._deleted !== true) docs.push(doc)
-    }
-  }
-  return docs
-}
-
-/** The records with these ids as stored now, typed as the caller knows them; see `readDocuments`. */
-export function readRecords<T extends StoredRecord = StoredRecord>(db: Database, ids: readonly string[]): Promise<T[]> {
-  return readDocuments(db, ids) as Promise<T[]>
-}
-
-/** One record as stored now, typed as the caller knows it; fails as the database does (404 when missing). */
-export async function getRecord<T extends StoredRecord = StoredRecord>(db: Database, id: string, options: PouchDB.Core.GetOptions = {}): Promise<T> {
-  return (await db.get(id, options)) as unknown as T
 }
