@@ -1,7 +1,9 @@
 // Benchmark of the account service: median times of login, sync session, and background
 // removal of a 1080 × 1080 coin photograph (one-shot request and the queue round trip); then,
 // with the service in its own process, another account's database reads while 32 logins run
-// at once, and the service's peak memory.
+// at once, and the service's peak memory; another account's reads while one account sends each
+// hostile body (too many revisions, leaves, documents, ids, keys), floods registrations, trickles
+// uploads and holds slow headers open.
 // Run: npx tsx bench/service.ts
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
@@ -9,6 +11,7 @@ import path from 'node:path'
 import { startService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { basic, coinPhoto, removalForm } from '../service/tests/support'
+import net from 'node:net'
 import { startServiceProcess } from '../service/tests/serviceProcess'
 
 const ROUNDS = 15
@@ -247,6 +250,121 @@ async function uploadContention(label: string, env: Record<string, string> = {})
   }
 }
 
+const hex = (n: number) => n.toString(16).padStart(32, '0')
+/** Hostile requests of one account, each sent again and again while another account reads. */
+const HOSTILE: [string, string, string, () => string][] = [
+  ['_bulk_docs: one document with 2,000 conflicting leaves', 'POST', '_bulk_docs', () =>
+    JSON.stringify({ new_edits: false, docs: Array.from({ length: 2000 }, (_, i) => ({ _id: 'crowded', _rev: `1-${hex(i)}`, _revisions: { start: 1, ids: [hex(i)] } })) })],
+  ['_bulk_docs: 87,374 tiny documents', 'POST', '_bulk_docs', () => JSON.stringify({ docs: Array.from({ length: 87_374 }, () => ({})) })],
+  ['_bulk_docs: a document with 100,000 revisions', 'POST', '_bulk_docs', () =>
+    JSON.stringify({ new_edits: false, docs: [{ _id: 'deep', _rev: `100000-${hex(1)}`, _revisions: { start: 100_000, ids: Array.from({ length: 100_000 }, (_, i) => hex(i + 1)) } }] })],
+  ['_bulk_docs: 500 documents at the bound', 'POST', '_bulk_docs', () => JSON.stringify({ docs: Array.from({ length: 500 }, (_, i) => ({ n: i, pad: 'x'.repeat(200) })) })],
+  ['_revs_diff: 100,000 ids', 'POST', '_revs_diff', () => JSON.stringify(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`d${i}`, ['1-' + hex(i)]])))],
+  ['_bulk_get: 10,000 keys', 'POST', '_bulk_get', () => JSON.stringify({ docs: Array.from({ length: 10_000 }, (_, i) => ({ id: `d${i}` })) })],
+  ['open_revs: 10,000 revisions', 'GET', `crowded?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: 10_000 }, (_, i) => '1-' + hex(i))))}`, () => ''],
+]
+
+/**
+ * Another account's reads by token, alone and while one account sends each hostile request of
+ * the table in a loop (four at once), then while registrations flood, uploads trickle and slow
+ * headers hold connections; the statuses the hostile account got, and whether the service lived.
+ */
+async function readsDuringHostileRequests(): Promise<void> {
+  console.log('\nanother account reads while one account sends hostile requests (four at once, again and again):')
+  const service = await startServiceProcess({ SERVICE_HEADERS_SECONDS: '5' })
+  try {
+    const base = service.url
+    const json = { 'Content-Type': 'application/json' }
+    for (const username of ['reader', 'hostile']) {
+      const response = await fetch(base + 'api/register', { method: 'POST', headers: json, body: JSON.stringify({ username, password: 'bench-password', email: '' }) })
+      if (response.status !== 201) throw new Error(`register ${username}: ${response.status}`)
+    }
+    const readerBasic = basic('reader', 'bench-password')
+    const hostileBasic = basic('hostile', 'bench-password')
+    await fetch(base + 'db/reader/coin', { method: 'PUT', headers: { ...json, Authorization: readerBasic }, body: '{"type":"Coin"}' })
+    const tokenOf = async (authorization: string) =>
+      ((await (await fetch(base + 'api/sync/session', { method: 'POST', headers: { Authorization: authorization } })).json()) as { token: string }).token
+    const reader = `Bearer ${await tokenOf(readerBasic)}`
+    const hostile = `Bearer ${await tokenOf(hostileBasic)}`
+    async function reads(count = 200): Promise<number[]> {
+      const times: number[] = []
+      for (let i = 0; i < count; i++) {
+        const start = performance.now()
+        const response = await fetch(`${base}db/reader/coin`, { headers: { Authorization: reader } })
+        await response.arrayBuffer()
+        if (response.status !== 200) throw new Error(`read: ${response.status}`)
+        times.push(performance.now() - start)
+      }
+      return times
+    }
+    const report = (label: string, times: number[], extra = '') =>
+      console.log(`${label.padEnd(56)} p50 ${percentile(times, 0.5).toFixed(1).padStart(6)} ms  p95 ${percentile(times, 0.95).toFixed(1).padStart(6)} ms${extra}`)
+    await reads(50) // warm-up
+    report('alone', await reads())
+    /** Reads while `attack` runs in `lanes` loops; the statuses the attack got. */
+    async function during(label: string, attack: () => Promise<number>, lanes = 4): Promise<void> {
+      let running = true
+      const statuses = new Map<number, number>()
+      const loops = Array.from({ length: lanes }, async () => {
+        while (running) {
+          const status = await attack().catch(() => 0)
+          statuses.set(status, (statuses.get(status) ?? 0) + 1)
+        }
+      })
+      const times = await reads()
+      running = false
+      await Promise.all(loops)
+      const answered = [...statuses].map(([status, count]) => `${status || 'reset'}×${count}`).join(' ')
+      report(label, times, `  (hostile: ${answered}; ${(await service.alive()) ? 'up' : 'DOWN'})`)
+    }
+    for (const [label, method, route, body] of HOSTILE) {
+      const text = body()
+      await during(label, async () => {
+        const response = await fetch(`${base}db/hostile/${route}`, { method, headers: { ...json, Authorization: hostile }, body: method === 'GET' ? undefined : text })
+        await response.arrayBuffer()
+        return response.status
+      })
+    }
+    let n = 0
+    await during('registrations from one address, 16 at once', async () => {
+      const response = await fetch(base + 'api/register', { method: 'POST', headers: json, body: JSON.stringify({ username: `flood-${n++}`, password: 'bench-password', email: '' }) })
+      await response.arrayBuffer()
+      return response.status
+    }, 16)
+    // Sockets that send a header line now and then and never finish their request.
+    const url = new URL(base)
+    const sockets = Array.from({ length: 200 }, () => {
+      const socket = net.connect({ host: url.hostname, port: Number(url.port) })
+      socket.on('error', () => {})
+      socket.write('GET /api/user/info HTTP/1.1\r\nHost: x\r\n')
+      const beat = setInterval(() => socket.write('X-Slow: 1\r\n'), 1000)
+      socket.on('close', () => clearInterval(beat))
+      return socket
+    })
+    await during('200 connections sending headers slowly, and uploads trickling', async () => {
+      const response = await fetch(`${base}db/hostile/trickle`, {
+        method: 'PUT',
+        headers: { ...json, Authorization: hostile },
+        body: new ReadableStream({
+          async pull(controller) {
+            await new Promise((resolve) => setTimeout(resolve, 500))
+            controller.enqueue(new TextEncoder().encode(' '))
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit)
+      await response.arrayBuffer()
+      return response.status
+    })
+    for (const socket of sockets) socket.destroy()
+    const peak = await service.peakMemory()
+    console.log(`service peak resident memory: ${(peak / 1024 / 1024).toFixed(0)} MiB; ${(await service.alive()) ? 'the service is up' : 'the service is DOWN'}`)
+  } finally {
+    await service.stop()
+  }
+}
+
+await readsDuringHostileRequests()
 await readsDuringLoginFlood(true)
 await readsDuringLoginFlood(false)
 await uploadContention('service started as the README says')

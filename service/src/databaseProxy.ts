@@ -87,7 +87,12 @@ export const tooLarge = (limit: number) =>
 
 /** The limit of one route's body. */
 export function bodyLimit(route: DatabaseRoute, limits: BodyLimits): number {
-  return route.kind === 'attachment' && route.method === 'PUT' ? Math.min(limits.maxAttachmentBytes, limits.maxRequestBytes) : limits.maxRequestBytes
+  if (route.kind === 'attachment' && route.method === 'PUT') return Math.min(limits.maxAttachmentBytes, limits.maxRequestBytes)
+  // Lists of ids and keys are parsed here before anything else: a huge one is refused unread.
+  if (route.kind === 'revs_diff' || route.kind === 'bulk_get' || route.kind === 'changes' || route.kind === 'all_docs') {
+    return Math.min(limits.maxRequestBytes, INSPECTED_LIMIT)
+  }
+  return limits.maxRequestBytes
 }
 
 /** The body's declared length, or undefined when it is sent in chunks. */
