@@ -199,7 +199,8 @@ describe('failed sign-ins', () => {
     expect(guesses.slice(-6).every((status) => status === 429)).toBe(true)
     expect(owner).toEqual([200, 200, 200, 200])
     expect(await service.alive()).toBe(true)
-  })
+    // Some thirty password hashes: room for a loaded machine.
+  }, 60_000)
 
   it('limits one address guessing across many names', async () => {
     service = await startServiceProcess({ SERVICE_LOGIN_FAILURES_PER_ADDRESS: '8' })

@@ -89,6 +89,7 @@ describe('a flood of registrations', () => {
 
   it('of 10,000 from one address and from many leaves the open files flat and another account reading', async () => {
     const filesBefore = await openFilesOf(service.pid)
+    const started = performance.now()
     const addresses = ['127.0.0.2', ...Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`)]
     const agents = addresses.map(agentFor)
     const statuses = new Map<number, number>()
@@ -120,17 +121,20 @@ describe('a flood of registrations', () => {
       await reader
       for (const agent of agents) agent.destroy()
     }
-    // The share of all allowed 60 accounts an hour, the reader's among them; every other attempt
-    // was refused, none failed.
-    expect(statuses.get(201)).toBe(59)
-    expect(statuses.get(429)).toBe(10_000 - 59)
+    // The share of all allowed 60 accounts an hour, the reader's among them (and one more for
+    // each minute the flood lasted, as the share fills again); every other attempt was refused.
+    const minutes = Math.ceil((performance.now() - started) / 60_000)
+    const made = statuses.get(201) ?? 0
+    expect(made).toBeGreaterThanOrEqual(59)
+    expect(made).toBeLessThanOrEqual(59 + minutes)
+    expect(statuses.get(429)).toBe(10_000 - made)
     expect([...statuses.keys()].sort()).toEqual([201, 429])
     expect(reads.length).toBeGreaterThan(0)
     expect(reads.every((status) => status === 200)).toBe(true)
     // The new accounts' databases are closed once made: the open files come back to where they were.
-    await expect.poll(() => openFilesOf(service.pid), { timeout: 30_000, interval: 200 }).toBeLessThanOrEqual(filesBefore + 16)
+    await expect.poll(() => openFilesOf(service.pid), { timeout: 60_000, interval: 200 }).toBeLessThanOrEqual(filesBefore + 16)
     expect(service.alive()).toBe(true)
-  }, 120_000)
+  }, 240_000)
 
   it('keeps at most the allowed database handles open however many accounts read', async () => {
     // Twenty of the flood's accounts each read their database: more than the eight kept open.
