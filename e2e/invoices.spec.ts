@@ -130,6 +130,12 @@ test.describe('invoice rules in the browser', () => {
     await dialog.getByTestId('message-dialog-cancel').click()
     await expect(dialog).toHaveCount(0)
     expect((await readDocument(page, second._id))._rev).toBe(seeded._rev)
+    // The keyboard shortcut asks the same.
+    await page.getByTestId('invoice-number').press('Control+s')
+    await expect(dialog.getByTestId('message-dialog-text')).toHaveText('Another invoice from Numis already has the number a-12 (dated 2023-02-05). Save this one as well?')
+    await dialog.getByTestId('message-dialog-cancel').click()
+    await expect(dialog).toHaveCount(0)
+    expect((await readDocument(page, second._id))._rev).toBe(seeded._rev)
     await page.getByTestId('invoice-number').press('Enter')
     await confirmDialog(page, 'Another invoice from Numis already has the number a-12 (dated 2023-02-05). Save this one as well?')
     await expect.poll(async () => (await readDocument(page, second._id)).number).toBe('a-12')

@@ -63,6 +63,8 @@ interface RecordEditorOptions<T> {
   canSave?: () => boolean
   /** Identifier of the stored record to follow, or null when it exists only in memory. */
   storedId?: () => string | null
+  /** Asked before a save from the keyboard shortcut, as the screen's own Save asks it; false keeps the edits unsaved. */
+  beforeSave?: () => Promise<boolean>
   /** The coin list showing the coins that use the record, offered when they keep it from the trash. */
   usersPath?: (id: string) => string
   /** Counts the editor's changes when it keeps its own count (edits during a save keep it changed). */
@@ -472,7 +474,9 @@ export function useRecordEditor<T>(options: RecordEditorOptions<T>) {
 
   /** Save from the toolbar or Ctrl/Cmd+S. */
   async function saveNow(): Promise<void> {
-    if (options.canSave ? options.canSave() : dirty.value) await saveData()
+    if (!(options.canSave ? options.canSave() : dirty.value)) return
+    if (options.beforeSave && !(await options.beforeSave())) return
+    await saveData()
   }
 
   // ------------------------------------------------------------------------------------------
