@@ -1,4 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { seedDocuments } from './support/seed'
 import { seriousViolations } from './support/app'
 
@@ -92,4 +94,69 @@ for (const [sizeName, viewport] of Object.entries(sizes)) {
       }
     })
   }
+}
+
+// States a screen passes through: open lists and menus, dialogs, toasts, the album grid, the map.
+const obverse = readFileSync(fileURLToPath(new URL('../tests/albums/fixtures/obverse.jpg', import.meta.url))).toString('base64')
+const stateRecords = [
+  ...records,
+  { _id: 'c3', type: 'Coin', code: 'P-1', coinType: 'Pictured', opus: 'Unknown engraver', creationDate: stamp, _attachments: { imgObv: { content_type: 'image/jpeg', data: obverse } } },
+]
+
+const states: [string, string, (page: Page) => Promise<void>][] = [
+  ['the open album drop-down', '/coin_edit/c1', async (page) => {
+    await page.getByTestId('coin-edit-albums').locator('[data-base-select-control]').click()
+    await expect(page.getByTestId('coin-edit-albums').locator('[data-base-select-list]')).toBeVisible()
+  }],
+  ['the open engraver suggestions', '/coin_edit/c1', async (page) => {
+    await page.getByTestId('coin-edit-opus').locator('input').fill('Unk')
+    await expect(page.locator('[data-base-autocomplete-item]').first()).toBeVisible()
+  }],
+  ['the open overflow menu', '/coin_edit/c1', async (page) => {
+    await page.locator('[data-base-toolbar-overflow]').click()
+    await expect(page.locator('[data-base-toolbar-menu]')).toBeVisible()
+  }],
+  ['the picture viewer', '/coin_edit/c3', async (page) => {
+    await page.getByTestId('image-field-view').first().click()
+    await expect(page.getByTestId('image-viewer')).toBeVisible()
+  }],
+  ['the PIN setup dialog', '/settings', async (page) => {
+    await page.getByTestId('settings-pin-enable').click()
+    await expect(page.getByTestId('local-pin-dialog')).toBeVisible()
+  }],
+  ['an error toast', '/albums', async (page) => {
+    await page.getByTestId('albums-new').click()
+    await page.getByTestId('prompt-dialog-input').fill('   ')
+    await page.getByTestId('prompt-dialog-ok').click()
+    await expect(page.getByTestId('toast-error')).toBeVisible()
+  }],
+  ['the album grid', '/album_edit/al1', async (page) => {
+    await page.getByTestId('album-view-grid').click()
+    await expect(page.getByTestId('coin-card').first()).toBeVisible()
+  }],
+  ['the mint map', '/mint_edit/m1', async (page) => {
+    await expect(page.locator('.ol-zoom-in')).toBeVisible()
+  }],
+]
+
+for (const [sizeName, viewport] of Object.entries(sizes)) {
+  test.describe(`accessibility of screen states at ${sizeName} size`, () => {
+    test.use({ viewport })
+
+    test.beforeEach(async ({ page }) => {
+      await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+      await page.goto('/')
+      await expect(page.getByTestId('shell')).toBeVisible()
+      await seedDocuments(page, stateRecords)
+    })
+
+    for (const [name, path, reach] of states) {
+      test(`${name} has no serious or critical violation`, async ({ page }) => {
+        await page.goto(path)
+        await expect(page.getByTestId('shell')).toBeVisible()
+        await reach(page)
+        expect(await seriousViolations(page)).toEqual([])
+      })
+    }
+  })
 }

@@ -17,9 +17,9 @@ export async function confirmDialog(page: Page, text: string): Promise<void> {
   await expect(dialog).toHaveCount(0)
 }
 
-/** The serious and critical WCAG 2.1 A/AA findings on the page, one line per element. */
+/** The serious and critical WCAG 2.2 A/AA findings on the page, one line per element. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`))

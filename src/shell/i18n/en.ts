@@ -420,6 +420,7 @@ const en = {
     saveError: 'Unable to save the coin. Your unsaved changes are still available: please retry.',
   },
   albumEdit: {
+    noteEntry: 'Album note: {text}',
     editMode: 'Edit',
     editModeDone: 'Done',
     selectFromCoins: 'Select from coins',

@@ -421,6 +421,7 @@ const it: MessageSchema = {
     saveError: 'Impossibile salvare la moneta. Le modifiche non salvate sono ancora disponibili: riprova.',
   },
   albumEdit: {
+    noteEntry: 'Nota dell’album: {text}',
     editMode: 'Modifica',
     editModeDone: 'Fatto',
     selectFromCoins: 'Scegli dalle monete',

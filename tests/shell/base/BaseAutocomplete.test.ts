@@ -268,3 +268,23 @@ describe('BaseAutocomplete disabled look', () => {
     expect(field.classes()).not.toContain('text-gray-900')
   })
 })
+
+describe('the name of the field', () => {
+  it('is the visible caption before it, not the hint', async () => {
+    const wrapper = mount(
+      { components: { BaseAutocomplete }, data: () => ({ fetch: () => mints }), template: '<div><span>Opus:</span><BaseAutocomplete :fetch-suggestions="fetch" placeholder="Engraver name" /></div>' },
+      { attachTo: document.body },
+    )
+    await wrapper.vm.$nextTick()
+    const input = wrapper.get('input')
+    expect(document.getElementById(input.attributes('aria-labelledby')!)?.textContent).toBe('Opus:')
+    expect(input.attributes('aria-label')).toBeUndefined()
+  })
+
+  it('is the hint when nothing captions it', async () => {
+    const { wrapper } = mountField({ placeholder: 'Engraver name' })
+    await wrapper.vm.$nextTick()
+    expect(wrapper.get('input').attributes('aria-label')).toBe('Engraver name')
+    expect(wrapper.get('input').attributes('aria-labelledby')).toBeUndefined()
+  })
+})

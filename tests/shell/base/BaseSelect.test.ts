@@ -260,6 +260,16 @@ describe('the name of the control', () => {
     expect(control.attributes('aria-label')).toBeUndefined()
   })
 
+  it('is the caption just before it in its group when no label is around it', async () => {
+    const wrapper = mount(
+      { components: { BaseSelect }, data: () => ({ options: metals }), template: '<div><span>Authority:</span><BaseSelect :options="options" placeholder="Choose" /></div>' },
+      { global: { plugins: [i18n] }, attachTo: document.body },
+    )
+    await wrapper.vm.$nextTick()
+    const control = wrapper.get('[data-base-select-control]')
+    expect(document.getElementById(control.attributes('aria-labelledby')!)?.textContent).toBe('Authority:')
+  })
+
   it.each([
     ['an aria-label of the screen', { 'aria-label': 'Price currency' }, 'Price currency'],
     ['no label around it, the placeholder', {}, 'Select option'],
