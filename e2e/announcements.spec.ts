@@ -124,19 +124,19 @@ test.describe('each change of screen is said and focuses its heading', () => {
 
 // Each route's title in both languages, with the record's name in editors; one h1 per screen.
 const titles: [string, string, string][] = [
-  ['/coins', 'Coins – Quilvar', 'Monete – Quilvar'],
-  ['/coin_edit/c1', 'A-1 – Coin Detail – Quilvar', 'A-1 – Scheda Moneta – Quilvar'],
-  ['/albums', 'Albums – Quilvar', 'Album – Quilvar'],
-  ['/album_edit/al1', 'Julio-Claudians – Albums – Quilvar', 'Julio-Claudians – Album – Quilvar'],
-  ['/catalog', 'References – Quilvar', 'Riferimenti – Quilvar'],
-  ['/mints', 'Mints – Quilvar', 'Zecche – Quilvar'],
-  ['/mint_edit/m1', 'Roma – Mints – Quilvar', 'Roma – Zecche – Quilvar'],
-  ['/denomination_edit/d1', 'Denarius – Denominations – Quilvar', 'Denarius – Denominazioni – Quilvar'],
-  ['/purchase_invoices', 'Purchase invoices – Quilvar', 'Fatture di acquisto – Quilvar'],
-  ['/purchase_invoice_edit/i1', 'Numismatica Ars · 12 · 2026-01-05 – Purchase invoices – Quilvar', 'Numismatica Ars · 12 · 2026-01-05 – Fatture di acquisto – Quilvar'],
-  ['/trash', 'Trash – Quilvar', 'Cestino – Quilvar'],
-  ['/settings', 'Settings – Quilvar', 'Impostazioni – Quilvar'],
-  ['/no_such_page', 'Page not found – Quilvar', 'Pagina non trovata – Quilvar'],
+  ['/coins', 'Coins – Quilvar App', 'Monete – Quilvar App'],
+  ['/coin_edit/c1', 'A-1 – Coin Detail – Quilvar App', 'A-1 – Scheda Moneta – Quilvar App'],
+  ['/albums', 'Albums – Quilvar App', 'Album – Quilvar App'],
+  ['/album_edit/al1', 'Julio-Claudians – Albums – Quilvar App', 'Julio-Claudians – Album – Quilvar App'],
+  ['/catalog', 'References – Quilvar App', 'Riferimenti – Quilvar App'],
+  ['/mints', 'Mints – Quilvar App', 'Zecche – Quilvar App'],
+  ['/mint_edit/m1', 'Roma – Mints – Quilvar App', 'Roma – Zecche – Quilvar App'],
+  ['/denomination_edit/d1', 'Denarius – Denominations – Quilvar App', 'Denarius – Denominazioni – Quilvar App'],
+  ['/purchase_invoices', 'Purchase invoices – Quilvar App', 'Fatture di acquisto – Quilvar App'],
+  ['/purchase_invoice_edit/i1', 'Numismatica Ars · 12 · 2026-01-05 – Purchase invoices – Quilvar App', 'Numismatica Ars · 12 · 2026-01-05 – Fatture di acquisto – Quilvar App'],
+  ['/trash', 'Trash – Quilvar App', 'Cestino – Quilvar App'],
+  ['/settings', 'Settings – Quilvar App', 'Impostazioni – Quilvar App'],
+  ['/no_such_page', 'Page not found – Quilvar App', 'Pagina non trovata – Quilvar App'],
 ]
 
 for (const [locale, column] of [['en', 1], ['it', 2]] as const) {
@@ -156,7 +156,7 @@ for (const [locale, column] of [['en', 1], ['it', 2]] as const) {
 test('the title follows a switch of language without reloading', async ({ page }) => {
   await openWith(page)
   await page.goto('/settings')
-  await expect(page).toHaveTitle('Settings – Quilvar')
+  await expect(page).toHaveTitle('Settings – Quilvar App')
   await page.getByRole('button', { name: 'Italiano' }).click()
-  await expect(page).toHaveTitle('Impostazioni – Quilvar')
+  await expect(page).toHaveTitle('Impostazioni – Quilvar App')
 })

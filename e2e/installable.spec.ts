@@ -37,8 +37,10 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 
 test.describe('the web app manifest', () => {
   test('is linked from the page titled "Quilvar App" and serves every icon at its stated size', async ({ page, request }) => {
+    // The page is served with that title; the running interface puts the screen's title before it.
+    expect(await (await request.get('/')).text()).toContain('<title>Quilvar App</title>')
     await page.goto('/')
-    await expect(page).toHaveTitle('Quilvar App')
+    await expect(page).toHaveTitle('Coins – Quilvar App')
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifestUrl = new URL(href!, page.url())
     const response = await request.get(manifestUrl.href)

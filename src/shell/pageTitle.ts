@@ -1,8 +1,9 @@
 // The window's title: the open record's name (in editors), the screen's title from its route,
-// then the product name, so a collector switching windows or tabs hears where each one is.
+// then the page's own title ("Quilvar App", as the page is served and installed), so a collector
+// switching windows or tabs hears where each one is.
 import { onBeforeUnmount, reactive, watchEffect } from 'vue'
 
-export const PRODUCT_NAME = 'Quilvar'
+export const PRODUCT_NAME = 'Quilvar App'
 
 export const pageTitle = reactive({ record: '' })
 let owner = 0
