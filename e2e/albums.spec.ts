@@ -91,6 +91,7 @@ test.describe('album list: creating and ordering albums', () => {
     await page.getByTestId('prompt-dialog-input').fill('   ')
     await page.getByTestId('prompt-dialog-ok').click()
     await expect(page.getByText('Album title', { exact: true })).toBeVisible()
+    await expect(page.getByTestId('toast-error')).toContainText('Type a title for the album, then press OK.')
     await page.getByTestId('albums-new').click()
     await page.getByTestId('prompt-dialog-input').fill('Never made')
     await page.getByTestId('prompt-dialog-cancel').click()

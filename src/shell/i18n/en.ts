@@ -115,6 +115,7 @@ const en = {
       subtitle: 'Search, sort and open records with a layout designed for quick mobile scanning.',
     },
     albums: {
+      titleRequired: 'Type a title for the album, then press OK.',
       title: 'Albums',
       subtitle: 'Group coins into trays, narratives and publishing-ready sets.',
       newAlbum: 'New album',

@@ -116,6 +116,7 @@ const it: MessageSchema = {
       subtitle: 'Cerca, ordina e apri le schede con una disposizione pensata per consultarle rapidamente dal telefono.',
     },
     albums: {
+      titleRequired: 'Scrivi un titolo per l’album, poi premi OK.',
       title: 'Album',
       subtitle: 'Raggruppa le monete in vassoi, percorsi narrativi e raccolte pronte per la pubblicazione.',
       newAlbum: 'Nuovo album',
