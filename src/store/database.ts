@@ -1,14 +1,25 @@
 // The collection database handle: its type, the current database, and the plain record write.
 import PouchDB from 'pouchdb-browser'
-import find from 'pouchdb-find'
 import type { StoredRecord } from './records'
 
 /** A handle on the local document database. */
 export type Database = PouchDB.Database
 
-// Selector queries come from the find plugin; register it once, however often this module loads.
-if (typeof (PouchDB.prototype as { createIndex?: unknown }).createIndex !== 'function') {
-  PouchDB.plugin(find)
+let queriesLoading: Promise<void> | null = null
+
+/**
+ * Makes selector queries and index creation available (the find plugin), loading the plugin on
+ * first use: listings by type and the start-up index check need no query, so it stays out of the
+ * first script. Registered once, however often this is called.
+ */
+export async function withQueries(db: Database): Promise<Database> {
+  if (typeof (PouchDB.prototype as { createIndex?: unknown }).createIndex !== 'function') {
+    queriesLoading ??= import('pouchdb-find').then(({ default: find }) => {
+      if (typeof (PouchDB.prototype as { createIndex?: unknown }).createIndex !== 'function') PouchDB.plugin(find)
+    })
+    await queriesLoading
+  }
+  return db
 }
 
 let currentDatabase: Database | null = null

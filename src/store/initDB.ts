@@ -1,13 +1,33 @@
 // Opening the collection database: the `type` index and the default records.
 import PouchDB from 'pouchdb-browser'
-import { setCurrentDatabase, type Database } from './database'
+import { setCurrentDatabase, withQueries, type Database } from './database'
 import { ensureDefaultRecords, settleDefaultRecordConflicts } from './defaultRecords'
 import { preloadSummarySnapshot } from './summarySnapshots'
 
+interface IndexDefinition {
+  fields?: (string | Record<string, string>)[]
+  partial_filter_selector?: unknown
+}
+
 /** True for the index on `type` alone, as `createIndex({ index: { fields: ['type'] } })` makes it. */
-function isTypeIndex(index: PouchDB.Find.Index): boolean {
-  const fields = index.def.fields
-  return fields.length === 1 && Object.keys(fields[0])[0] === 'type' && !(index.def as { partial_filter_selector?: unknown }).partial_filter_selector
+function isTypeIndex(def: IndexDefinition | undefined): boolean {
+  const fields = def?.fields ?? []
+  if (fields.length !== 1 || def?.partial_filter_selector) return false
+  const field = fields[0]
+  return typeof field === 'string' ? field === 'type' : Object.keys(field)[0] === 'type'
+}
+
+/**
+ * True when one of the query design documents holds the index on `type`. Read from the design
+ * documents themselves, as the find plugin lists its indexes, so the plugin loads only to create one.
+ */
+async function hasTypeIndex(db: Database): Promise<boolean> {
+  const { rows } = await db.allDocs({ startkey: '_design/', endkey: '_design/\uffff', include_docs: true })
+  return rows.some((row) => {
+    const doc = row.doc as { language?: string; views?: Record<string, { options?: { def?: IndexDefinition } }> } | undefined
+    if (doc?.language !== 'query' || !doc.views) return false
+    return Object.values(doc.views).some((view) => isTypeIndex(view.options?.def))
+  })
 }
 
 /**
@@ -17,9 +37,8 @@ function isTypeIndex(index: PouchDB.Find.Index): boolean {
  * collection summary. The index catches up at its first query.
  */
 async function ensureTypeIndex(db: Database): Promise<void> {
-  const { indexes } = await db.getIndexes()
-  if (indexes.some(isTypeIndex)) return
-  await db.createIndex({ index: { fields: ['type'] } })
+  if (await hasTypeIndex(db)) return
+  await (await withQueries(db)).createIndex({ index: { fields: ['type'] } })
 }
 
 /** Opens (creating when absent) the named database, makes it current and prepares it. */

@@ -1,7 +1,7 @@
 // Listing records: every match of a selector, trashed ones only on request. The raw reads and the
 // trash state it builds on are re-exported for the modules that read through it.
 import { collectionSummary } from './collectionSummary'
-import type { Database } from './database'
+import { withQueries, type Database } from './database'
 import { PAGE_SIZE, readDocuments } from './rawReads'
 import type { StoredRecord } from './records'
 import { activeDocuments } from './trashState'
@@ -64,6 +64,7 @@ export async function listDocuments<T extends StoredRecord = StoredRecord>(
     const docs = (await readDocuments(db, ids)).filter((doc) => fields.every(([field, value]) => doc[field] === value))
     return (includeDeleted ? docs : activeDocuments(docs)) as T[]
   }
+  await withQueries(db)
   const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
   const docs = first.length === PAGE_SIZE ? await pageBySkip(db, selector, first) : first
   return (includeDeleted ? docs : activeDocuments(docs)) as T[]

@@ -3,4 +3,6 @@
 // notice that sync is paused on this device.
 export { default as LocalPinDialog } from './LocalPinDialog.vue'
 export { default as LocalPinOffer } from './LocalPinOffer.vue'
+/** The PIN offer on its own, for a shell that loads it when it is first offered. */
+export const loadLocalPinOffer = () => import('./LocalPinOffer.vue').then((module) => module.default)
 export { default as SyncPausedNotice } from './SyncPausedNotice.vue'

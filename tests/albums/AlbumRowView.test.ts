@@ -26,8 +26,8 @@ describe('album card: content', () => {
     expect(shown(wrapper, 'album-cover-placeholder')).toBe(true)
   })
 
-  it('speaks the interface language for the relative time and the empty description', () => {
-    setLocale('it')
+  it('speaks the interface language for the relative time and the empty description', async () => {
+    await setLocale('it')
     const wrapper = card({ lastModified: dayjs().subtract(3, 'day').toISOString() })
     expect(wrapper.find('[data-testid="album-changed"]').text()).toBe('3 giorni fa')
     expect(wrapper.find('[data-testid="album-description"]').text()).toBe('Aggiungi una breve nota curatoriale per dare contesto a questo album.')

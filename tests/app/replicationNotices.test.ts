@@ -18,8 +18,8 @@ describe('the message about a record that can never be sent', () => {
     ['en', { doc: invoice, attachment: 'pdf-scan.pdf', bytes: 31 * MiB, limit: 25 * MiB }, '“Numis · 12 · 2026-01-02” stays on this device only: its file “scan.pdf” is 31.0 MB, more than the 25.0 MB the service accepts. Replace it with a smaller file to sync the record.'],
     ['it', { doc: invoice, attachment: 'pdf-scan.pdf', bytes: 31 * MiB, limit: 25 * MiB }, '“Numis · 12 · 2026-01-02” resta solo su questo dispositivo: il suo file “scan.pdf” è di 31.0 MB, più dei 25.0 MB accettati dal servizio. Sostituiscilo con un file più piccolo per sincronizzare la scheda.'],
     ['en', { doc: album, attachment: null, bytes: 45 * MiB, limit: 40 * MiB }, '“Heavy” stays on this device only: with its files it is 45.0 MB, more than the 40.0 MB the service accepts in one request. Remove or shrink a file to sync the record.'],
-  ])('names the record in the interface language (%s)', (locale, record, text) => {
-    setLocale(locale as 'en' | 'it')
+  ])('names the record in the interface language (%s)', async (locale, record, text) => {
+    await setLocale(locale as 'en' | 'it')
     expect(unsendableMessage(record)).toBe(text)
   })
 

@@ -46,7 +46,7 @@ describe('trash screen content', () => {
     expect(rev).not.toBe(`1-${hash}`)
     // Before the trash screen settles it, the database shows the edit when it wins.
     expect(((await db.get('coin')) as { _rev: string })._rev).toBe(hash === 'f'.repeat(32) ? `1-${hash}` : rev)
-    setLocale('it')
+    await setLocale('it')
     const { wrapper } = await openTrash([], db)
     await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())
     expect(byTest(wrapper, 'trash-item-edited').text()).toBe(
@@ -73,7 +73,7 @@ describe('trash screen content', () => {
   })
 
   it('writes the deletion time in the interface language', async () => {
-    setLocale('it')
+    await setLocale('it')
     const { wrapper } = await openTrash([{ _id: 'coin', type: 'Coin', code: '5', deletedAt: '2026-12-20T09:30:00.000Z' }])
     await until(() => byTest(wrapper, 'trash-item').exists())
     expect(byTest(wrapper, 'trash-item-deleted-at').text()).toMatch(/20 dic 2026/)

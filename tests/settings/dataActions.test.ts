@@ -142,7 +142,7 @@ describe('importing a backup', () => {
   })
 
   it('names, in Italian too, the entry that cannot be restored and why', async () => {
-    setLocale('it')
+    await setLocale('it')
     try {
       const db = freshDatabase('actions-broken-it')
       const { deps } = harness(db)

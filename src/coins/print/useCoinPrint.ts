@@ -1,7 +1,7 @@
 // The coin editor's print: the options dialog's state, the fields for the sheet, the keyboard
 // shortcut and the print itself. The preferences are read when the editor is entered.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import { currentLocale, getSupportedLocales, t, type LocaleCode } from '@/shell/i18n'
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { currentLocale, getSupportedLocales, loadLocaleMessages, t, type LocaleCode } from '@/shell/i18n'
 import { showError } from '@/shell/toasts'
 import {
   PRINT_IMAGE_OBVERSE,
@@ -40,6 +40,8 @@ export function useCoinPrint(state: PrintableEditor, sheet: Ref<PrintSheet | nul
   const showPrintOptions = ref(false)
   const printLocale = ref<LocaleCode>(preferences.locale)
   const excludedPrintFields = ref<string[]>(preferences.excludedFields)
+  // The label language's catalogue loads when it is chosen; the labels follow once it is there.
+  watch(printLocale, (code) => loadLocaleMessages(code).catch((error) => console.error('Unable to load the label language:', error)), { immediate: true })
 
   const fields = computed(() => printFields(state, printLocale.value))
   const options = computed(() => printFieldOptions(fields.value, { obverse: !!state.imgObv, reverse: !!state.imgRev }, printLocale.value))
@@ -59,6 +61,7 @@ export function useCoinPrint(state: PrintableEditor, sheet: Ref<PrintSheet | nul
     state.printBusy = true
     showPrintOptions.value = false
     try {
+      await loadLocaleMessages(printLocale.value)
       await nextTick()
       if (!sheet.value) throw new Error('The print sheet is not on the page')
       await sheet.value.print()

@@ -1,5 +1,4 @@
-// Registers the shared controls globally so every screen can use them by name.
-import type { App } from 'vue'
+// The shared controls by name, and their global registration.
 import BaseButton from './BaseButton.vue'
 import BaseInput from './BaseInput.vue'
 import BaseDialog from './BaseDialog.vue'
@@ -42,9 +41,7 @@ export const baseControls = {
   BaseEditToolbar,
 } as const
 
-export function registerBaseControls(app: App): void {
-  for (const [name, component] of Object.entries(baseControls)) app.component(name, component)
-}
+export { registerBaseControls, lazyBaseControls } from './register'
 
 declare module 'vue' {
   export interface GlobalComponents {

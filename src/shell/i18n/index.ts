@@ -2,7 +2,6 @@
 import { createI18n } from 'vue-i18n'
 import { pageStorage, STORAGE_KEYS } from '@/platform'
 import en from './en'
-import it from './it'
 
 export type LocaleCode = 'en' | 'it'
 const SUPPORTED: LocaleCode[] = ['en', 'it']
@@ -35,7 +34,8 @@ export const i18n = createI18n({
   legacy: false,
   locale: 'en',
   fallbackLocale: 'en',
-  messages: { en, it },
+  // English is the fallback and always present; another catalogue loads when its language is chosen.
+  messages: { en } as Record<string, typeof en>,
   missingWarn: false,
   fallbackWarn: false,
 })
@@ -45,21 +45,54 @@ function persistLocale(code: LocaleCode): void {
   if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', code)
 }
 
+const catalogueLoads: Partial<Record<LocaleCode, Promise<void>>> = {}
+
+function catalogueLoaded(code: LocaleCode): boolean {
+  return Object.keys(i18n.global.getLocaleMessage(code)).length > 0
+}
+
+/** Loads the catalogue of a language once; resolves at once when it is already there. */
+export function loadLocaleMessages(code: LocaleCode): Promise<void> {
+  if (catalogueLoaded(code)) return Promise.resolve()
+  catalogueLoads[code] ??= (code === 'it' ? import('./it') : Promise.resolve({ default: en })).then(
+    ({ default: messages }) => i18n.global.setLocaleMessage(code, messages),
+    (error: unknown) => {
+      delete catalogueLoads[code]
+      throw error
+    },
+  )
+  return catalogueLoads[code]
+}
+
 function applyLocale(code: LocaleCode): void {
   i18n.global.locale.value = code
   persistLocale(code)
 }
 
-/** Chooses the language at start: before the first screen is built. */
-export function setupInitialLocale(): LocaleCode {
+/** Chooses the language at start, loading its catalogue: before the first screen is built. */
+export async function setupInitialLocale(): Promise<LocaleCode> {
   const code = resolveInitialLocale()
+  try {
+    await loadLocaleMessages(code)
+  } catch (error) {
+    // Without its catalogue the language would show English texts anyway (the fallback).
+    console.error('Unable to load the interface language:', error)
+  }
   applyLocale(code)
   return code
 }
 
-export function setLocale(code: string): void {
-  if (!isSupportedLocale(code)) return
-  applyLocale(code)
+/**
+ * Switches the interface language. When its catalogue is already loaded the switch happens at
+ * once; otherwise once the catalogue has arrived (the returned promise settles then).
+ */
+export function setLocale(code: string): Promise<void> {
+  if (!isSupportedLocale(code)) return Promise.resolve()
+  if (catalogueLoaded(code)) {
+    applyLocale(code)
+    return Promise.resolve()
+  }
+  return loadLocaleMessages(code).then(() => applyLocale(code))
 }
 
 export function currentLocale(): LocaleCode {

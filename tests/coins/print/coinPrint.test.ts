@@ -127,7 +127,7 @@ describe('the sheet the editor keeps ready', () => {
 
   it('labels in the stored label language while the interface speaks Italian', async () => {
     localStorage.setItem('quilvar-coin-print-preferences', JSON.stringify({ locale: 'en', excludedFields: [] }))
-    setLocale('it')
+    await setLocale('it')
     try {
       const { wrapper } = await openScreen('/coin_edit/c1', { routes, db: await openDatabase(coins), blanks: ['/purchase_invoices'] })
       await until(() => byTest(wrapper, 'coin-edit').attributes('data-state') === 'loaded')

@@ -1,7 +1,7 @@
 // The print sheet's fields: which entries, labelled in the label language, with which values.
 import { describe, expect, it } from 'vitest'
 import type { Album, Coin } from '@/store'
-import { setLocale } from '@/shell/i18n'
+import { loadLocaleMessages, setLocale } from '@/shell/i18n'
 import italian from '@/shell/i18n/it'
 import {
   formatPrintPrice,
@@ -168,8 +168,8 @@ describe('print fields: bibliography attributions', () => {
 })
 
 describe('print fields: label language', () => {
-  it('labels in the chosen language, not the interface language', () => {
-    setLocale('it')
+  it('labels in the chosen language, not the interface language', async () => {
+    await setLocale('it')
     try {
       const coin = { manifactore: 'cast', notes: 'n' }
       expect(printFields(source(coin), 'en').map((field) => [field.label, field.value])).toEqual([
@@ -195,7 +195,8 @@ describe('print fields: label language', () => {
     expect(printTitle(code, locale)).toBe(title)
   })
 
-  it('titles a sheet without code in Italian with the Italian text', () => {
+  it('titles a sheet without code in Italian with the Italian text', async () => {
+    await loadLocaleMessages('it')
     expect(printTitle('', 'it')).toBe(italian.coinEdit.print.title)
   })
 })

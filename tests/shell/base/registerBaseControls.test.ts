@@ -17,11 +17,14 @@ const names = [
 ] as const
 
 describe('registerBaseControls', () => {
-  it.each(names)('registers %s globally and exports it by name', (name) => {
+  it.each(names)('registers %s globally and exports it by name', async (name) => {
     const app = createApp({ render: () => null })
     base.registerBaseControls(app)
-    expect(app.component(name)).toBe(base[name])
     expect(base[name]).toBeTruthy()
+    const registered = app.component(name) as { __asyncLoader?: () => Promise<unknown> }
+    // Editor-only controls are registered to load on first use; they load the exported control.
+    if (name in base.lazyBaseControls) expect(await registered.__asyncLoader!()).toBe(base[name])
+    else expect(registered).toBe(base[name])
   })
 
   it('registers the edit toolbar as the screen toolbar', () => {
