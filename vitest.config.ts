@@ -18,6 +18,7 @@ export default defineConfig({
   define: { global: 'globalThis' },
   test: {
     include: ['tests/**/*.test.ts', 'service/tests/**/*.test.ts'],
+    setupFiles: ['tests/support/catalogues.ts'],
     environment: 'node',
     // Limits for a test or hook that never ends. Loading every screen, a 1,000-coin replication or
     // the password hashing tests take several times longer on a loaded machine than on an idle one.

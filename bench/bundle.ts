@@ -1,7 +1,8 @@
 // What the coin list loads first: builds the web app, opens "/coins" in Chromium on an empty
 // collection, and prints every script the page fetched until the list showed, with its size
 // uncompressed and gzip-compressed, and the totals. Also says whether the map (ol) or PDF (jspdf)
-// libraries came along: they belong to the mint editor and the PDF exports only.
+// libraries came along: they belong to the mint editor and the PDF exports only. The first script
+// (the entry the page names) is printed with its goal.
 //
 //   npx tsx bench/bundle.ts [--port 4196]
 import { chromium } from '@playwright/test'
@@ -60,6 +61,10 @@ async function main() {
     const total = rows.reduce((sum, row) => sum + row.size, 0)
     const totalGzip = rows.reduce((sum, row) => sum + row.gzip, 0)
     console.log(`  ${'total'.padEnd(44)} ${kB(total).padStart(10)} ${kB(totalGzip).padStart(10)} gzip   (${rows.length} scripts)`)
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]
+    const first = rows.find((row) => row.path === entry)
+    if (first) console.log(`  first script ${first.path}: ${kB(first.size)} (${kB(first.gzip)} gzip), goal <= 450 kB: ${first.size <= 450_000 ? 'met' : 'not met'}`)
+    else console.log(`  first script ${entry ?? '(none named)'} was not fetched`)
     console.log(`  map library (ol) loaded: ${rows.some((row) => row.map) ? 'yes' : 'no'}; PDF library (jspdf) loaded: ${rows.some((row) => row.pdf) ? 'yes' : 'no'}`)
   } finally {
     await browser.close()

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { createI18n } from 'vue-i18n'
@@ -235,5 +236,43 @@ describe('choice of language at start', () => {
   it('offers English and Italian with their own names', () => {
     expect(getSupportedLocales()).toEqual(['en', 'it'])
     expect(localeLabels).toEqual({ en: 'English', it: 'Italiano' })
+  })
+})
+
+describe('loading a catalogue when its language is chosen', () => {
+  // A fresh instance of the module: the test set-up loads every catalogue into the shared one.
+  async function freshCatalogues() {
+    vi.resetModules()
+    return import('@/shell/i18n')
+  }
+
+  it('starts with the English catalogue alone and loads Italian when it is chosen', async () => {
+    const fresh = await freshCatalogues()
+    expect(Object.keys(fresh.i18n.global.getLocaleMessage('it'))).toEqual([])
+    await fresh.setLocale('it')
+    expect(fresh.currentLocale()).toBe('it')
+    expect(fresh.t('menu.coins')).toBe('Monete')
+    expect(fresh.tIn('en', 'menu.coins')).toBe('Coins')
+    await fresh.setLocale('en')
+    expect(fresh.t('menu.coins')).toBe('Coins')
+  })
+
+  it('loads the stored language before the first screen is built', async () => {
+    localStorage.setItem('quilvar-locale', 'it')
+    try {
+      const fresh = await freshCatalogues()
+      expect(await fresh.setupInitialLocale()).toBe('it')
+      expect(fresh.t('menu.settings')).toBe('Impostazioni')
+      expect(document.documentElement.getAttribute('lang')).toBe('it')
+    } finally {
+      localStorage.removeItem('quilvar-locale')
+    }
+  })
+
+  it('ignores an unsupported code without loading anything', async () => {
+    const fresh = await freshCatalogues()
+    await fresh.setLocale('fr')
+    expect(fresh.currentLocale()).toBe('en')
+    expect(Object.keys(fresh.i18n.global.getLocaleMessage('it'))).toEqual([])
   })
 })
