@@ -431,17 +431,26 @@ async function restore(db: Database, summary: Summary): Promise<boolean> {
   }
 }
 
-function scheduleSave(db: Database, summary: Summary): void {
+/**
+ * Saves the snapshot a moment after a change, while idle. With `now` (a full rebuild has just
+ * ended) it is saved at once, so that no later opening has to read every document again.
+ */
+function scheduleSave(db: Database, summary: Summary, { now = false }: { now?: boolean } = {}): void {
   const store = snapshotStore()
   const name = (db as unknown as { name?: unknown }).name
   if (!store || typeof name !== 'string' || summary.instanceId === null || summary.closed) return
   if (summary.saveTimer) clearTimeout(summary.saveTimer)
+  summary.saveTimer = null
+  const save = () => {
+    if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
+    store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
+  }
+  if (now) {
+    save()
+    return
+  }
   summary.saveTimer = setTimeout(() => {
     summary.saveTimer = null
-    const save = () => {
-      if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
-      store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
-    }
     // Writing the snapshot holds the page for a moment (about 0.2 s at 100,000 coins): do it while idle.
     const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }).requestIdleCallback
     if (typeof idle === 'function') idle(save, { timeout: 10_000 })
@@ -491,7 +500,7 @@ async function bringUpToDate(db: Database, summary: Summary): Promise<void> {
   if (summary.seq === undefined) {
     if (!(await restore(db, summary))) {
       await build(db, summary)
-      scheduleSave(db, summary)
+      scheduleSave(db, summary, { now: true })
       return
     }
   }
@@ -500,7 +509,8 @@ async function bringUpToDate(db: Database, summary: Summary): Promise<void> {
   } catch (error) {
     if (!(error instanceof ImpossibleChange)) throw error
     await build(db, summary)
-    changed = true
+    scheduleSave(db, summary, { now: true })
+    return
   }
   if (changed) scheduleSave(db, summary)
 }

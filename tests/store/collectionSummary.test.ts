@@ -401,8 +401,14 @@ describe('the collection summary gives the answers of a fresh read', () => {
     configureSummarySnapshots({ store: snapshots, saveDelayMs: 60_000 })
     try {
       const name = freshName()
-      let db = new PouchDB(name)
-      let other = new PouchDB(name)
+      // The second window opens once the first has set the database up: two handles opened at the
+      // same instant may each make up an instance id in the memory adapter, which one database never has.
+      const openWindows = async () => {
+        const first = new PouchDB(name)
+        await first.info()
+        return [first, new PouchDB(name)]
+      }
+      let [db, other] = await openWindows()
       const clone = () => new PouchDB(`${name}-copy-${counter++}`)
       const steps: string[] = []
       for (let round = 0; round < 4; round++) {
@@ -416,12 +422,13 @@ describe('the collection summary gives the answers of a fresh read', () => {
         expect(window.reads, 'a new window reads only the changes since the snapshot').toEqual([expect.stringMatching(/^changes since [1-9]/)])
         await expectLiteralAnswers(window.db, random, `new window after ${steps.join(', ')}`)
         if (round === 2) {
-          // The same name made again, with writes: the old snapshot must not be used.
+          // The same name made again, with writes: the old snapshot, put back where the new
+          // database's own would be, must not be used.
+          const old = snapshots.saved.get(name) ?? (await collectionSummaryOf(name, snapshots))
           await db.destroy()
-          db = new PouchDB(name)
-          other = new PouchDB(name)
-          snapshots.saved.set(name, snapshots.saved.get(name) ?? (await collectionSummaryOf(name, snapshots)))
+          ;[db, other] = await openWindows()
           for (let step = 0; step < 8; step++) steps.push(await randomStep(db, other, clone, random))
+          snapshots.saved.set(name, old)
           const fresh = watchReads(new PouchDB(name))
           await collectionSummary(fresh.db)
           expect(fresh.reads, 'the old snapshot is ignored and everything is read').toContain('allDocs')
@@ -686,6 +693,23 @@ describe('saved snapshots of the collection summary', () => {
       expect((await collectionSummary(window.db)).coinRows().map((row) => row._id)).toEqual(['c1', 'c3'])
       expect(window.reads).toEqual([`changes since ${String(snapshot.seq)}`])
       expect((await findDocumentReferences(window.db, 'm1')).map((doc) => doc._id)).toEqual(['c1', 'c3'])
+    })
+  })
+
+  it('are saved as soon as a full reading of the database ends, whatever the delay after changes', async () => {
+    await withSnapshots(60_000, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      const snapshot = snapshots.saved.get(db.name)
+      expect(snapshot?.ids).toEqual(['c1', 'c2', 'm1'])
+      // A later change waits for the delay; the next window starts from the snapshot and reads the change.
+      await db.put({ _id: 'c3', type: 'Coin', code: 'C' })
+      await collectionSummary(db)
+      expect(snapshots.saved.get(db.name)?.seq).toBe(snapshot?.seq)
+      const window = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(window.db)).coinRows().map((row) => row._id)).toEqual(['c1', 'c3'])
+      expect(window.reads).toEqual([`changes since ${String(snapshot?.seq)}`])
     })
   })
 
