@@ -48,8 +48,8 @@ const HOSTINGS: [string, Hosting][] = [
   ['a CouchDB cluster', onCluster],
 ]
 
-async function start(hosting: Hosting, dataDir: string): Promise<RunningService> {
-  return startService({ settings: { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', dataDir, ...hosting.settings(dataDir) } })
+async function start(hosting: Hosting, dataDir: string, overrides: Partial<ServiceSettings> = {}): Promise<RunningService> {
+  return startService({ settings: { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', dataDir, ...hosting.settings(dataDir), ...overrides } })
 }
 
 /** Removes what a case left on the cluster, so that each case starts from no database. */
@@ -105,7 +105,9 @@ describe.each(HOSTINGS)('deleting an account while its devices write, on %s', (_
   let service: RunningService
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-deletion-'))
-    service = await start(hosting, dataDir)
+    // Sign-in limits out of the way: this is about data, and writers that go on with the deleted
+    // account's password make many refused attempts from this address.
+    service = await start(hosting, dataDir, { loginFailuresPerAccount: 1_000_000, loginFailuresPerAddress: 1_000_000 })
   })
   afterAll(async () => {
     await service.close()
