@@ -10,7 +10,7 @@ import path from 'node:path'
 import express, { type NextFunction, type Request, type Response } from 'express'
 import PouchDB from 'pouchdb-node'
 import expressPouchDB from 'express-pouchdb'
-import { deleteDB, getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js'
+import { getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js'
 import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
 import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type Upstream } from './databaseProxy'
 import type { DatabaseRoute } from './databaseRoutes'
@@ -456,14 +456,12 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       closing.add(name)
       try {
         await settled(name)
-        await shutting.get(name)
-        const destroyed = deleteDB(DatabasePouch, name).catch((error: unknown) => {
-          // A database a crash left broken may not open to be destroyed: its folder goes below.
-          console.error('Database could not be destroyed through PouchDB; removing its folder:', error)
-        })
-        ready = destroyed
+        // Its handle closed (if open), then its folder removed: a database a crash left broken is
+        // never opened to be destroyed (a failed open would also fail every later one queued
+        // behind it in express-pouchdb).
+        const destroyed = shut(name).then(() => rm(path.join(folder, name), { recursive: true, force: true }))
+        ready = destroyed.catch(() => {})
         await destroyed
-        await rm(path.join(folder, name), { recursive: true, force: true })
         if (await this.exists(name)) throw new Error(`Database ${name} is still on disk after its removal`)
       } finally {
         closing.delete(name)
