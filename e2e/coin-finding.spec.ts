@@ -203,3 +203,10 @@ test.describe('working on several coins', () => {
     await expect(numbers).toHaveText(['1', '2', '3', '15'])
   })
 })
+
+test('the number of coins found is a status a screen reader hears as it changes', async ({ page }) => {
+  await seedAndOpen(page)
+  await expect(page.getByRole('status').filter({ hasText: '60 items' })).toBeVisible()
+  await page.getByTestId('coin-search').fill('nero')
+  await expect(page.getByRole('status').filter({ hasText: '30 items' })).toHaveAttribute('data-testid', 'coin-count')
+})
