@@ -19,6 +19,7 @@ import type { LegacyPullProgress } from '@/store/legacyPull'
 import { LegacyImportError, bucketOf, signInRequest } from '@/store/legacyWire'
 import { BACKUP_FILE_TYPE, backupFileName, backupParts } from './backupExport'
 import { recordLastBackup } from './backupRecord'
+import { useQuilvarSettings } from '@/sync/quilvarSettings'
 
 export interface LegacySyncDeps {
   tell: Tell
@@ -190,6 +191,13 @@ export function legacyApplicationDeps(tell: Tell, confirm: LegacySyncDeps['confi
     stopReplication: () => {
       appContext.syncHandler?.cancel()
       setSyncHandler(null)
+      // The account's remote database still holds the collection being replaced: replication does
+      // not start by itself after the migration, or it would bring that collection back beside the
+      // migrated one. The collector turns it on again when they choose.
+      const settings = useQuilvarSettings()
+      settings.autoActivate = false
+      const name = (appContext.db as { name?: unknown } | null)?.name
+      void Promise.resolve(settings.makePersistent(typeof name === 'string' && name !== '' ? name : 'default')).catch((error) => console.error('Unable to store the sync settings:', error))
     },
     reopenDatabase: async (name) => {
       const db = await initDB(name)
