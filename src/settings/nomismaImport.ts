@@ -12,6 +12,7 @@ import { openLoading, type LoadingHandle, type LoadingOptions } from '@/shell/lo
 import type { Tell } from '@/shell/notice'
 import { putRecord, type Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
+import { isConflict } from '@/store/revisionConflict'
 import { parseCSV } from './nomismaCsv'
 import { mintPlace, type MintPlace } from './nomismaGeo'
 import { NOMISMA_CLASSES, mintGeoJsonUrl, nomismaQueryUrl, type NomismaCounter } from './nomismaQuery'
@@ -105,9 +106,6 @@ function failureText(deps: NomismaImportDeps, error: unknown): string {
   return String(error)
 }
 
-function isConflict(error: unknown): boolean {
-  return (error as { status?: unknown } | null)?.status === 409
-}
 
 /**
  * Runs the import against the open database. Gives the four counters, or null when the run failed

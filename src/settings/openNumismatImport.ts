@@ -5,6 +5,7 @@
 // same file imported again adds nothing, and a later export adds only the new coins.
 import { addCoinsToAlbum, assertUniqueCoinCodes, coinToString, collectionSummary, getRecord, putRecord, recordTimestamp, withCoinCodeLock, type Database, type StoredRecord } from '@/store'
 import { bytesToBase64 } from '@/platform/base64'
+import { isConflict } from '@/store/revisionConflict'
 import { PICTURE_COLUMNS, pictureType, type OpenNumismatCoin, type OpenNumismatOverview, type PictureColumn } from './openNumismatFile'
 
 /** What the import needs of the file: its overview and its coins in turn (a worker, or the reader itself in tests). */
@@ -155,7 +156,7 @@ async function putRecordOnce(db: Database, record: StoredRecord): Promise<void> 
   try {
     await putRecord(db, record)
   } catch (error) {
-    if ((error as { status?: number }).status !== 409) throw error
+    if (!isConflict(error)) throw error
     const stored = await getRecord(db, record._id)
     await putRecord(db, { ...record, _rev: stored._rev })
   }

@@ -3,6 +3,7 @@
 import { putRecord, type Database } from './database'
 import { getRecord, isDeleted } from './listing'
 import { recordTimestamp, type Album } from './records'
+import { isConflict } from './revisionConflict'
 
 /** How many times a write that lost to another writer is tried again on the latest revision. */
 const ATTEMPTS = 5
@@ -12,11 +13,6 @@ export interface AlbumAddition {
   added: number
   /** Coins the album already listed. */
   present: number
-}
-
-function isConflict(error: unknown): boolean {
-  const failure = error as { status?: number; name?: string } | null
-  return failure?.status === 409 || failure?.name === 'conflict'
 }
 
 /**
