@@ -240,6 +240,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         throw new ServiceError(429, `Too many registrations; try again in ${seconds} s`, 'too_many_requests', seconds)
       }
       const account = await accountData.register(username, password, email)
+      // The new owner of the name is not held to failures counted before it was theirs.
+      loginLimits.forgetName(account.username)
       res.status(201).json({ ok: true, username: account.username })
     }),
   )

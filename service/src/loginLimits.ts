@@ -7,7 +7,9 @@
 // never asked for one). Attempts under way count too: when they could use up what is left of
 // the allowance, a further attempt waits for them to finish (and is refused if they failed), so
 // a burst of simultaneous guesses cannot slip past the count while simultaneous right passwords
-// are only queued. A quiet spell forgets the failures.
+// are only queued. A quiet spell forgets the failures. A new account of a name starts with a
+// clean name: the failures of the name, counted before it was registered (a device still sending
+// a deleted account's password, say), are forgotten, though not those of the addresses.
 import type { Clock } from './sessions'
 
 export interface LoginLimitSettings {
@@ -90,6 +92,20 @@ export function createLoginLimits(settings: LoginLimitSettings, clock: Clock) {
   }
 
   return {
+    /**
+     * Forgets the failures counted on `name`, over all addresses and per address, when a new
+     * account takes it; each address's own count over all names stays.
+     */
+    forgetName(name: string): void {
+      const pairs = 'p:' + name + '\0'
+      for (const [key, e] of entries) {
+        if (key !== 'n:' + name && !key.startsWith(pairs)) continue
+        e.failures = 0
+        e.lockedUntil = 0
+        wake(e)
+      }
+    },
+
     /** Asks to check one password for `name` from `address`; may wait for attempts under way. */
     async begin(name: string, address: string): Promise<AttemptDecision> {
       let byPair: Entry

@@ -202,6 +202,25 @@ describe('failed sign-ins', () => {
     // Some thirty password hashes: room for a loaded machine.
   }, 60_000)
 
+  it('does not hold the next owner of a name to the failures of the account deleted before', async () => {
+    service = await startServiceProcess()
+    const base = service.url
+    await register(base, 'handed-on', 'first-owner')
+    const deleted = await fetch(base + 'api/user/account', { method: 'DELETE', headers: { Authorization: basic('handed-on', 'first-owner') } })
+    expect(deleted.status).toBe(200)
+    // A device of the first owner goes on sending its password until the name is locked for it.
+    const stale: number[] = []
+    for (let i = 0; i < 6; i++) stale.push(await loginFrom(base, '127.0.0.1', 'handed-on', 'first-owner'))
+    expect(stale).toEqual([401, 401, 401, 401, 401, 429])
+    // The next owner registers the name from that same device and signs in at once.
+    expect((await register(base, 'handed-on', 'second-owner')).status).toBe(201)
+    expect(await loginFrom(base, '127.0.0.1', 'handed-on', 'second-owner')).toBe(200)
+    // Failures from then on count again.
+    for (let i = 0; i < 5; i++) expect(await loginFrom(base, '127.0.0.1', 'handed-on', 'first-owner')).toBe(401)
+    expect(await loginFrom(base, '127.0.0.1', 'handed-on', 'first-owner')).toBe(429)
+    expect(await service.alive()).toBe(true)
+  })
+
   it('limits one address guessing across many names', async () => {
     service = await startServiceProcess({ SERVICE_LOGIN_FAILURES_PER_ADDRESS: '8' })
     const base = service.url

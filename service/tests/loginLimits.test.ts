@@ -108,3 +108,34 @@ describe('a guesser cannot lock the owner out', () => {
     expect('attempt' in (await store.begin('cleared', 'laptop'))).toBe(true)
   })
 })
+
+describe('a new owner of a name', () => {
+  it('starts with none of the failures counted on the name before, from any address', async () => {
+    const { store } = limits()
+    // A device still sending an earlier account's password locks the name for itself, then for the others that failed.
+    for (let i = 0; i < 3; i++) await fail(store, 'reused', 'old-device')
+    await fail(store, 'reused', 'other')
+    expect('retryAfterMs' in (await store.begin('reused', 'old-device'))).toBe(true)
+    expect('retryAfterMs' in (await store.begin('reused', 'other'))).toBe(true)
+    store.forgetName('reused')
+    for (const address of ['old-device', 'other']) expect('attempt' in (await store.begin('reused', address))).toBe(true)
+  })
+
+  it('keeps each address count over all names', async () => {
+    const { store } = limits()
+    for (let i = 0; i < 3; i++) await fail(store, 'taken-next', 'sprayer')
+    for (let i = 0; i < 7; i++) await fail(store, `name-${i}`, 'sprayer')
+    store.forgetName('taken-next')
+    // Ten failures from the address: registering a name does not give the address a fresh allowance.
+    expect('retryAfterMs' in (await store.begin('taken-next', 'sprayer'))).toBe(true)
+    expect('attempt' in (await store.begin('taken-next', 'elsewhere'))).toBe(true)
+  })
+
+  it('leaves the failures of other names, those that begin alike included', async () => {
+    const { store } = limits()
+    for (const name of ['taken', 'taken-too']) for (let i = 0; i < 3; i++) await fail(store, name, 'desk')
+    store.forgetName('taken')
+    expect('attempt' in (await store.begin('taken', 'desk'))).toBe(true)
+    expect('retryAfterMs' in (await store.begin('taken-too', 'desk'))).toBe(true)
+  })
+})
