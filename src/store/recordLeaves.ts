@@ -58,3 +58,16 @@ export async function writeOverLeaves(db: Database, winner: StoredRecord, otherR
   }
   return (own as PouchDB.Core.Response).rev
 }
+
+/**
+ * Writes versions and tombstones of a record's leaves in one bulk write. A leaf that someone else
+ * closed or extended meanwhile (409) is not a failure; any other failure is raised.
+ */
+export async function writeLeafChanges(db: Database, docs: readonly StoredRecord[]): Promise<void> {
+  const results = await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
+  for (const result of results) {
+    if (failed(result) && result.status !== 409) {
+      throw Object.assign(new Error(result.message || result.reason || 'write failed'), { status: result.status, name: result.name })
+    }
+  }
+}

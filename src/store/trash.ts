@@ -6,7 +6,8 @@ import { getRecord, isDeleted, readDocuments } from './listing'
 import { findDocumentReferences } from './references'
 import { isTrashableType, recordTimestamp, TRASH_RETENTION_DAYS, type StoredRecord } from './records'
 import { parseTrashTime } from './trashTime'
-import { readLeaves, writeOverLeaves } from './recordLeaves'
+import { leafTombstones, readLeaves, writeLeafChanges, writeOverLeaves } from './recordLeaves'
+import SparkMD5 from 'spark-md5'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -114,7 +115,7 @@ export async function purgeExpiredDocuments(
       // Every leaf goes: a conflicting revision left live would become the record again.
       await writeOverLeaves(
         db,
-        { _id: current._id, _rev: current._rev, _deleted: true },
+        purgeTombstone(current, recordTimestamp(new Date(now))),
         conflicts.map((leaf) => leaf._rev as string),
       )
       removed.push(candidate._id)
@@ -159,6 +160,98 @@ function changedMembers(edited: StoredRecord, trashed: StoredRecord): string[] {
   return [...names].sort()
 }
 
+/**
+ * Field on the tombstone a purge leaves: when the record was removed for good. With it the
+ * tombstone keeps a digest of each field (`purgedFields`) and the digest of each attachment
+ * (`purgedAttachments`) the record had, never their content: a device that edited the record
+ * meanwhile can then tell what its edit changed, and the purge is told apart from a closed leaf.
+ */
+export const PURGED_AT = 'purgedAt'
+const PURGED_FIELDS = 'purgedFields'
+const PURGED_ATTACHMENTS = 'purgedAttachments'
+
+/** Absent, null and "" all mean no value: such a field has no digest. */
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+function fieldDigests(doc: StoredRecord): Record<string, string> {
+  const digests: Record<string, string> = {}
+  for (const [key, value] of Object.entries(doc)) {
+    if (ENVELOPE_MEMBERS.has(key) || key === '_deleted' || !hasValue(value)) continue
+    digests[key] = SparkMD5.hash(JSON.stringify(value))
+  }
+  return digests
+}
+
+/** The tombstone that removes this trashed record for good, stamped with the purge time. */
+function purgeTombstone(current: StoredRecord, stamp: string): StoredRecord {
+  return {
+    _id: current._id,
+    _rev: current._rev,
+    _deleted: true,
+    [PURGED_AT]: stamp,
+    [PURGED_FIELDS]: fieldDigests(current),
+    [PURGED_ATTACHMENTS]: Object.fromEntries(attachmentDigests(current)),
+  }
+}
+
+function isPurgeTombstone(doc: StoredRecord): boolean {
+  return doc._deleted === true && typeof doc[PURGED_AT] === 'string'
+}
+
+function digestRecord(value: unknown): Record<string, string> {
+  return value !== null && typeof value === 'object' ? (value as Record<string, string>) : {}
+}
+
+/** The fields and attachments in which a version differs from what a purge removed, sorted. */
+function changedSincePurge(edit: StoredRecord, tombstone: StoredRecord): string[] {
+  const names = new Set<string>()
+  const compare = (before: Record<string, string>, after: Record<string, string>) => {
+    for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) if (before[name] !== after[name]) names.add(name)
+  }
+  compare(digestRecord(tombstone[PURGED_FIELDS]), fieldDigests(edit))
+  compare(digestRecord(tombstone[PURGED_ATTACHMENTS]), Object.fromEntries(attachmentDigests(edit)))
+  return [...names].sort()
+}
+
+/**
+ * Settles a record that one device removed for good while another edited it: replication keeps
+ * the edit as a live leaf beside the purge's tombstone, and the record would be live again with
+ * no word. The record goes back to the trash with the newest edit's content, `editedWhileTrashed`
+ * naming what the edits changed, for a full retention period from now: the collector sees it in
+ * the trash and chooses. The returned version is written as the tombstone's successor and the
+ * edited leaves are closed, so the purge is answered once and nothing else of the record is live.
+ * Versions that changed nothing the purge removed are closed: the purge stands. Returns whether
+ * it wrote.
+ */
+async function settlePurgeConflict(db: Database, id: string, stamp: string): Promise<boolean> {
+  const leaves = ((await db.get(id, { open_revs: 'all' })) as unknown as { ok?: StoredRecord }[])
+    .map((leaf) => leaf.ok)
+    .filter((doc): doc is StoredRecord => !!doc)
+  const purges = leaves.filter(isPurgeTombstone).sort((a, b) => (String(a[PURGED_AT]) < String(b[PURGED_AT]) ? 1 : -1))
+  const live = leaves.filter((doc) => doc._deleted !== true).sort(revisionOrder)
+  if (purges.length === 0 || live.length === 0) return false
+  const purge = purges[0]
+  const edits = live.map((leaf) => ({ leaf, changed: changedSincePurge(leaf, purge) })).filter((entry) => entry.changed.length > 0)
+  const closing = leafTombstones(id, live.map((leaf) => leaf._rev as string))
+  if (edits.length === 0) {
+    await writeLeafChanges(db, closing)
+    return true
+  }
+  const content = (await db.get(id, { rev: edits[0].leaf._rev, attachments: true })) as unknown as StoredRecord
+  const changed = new Set(edits.flatMap((entry) => [...entry.changed, ...listedNames(entry.leaf[EDITED_WHILE_TRASHED])]))
+  const returned: StoredRecord = { ...content, _id: id, _rev: purge._rev, deletedAt: stamp, lastModified: stamp, [EDITED_WHILE_TRASHED]: [...changed].sort() }
+  delete returned._deleted
+  await writeLeafChanges(db, [returned, ...closing])
+  return true
+}
+
+/** True when two trashed versions hold the same content and the same note: one is enough. */
+function sameTrashedVersion(a: StoredRecord, b: StoredRecord): boolean {
+  return changedMembers(a, b).length === 0 && JSON.stringify(listedNames(a[EDITED_WHILE_TRASHED]).sort()) === JSON.stringify(listedNames(b[EDITED_WHILE_TRASHED]).sort())
+}
+
 function listedNames(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
 }
@@ -175,6 +268,12 @@ async function settleTrashConflict(db: Database, id: string): Promise<boolean> {
   const leaves = [winner, ...conflicts]
   const trashedLeaves = leaves.filter(isDeleted)
   const liveLeaves = leaves.filter((leaf) => !isDeleted(leaf)).sort(revisionOrder)
+  if (liveLeaves.length === 0 && conflicts.every((leaf) => sameTrashedVersion(leaf, winner))) {
+    // Devices that each settled the same disagreement wrote the same version at different times:
+    // one copy is kept, the others closed.
+    await writeLeafChanges(db, leafTombstones(id, conflicts.map((leaf) => leaf._rev as string)))
+    return true
+  }
   if (trashedLeaves.length === 0 || liveLeaves.length === 0) return false
   const trashing = [...trashedLeaves].sort((a, b) => (String(a.deletedAt) < String(b.deletedAt) ? 1 : String(a.deletedAt) > String(b.deletedAt) ? -1 : revisionOrder(a, b)))[0]
   const edit = liveLeaves[0]
@@ -189,28 +288,37 @@ async function settleTrashConflict(db: Database, id: string): Promise<boolean> {
   return true
 }
 
+/** The outcome of a settling step; false when the record changed meanwhile (conflict) or went away. */
+async function skipGone(step: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return await step()
+  } catch (error) {
+    if (hasStatus(error, 404, 409)) return false
+    throw error
+  }
+}
+
 /**
- * Settles, among these records, every one that a device trashed while another edited it (see
- * above), and returns the ids it wrote. Runs after replication brings records in and when the
+ * Settles, among these records, every one that a device trashed or removed for good while another
+ * edited it (see above), and returns the ids it wrote. Runs after replication brings records in and when the
  * trash screen loads; a record that changed meanwhile (conflict) or went away is skipped.
  */
-export async function settleTrashConflicts(db: Database, ids: readonly string[]): Promise<string[]> {
+export async function settleTrashConflicts(db: Database, ids: readonly string[], time: Date | number | string = new Date()): Promise<string[]> {
+  const stamp = recordTimestamp(new Date(time))
   const settled: string[] = []
-  const withConflicts: string[] = []
+  const present: { id: string; conflicted: boolean }[] = []
   for (let i = 0; i < ids.length; i += 500) {
     const { rows } = await db.allDocs({ keys: ids.slice(i, i + 500), include_docs: true, conflicts: true })
     for (const row of rows) {
       const doc = (row as { doc?: { _conflicts?: string[] } | null }).doc
-      if (doc && (doc._conflicts?.length ?? 0) > 0) withConflicts.push((row as { id: string }).id)
+      if (doc) present.push({ id: (row as { id: string }).id, conflicted: (doc._conflicts?.length ?? 0) > 0 })
     }
   }
-  for (const id of withConflicts) {
-    try {
-      if (await settleTrashConflict(db, id)) settled.push(id)
-    } catch (error) {
-      if (hasStatus(error, 404, 409)) continue
-      throw error
-    }
+  for (const { id, conflicted } of present) {
+    // A purge's tombstone is a removed leaf, which a listing does not show: every record is looked at.
+    const returned = await skipGone(() => settlePurgeConflict(db, id, stamp))
+    const trashSettled = (conflicted || returned) && (await skipGone(() => settleTrashConflict(db, id)))
+    if (returned || trashSettled) settled.push(id)
   }
   return settled
 }

@@ -449,3 +449,91 @@ describe('a record trashed on one device and edited on another', () => {
     expect(await liveLeaves(db, 'c1')).toEqual(before)
   })
 })
+
+describe('a record removed for good on one device and edited on another', () => {
+  const trashedAt = '2026-04-01T08:00:00.000Z'
+  const settledAt = '2026-06-02T09:30:00.000Z'
+  const picture = Buffer.from('\xff\xd8\xffanother side', 'latin1').toString('base64')
+
+  /**
+   * A coin trashed and purged here, while another device (unaware) wrote its own version of the
+   * coin as it had it: that version arrives as a live leaf beside the purge's tombstone.
+   */
+  async function purgedWhileEdited(edit: Record<string, unknown>, hash = '9'.repeat(32)): Promise<Database> {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1', weight: '3.1', notes: 'before' }])
+    await trashDocument(db, coin, new Date(trashedAt))
+    expect(await purgeExpiredDocuments(db, { now: NOW })).toEqual(['c1'])
+    const { _rev: _unused, ...fields } = coin
+    await db.bulkDocs([{ ...fields, ...edit, _rev: `2-${hash}`, _revisions: { start: 2, ids: [hash, coin._rev.split('-')[1]] } }], { new_edits: false })
+    return db
+  }
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a changed field', { notes: 'after', lastModified: '2026-05-01T10:00:00.000Z' }, ['notes']],
+    ['an emptied and an added field', { weight: '', engraver: 'Ignotus' }, ['engraver', 'weight']],
+    ['a picture added', { _attachments: { imgObv: { content_type: 'image/jpeg', data: picture } } }, ['imgObv']],
+  ])('comes back to the trash with the edit kept and named: %s', async (_case, edit, named) => {
+    const db = await purgedWhileEdited(edit)
+    // Replication alone makes the edit the live record again.
+    expect(await exists(db, 'c1')).toBe(true)
+    expect(await settleTrashConflicts(db, ['c1'], settledAt)).toEqual(['c1'])
+    const stored = await db.get<Record<string, unknown>>('c1', { conflicts: true, attachments: true })
+    expect(stored).toMatchObject({ code: 'Q-1', deletedAt: settledAt, lastModified: settledAt, [EDITED_WHILE_TRASHED]: named })
+    for (const [key, value] of Object.entries(edit)) if (key !== '_attachments' && key !== 'lastModified') expect(stored[key]).toEqual(value)
+    if (edit._attachments) expect((stored._attachments as Record<string, { data: string }>).imgObv.data).toBe(picture)
+    expect(stored).not.toHaveProperty('_conflicts')
+    expect(await liveLeaves(db, 'c1')).toHaveLength(1)
+    expect((await listTrashedDocuments(db)).map((doc) => doc._id)).toEqual(['c1'])
+  })
+
+  it('is settled once: later arrivals and a restore leave it as the collector chose', async () => {
+    const db = await purgedWhileEdited({ notes: 'after' })
+    await settleTrashConflicts(db, ['c1'], settledAt)
+    const settled = await db.get('c1')
+    expect(await settleTrashConflicts(db, ['c1'])).toEqual([])
+    expect((await db.get('c1'))._rev).toBe(settled._rev)
+    const restored = await restoreDocument(db, { _id: 'c1' })
+    expect(await settleTrashConflicts(db, ['c1'])).toEqual([])
+    expect(await db.get('c1')).toMatchObject({ _rev: restored._rev, notes: 'after' })
+    expect(await db.get('c1')).not.toHaveProperty('deletedAt')
+  })
+
+  it.each([
+    ['only its time stamp changed', { lastModified: '2026-05-01T10:00:00.000Z' }],
+    ['the same content written again', {}],
+  ])('stays removed when the other version changed nothing: %s', async (_case, edit) => {
+    const db = await purgedWhileEdited(edit)
+    expect(await settleTrashConflicts(db, ['c1'], settledAt)).toEqual(['c1'])
+    expect(await exists(db, 'c1')).toBe(false)
+    expect(await liveLeaves(db, 'c1')).toEqual([])
+  })
+
+  it('keeps one copy when two devices each returned it to the trash', async () => {
+    const here = await purgedWhileEdited({ notes: 'after' })
+    const there = freshDatabase()
+    await here.replicate.to(there)
+    await settleTrashConflicts(here, ['c1'], settledAt)
+    await settleTrashConflicts(there, ['c1'], '2026-06-02T09:31:00.000Z')
+    await here.replicate.to(there)
+    await there.replicate.to(here)
+    for (const db of [here, there]) {
+      expect(await liveLeaves(db, 'c1')).toHaveLength(2)
+      expect(await settleTrashConflicts(db, ['c1'])).toEqual(['c1'])
+      expect(await liveLeaves(db, 'c1')).toHaveLength(1)
+    }
+    expect((await here.get('c1'))._rev).toBe((await there.get('c1'))._rev)
+    expect(await here.get('c1')).toMatchObject({ notes: 'after', [EDITED_WHILE_TRASHED]: ['notes'] })
+  })
+
+  it('leaves a plain removal (no purge) that an edit outlives alone', async () => {
+    const db = freshDatabase()
+    const [coin] = await seed(db, [{ _id: 'c1', type: 'Coin', code: 'Q-1' }])
+    await db.remove('c1', coin._rev)
+    const hash = '9'.repeat(32)
+    await db.bulkDocs([{ _id: 'c1', type: 'Coin', code: 'Q-2', _rev: `2-${hash}`, _revisions: { start: 2, ids: [hash, coin._rev.split('-')[1]] } }], { new_edits: false })
+    expect(await settleTrashConflicts(db, ['c1'], settledAt)).toEqual([])
+    expect(await db.get('c1')).toMatchObject({ code: 'Q-2' })
+    expect(await db.get('c1')).not.toHaveProperty('deletedAt')
+  })
+})

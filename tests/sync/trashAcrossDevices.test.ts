@@ -1,6 +1,7 @@
 // The trash across devices through the real account service on 127.0.0.1: a purge of a record
 // with a conflict leaves nothing of it live anywhere, and a record trashed on one device while
-// another edits it offline stays in the trash on both, with the edit kept.
+// another edits it offline stays in the trash on both, with the edit kept; so does a record removed
+// for good on one device while another edited it offline.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
 import { onRecordsArrived } from '@/sync/replication'
@@ -85,5 +86,48 @@ describe('trash against an offline edit', () => {
       expect((await listTrashedDocuments(d.db)).map((doc) => doc._id)).toEqual(['coin-t'])
     }
     expect(await leaves(desk.db, 'coin-t')).toEqual(await leaves(phone.db, 'coin-t'))
+  }, 90_000)
+})
+
+/** Every live leaf of a record on a device (trashed versions included). */
+async function liveLeaves(db: Database, id: string): Promise<Record<string, unknown>[]> {
+  const leaves = (await db.get(id, { open_revs: 'all' }).catch(() => [])) as unknown as { ok?: Record<string, unknown> }[]
+  return leaves.map((leaf) => leaf.ok).filter((doc): doc is Record<string, unknown> => !!doc && doc._deleted !== true)
+}
+
+describe('purge against an offline edit', () => {
+  it.each<[string, Record<string, unknown>, (leaves: Record<string, unknown>[]) => void]>([
+    [
+      'an edit comes back to the trash on both devices, kept and named',
+      { notes: 'edited offline', lastModified: '2026-03-05T10:00:00.000Z' },
+      (leaves) => {
+        expect(leaves).toHaveLength(1)
+        expect(leaves[0]).toMatchObject({ notes: 'edited offline', weight: '3.1', [EDITED_WHILE_TRASHED]: ['notes'] })
+        expect(typeof leaves[0].deletedAt).toBe('string')
+      },
+    ],
+    ['a version that changed nothing stays removed on both devices', { lastModified: '2026-03-05T10:00:00.000Z' }, (leaves) => expect(leaves).toEqual([])],
+  ])('%s', async (_case, edit, expectLeaves) => {
+    const [desk, phone] = devices
+    const coin = { _id: 'coin-g', type: 'Coin', code: 'G', notes: 'first', weight: '3.1' }
+    const rev = await sharedThenApart(coin)
+    // The desk trashes the coin and, its time up, removes it for good; the phone, offline, edits it.
+    await trashDocument(desk.db, { _id: 'coin-g' }, new Date('2026-01-01T09:00:00.000Z'))
+    expect(await purgeExpiredDocuments(desk.db, { now: new Date('2026-03-01T00:00:00.000Z') })).toEqual(['coin-g'])
+    await phone.db.put({ ...coin, ...edit, _rev: rev })
+    startAll()
+    const settledOn = async (db: Database) => {
+      const leaves = await liveLeaves(db, 'coin-g')
+      try {
+        expectLeaves(leaves)
+        return true
+      } catch {
+        return false
+      }
+    }
+    for (const d of devices) await expect.poll(() => settledOn(d.db), { timeout: 30_000 }).toBe(true)
+    await expect.poll(async () => JSON.stringify(await leaves(desk.db, 'coin-g')) === JSON.stringify(await leaves(phone.db, 'coin-g')), { timeout: 30_000 }).toBe(true)
+    const trashed = (await liveLeaves(desk.db, 'coin-g')).length > 0 ? ['coin-g'] : []
+    for (const d of devices) expect((await listTrashedDocuments(d.db)).map((doc) => doc._id)).toEqual(trashed)
   }, 90_000)
 })
