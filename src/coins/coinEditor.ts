@@ -69,7 +69,7 @@ export interface CoinEditorState {
   engravers: string[]
   printReady: boolean
   printBusy: boolean
-  /** Counts every registered change, so a save knows whether edits arrived while it ran. */
+  /** The editor's one count of registered changes, so a save knows whether edits arrived while it ran. */
   changeCount: number
   /** The records the coin linked to when it was read (names for its description, trashed ones included). */
   linkedRecords: Record<string, { name?: unknown }>
@@ -264,15 +264,6 @@ export function showLoaded(state: CoinEditorState, loaded: LoadedCoin, urls: Pic
     saveWarnings: [],
     printReady: true,
   })
-}
-
-/**
- * Reads the coin with its pictures and every list its choices need, then puts all of it into the
- * state at once: a failure (an identifier that names no coin, a record of another type) leaves the
- * state as it was, with nothing to save and nothing to print.
- */
-export async function loadEditor(db: Database, state: CoinEditorState, id: string, options: LoadOptions = {}): Promise<void> {
-  showLoaded(state, await readEditor(db, id, options), options.urls)
 }
 
 /** Releases the displayable pictures (when the editor is left or they are replaced). */
@@ -477,22 +468,16 @@ async function persistCoin(db: Database, state: CoinEditorState, now: Date = new
 type SaveOutcome = 'saved' | 'conflict' | 'failed'
 
 /**
- * Save: one at a time (a request while a save runs is refused). On failure the edits stay and the
- * code error or the save error tells why; a revision conflict is answered as such, for the editor
- * to let the collector choose. Edits registered while the save ran keep the editor changed.
+ * The coin editor's write, run by the editor's one save path (which keeps one save at a time and the
+ * changed flag): on failure the edits stay and the code error or the save error tells why; a
+ * revision conflict is answered as such, for the editor to merge and let the collector choose.
  */
 export async function saveCoinData(db: Database, state: CoinEditorState): Promise<SaveOutcome> {
-  if (state.saving) return 'failed'
-  state.saving = true
   state.codeError = ''
   state.saveError = ''
   state.saveWarnings = []
-  const changesAtStart = state.changeCount
   try {
     await persistCoin(db, state, new Date())
-    const unchanged = state.changeCount === changesAtStart
-    state.dirty = !unchanged
-    state.imageDirty = state.imageDirty && !unchanged
     return 'saved'
   } catch (error) {
     if (error instanceof DuplicateCoinCodeError || (error as { name?: string } | null)?.name === 'DuplicateCoinCodeError') {
@@ -503,16 +488,7 @@ export async function saveCoinData(db: Database, state: CoinEditorState): Promis
     console.error('Unable to save coin:', error)
     state.saveError = t('coinCode.saveError')
     return 'failed'
-  } finally {
-    state.saving = false
   }
-}
-
-/** Save, answering whether the coin was stored (a conflict counts as not stored, with the save error). */
-export async function saveData(db: Database, state: CoinEditorState): Promise<boolean> {
-  const outcome = await saveCoinData(db, state)
-  if (outcome === 'conflict') state.saveError = t('coinCode.saveError')
-  return outcome === 'saved'
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { CATALOG_TILES, countTile } from '@/catalogue/referenceCatalog'
 import { loadReferences } from '@/catalogue/referenceList'
 import { fetchLinkedCoins } from '@/catalogue/bibliographySpecimens'
 import { loadInvoiceEditor } from '@/catalogue/purchaseInvoices'
-import { createEditorState, loadEditor } from '@/coins/coinEditor'
+import { createEditorState, readEditor, showLoaded } from '@/coins/coinEditor'
 
 let dbCount = 0
 const pad = (i: number) => String(i).padStart(4, '0')
@@ -76,7 +76,7 @@ describe("the coin editor's choice lists with many records", () => {
       ...Array.from({ length: 560 }, (_, i) => ({ _id: `coin-${pad(i)}`, type: 'Coin', code: String(i), opus: `Engraver ${pad(i % 40)}` })),
     ])
     const state = createEditorState()
-    await loadEditor(db, state, 'coin-0559', { locale: 'en' })
+    showLoaded(state, await readEditor(db, 'coin-0559', { locale: 'en' }))
     expect(state.authorityOptions.map((option) => option.label)).toEqual(names(530, 'Authority'))
     expect(state.mintOptions.map((option) => option.label)).toEqual(names(30, 'Mint'))
     expect(state.denominationOptions.map((option) => option.label)).toEqual(names(31, 'Denomination'))

@@ -10,12 +10,13 @@ import {
   createEditorState,
   describeCoinConflict,
   engraverSuggestions,
-  loadEditor,
   markDirty,
   pasteDocument,
+  readEditor,
   removeAttribution,
-  saveData,
+  saveCoinData,
   setPicture,
+  showLoaded,
   type CoinEditorState,
 } from '@/coins/coinEditor'
 import { coinClipboardText } from '@/coins/coinClipboard'
@@ -45,8 +46,13 @@ async function seed(...docs: object[]) {
 
 async function openEditor(id: string, albumId?: string): Promise<CoinEditorState> {
   const state = createEditorState()
-  await loadEditor(db, state, id, { albumId, locale: 'en' })
+  showLoaded(state, await readEditor(db, id, { albumId, locale: 'en' }))
   return state
+}
+
+/** The editor's write, as the editor's save path runs it: answers whether the coin was stored. */
+async function save(state: CoinEditorState): Promise<boolean> {
+  return (await saveCoinData(db, state)) === 'saved'
 }
 
 async function stored<T = Coin>(id: string, attachments = false): Promise<T> {
@@ -96,13 +102,13 @@ describe('loading a coin', () => {
     ['a record that is not a coin', 'a1'],
   ])('%s fails and leaves the editor empty, so a save fails with the save error', async (_, id) => {
     const state = createEditorState()
-    await expect(loadEditor(db, state, id)).rejects.toBeTruthy()
+    await expect(readEditor(db, id).then((loaded) => showLoaded(state, loaded))).rejects.toBeTruthy()
     expect(state.loaded).toBe(false)
     expect(state.printReady).toBe(false)
     expect(state.coin).toEqual({ authorities: [] })
     state.coin.date = '2 BC'
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(false)
+    expect(await save(state)).toBe(false)
     expect(state.saveError).toBe('Unable to save the coin. Your unsaved changes are still available: please retry.')
     expect(state.dirty).toBe(true)
     expect(state.coin.date).toBe('2 BC')
@@ -124,7 +130,7 @@ describe('currency held by name', () => {
     expect(state.coin.currency).toBe(expected)
     expect(state.dirty).toBe(false)
     expect((await stored('c1')).currency).toBe(currency)
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect((await stored('c1')).currency).toBe(expected)
   })
 
@@ -167,7 +173,7 @@ describe('saving a coin', () => {
     state.belongToAlbums = ['add', 'has']
     const hasRev = (await stored('has'))._rev
 
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
 
     const coin = await stored<Coin>('c1', true)
     expect(coin.code).toBe('A7')
@@ -181,8 +187,8 @@ describe('saving a coin', () => {
     expect(coin._attachments?.imgRev).toMatchObject({ content_type: 'image/jpeg', data: await base64Of(reverse) })
     expect(state.coin.code).toBe('A7')
     expect(state.coin._rev).toBe(coin._rev)
-    expect(state.dirty).toBe(false)
-    expect(state.imageDirty).toBe(false)
+    // The pictures sent are no longer changes waiting for a save.
+    expect(state.pictureChanges).toEqual({})
 
     const added = await stored<Album>('add')
     expect(added.coins).toEqual([{ type: 'meta', text: 'note' }, 'c1'])
@@ -197,7 +203,7 @@ describe('saving a coin', () => {
 
     // A second save appends nothing again and keeps the pictures.
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect((await stored<Album>('add')).coins).toEqual([{ type: 'meta', text: 'note' }, 'c1'])
     const again = await stored<Coin>('c1', true)
     expect(again._attachments?.imgObv?.data).toBe(await base64Of(obverse))
@@ -211,25 +217,11 @@ describe('saving a coin', () => {
     expect(state.imgObvData).toBeNull()
     setPicture(state, 'reverse', null)
     const before = revNumber(state.coin._rev)
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     const coin = await stored<Coin>('c1', true)
     expect(coin._attachments).toBeUndefined()
     // The record and the removal of the reverse are one write.
     expect(revNumber(coin._rev)).toBe(before + 1)
-  })
-
-  it('a second save asked for while one runs is refused and writes nothing', async () => {
-    const state = await openEditor('c1')
-    state.coin.date = '2 BC'
-    await markDirty(db, state)
-    const before = revNumber(state.coin._rev)
-    const first = saveData(db, state)
-    const second = saveData(db, state)
-    expect(await second).toBe(false)
-    expect(await first).toBe(true)
-    // One record write; no pictures to write or remove; no album changed.
-    expect(revNumber((await stored('c1'))._rev)).toBe(before + 1)
-    expect(state.saving).toBe(false)
   })
 
   it('the description stored is that of the record written, even when typing has not been awaited', async () => {
@@ -238,55 +230,41 @@ describe('saving a coin', () => {
     void markDirty(db, state)
     state.coin.date = '44 BC'
     void markDirty(db, state)
-    await saveData(db, state)
+    await save(state)
     expect((await stored('c1')).textDescription).toBe('#B9. 44 BC. kept.')
-  })
-
-  it('an edit made while the save runs keeps the editor changed', async () => {
-    const state = await openEditor('c1')
-    state.coin.date = '1'
-    await markDirty(db, state)
-    const saving = saveData(db, state)
-    state.coin.date = '2'
-    void markDirty(db, state)
-    expect(await saving).toBe(true)
-    expect(state.dirty).toBe(true)
   })
 
   it('typing during a save is kept: the saved code is not written back over it', async () => {
     const state = await openEditor('c1')
     state.coin.code = 'X1'
     await markDirty(db, state)
-    const saving = saveData(db, state)
+    const saving = save(state)
     state.coin.code = 'X123'
     void markDirty(db, state)
     expect(await saving).toBe(true)
     expect(state.coin.code).toBe('X123')
-    expect(state.dirty).toBe(true)
     expect((await stored('c1')).code).toBe('X1')
     // The next save stores what was typed, on the revision the first save left.
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect((await stored('c1')).code).toBe('X123')
-    expect(state.dirty).toBe(false)
   })
 
   it('a code saved with blanks around it is shown trimmed when nothing was typed meanwhile', async () => {
     const state = await openEditor('c1')
     state.coin.code = '  X7 '
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect(state.coin.code).toBe('X7')
   })
 
-  it('a conflicting revision fails with the save error and keeps the edits', async () => {
+  it('a conflicting revision is answered as a conflict for the editor to merge, and keeps the edits', async () => {
     const state = await openEditor('c1')
     const current = await stored('c1')
     await putRecord(db, { ...current, notes: 'changed elsewhere' })
     state.coin.notes = 'mine'
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(false)
-    expect(state.saveError).toBe('Unable to save the coin. Your unsaved changes are still available: please retry.')
-    expect(state.codeError).toBe('')
+    expect(await saveCoinData(db, state)).toBe('conflict')
+    expect([state.saveError, state.codeError]).toEqual(['', ''])
     expect(state.dirty).toBe(true)
     expect(state.coin.notes).toBe('mine')
     expect((await stored('c1')).notes).toBe('changed elsewhere')
@@ -302,7 +280,7 @@ describe('duplicate codes', () => {
     const state = await openEditor('c1')
     state.coin.code = ' A1 '
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(false)
+    expect(await save(state)).toBe(false)
     expect(state.codeError).toBe('Code “A1” is already assigned to another coin in this collection. Choose a different code.')
     expect(state.saveError).toBe('')
     expect(state.dirty).toBe(true)
@@ -310,7 +288,7 @@ describe('duplicate codes', () => {
     expect((await stored('c1')).code).toBe('')
     // The next save starts by clearing the error.
     state.coin.code = 'A2'
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect(state.codeError).toBe('')
   })
 
@@ -318,7 +296,7 @@ describe('duplicate codes', () => {
     await seed({ _id: 'other', type: 'Coin', code: '' }, { _id: 'c1', type: 'Coin', code: 'x' })
     const state = await openEditor('c1')
     state.coin.code = '   '
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect((await stored('c1')).code).toBe('')
   })
 })
@@ -337,8 +315,7 @@ describe('album membership that cannot be written', () => {
       doc._id === 'a1' ? Promise.reject(new Error('disk full')) : (put as (...args: unknown[]) => unknown)(doc, ...rest)) as typeof db.put)
     state.belongToAlbums = ['a1', 'a2']
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(true)
-    expect(state.dirty).toBe(false)
+    expect(await save(state)).toBe(true)
     expect((await stored<Album>('a1')).coins).toEqual([])
     expect((await stored<Album>('a2')).coins).toEqual(['c1'])
     expect(state.saveWarnings).toEqual(['The coin was saved, but the album “Aurei” could not be updated.'])
@@ -357,7 +334,7 @@ describe('album membership that cannot be written', () => {
     await putRecord(db, { ...other, name: 'Aurei (renamed)', coins: ['x9', ...(other.coins ?? [])] })
     state.belongToAlbums = chosen
     await markDirty(db, state)
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     const album = await stored<Album>('a1')
     expect([album.name, album.coins]).toEqual(['Aurei (renamed)', coins])
     expect(state.saveWarnings).toEqual([])
@@ -383,7 +360,7 @@ describe('paste', () => {
     expect(state.coin).toMatchObject({ _id: 'c1', type: 'Coin', code: 'old', notes: 'from the trash' })
     for (const member of ['_deleted', '_conflicts', '_revisions', 'deletedAt']) expect(state.coin).not.toHaveProperty(member)
     state.coin.code = 'pasted'
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     const coin = await stored('c1')
     expect(coin).toMatchObject({ code: 'pasted', notes: 'from the trash' })
     expect(coin.deletedAt).toBeUndefined()
@@ -554,7 +531,7 @@ describe('description kept in step', () => {
     expect(state.coin.textDescription).toBe('Nero. Roma. 64. 5 Sesterces.')
     expect(reads.reduce((count, spy) => count + spy.mock.calls.length, 0)).toBe(0)
     // The save stores the same text, read from the records.
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     expect((await stored('c1')).textDescription).toBe('Nero. Roma. 64. 5 Sesterces.')
   })
 })
@@ -580,7 +557,7 @@ describe('merging with a newer revision written elsewhere', () => {
     expect(state.imgRevData?.size).toBe(8)
     expect(state.dirty).toBe(true)
 
-    expect(await saveData(db, state)).toBe(true)
+    expect(await save(state)).toBe(true)
     const saved = await stored<Coin>('c1', true)
     expect([saved.notes, saved.date, revNumber(saved._rev)]).toEqual(['from window A', '2 BC', revNumber(theirs.rev) + 1])
     expect(saved._attachments?.imgObv?.data).toBe(await base64Of(jpeg(5)))

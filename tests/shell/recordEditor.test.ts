@@ -4,7 +4,7 @@
 // that replicates) writing the same record.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { closeScreens, mountRouted, screenRouter, typeInto, until } from '../support/screens'
 import PouchDB from 'pouchdb-browser'
 import { setDatabase } from '@/shell/appContext'
@@ -341,6 +341,99 @@ describe('leaving an editor', () => {
       await until(() => !screen.wrapper.find(editor.save).exists())
       expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe(text)
     }
+  })
+})
+
+describe('a save under way', () => {
+  /**
+   * Holds the editor's first write of its record until `release` is called, so the test acts while
+   * the save runs; every write of the record is counted.
+   */
+  function holdFirstWrite(db: Database, id: string) {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const writes: string[] = []
+    const put = db.put.bind(db) as (...args: unknown[]) => Promise<PouchDB.Core.Response>
+    vi.spyOn(db, 'put').mockImplementation((async (doc: { _id: string }, ...rest: unknown[]) => {
+      if (doc._id === id) {
+        writes.push(doc._id)
+        if (writes.length === 1) await gate
+      }
+      return put(doc, ...rest)
+    }) as typeof db.put)
+    return { release, writes, reached: () => writes.length > 0 }
+  }
+
+  const pressSave = () => {
+    const event = new KeyboardEvent('keydown', { key: 's', ctrlKey: true, cancelable: true, bubbles: true })
+    window.dispatchEvent(event)
+    return event.defaultPrevented
+  }
+
+  it.each(EDITORS)('$name: a second save asked for meanwhile is refused, and the record is written once', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const before = revNumber(((await screen.other.get(editor.id)) as unknown as StoredRecord)._rev)
+    const held = holdFirstWrite(screen.db, editor.id)
+    expect(pressSave()).toBe(true)
+    await until(held.reached)
+    expect(pressSave()).toBe(true)
+    await screen.wrapper.find(editor.save).trigger('click')
+    held.release()
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    const stored = (await screen.other.get(editor.id)) as unknown as StoredRecord
+    expect([stored[editor.recordField], revNumber(stored._rev)]).toEqual(['MINE', before + 1])
+    expect(held.writes).toHaveLength(1)
+    expect(openDialogs).toHaveLength(0)
+  })
+
+  // The invoice editor holds its fields while it saves.
+  it.each(EDITORS.filter((editor) => editor.name !== 'invoice'))('$name: an edit typed while the save runs stays on screen and unsaved, and the next save stores it', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const held = holdFirstWrite(screen.db, editor.id)
+    pressSave()
+    await until(held.reached)
+    await typeInto(screen.wrapper, editor.field, 'MINE 2')
+    held.release()
+    await until(async () => ((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField] === 'MINE')
+    await until(() => screen.wrapper.find(editor.save).exists() && screen.wrapper.find(editor.save).attributes('disabled') === undefined)
+    expect(valueOf(screen.wrapper, editor.field)).toBe('MINE 2')
+    await screen.wrapper.find(editor.save).trigger('click')
+    await until(() => !screen.wrapper.find(editor.save).exists())
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe('MINE 2')
+    expect(valueOf(screen.wrapper, editor.field)).toBe('MINE 2')
+  })
+
+  it.each(EDITORS)('$name: leaving during the save waits for it and leaves once the edits are stored', async (editor) => {
+    const screen = await openEditor(editor)
+    await typeInto(screen.wrapper, editor.field, 'MINE')
+    const held = holdFirstWrite(screen.db, editor.id)
+    pressSave()
+    await until(held.reached)
+    let left = false
+    const leaving = screen.router.push('/start').then(() => (left = true))
+    await flushPromises()
+    expect([left, screen.router.currentRoute.value.path]).toEqual([false, editor.path])
+    held.release()
+    await leaving
+    expect(screen.router.currentRoute.value.path).toBe('/start')
+    expect(((await screen.other.get(editor.id)) as unknown as StoredRecord)[editor.recordField]).toBe('MINE')
+    expect(openDialogs).toHaveLength(0)
+  })
+
+  it('coin: leaving during a save that is refused (a duplicate code) asks first, and "Keep editing" stays with the edits', async () => {
+    const screen = await openEditor(EDITORS[0])
+    await typeInto(screen.wrapper, EDITORS[0].field, 'b2')
+    const saving = screen.wrapper.find(EDITORS[0].save).trigger('click')
+    const leaving = screen.router.push('/start')
+    await saving
+    await answerChoice('Do you want to save before leaving this page?', 'stay')
+    await leaving
+    expect(screen.router.currentRoute.value.path).toBe('/coin_edit/c1')
+    expect(valueOf(screen.wrapper, EDITORS[0].field)).toBe('b2')
+    expect(screen.wrapper.find('[data-testid="coin-edit-error-banner"]').text()).toContain('Code “b2” is already assigned to another coin')
+    expect(((await screen.other.get('c1')) as unknown as StoredRecord).code).toBe('A1')
   })
 })
 
