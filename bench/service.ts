@@ -4,7 +4,7 @@
 // at once, and the service's peak memory; another account's reads while one account sends each
 // hostile body (too many revisions, leaves, documents, ids, keys), floods registrations, trickles
 // uploads and holds slow headers open.
-// Run: npx tsx bench/service.ts
+// Run: npx tsx bench/service.ts [basics] [hostile] [reads] [logins] [uploads] (all when none is named)
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,6 +12,7 @@ import { startService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { basic, coinPhoto, removalForm } from '../service/tests/support'
 import net from 'node:net'
+import { Worker } from 'node:worker_threads'
 import { startServiceProcess } from '../service/tests/serviceProcess'
 
 const ROUNDS = 15
@@ -40,65 +41,67 @@ async function measure(label: string, run: () => Promise<void>, rounds = ROUNDS)
   return value
 }
 
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-bench-'))
-const service = await startService({ settings: { ...DEFAULT_SETTINGS, port: 0, dataDir } })
-try {
-  const base = service.url
-  await fetch(base + 'api/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'bench.user', password: 'bench-password', email: '' }),
-  })
-  const auth = { Authorization: basic('bench.user', 'bench-password') }
-  const expectOk = (response: Response) => {
-    if (!response.ok) throw new Error(`status ${response.status}`)
-  }
-
-  await measure('login (POST api/login)', async () => {
-    const response = await fetch(base + 'api/login', {
+async function basics(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-bench-'))
+  const service = await startService({ settings: { ...DEFAULT_SETTINGS, port: 0, dataDir } })
+  try {
+    const base = service.url
+    await fetch(base + 'api/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'bench.user', password: 'bench-password' }),
+      body: JSON.stringify({ username: 'bench.user', password: 'bench-password', email: '' }),
     })
-    expectOk(response)
-    await response.json()
-  })
-
-  await measure('sync session (POST api/sync/session)', async () => {
-    const response = await fetch(base + 'api/sync/session', { method: 'POST', headers: auth })
-    expectOk(response)
-    await response.json()
-  })
-
-  const photo = await coinPhoto(1080, 1080, 0.38)
-  console.log(`fixture: 1080 × 1080 JPEG, ${(photo.length / 1024).toFixed(0)} KiB`)
-
-  const oneShot = await measure('background removal, one-shot request', async () => {
-    const response = await fetch(base + 'api/process-image/remove-background', { method: 'POST', headers: auth, body: removalForm(photo) })
-    expectOk(response)
-    await response.arrayBuffer()
-  })
-
-  const queue = base + 'api/process-image/remove-background/queue'
-  await measure('background removal, queue submit → download', async () => {
-    const submitted = await fetch(queue, { method: 'POST', headers: auth, body: removalForm(photo) })
-    expectOk(submitted)
-    const { jobId } = (await submitted.json()) as { jobId: string }
-    for (;;) {
-      const status = (await (await fetch(`${queue}/${jobId}/status`, { headers: auth })).json()) as { status: string }
-      if (status.status === 'completed') break
-      if (status.status !== 'queued' && status.status !== 'processing') throw new Error(status.status)
-      await new Promise((resolve) => setTimeout(resolve, 5))
+    const auth = { Authorization: basic('bench.user', 'bench-password') }
+    const expectOk = (response: Response) => {
+      if (!response.ok) throw new Error(`status ${response.status}`)
     }
-    const download = await fetch(`${queue}/${jobId}/download`, { headers: auth })
-    expectOk(download)
-    await download.arrayBuffer()
-  })
 
-  console.log(oneShot < 1000 ? 'background removal of 1080 × 1080: under 1 s' : 'background removal of 1080 × 1080: OVER 1 s')
-} finally {
-  await service.close()
-  await rm(dataDir, { recursive: true, force: true })
+    await measure('login (POST api/login)', async () => {
+      const response = await fetch(base + 'api/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'bench.user', password: 'bench-password' }),
+      })
+      expectOk(response)
+      await response.json()
+    })
+
+    await measure('sync session (POST api/sync/session)', async () => {
+      const response = await fetch(base + 'api/sync/session', { method: 'POST', headers: auth })
+      expectOk(response)
+      await response.json()
+    })
+
+    const photo = await coinPhoto(1080, 1080, 0.38)
+    console.log(`fixture: 1080 × 1080 JPEG, ${(photo.length / 1024).toFixed(0)} KiB`)
+
+    const oneShot = await measure('background removal, one-shot request', async () => {
+      const response = await fetch(base + 'api/process-image/remove-background', { method: 'POST', headers: auth, body: removalForm(photo) })
+      expectOk(response)
+      await response.arrayBuffer()
+    })
+
+    const queue = base + 'api/process-image/remove-background/queue'
+    await measure('background removal, queue submit → download', async () => {
+      const submitted = await fetch(queue, { method: 'POST', headers: auth, body: removalForm(photo) })
+      expectOk(submitted)
+      const { jobId } = (await submitted.json()) as { jobId: string }
+      for (;;) {
+        const status = (await (await fetch(`${queue}/${jobId}/status`, { headers: auth })).json()) as { status: string }
+        if (status.status === 'completed') break
+        if (status.status !== 'queued' && status.status !== 'processing') throw new Error(status.status)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+      const download = await fetch(`${queue}/${jobId}/download`, { headers: auth })
+      expectOk(download)
+      await download.arrayBuffer()
+    })
+
+    console.log(oneShot < 1000 ? 'background removal of 1080 × 1080: under 1 s' : 'background removal of 1080 × 1080: OVER 1 s')
+  } finally {
+    await service.close()
+    await rm(dataDir, { recursive: true, force: true })
+  }
 }
 
 /**
@@ -264,6 +267,49 @@ const HOSTILE: [string, string, string, () => string][] = [
   ['open_revs: 10,000 revisions', 'GET', `crowded?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: 10_000 }, (_, i) => '1-' + hex(i))))}`, () => ''],
 ]
 
+interface Attack {
+  kind: 'fixed' | 'register' | 'trickle'
+  lanes: number
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+}
+
+// The hostile account's loops, on a thread of their own: the same request again and again
+// ("fixed"), registrations of new names, or uploads that send a byte every half second. Posts
+// once when started, and the statuses it got (0 for a reset) once asked to stop.
+const ATTACKER = `
+const { parentPort, workerData: attack } = require('node:worker_threads')
+let running = true
+const statuses = {}
+let n = 0
+async function once() {
+  let body = attack.body
+  let extra = {}
+  if (attack.kind === 'register') body = JSON.stringify({ username: 'flood-' + n++ + '-' + process.hrtime.bigint(), password: 'bench-password', email: '' })
+  if (attack.kind === 'trickle') {
+    body = new ReadableStream({ async pull(controller) { await new Promise((r) => setTimeout(r, 500)); controller.enqueue(new TextEncoder().encode(' ')) } })
+    extra = { duplex: 'half' }
+  }
+  const response = await fetch(attack.url, { method: attack.method, headers: attack.headers, body, ...extra })
+  await response.arrayBuffer()
+  return response.status
+}
+const loops = Array.from({ length: attack.lanes }, async () => {
+  while (running) {
+    const status = await once().catch(() => 0)
+    statuses[status] = (statuses[status] ?? 0) + 1
+  }
+})
+parentPort.on('message', async () => {
+  running = false
+  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))])
+  parentPort.postMessage(statuses)
+})
+parentPort.postMessage('started')
+`
+
 /**
  * Another account's reads by token, alone and while one account sends each hostile request of
  * the table in a loop (four at once), then while registrations flood, uploads trickle and slow
@@ -302,35 +348,21 @@ async function readsDuringHostileRequests(): Promise<void> {
     await reads(50) // warm-up
     report('alone', await reads())
     /** Reads while `attack` runs in `lanes` loops; the statuses the attack got. */
-    async function during(label: string, attack: () => Promise<number>, lanes = 4): Promise<void> {
-      let running = true
-      const statuses = new Map<number, number>()
-      const loops = Array.from({ length: lanes }, async () => {
-        while (running) {
-          const status = await attack().catch(() => 0)
-          statuses.set(status, (statuses.get(status) ?? 0) + 1)
-        }
-      })
+    /** Reads while the attack runs in `lanes` loops on a thread of its own (so the reads are timed apart from it). */
+    async function during(label: string, attack: Attack): Promise<void> {
+      const worker = new Worker(ATTACKER, { eval: true, workerData: attack })
+      await new Promise((resolve) => worker.once('message', resolve))
       const times = await reads()
-      running = false
-      await Promise.all(loops)
-      const answered = [...statuses].map(([status, count]) => `${status || 'reset'}×${count}`).join(' ')
+      const statuses = new Promise<Record<string, number>>((resolve) => worker.once('message', resolve))
+      worker.postMessage('stop')
+      const answered = Object.entries(await statuses).map(([status, count]) => `${status === '0' ? 'reset' : status}×${count}`).join(' ')
+      await worker.terminate()
       report(label, times, `  (hostile: ${answered}; ${(await service.alive()) ? 'up' : 'DOWN'})`)
     }
     for (const [label, method, route, body] of HOSTILE) {
-      const text = body()
-      await during(label, async () => {
-        const response = await fetch(`${base}db/hostile/${route}`, { method, headers: { ...json, Authorization: hostile }, body: method === 'GET' ? undefined : text })
-        await response.arrayBuffer()
-        return response.status
-      })
+      await during(label, { kind: 'fixed', lanes: 4, url: `${base}db/hostile/${route}`, method, headers: { ...json, Authorization: hostile }, body: method === 'GET' ? undefined : body() })
     }
-    let n = 0
-    await during('registrations from one address, 16 at once', async () => {
-      const response = await fetch(base + 'api/register', { method: 'POST', headers: json, body: JSON.stringify({ username: `flood-${n++}`, password: 'bench-password', email: '' }) })
-      await response.arrayBuffer()
-      return response.status
-    }, 16)
+    await during('registrations from one address, 16 at once', { kind: 'register', lanes: 16, url: base + 'api/register', method: 'POST', headers: json })
     // Sockets that send a header line now and then and never finish their request.
     const url = new URL(base)
     const sockets = Array.from({ length: 200 }, () => {
@@ -341,21 +373,7 @@ async function readsDuringHostileRequests(): Promise<void> {
       socket.on('close', () => clearInterval(beat))
       return socket
     })
-    await during('200 connections sending headers slowly, and uploads trickling', async () => {
-      const response = await fetch(`${base}db/hostile/trickle`, {
-        method: 'PUT',
-        headers: { ...json, Authorization: hostile },
-        body: new ReadableStream({
-          async pull(controller) {
-            await new Promise((resolve) => setTimeout(resolve, 500))
-            controller.enqueue(new TextEncoder().encode(' '))
-          },
-        }),
-        duplex: 'half',
-      } as RequestInit)
-      await response.arrayBuffer()
-      return response.status
-    })
+    await during('200 connections sending headers slowly, and uploads trickling', { kind: 'trickle', lanes: 4, url: `${base}db/hostile/trickle`, method: 'PUT', headers: { ...json, Authorization: hostile } })
     for (const socket of sockets) socket.destroy()
     const peak = await service.peakMemory()
     console.log(`service peak resident memory: ${(peak / 1024 / 1024).toFixed(0)} MiB; ${(await service.alive()) ? 'the service is up' : 'the service is DOWN'}`)
@@ -364,10 +382,17 @@ async function readsDuringHostileRequests(): Promise<void> {
   }
 }
 
-await readsDuringHostileRequests()
-await readsDuringLoginFlood(true)
-await readsDuringLoginFlood(false)
-await uploadContention('service started as the README says')
-// glibc keeps freed large blocks in per-thread arenas; with fewer arenas and a fixed mmap
-// threshold, blocks of a MiB and more go back to the system when freed.
-await uploadContention('with MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=1048576', { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '1048576' })
+const chosen = new Set(process.argv.slice(2))
+const wanted = (section: string) => chosen.size === 0 || chosen.has(section)
+if (wanted('basics')) await basics()
+if (wanted('hostile')) await readsDuringHostileRequests()
+if (wanted('logins')) {
+  await readsDuringLoginFlood(true)
+  await readsDuringLoginFlood(false)
+}
+if (wanted('uploads')) {
+  await uploadContention('service started as the README says')
+  // glibc keeps freed large blocks in per-thread arenas; with fewer arenas and a fixed mmap
+  // threshold, blocks of a MiB and more go back to the system when freed.
+  await uploadContention('with MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=1048576', { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '1048576' })
+}

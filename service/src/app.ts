@@ -427,6 +427,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         // finishes sending and reads the answer.
         const large = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > LARGE_BODY_BYTES
         if (!res.headersSent && large) res.setHeader('Connection', 'close')
+        else if (!req.complete) {
+          // Refused part way (a list past its bound): the rest is taken off the pipes and dropped.
+          req.unpipe()
+          req.resume()
+        }
         // CouchDB clients read a refusal's text from `reason`, the app's client from `message`.
         if (error instanceof ServiceError && !res.headersSent) {
           if (error.retryAfterSeconds !== undefined) res.setHeader('Retry-After', String(error.retryAfterSeconds))

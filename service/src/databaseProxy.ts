@@ -10,7 +10,8 @@ import type { Request, Response } from 'express'
 import { ServiceError } from './accounts'
 import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
 import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
-import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, type WorkLimits } from './workLimits'
+import { createJsonListCounter } from './jsonLists'
+import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, listBounds, type WorkLimits } from './workLimits'
 
 export interface Upstream {
   /** Base address of the database server, ending in "/". */
@@ -189,12 +190,14 @@ function bodyStream(req: Request, route: DatabaseRoute, limits: BodyLimits, onCo
   return out
 }
 
-async function readWhole(stream: Readable, limit: number): Promise<Buffer> {
+/** The whole body within `limit`; `inspect` sees each part as it comes and may refuse the body by throwing. */
+async function readWhole(stream: Readable, limit: number, inspect?: (chunk: Buffer) => void): Promise<Buffer> {
   const chunks: Uint8Array[] = []
   let total = 0
   for await (const chunk of stream) {
     total += (chunk as Buffer).length
     if (total > limit) throw tooLarge(limit)
+    inspect?.(chunk as Buffer)
     chunks.push(new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength))
   }
   return Buffer.concat(chunks)
@@ -265,8 +268,11 @@ export async function forwardDatabaseRequest(
       checkInspectedBody(route, body)
       headers['content-length'] = String(body.length)
     } else if (checksWork(route) && !/^multipart\//i.test(String(req.headers['content-type'] ?? ''))) {
-      // Read whole and parsed: what it asks of the database is checked before it goes on.
-      body = await readWhole(stream, limit)
+      // Read whole and parsed: what it asks of the database is checked before it goes on. A list
+      // past its bound is refused as soon as it shows, before the rest is read or parsed.
+      const bounds = listBounds(route, work)
+      const lists = bounds && createJsonListCounter(bounds)
+      body = await readWhole(stream, limit, lists && ((chunk) => lists.push(chunk)))
       if (guardDesign && (route.kind === 'bulk_docs' || route.kind === 'database') && holdsDesignDocument(body)) throw designRefused()
       if (body.length > 0) checkBodyWork(route, parsedBody(body), work)
       headers['content-length'] = String(body.length)

@@ -5,6 +5,7 @@
 // that is too long, 400 for a document whose history or conflicts go beyond the bounds.
 import { ServiceError } from './accounts'
 import type { DatabaseRoute } from './databaseRoutes'
+import type { BoundAt, JsonPath } from './jsonLists'
 
 export interface WorkLimits {
   /** Revisions a document may carry in `_revisions` (the database's own revision limit). */
@@ -35,6 +36,7 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = {
 const tooMany = (what: string, limit: number) =>
   new ServiceError(413, `The request asks for too much at once: at most ${limit} ${what} per request`, 'too_large')
 const tooDeep = (message: string) => new ServiceError(400, message, 'bad_request')
+const historyTooDeep = (limits: WorkLimits) => tooDeep(`A document may carry at most ${limits.maxRevisions} revisions in _revisions`)
 
 /** True when the route's body must be read and checked against the bounds before it goes on. */
 export function checksWork(route: DatabaseRoute): boolean {
@@ -48,8 +50,34 @@ function revisionCount(doc: unknown): number {
 }
 
 function checkHistory(doc: unknown, limits: WorkLimits): void {
-  if (revisionCount(doc) > limits.maxRevisions) {
-    throw tooDeep(`A document may carry at most ${limits.maxRevisions} revisions in _revisions`)
+  if (revisionCount(doc) > limits.maxRevisions) throw historyTooDeep(limits)
+}
+
+/**
+ * The bounds of a route's body that can be told as it arrives, member by member (see
+ * jsonLists.ts): the documents of `_bulk_docs` and `_bulk_get`, the ids of `_revs_diff` and the
+ * revisions of each, the revisions in a document's `_revisions`. Undefined for other routes.
+ */
+export function listBounds(route: DatabaseRoute, limits: WorkLimits): BoundAt | undefined {
+  if (!checksWork(route)) return undefined
+  const history = (path: JsonPath, at: number) => path.length === at + 2 && path[at] === '_revisions' && path[at + 1] === 'ids'
+  return (path, kind) => {
+    if (route.kind === 'bulk_docs') {
+      if (kind === 'array' && path.length === 1 && path[0] === 'docs') return { limit: limits.maxBulkDocs, refuse: () => tooMany('documents in _bulk_docs', limits.maxBulkDocs) }
+      if (kind === 'array' && path[0] === 'docs' && path[1] === '*' && history(path, 2)) return { limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) }
+      return undefined
+    }
+    if (route.kind === 'revs_diff') {
+      if (kind === 'object' && path.length === 0) return { limit: limits.maxRevsDiffIds, refuse: () => tooMany('document ids in _revs_diff', limits.maxRevsDiffIds) }
+      if (kind === 'array' && path.length === 1) return { limit: limits.maxLeaves, refuse: () => tooMany('revisions of one document in _revs_diff', limits.maxLeaves) }
+      return undefined
+    }
+    if (route.kind === 'bulk_get') {
+      if (kind === 'array' && path.length === 1 && path[0] === 'docs') return { limit: limits.maxBulkGetDocs, refuse: () => tooMany('documents in _bulk_get', limits.maxBulkGetDocs) }
+      return undefined
+    }
+    if (kind === 'array' && history(path, 0)) return { limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) }
+    return undefined
   }
 }
 

@@ -2,6 +2,7 @@
 // document's history, conflicting revisions per document, documents per _bulk_docs, ids per
 // _revs_diff, documents per _bulk_get and revisions per open_revs. Each bound is taken at its
 // edge and refused one past it with a readable answer, and the service stays up throughout.
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
 import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
@@ -78,6 +79,62 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     expect(answer.message).toMatch(new RegExp(`at most ${edge} `))
     expect(answer.reason).toBe(answer.message)
     expect(service.alive()).toBe(true)
+  })
+
+  it.each([
+    ['_bulk_docs', JSON.stringify({ docs: Array.from({ length: 50_000 }, () => ({})) })],
+    ['_bulk_get', JSON.stringify({ docs: Array.from({ length: 20_000 }, (_, i) => ({ id: `d${i}` })) })],
+    ['_revs_diff', JSON.stringify(Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`d${i}`, ['1-a']])))],
+  ])('answers a %s list past its bound before the rest of the body is sent', async (route, text) => {
+    const body = Buffer.from(text)
+    // The first tenth is sent, then nothing: the answer comes all the same.
+    const answer = await new Promise<{ status: number; message: string }>((resolve, reject) => {
+      const url = new URL(service.url)
+      const sent = http.request(
+        { host: url.hostname, port: url.port, method: 'POST', path: `${MINE}/${route}`, headers: { ...AS_MARIO, ...JSON_TYPE, 'Content-Length': body.length } },
+        (response) => {
+          let text = ''
+          response.setEncoding('utf8')
+          response.on('data', (chunk: string) => (text += chunk))
+          response.on('end', () => {
+            sent.destroy()
+            resolve({ status: response.statusCode ?? 0, message: (JSON.parse(text) as { message: string }).message })
+          })
+        },
+      )
+      sent.on('error', reject)
+      sent.write(body.subarray(0, body.length / 10))
+    })
+    expect(answer.status).toBe(413)
+    expect(answer.message).toMatch(new RegExp(`at most ${route === '_bulk_docs' ? BULK_EDGE : EDGE} `))
+    expect(service.alive()).toBe(true)
+  })
+
+  it('keeps the connection of a list refused part way for the requests that follow', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const url = new URL(service.url)
+    const sockets = new Set<unknown>()
+    const send = (body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const sent = http.request(
+          { host: url.hostname, port: url.port, agent, method: 'POST', path: `${MINE}/_bulk_docs`, headers: { ...AS_MARIO, ...JSON_TYPE, 'Content-Length': Buffer.byteLength(body) } },
+          (response) => {
+            sockets.add(response.socket)
+            response.resume()
+            response.on('end', () => resolve(response.statusCode ?? 0))
+          },
+        )
+        sent.on('error', reject)
+        sent.end(body)
+      })
+    try {
+      const tooMany = JSON.stringify({ docs: Array.from({ length: 340_000 }, () => ({})) })
+      const statuses = [await send(tooMany), await send(tooMany), await send(tooMany), await send(JSON.stringify({ docs: [{ _id: 'after-refusals' }] }))]
+      expect(statuses).toEqual([413, 413, 413, 201])
+      expect(sockets.size).toBe(1)
+    } finally {
+      agent.destroy()
+    }
   })
 
   it('refuses a document the bound of revisions sent in several requests would pass', async () => {
