@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => {
       __VUE_I18N_LEGACY_API__: 'false',
       __VUE_I18N_FULL_INSTALL__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
+      // Catalogue texts are compiled by the app's own small compiler (shell/i18n/messageCompiler.ts).
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -2,6 +2,7 @@
 import { createI18n } from 'vue-i18n'
 import { pageStorage, STORAGE_KEYS } from '@/platform'
 import en from './en'
+import { messageCompiler } from './messageCompiler'
 
 export type LocaleCode = 'en' | 'it'
 const SUPPORTED: LocaleCode[] = ['en', 'it']
@@ -38,6 +39,8 @@ export const i18n = createI18n({
   messages: { en } as Record<string, typeof en>,
   missingWarn: false,
   fallbackWarn: false,
+  // Our own compiler for the syntax the catalogues use; the build leaves vue-i18n's general one out.
+  messageCompiler,
 })
 
 function persistLocale(code: LocaleCode): void {
