@@ -21,6 +21,9 @@ export default defineConfig(({ mode }) => {
       alias: [
         // The platform adapters of the build chosen by VITE_BUILD (or --mode): web, desktop or phone.
         adapterAlias(build),
+        // The app's PouchDB is the core with the IndexedDB adapter; remote databases, replication and
+        // queries are plugins loaded on first use (store/database.ts).
+        { find: /^pouchdb-browser$/, replacement: fileURLToPath(new URL('./src/store/pouchdbApp.ts', import.meta.url)) },
         // PouchDB relies on Node's EventEmitter; the npm "events" package stands in for it.
         { find: 'events', replacement: 'events' },
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },

@@ -13,6 +13,7 @@ import {
   type StarterEnvironment,
 } from '@/sync/syncStarter'
 import { appContext, setSyncHandler } from '@/shell/appContext'
+import { withReplication } from '@/store/database'
 import { showError } from '@/shell/toasts'
 import { t } from '@/shell/i18n'
 
@@ -40,7 +41,14 @@ function environment(): StarterEnvironment {
 }
 
 /** Starts replication with the shared state's account; with `checkFirst` only once the service took the password. */
-export function startSynchronization(options: { checkFirst?: boolean } = {}): Promise<StartOutcome> {
+export async function startSynchronization(options: { checkFirst?: boolean } = {}): Promise<StartOutcome> {
+  // The replicator and the HTTP adapter load with the first replication.
+  try {
+    await withReplication()
+  } catch (error) {
+    console.error('Unable to load the replicator:', error)
+    return { outcome: 'failed', error }
+  }
   return startReplication(environment(), options)
 }
 

@@ -22,6 +22,29 @@ export async function withQueries(db: Database): Promise<Database> {
   return db
 }
 
+let replicationLoading: Promise<void> | null = null
+
+/**
+ * Makes remote databases and live replication available (the HTTP adapter and the replicator),
+ * loading them on first use: a collection that never replicates never loads them. Registered once.
+ */
+export async function withReplication(): Promise<void> {
+  const hasHttp = () => 'http' in (PouchDB as unknown as { adapters: object }).adapters
+  const hasReplicator = () => typeof (PouchDB as unknown as { replicate?: unknown }).replicate === 'function'
+  if (hasHttp() && hasReplicator()) return
+  replicationLoading ??= Promise.all([import('pouchdb-adapter-http'), import('pouchdb-replication')]).then(
+    ([{ default: http }, { default: replication }]) => {
+      if (!hasHttp()) PouchDB.plugin(http)
+      if (!hasReplicator()) PouchDB.plugin(replication)
+    },
+    (error: unknown) => {
+      replicationLoading = null
+      throw error
+    },
+  )
+  await replicationLoading
+}
+
 let currentDatabase: Database | null = null
 let currentDatabaseName: string | null = null
 

@@ -4,7 +4,19 @@
 // forms). Compiling that part here keeps vue-i18n's general message compiler out of the first
 // script; interpolation and the choice of plural form stay vue-i18n's own (the message context).
 // Anything outside that part (a linked message "@:key", backslash escapes) is shown as written.
-import type { MessageCompiler, MessageContext } from 'vue-i18n'
+import type { MessageCompiler } from 'vue-i18n'
+
+/**
+ * What vue-i18n hands a message function. `interpolate` (a value as display text) and `normalize`
+ * (the parts joined) are the ones its own compiled messages call, left out of its public types.
+ */
+interface MessageContext {
+  named(key: string): unknown
+  list(index: number): unknown
+  plural(messages: unknown[]): unknown
+  interpolate(value: unknown): unknown
+  normalize(values: unknown[]): unknown
+}
 
 type Part = string | { named: string } | { list: number }
 type Form = Part[]
@@ -116,5 +128,5 @@ export const messageCompiler: MessageCompiler = (message) => {
     fn = compileSource(source)
     compiled.set(source, fn)
   }
-  return fn as ReturnType<MessageCompiler>
+  return fn as unknown as ReturnType<MessageCompiler>
 }
