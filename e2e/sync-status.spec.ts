@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService, type RunningService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
-import { readDocument } from './support/seed'
+import { readAllDocuments, readDocument } from './support/seed'
 
 const BUILT_SERVICE_URL = 'http://127.0.0.1:8787/'
 const PASSWORD = 'sestertius-9'
@@ -165,30 +165,57 @@ test.describe('the status is what is happening', () => {
     expect(await remoteHas(username, second)).toBe(true)
   })
 
-  test('a pull under way shows its progress, not "Up to date"', async ({ context, page }) => {
-    const username = await newAccount()
-    // Another device's 60 coins wait on the service.
-    const docs = Array.from({ length: 60 }, (_, i) => ({ _id: `pulled-${String(i).padStart(3, '0')}`, type: 'Coin', code: `P-${i}`, creationDate: '2026-01-01T00:00:00.000Z' }))
-    const stored = await fetch(`${service!.url}db/${username}/_bulk_docs`, { method: 'POST', headers: { Authorization: basic(username), 'content-type': 'application/json' }, body: JSON.stringify({ docs }) })
-    expect(stored.ok).toBe(true)
-    await routeToService(context)
-    // The second batch of documents the pull asks for is held until the test has looked.
-    let held = 0
-    let release: () => void = () => undefined
-    const released = new Promise<void>((resolve) => (release = resolve))
-    await context.route(/\/_bulk_get/, async (route) => {
-      held++
-      if (held === 2) await released
-      await route.fallback()
+  for (const [locale, received, upToDate] of [
+    ['en', /^\s*Transferring \(([1-9]\d*) of 60 docs\)…$/, 'Up to date'],
+    ['it', /^\s*Trasferimento in corso \(([1-9]\d*) di 60 documenti\)…$/, 'Aggiornata'],
+  ] as const) {
+    test(`a pull under way shows how many records arrived of how many, not "Up to date" (${locale})`, async ({ context, page }) => {
+      const username = await newAccount()
+      // Another device's 60 coins wait on the service.
+      const docs = Array.from({ length: 60 }, (_, i) => ({ _id: `pulled-${String(i).padStart(3, '0')}`, type: 'Coin', code: `P-${i}`, creationDate: '2026-01-01T00:00:00.000Z' }))
+      const stored = await fetch(`${service!.url}db/${username}/_bulk_docs`, { method: 'POST', headers: { Authorization: basic(username), 'content-type': 'application/json' }, body: JSON.stringify({ docs }) })
+      expect(stored.ok).toBe(true)
+      await routeToService(context)
+      await page.addInitScript((l) => localStorage.setItem('quilvar-locale', l), locale)
+      // The second batch of documents the pull asks for is held until the test has looked.
+      let held = 0
+      let release: () => void = () => undefined
+      const released = new Promise<void>((resolve) => (release = resolve))
+      await context.route(/\/_bulk_get/, async (route) => {
+        held++
+        if (held === 2) await released
+        await route.fallback()
+      })
+      await signInFromSettings(page, username)
+      // Held at the second batch: some records have arrived of the 60, and the line says so.
+      await expect(syncLine(page)).toHaveText(received, { timeout: 20_000 })
+      release()
+      await expect(syncLine(page)).toHaveText(upToDate, { timeout: 30_000 })
+      expect((await readDocument(page, 'pulled-059')).code).toBe('P-59')
     })
+  }
+
+  test('the changes waiting are counted when the connection fails before the first push caught up', async ({ context, page }) => {
+    const username = await newAccount()
+    await routeToService(context)
+    await page.goto('/coins')
+    // Two coins made before signing in: nothing of them is on the service yet.
+    const first = await newCoin(page, 'BEFORE-1')
+    const second = await newCoin(page, 'BEFORE-2')
+    // Every record of this device waits: the two coins and the records a new collection starts with.
+    const local = (await readAllDocuments(page)).filter((doc) => !doc._id.startsWith('_design/')).length
+    expect(local).toBeGreaterThanOrEqual(2)
+    // What this device sends fails as a dropped connection does; what it receives still arrives.
+    await context.route(/\/_(revs_diff|bulk_docs)/, (route) => route.abort('internetdisconnected'))
     await signInFromSettings(page, username)
-    await expect(syncState(page)).toHaveText('Active')
-    // Held at the second batch: some records have arrived, and the line says so.
-    await expect(syncLine(page)).toHaveText(/^\s*Transferring \(([1-9]\d*) docs\)…$/, { timeout: 20_000 })
-    await expect(syncLine(page)).not.toHaveText('Up to date')
-    release()
-    await expect(syncLine(page)).toHaveText('Up to date', { timeout: 30_000 })
-    expect((await readDocument(page, 'pulled-059')).code).toBe('P-59')
+    await expect(syncState(page)).toHaveText('Not connected', { timeout: 20_000 })
+    await expect(syncLine(page)).toHaveText(`Cannot reach the sync service; trying again. Changes waiting to be sent: ${local}`)
+    await context.unroute(/\/_(revs_diff|bulk_docs)/)
+    // Back: the browser saying it is online again starts the waiting replication at once.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await expect(syncLine(page)).toHaveText('Up to date', { timeout: 70_000 })
+    expect(await remoteHas(username, first)).toBe(true)
+    expect(await remoteHas(username, second)).toBe(true)
   })
 })
 

@@ -97,6 +97,8 @@ export const useQuilvarSettings = defineStore('sharedValueStore', {
     /** What the running replication is doing now, as the screens show it ("" while none runs). */
     syncPhase: '' as SyncPhase,
     syncTransferred: 0,
+    /** The pull under way: received so far of how many, when the service's sequence tells. */
+    syncReceiving: null as { received: number; total: number } | null,
     syncWaiting: null as number | null,
     /** "refused" once the service refused the password and replication ended by itself. */
     syncStopped: '' as '' | 'refused',

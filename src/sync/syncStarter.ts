@@ -24,6 +24,8 @@ export interface StarterState {
   syncPhase: SyncPhase
   /** Records received and sent by the running replication so far. */
   syncTransferred: number
+  /** The pull under way: records received so far in this transfer, of how many; null when not known. */
+  syncReceiving: { received: number; total: number } | null
   /** Local changes not yet sent, while offline or out of reach; null when not known. */
   syncWaiting: number | null
   /** Why replication ended by itself: "refused" after the service refused the password. */
@@ -66,6 +68,23 @@ const SESSION_PATH = 'api/sync/session'
 
 function databaseName(db: Database | null): string {
   return (db as { name?: string } | null)?.name || 'default'
+}
+
+/** The number a sequence starts with (a CouchDB cluster writes "N-…"); null when there is none. */
+function sequenceNumber(seq: unknown): number | null {
+  if (typeof seq === 'number') return Number.isFinite(seq) ? seq : null
+  if (typeof seq !== 'string') return null
+  const number = parseInt(seq, 10)
+  return Number.isFinite(number) ? number : null
+}
+
+/**
+ * The local document (never replicated) in which this device keeps, per account, the last local
+ * sequence the push has sent, so that the changes waiting are known from the first moment of the
+ * next run, even when the connection drops before that run's push has caught up.
+ */
+export function sentRecordId(username: string): string {
+  return '_local/quilvar-sent-' + encodeURIComponent(username.toLowerCase())
 }
 
 function refused(status: unknown): boolean {
@@ -160,6 +179,7 @@ function forgetRefusedPassword(environment: StarterEnvironment): void {
   settings.syncStatus = ''
   settings.syncPhase = ''
   settings.syncWaiting = null
+  settings.syncReceiving = null
   settings.syncStopped = 'refused'
   environment.clearVault()
   void Promise.resolve(settings.makePersistent(databaseName(slot.db))).catch((error) => console.error('Unable to store the sync settings:', error))
@@ -239,6 +259,15 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
   let ended = false
   /** The last local sequence the push has sent (or caught up to); null until known. */
   let sentUpTo: number | string | null = null
+  /** Revisions the pull wrote here: they came from the service, so they are not waiting to go. */
+  const pulledRevs = new Map<string, string>()
+  /** The service's latest sequence, read from its database information as the replication asks for it. */
+  let remoteSeq: number | null = null
+  /** Records the pull of this launch has read, and how many of them before the transfer now shown. */
+  let pullRead = 0
+  let pullBase: number | null = null
+  const recordId = sentRecordId(username)
+  let sentWrites: Promise<unknown> = Promise.resolve()
   /** Records written by each direction of the replication now running, and by those before it. */
   const written: Record<Direction, number> = { push: 0, pull: 0 }
   let writtenBefore = 0
@@ -254,7 +283,7 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
       return
     }
     const changes = await db.changes({ since: sentUpTo, style: 'main_only', return_docs: true })
-    const waiting = changes.results.filter((change) => !change.id.startsWith('_design/')).length
+    const waiting = changes.results.filter((change) => !change.id.startsWith('_design/') && pulledRevs.get(change.id) !== change.changes[0]?.rev).length
     if (current()) settings.syncWaiting = waiting
   }
 
@@ -272,6 +301,53 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
           recountWaiting()
         }
       })
+  }
+
+  /** Keeps how far the push has sent, for this run and the next ones. */
+  function sent(seq: number | string): void {
+    sentUpTo = seq
+    if (!db) return
+    sentWrites = sentWrites
+      .then(async () => {
+        const stored = await db.get<{ seq: number | string }>(recordId).catch(() => null)
+        if (stored && stored.seq === seq) return
+        await db.put({ _id: recordId, ...(stored ? { _rev: stored._rev } : {}), seq })
+      })
+      .catch((error) => console.error('Unable to keep how far the changes were sent:', error))
+  }
+
+  /** The sequence kept by an earlier run; without one every local change counts as waiting. */
+  async function readSent(): Promise<void> {
+    if (!db) return
+    const stored = await db.get<{ seq?: number | string }>(recordId).catch(() => null)
+    if (sentUpTo !== null) return
+    sentUpTo = typeof stored?.seq === 'number' || typeof stored?.seq === 'string' ? stored.seq : 0
+    if (settings.syncPhase === 'offline' || settings.syncPhase === 'unreachable') recountWaiting()
+  }
+
+  /** The service's database information, which the replication asks for after every batch, gives its latest sequence. */
+  const remoteInfoUrl = buildSyncRemoteURL(base, username) + '/'
+  const observed: PlatformFetch = async (url, options) => {
+    const response = await request(url, options)
+    if (response.ok && (options?.method ?? 'GET').toUpperCase() === 'GET' && String(url).split('?')[0] === remoteInfoUrl) {
+      // Read before the replication reads it, so the total is known by its next batch.
+      const info = (await response.clone().json().catch(() => null)) as { update_seq?: unknown } | null
+      const seq = sequenceNumber(info?.update_seq)
+      if (seq !== null) remoteSeq = seq
+    }
+    return response
+  }
+
+  /** What a pulled batch tells of the transfer: records received so far, of how many (when the service's sequence is known). */
+  function pulled(info: { docs_read?: number; last_seq?: unknown; pending?: number; docs?: { _id?: string; _rev?: string }[] }): void {
+    for (const doc of info.docs ?? []) if (typeof doc._id === 'string' && typeof doc._rev === 'string') pulledRevs.set(doc._id, doc._rev)
+    if (pullBase === null) pullBase = pullRead
+    if (typeof info.docs_read === 'number') pullRead = info.docs_read
+    const received = Math.max(0, pullRead - pullBase)
+    const at = sequenceNumber(info.last_seq)
+    const remaining = typeof info.pending === 'number' ? info.pending : remoteSeq !== null && at !== null ? Math.max(0, remoteSeq - at) : null
+    settings.syncReceiving = remaining === null ? null : { received, total: received + remaining }
+    if (settings.syncPhase === 'offline' || settings.syncPhase === 'unreachable') recountWaiting()
   }
 
   function show(): void {
@@ -314,31 +390,41 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
     writtenBefore += written.push + written.pull
     written.push = 0
     written.pull = 0
-    const handle = enableSync(base, username, password, dbName, callbacks(), { db, request, clock: environment.clock })
+    pullRead = 0
+    pullBase = null
+    settings.syncReceiving = null
+    const handle = enableSync(base, username, password, dbName, callbacks(), { db, request: observed, clock: environment.clock })
     if (!handle) return null
     const follow = (direction: Direction, replication: SyncHandle['push']) => {
       replication.on('active', () => {
         if (!current() || inner !== handle) return
         settings.syncStatus = 'active'
-        directions[direction] = 'active'
+        // A retry after a failure is not a transfer until it gets somewhere (a batch, or caught up).
+        if (directions[direction] !== 'failing') directions[direction] = 'active'
         show()
       })
       replication.on('paused', (error?: unknown) => {
         if (!current() || inner !== handle) return
         settings.syncStatus = 'paused'
         directions[direction] = error ? 'failing' : 'idle'
+        if (direction === 'pull') {
+          // The transfer shown ends here; the next one counts from nothing.
+          pullBase = null
+          settings.syncReceiving = null
+        }
         if (!error && direction === 'push' && db) {
           // Caught up: everything written so far has been sent.
           void db.info().then((info) => {
-            if (directions.push === 'idle') sentUpTo = info.update_seq
+            if (directions.push === 'idle' && current()) sent(info.update_seq)
           }, () => undefined)
         }
         show()
       })
-      replication.on('change', (info: { last_seq?: number | string; docs_written?: number }) => {
+      replication.on('change', (info: { last_seq?: number | string; docs_written?: number; docs_read?: number; pending?: number }) => {
         if (!current() || inner !== handle) return
         settings.syncStatus = 'active'
-        if (direction === 'push' && info?.last_seq !== undefined) sentUpTo = info.last_seq
+        if (direction === 'push' && info?.last_seq !== undefined) sent(info.last_seq)
+        if (direction === 'pull' && info) pulled(info)
         written[direction] = typeof info?.docs_written === 'number' ? info.docs_written : written[direction]
         settings.syncTransferred = writtenBefore + written.push + written.pull
         directions[direction] = 'active'
@@ -347,6 +433,10 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
     }
     follow('push', handle.push)
     follow('pull', handle.pull)
+    // A batch the service already held writes nothing, yet its checkpoint says it is sent.
+    ;(handle.push as unknown as { on: (event: 'checkpoint', listener: (info: { checkpoint?: number | string }) => void) => void }).on('checkpoint', (info) => {
+      if (current() && inner === handle && info?.checkpoint !== undefined) sent(info.checkpoint)
+    })
     return handle
   }
 
@@ -355,6 +445,7 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
   settings.syncTransferred = 0
   settings.syncWaiting = null
   show()
+  void readSent()
 
   // Local writes change what is waiting while the changes cannot leave.
   const local = db?.changes({ since: 'now', live: true })
@@ -384,6 +475,7 @@ function runReplication(environment: StarterEnvironment, request: PlatformFetch)
       if (slot.syncHandler === outer || slot.syncHandler === null) {
         settings.syncPhase = ''
         settings.syncWaiting = null
+        settings.syncReceiving = null
       }
     },
   }

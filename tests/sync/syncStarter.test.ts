@@ -37,6 +37,7 @@ function sharedState(password: string): StarterState & { persisted: string[] } {
     syncStatus: '',
     syncPhase: '',
     syncTransferred: 0,
+    syncReceiving: null,
     syncWaiting: null,
     syncStopped: '',
     userInfo: { quota: { used: 1, quota: 2 } },
@@ -179,6 +180,75 @@ describe('the running replication in the shared state', () => {
   }, 60_000)
 })
 
+describe('a pull under way in the shared state', () => {
+  it('says how many records it has received of how many, batch by batch, and nothing once caught up', async () => {
+    // Another device's 60 coins wait on the service.
+    const docs = Array.from({ length: 60 }, (_, i) => ({ _id: `pulled-${String(i).padStart(3, '0')}`, type: 'Coin', code: `P-${i}` }))
+    const stored = await fetch(service.url + 'db/mario.rossi/_bulk_docs', {
+      method: 'POST',
+      headers: { Authorization: basic('mario.rossi', 'denarius-17'), 'content-type': 'application/json' },
+      body: JSON.stringify({ docs }),
+    })
+    expect(stored.ok).toBe(true)
+    const desk = newDevice('desk')
+    const seen: ({ received: number; total: number } | null)[] = []
+    const settings = sharedState('denarius-17')
+    let receiving: StarterState['syncReceiving'] = null
+    Object.defineProperty(settings, 'syncReceiving', {
+      get: () => receiving,
+      set: (value) => {
+        receiving = value
+        seen.push(value && { ...value })
+      },
+    })
+    const { environment, slot } = environmentFor(desk.db, settings)
+    await startSynchronization(environment)
+    await expect.poll(async () => (await desk.db.allDocs()).rows.length, { timeout: 20_000 }).toBe(60)
+    await expect.poll(() => settings.syncPhase, { timeout: 20_000 }).toBe('upToDate')
+    expect(seen.filter((value) => value !== null)).toEqual([10, 20, 30, 40, 50, 60].map((received) => ({ received, total: 60 })))
+    expect(settings.syncReceiving).toBeNull()
+    slot.syncHandler!.cancel()
+  }, 60_000)
+})
+
+describe('the changes waiting when the connection drops before the push has caught up', () => {
+  it('counts the local changes not yet sent, leaves out what the pull brought, and knows them again at the next start', async () => {
+    await fetch(service.url + 'db/mario.rossi/from-elsewhere', { method: 'PUT', headers: { Authorization: basic('mario.rossi', 'denarius-17'), 'content-type': 'application/json' }, body: '{"type":"Coin"}' })
+    const desk = newDevice('desk')
+    await desk.db.bulkDocs([{ _id: 'coin-local-1', type: 'Coin' }, { _id: 'coin-local-2', type: 'Coin' }])
+    // What this device sends fails as a cut connection does; what it receives arrives.
+    let pushCut = true
+    const request: PlatformFetch = async (url, options) => {
+      if (pushCut && /\/_(revs_diff|bulk_docs)/.test(url)) throw new TypeError('Failed to fetch')
+      return nodeRequest(url, options)
+    }
+    const settings = sharedState('denarius-17')
+    const first = environmentFor(desk.db, settings, { request })
+    await startSynchronization(first.environment)
+    await expect.poll(() => settings.syncTransferred, { timeout: 20_000 }).toBe(1)
+    expect((await desk.db.get<{ type: string }>('from-elsewhere')).type).toBe('Coin')
+    await expect.poll(() => settings.syncPhase, { timeout: 10_000 }).toBe('unreachable')
+    await desk.db.bulkDocs([{ _id: 'coin-local-3', type: 'Coin' }, { _id: 'coin-local-4', type: 'Coin' }])
+    await expect.poll(() => settings.syncWaiting, { timeout: 10_000 }).toBe(4)
+
+    // The way is open again: all is sent, and the device keeps how far.
+    pushCut = false
+    await expect.poll(() => remoteStatus('coin-local-4'), { timeout: 30_000 }).toBe(200)
+    await expect.poll(() => settings.syncPhase, { timeout: 20_000 }).toBe('upToDate')
+    first.slot.syncHandler!.cancel()
+
+    // One edit while sync is off, then a start with no connection at all: the edit is what waits.
+    await desk.db.put({ _id: 'coin-local-5', type: 'Coin' })
+    const line = testPage()
+    line.set(false)
+    const again = environmentFor(desk.db, settings, { page: line.page, request: line.request })
+    await startSynchronization(again.environment)
+    expect(settings.syncPhase).toBe('offline')
+    await expect.poll(() => settings.syncWaiting, { timeout: 10_000 }).toBe(1)
+    again.slot.syncHandler!.cancel()
+  }, 90_000)
+})
+
 describe('a password refused while replication runs', () => {
   async function running() {
     const desk = newDevice('desk')
@@ -206,5 +276,13 @@ describe('a password refused while replication runs', () => {
     expect(settings.persisted).toEqual([desk.db.name])
     expect(told).toHaveLength(1)
     expect((told[0] as { status?: number }).status).toBe(401)
+  }, 60_000)
+
+  it('the account deleted on another device ends replication with no edit here: the open feed ends and its next request is refused', async () => {
+    const { settings, slot, told } = await running()
+    expect((await fetch(service.url + 'api/user/account', { method: 'DELETE', headers: { Authorization: basic('mario.rossi', 'denarius-17') } })).ok).toBe(true)
+    await expect.poll(() => slot.syncHandler, { timeout: 20_000 }).toBeNull()
+    expect(settings).toMatchObject({ syncDataPassword: '', syncStopped: 'refused' })
+    expect(told).toHaveLength(1)
   }, 60_000)
 })

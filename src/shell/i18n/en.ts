@@ -775,6 +775,7 @@ const en = {
       active: 'Active',
       inactive: 'Inactive',
       transferring: 'Transferring ({count} docs)…',
+      receiving: 'Transferring ({count} of {total} docs)…',
       upToDate: 'Up to date',
       storageUsed: 'Storage Used',
       percentUsed: '{pct}% used',

@@ -776,6 +776,7 @@ const it: MessageSchema = {
       active: 'Attiva',
       inactive: 'Non attiva',
       transferring: 'Trasferimento in corso ({count} documenti)…',
+      receiving: 'Trasferimento in corso ({count} di {total} documenti)…',
       upToDate: 'Aggiornata',
       storageUsed: 'Spazio utilizzato',
       percentUsed: '{pct}% utilizzato',
