@@ -2,9 +2,10 @@
 // pictures each of about K kB is imported through the settings screen. Prints the time until the
 // summary shows, the file's size, and the peak memory of the browser's page processes (resident
 // set of the renderer, which runs the page and its worker) against the goal: under 5 minutes, and
-// below the file's size plus 200 MB.
+// below the file's size plus 200 MB. Also prints the time each step of the import took (reading
+// rows from the file, converting pictures, their stored form, descriptions, database writes).
 //
-//   npx tsx bench/opennumismat.ts [--coins 2000] [--kb 100] [--port 4197]
+//   npx tsx bench/opennumismat.ts [--coins 2000] [--kb 100] [--pictures photo|noise] [--port 4197] [--profile]
 //   npx tsx bench/opennumismat.ts --coins 20000     (the issue's size: about 4 GB of pictures)
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
@@ -24,6 +25,7 @@ const option = (name: string, fallback: string) => {
 const coins = Number(option('coins', '2000'))
 const kb = Number(option('kb', '100'))
 const port = Number(option('port', '4197'))
+const kind = option('pictures', 'photo')
 const base = `http://127.0.0.1:${port}`
 
 /** Resident memory (MB) of the processes the browser reports as renderers (the page and its worker run there). */
@@ -49,6 +51,8 @@ async function main() {
   const file = join(tmpdir(), `quilvar-bench-opennumismat-${process.pid}.db`)
   try {
     const page = await (await browser.newContext()).newPage()
+    // The functions run in the page are compiled with their names kept, through a helper the page lacks.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f' })
     for (let i = 0; i < 100; i++) {
       try {
         await page.goto(`${base}/settings`)
@@ -58,30 +62,81 @@ async function main() {
       }
     }
     await page.waitForSelector('[data-testid=shell]')
-    // Eight distinct WebP pictures of about the size asked, drawn with noise so they do not compress away.
-    const pictures = (await page.evaluate(async (target) => {
+    // Eight distinct WebP pictures of about the size asked: by default photo-like coins (a shaded
+    // disc with rims, relief and grain on a plain ground, about 1000 pixels a side, the WebP quality
+    // chosen to reach the size); with --pictures noise, squares of random pixels (the worst case for
+    // JPEG, whose conversion at quality 1.0 then holds several times the WebP's bytes).
+    const pictures = (await page.evaluate(async ([target, kind]) => {
+      const encode = (canvas: HTMLCanvasElement, quality: number) => new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/webp', quality))
       const out: string[] = []
       for (let k = 0; k < 8; k++) {
-        const side = Math.round(Math.sqrt(target * 1024 * 3))
         const canvas = document.createElement('canvas')
-        canvas.width = side
-        canvas.height = side
-        const context = canvas.getContext('2d')!
-        const image = context.createImageData(side, side)
         let seed = 1234 + k
-        for (let i = 0; i < image.data.length; i++) {
-          seed = (seed * 1103515245 + 12345) >>> 0
-          image.data[i] = i % 4 === 3 ? 255 : (seed >>> 24) & 0xff
+        const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 2 ** 24
+        let blob: Blob
+        if (kind === 'noise') {
+          const side = Math.round(Math.sqrt(target * 1024 * 3))
+          canvas.width = canvas.height = side
+          const context = canvas.getContext('2d')!
+          const image = context.createImageData(side, side)
+          for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : Math.floor(random() * 256)
+          context.putImageData(image, 0, 0)
+          blob = await encode(canvas, 0.8)
+        } else {
+          const side = 960 + 16 * k
+          canvas.width = canvas.height = side
+          const context = canvas.getContext('2d')!
+          context.fillStyle = '#e8e4dc'
+          context.fillRect(0, 0, side, side)
+          const centre = side / 2
+          const radius = side * 0.44
+          const metal = context.createRadialGradient(centre * 0.8, centre * 0.7, radius * 0.1, centre, centre, radius)
+          metal.addColorStop(0, k % 2 ? '#f0d9a0' : '#e6e6ea')
+          metal.addColorStop(1, k % 2 ? '#8a6a2a' : '#77777f')
+          context.fillStyle = metal
+          context.beginPath()
+          context.arc(centre, centre, radius, 0, 2 * Math.PI)
+          context.fill()
+          context.strokeStyle = 'rgba(40, 30, 10, 0.5)'
+          for (let ring = 0; ring < 3; ring++) {
+            context.lineWidth = 4 + ring * 3
+            context.beginPath()
+            context.arc(centre, centre, radius * (0.92 - ring * 0.05), 0, 2 * Math.PI)
+            context.stroke()
+          }
+          for (let i = 0; i < 60; i++) {
+            context.fillStyle = `rgba(${random() < 0.5 ? '255,255,255' : '30,20,10'}, ${0.15 + random() * 0.3})`
+            context.beginPath()
+            context.ellipse(centre + (random() - 0.5) * radius, centre + (random() - 0.5) * radius, 10 + random() * radius * 0.3, 5 + random() * radius * 0.2, random() * Math.PI, 0, 2 * Math.PI)
+            context.fill()
+          }
+          context.fillStyle = 'rgba(30, 20, 10, 0.6)'
+          context.font = `bold ${Math.round(side / 14)}px serif`
+          context.textAlign = 'center'
+          context.fillText('ΑΛΕΞΑΝΔΡΟΥ', centre, centre - radius * 0.6)
+          context.fillText(`COIN ${k + 1}`, centre, centre + radius * 0.7)
+          const image = context.getImageData(0, 0, side, side)
+          for (let i = 0; i < image.data.length; i += 4) {
+            const grain = (random() - 0.5) * 24
+            for (let c = 0; c < 3; c++) image.data[i + c] = Math.max(0, Math.min(255, image.data[i + c] + grain))
+          }
+          context.putImageData(image, 0, 0)
+          // The quality whose WebP comes nearest the size asked.
+          let [low, high] = [0.05, 0.98]
+          blob = await encode(canvas, (low + high) / 2)
+          for (let step = 0; step < 7; step++) {
+            if (blob.size > target * 1024) high = (low + high) / 2
+            else low = (low + high) / 2
+            blob = await encode(canvas, (low + high) / 2)
+          }
         }
-        context.putImageData(image, 0, 0)
-        const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/webp', 0.8))
         const bytes = new Uint8Array(await blob.arrayBuffer())
         let text = ''
         for (const b of bytes) text += String.fromCharCode(b)
         out.push(btoa(text))
       }
       return out
-    }, kb)) as string[]
+    }, [kb, kind] as const)) as string[]
     const photos: Record<number, Uint8Array> = {}
     const rows: FixtureCoin[] = []
     for (let i = 0; i < coins; i++) {
@@ -98,20 +153,64 @@ async function main() {
     const sampler = setInterval(() => {
       rendererMegabytes(cdp).then((value) => (peak = Math.max(peak, value)), () => undefined)
     }, 500)
+    // With --profile, the page's thread is sampled during the import and its busiest functions printed.
+    const profiler = args.includes('--profile') ? await page.context().newCDPSession(page) : null
+    if (profiler) {
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.setSamplingInterval', { interval: 1000 })
+      await profiler.send('Profiler.start')
+    }
     const started = Date.now()
     await page.getByTestId('settings-opennumismat-file').setInputFiles(file)
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })
+    const opened = Date.now()
+    const openPeak = peak
     await page.getByTestId('opennumismat-added').waitFor({ timeout: 3_600_000 })
     const seconds = (Date.now() - started) / 1000
     clearInterval(sampler)
+    const phases = await page.evaluate(() => performance.getEntriesByType('measure').filter((entry) => entry.name.startsWith('opennumismat:')).map((entry) => [entry.name.slice('opennumismat:'.length), entry.duration] as const))
     const added = await page.getByTestId('opennumismat-added').textContent()
-    console.log(`OpenNumismat import of ${coins} coins with two ${kb} kB WebP pictures each (file ${fileMb.toFixed(0)} MB): ${added}`)
+    const averageKb = pictures.reduce((sum, picture) => sum + (picture.length * 3) / 4, 0) / pictures.length / 1024
+    console.log(`OpenNumismat import of ${coins} coins with two ${kind} WebP pictures each (${averageKb.toFixed(0)} kB on average; file ${fileMb.toFixed(0)} MB): ${added}`)
     console.log(`  time ${seconds.toFixed(1)} s (goal < 300 s at 20,000 coins; ${((seconds / coins) * 20000).toFixed(0)} s at this rate)`)
+    console.log(`  opening the file (until its overview shows) ${((opened - started) / 1000).toFixed(1)} s, renderer peak meanwhile ${openPeak.toFixed(0)} MB`)
+    console.log(`  steps, summed per call (pictures run a few at a time, so their sums may exceed the time they took):`)
+    for (const [name, ms] of phases) console.log(`    ${name.padEnd(12)} ${(ms / 1000).toFixed(1).padStart(8)} s  ${(ms / coins).toFixed(1).padStart(7)} ms per coin`)
+    if (profiler) {
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number; children?: number[] }[] } }
+      const parent = new Map<number, number>()
+      for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]))
+      const frame = (id: number) => {
+        const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame
+        return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber}:${columnNumber}`
+      }
+      // Time including callees, per function (each sample counted once per function on its stack).
+      const total = new Map<string, number>()
+      for (const node of profile.nodes) {
+        if (!node.hitCount) continue
+        const seen = new Set<string>()
+        for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) seen.add(frame(id))
+        for (const key of seen) total.set(key, (total.get(key) ?? 0) + node.hitCount)
+      }
+      const self = new Map<string, number>()
+      let samples = 0
+      for (const node of profile.nodes) {
+        const key = `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').pop()}:${node.callFrame.lineNumber}`
+        self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0))
+        samples += node.hitCount ?? 0
+      }
+      console.log(`  page thread, share of samples by function (${samples} samples):`)
+      for (const [key, hits] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${((100 * hits) / samples).toFixed(1).padStart(5)} %  ${key}`)
+      console.log(`  page thread, share of samples including callees:`)
+      for (const [key, hits] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${((100 * hits) / samples).toFixed(1).padStart(5)} %  ${key}`)
+    }
     console.log(`  renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, growth ${(peak - before).toFixed(0)} MB (goal: below the file's size plus 200 MB = ${(fileMb + 200).toFixed(0)} MB)`)
   } finally {
     await browser.close()
     server.kill()
     await rm(file, { force: true })
+    await rm(dist, { recursive: true, force: true })
   }
 }
 

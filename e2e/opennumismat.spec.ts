@@ -3,7 +3,7 @@ import { openNumismatFile, type FixtureCoin } from '../tests/settings/openNumism
 import { readAllDocuments, readDocument } from './support/seed'
 
 /** A picture drawn and encoded in the page, as file bytes. */
-async function picture(page: Page, width: number, height: number, type: 'image/webp' | 'image/jpeg'): Promise<Uint8Array> {
+async function picture(page: Page, width: number, height: number, type: 'image/webp' | 'image/jpeg' | 'image/png'): Promise<Uint8Array> {
   const base64 = await page.evaluate(
     async ([w, h, mime]) => {
       const canvas = document.createElement('canvas')
@@ -29,7 +29,7 @@ async function openSettings(page: Page) {
 }
 
 test.describe('bringing an OpenNumismat collection in', () => {
-  test('through the settings screen: what the file holds, progress, summary, pictures as JPEG in their proportions', async ({ page }) => {
+  test('through the settings screen: what the file holds, progress, summary, pictures as JPEG in their proportions, a fitting JPEG kept byte for byte', async ({ page }) => {
     await openSettings(page)
     const coins: FixtureCoin[] = Array.from({ length: 12 }, (_, i) => ({
       id: i + 1,
@@ -39,15 +39,17 @@ test.describe('bringing an OpenNumismat collection in', () => {
       reversedesign: 'ΑΘΕ\nowl standing right',
       obverseimg: i === 0 ? 1 : null,
       reverseimg: i === 0 ? 2 : null,
+      edgeimg: i === 0 ? 3 : null,
       createdat: `2020-01-${String(i + 1).padStart(2, '0')}T00:00:00`,
     }))
-    const file = await openNumismatFile({ coins, photos: { 1: await picture(page, 1600, 800, 'image/webp'), 2: await picture(page, 300, 600, 'image/jpeg') }, tags: [{ id: 1, tag: 'Owls', coins: [1, 2] }] })
+    const keptJpeg = await picture(page, 300, 600, 'image/jpeg')
+    const file = await openNumismatFile({ coins, photos: { 1: await picture(page, 1600, 800, 'image/webp'), 2: keptJpeg, 3: await picture(page, 500, 400, 'image/png') }, tags: [{ id: 1, tag: 'Owls', coins: [1, 2] }] })
     await page.getByTestId('settings-opennumismat-file').setInputFiles({ name: 'collection.db', mimeType: 'application/octet-stream', buffer: Buffer.from(file) })
     const dialog = page.getByTestId('opennumismat-dialog')
     await expect(dialog.getByTestId('opennumismat-coins')).toHaveText('12')
     await dialog.getByTestId('opennumismat-start').click()
     await expect(dialog.getByTestId('opennumismat-added')).toHaveText('12 coins added')
-    await expect(dialog.getByTestId('opennumismat-summary')).toContainText('2 pictures')
+    await expect(dialog.getByTestId('opennumismat-summary')).toContainText('3 pictures')
     await dialog.getByTestId('opennumismat-close').click()
     await expect(dialog).toHaveCount(0)
 
@@ -65,11 +67,16 @@ test.describe('bringing an OpenNumismat collection in', () => {
         out.push([bitmap.width, bitmap.height])
       }
       return out
-    }, [withPictures._attachments.imgObv.data, withPictures._attachments.imgRev.data])
+    }, [withPictures._attachments.imgObv.data, withPictures._attachments.imgRev.data, withPictures._attachments.edgeimg.data])
     expect(sizes).toEqual([
       [1080, 540],
       [300, 600],
+      [500, 400],
     ])
+    expect(first._attachments.edgeimg.content_type).toBe('image/jpeg')
+    expect(Buffer.from(withPictures._attachments.edgeimg.data, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    // A JPEG that already fits is stored as the file held it.
+    expect(Buffer.from(withPictures._attachments.imgRev.data, 'base64').equals(Buffer.from(keptJpeg))).toBe(true)
 
     // The coin list shows them, described.
     await page.goto('/coins?q=owl')

@@ -4,7 +4,6 @@
 // than "owned" and each tag an album of its coins. Identifiers come from the file's coins, so the
 // same file imported again adds nothing, and a later export adds only the new coins.
 import { addCoinsToAlbum, assertUniqueCoinCodes, coinToString, collectionSummary, getRecord, putRecord, recordTimestamp, withCoinCodeLock, type Database, type StoredRecord } from '@/store'
-import { bytesToBase64 } from '@/platform/base64'
 import { isConflict } from '@/store/revisionConflict'
 import { PICTURE_COLUMNS, pictureType, type OpenNumismatCoin, type OpenNumismatOverview, type PictureColumn } from './openNumismatFile'
 
@@ -14,8 +13,12 @@ export interface OpenNumismatReader {
   coins(after: number, limit: number): Promise<OpenNumismatCoin[]>
 }
 
-/** Turns a picture's bytes into the record's standard JPEG, or null when it cannot be read. */
-export type PictureConverter = (content: Blob) => Promise<Blob | null>
+/**
+ * Turns a picture's bytes (of the type its first bytes give) into the record's standard JPEG, given
+ * as Base64 (the form the database takes fastest), or null when it cannot be read as a picture. The
+ * bytes may be handed over to another thread: they are not used after the call.
+ */
+export type PictureConverter = (bytes: Uint8Array, type: string) => Promise<string | null>
 
 export interface OpenNumismatProgress {
   done: number
@@ -35,6 +38,8 @@ export interface OpenNumismatOutcome {
   /** Coins that could not be written, with the reason. */
   failures: { title: string; reason: string }[]
   cancelled: boolean
+  /** Why the import stopped before the end, once some coins were stored; those are counted above. */
+  stoppedBy?: string
 }
 
 /** The file's columns that the mapping uses; every other non-empty column goes into the notes. */
@@ -75,8 +80,39 @@ const MAPPED = new Set([
   'image',
 ])
 
+/** Steps of the import whose time is summed over a run (see `phaseClock`). */
+export const IMPORT_PHASES = ['read', 'references', 'convert', 'description', 'write', 'albums'] as const
+type Phase = (typeof IMPORT_PHASES)[number]
+
+/**
+ * Sums the time spent in each step of one run; at its end the sums go to the page's performance
+ * timeline as measures named "opennumismat:<step>", where the browser's tools (and the benchmark)
+ * read them. Steps that run side by side (pictures) are summed per call.
+ */
+function phaseClock() {
+  const totals = Object.fromEntries(IMPORT_PHASES.map((phase) => [phase, 0])) as Record<Phase, number>
+  return {
+    async time<T>(phase: Phase, work: () => Promise<T>): Promise<T> {
+      const start = performance.now()
+      try {
+        return await work()
+      } finally {
+        totals[phase] += performance.now() - start
+      }
+    },
+    publish() {
+      if (typeof performance.measure !== 'function') return
+      for (const phase of IMPORT_PHASES) performance.clearMeasures(`opennumismat:${phase}`)
+      for (const phase of IMPORT_PHASES) performance.measure(`opennumismat:${phase}`, { start: 0, duration: totals[phase] })
+    },
+  }
+}
+
 /** Coins read from the file, and written, at a time. */
 const BATCH = 20
+
+/** Coins whose pictures are converted at the same time (the converter spreads them over its workers). */
+const PICTURES_AT_ONCE = 8
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value).trim())
 
@@ -128,6 +164,7 @@ interface ImportContext {
   invoices: Map<string, string>
   albums: Map<string, { id: string; name: string; coins: string[] }>
   outcome: OpenNumismatOutcome
+  clock: ReturnType<typeof phaseClock>
 }
 
 async function referenceId(context: ImportContext, type: ReferenceType, name: string, extra: Record<string, unknown> = {}): Promise<string> {
@@ -198,13 +235,13 @@ async function jpegAttachment(context: ImportContext, bytes: Uint8Array): Promis
     context.outcome.unreadablePictures++
     return null
   }
-  const jpeg = await context.convert(new Blob([bytes as BlobPart], { type }))
+  const jpeg = await context.clock.time('convert', () => context.convert(bytes, type))
   if (!jpeg) {
     context.outcome.unreadablePictures++
     return null
   }
   context.outcome.pictures++
-  return { content_type: 'image/jpeg', data: bytesToBase64(new Uint8Array(await jpeg.arrayBuffer())) }
+  return { content_type: 'image/jpeg', data: jpeg }
 }
 
 /** Builds the Quilvar coin of one coin of the file (references created as needed), without pictures and description. */
@@ -390,16 +427,82 @@ async function knownReferences(db: Database): Promise<Map<ReferenceType, Map<str
   return references
 }
 
+/** One batch of the file's coins as built: the coin to write, or why it could not be built. */
+type Built = { source: OpenNumismatCoin; coin: StoredRecord | null; error?: unknown }
+
+/** Builds a batch's new coins: references one coin after another (each is created once), pictures and descriptions a few at a time. */
+async function buildBatch(context: ImportContext, reads: Database, fresh: OpenNumismatCoin[]): Promise<Built[]> {
+  const { clock } = context
+  const built: Built[] = []
+  for (const source of fresh) {
+    try {
+      built.push({ source, coin: await clock.time('references', () => coinFields(context, source)) })
+    } catch (error) {
+      built.push({ source, coin: null, error })
+    }
+  }
+  await inTurns(
+    built.map((entry) => async () => {
+      if (!entry.coin) return
+      const coin = entry.coin
+      try {
+        const attachments = await picturesOf(context, entry.source)
+        if (attachments) coin._attachments = attachments
+        coin.textDescription = (await clock.time('description', () => coinToString(reads, coin))).trim()
+      } catch (error) {
+        entry.error = error
+        entry.coin = null
+      }
+    }),
+    PICTURES_AT_ONCE,
+  )
+  return built
+}
+
+/** Writes a built batch in one bulk write under the coin-code lock and counts what was stored. */
+async function writeBatch(context: ImportContext, built: Built[]): Promise<void> {
+  const { db, outcome } = context
+  const coins = built.filter((entry) => entry.coin).map((entry) => entry.coin as StoredRecord)
+  const results = coins.length === 0 ? [] : await context.clock.time('write', () => withCoinCodeLock(db, async () => {
+    await assertUniqueCoinCodes(db, coins)
+    return db.bulkDocs(coins as unknown as PouchDB.Core.PutDocument<object>[])
+  }))
+  const failed = new Map<string, string>()
+  results.forEach((result, index) => {
+    if ('error' in result && result.error) failed.set(coins[index]._id, result.message || String(result.error))
+  })
+  for (const entry of built) {
+    if (!entry.coin || failed.has(entry.coin._id)) {
+      const reason = entry.coin ? (failed.get(entry.coin._id) as string) : entry.error instanceof Error ? entry.error.message : String(entry.error)
+      console.error('Unable to import an OpenNumismat coin:', reason)
+      outcome.failures.push({ title: text(entry.source.fields.title) || `#${text(entry.source.fields.id)}`, reason })
+      continue
+    }
+    outcome.added++
+    await noteMemberships(context, entry.source, entry.coin._id)
+  }
+}
+
 /**
- * Imports every coin of the file, a few at a time (each batch one write), reporting progress after
- * each batch. A cancellation (the signal) is taken between batches, so only whole coins are
+ * Imports every coin of the file, a batch at a time (each batch one bulk write), reporting progress
+ * after each batch is written. While a batch is written the next one is read and its pictures
+ * converted. A cancellation (the signal) is taken between batches, so only whole coins are
  * written; albums then list the coins written so far. A coin already brought in by an earlier
- * import is left as it is.
+ * import is left as it is. A failure once coins have been written (the database refusing a write,
+ * the file becoming unreadable) ends the import with `stoppedBy` set and the outcome counting
+ * exactly what was stored; importing the file again brings in the rest.
  */
 export async function importOpenNumismat(
   db: Database,
   reader: OpenNumismatReader,
-  options: { convert: PictureConverter; labels: Labels; onProgress?: (progress: OpenNumismatProgress) => void; signal?: AbortSignal; now?: Date; batchSize?: number },
+  options: {
+    convert: PictureConverter
+    labels: Labels
+    onProgress?: (progress: OpenNumismatProgress) => void
+    signal?: AbortSignal
+    now?: Date
+    batchSize?: number
+  },
 ): Promise<OpenNumismatOutcome> {
   const overview = await reader.overview()
   const outcome: OpenNumismatOutcome = { added: 0, alreadyThere: 0, pictures: 0, unreadablePictures: 0, references: 0, albums: 0, invoices: 0, failures: [], cancelled: false }
@@ -413,70 +516,59 @@ export async function importOpenNumismat(
     invoices: new Map(),
     albums: new Map(),
     outcome,
+    clock: phaseClock(),
   }
-  let done = 0
-  let after = -Infinity
-  options.onProgress?.({ done, total: overview.coins })
+  const { clock } = context
   const reads = withKeptReads(db)
-  for (;;) {
-    if (options.signal?.aborted) {
-      outcome.cancelled = true
-      break
-    }
-    const batch = await reader.coins(after === -Infinity ? Number.MIN_SAFE_INTEGER : after, options.batchSize ?? BATCH)
-    if (batch.length === 0) break
-    after = Number(batch[batch.length - 1].fields.id)
-    const ids = await Promise.all(batch.map((source) => openNumismatCoinId(source.fields)))
-    // Coins an earlier import brought in (even if trashed or removed since) are left as they are.
-    const { rows } = await db.allDocs({ keys: ids })
-    const present = new Set(rows.filter((row) => !('error' in row)).map((row) => row.key))
-    const fresh = batch.filter((_, index) => !present.has(ids[index]))
-    outcome.alreadyThere += batch.length - fresh.length
-    // References one coin after another (each is created once), pictures a few coins at a time.
-    const built: { source: OpenNumismatCoin; coin: StoredRecord | null; error?: unknown }[] = []
-    for (const source of fresh) {
-      try {
-        built.push({ source, coin: await coinFields(context, source) })
-      } catch (error) {
-        built.push({ source, coin: null, error })
-      }
-    }
-    await inTurns(
-      built.map((entry) => async () => {
-        if (!entry.coin) return
-        try {
-          const attachments = await picturesOf(context, entry.source)
-          if (attachments) entry.coin._attachments = attachments
-          entry.coin.textDescription = (await coinToString(reads, entry.coin)).trim()
-        } catch (error) {
-          entry.error = error
-          entry.coin = null
-        }
-      }),
-      4,
-    )
-    const coins = built.filter((entry) => entry.coin).map((entry) => entry.coin as StoredRecord)
-    const results = coins.length === 0 ? [] : await withCoinCodeLock(db, async () => {
-      await assertUniqueCoinCodes(db, coins)
-      return db.bulkDocs(coins as unknown as PouchDB.Core.PutDocument<object>[])
-    })
-    const failed = new Map<string, string>()
-    results.forEach((result, index) => {
-      if ('error' in result && result.error) failed.set(coins[index]._id, result.message || String(result.error))
-    })
-    for (const entry of built) {
-      if (!entry.coin || failed.has(entry.coin._id)) {
-        const reason = entry.coin ? (failed.get(entry.coin._id) as string) : entry.error instanceof Error ? entry.error.message : String(entry.error)
-        console.error('Unable to import an OpenNumismat coin:', reason)
-        outcome.failures.push({ title: text(entry.source.fields.title) || `#${text(entry.source.fields.id)}`, reason })
-        continue
-      }
-      outcome.added++
-      await noteMemberships(context, entry.source, entry.coin._id)
-    }
-    done += batch.length
-    options.onProgress?.({ done, total: overview.coins })
+  let done = 0
+  let after = Number.MIN_SAFE_INTEGER
+  options.onProgress?.({ done, total: overview.coins })
+  // The batch being written while the next one is built; its failure is kept until it is awaited.
+  let writing: Promise<unknown> = Promise.resolve()
+  let writeFailure: { error: unknown } | null = null
+  const finishWriting = async () => {
+    await writing
+    if (writeFailure) throw writeFailure.error
   }
-  await writeAlbums(context)
+  try {
+    for (;;) {
+      if (options.signal?.aborted) {
+        outcome.cancelled = true
+        break
+      }
+      const batch = await clock.time('read', () => reader.coins(after, options.batchSize ?? BATCH))
+      if (batch.length === 0) break
+      after = Number(batch[batch.length - 1].fields.id)
+      const ids = await Promise.all(batch.map((source) => openNumismatCoinId(source.fields)))
+      // Coins an earlier import brought in (even if trashed or removed since) are left as they are.
+      const { rows } = await db.allDocs({ keys: ids })
+      const present = new Set(rows.filter((row) => !('error' in row)).map((row) => row.key))
+      const fresh = batch.filter((_, index) => !present.has(ids[index]))
+      const built = await buildBatch(context, reads, fresh)
+      await finishWriting()
+      // Stopped while this batch was built: it is left out whole.
+      if (options.signal?.aborted) {
+        outcome.cancelled = true
+        break
+      }
+      outcome.alreadyThere += batch.length - fresh.length
+      writing = writeBatch(context, built).then(
+        () => {
+          done += batch.length
+          options.onProgress?.({ done, total: overview.coins })
+        },
+        (error) => (writeFailure = { error }),
+      )
+    }
+    await finishWriting()
+  } catch (error) {
+    // Nothing stored yet: the import failed as a whole and changed nothing.
+    await writing
+    if (outcome.added === 0 && outcome.references === 0 && outcome.invoices === 0) throw error
+    console.error('Unable to finish the OpenNumismat import:', error)
+    outcome.stoppedBy = error instanceof Error ? error.message : String(error)
+  }
+  await clock.time('albums', () => writeAlbums(context))
+  clock.publish()
   return outcome
 }

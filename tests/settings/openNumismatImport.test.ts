@@ -99,9 +99,9 @@ function fakeConverter() {
   const seen: string[] = []
   return {
     seen,
-    convert: async (content: Blob) => {
-      seen.push(content.type)
-      return new Blob([`jpeg of ${content.type}`], { type: 'image/jpeg' })
+    convert: async (_bytes: Uint8Array, type: string) => {
+      seen.push(type)
+      return btoa(`jpeg of ${type}`)
     },
   }
 }
@@ -219,6 +219,52 @@ describe('an OpenNumismat collection comes in whole', () => {
     const coins = docs.filter((doc) => doc.type === 'Coin')
     expect(coins.map((coin) => coin.coinType).sort()).toEqual(['1 Euro 2002', 'Tetradrachm of Alexander'])
     expect(docs.filter((doc) => doc.type === 'Album').map((doc) => doc.name).sort()).toEqual(['Greece', 'Wanted'])
+  })
+})
+
+describe('a write failing midway leaves whole coins and says exactly what was stored', () => {
+  /** The real database, whose bulk write fails from the given call on (as a full disk would). */
+  function failingFrom(db: Database, call: number): Database {
+    let calls = 0
+    return new Proxy(db, {
+      get(target, key) {
+        if (key === 'bulkDocs') {
+          return (...args: unknown[]) => (++calls >= call ? Promise.reject(new Error('QuotaExceededError')) : (target.bulkDocs as (...a: unknown[]) => unknown)(...args))
+        }
+        const value = Reflect.get(target, key)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+  }
+
+  it('counts the coins of the batches written, lists only them in albums, and a second import brings in the rest once', async () => {
+    const db = memoryDb()
+    const bytes = await openNumismatFile(collection())
+    const outcome = await importOpenNumismat(failingFrom(db, 2), readerOf(bytes), { convert: fakeConverter().convert, labels, batchSize: 1 })
+    expect(outcome).toMatchObject({ added: 1, stoppedBy: 'QuotaExceededError', cancelled: false })
+    let coins = (await all(db)).filter((doc) => doc.type === 'Coin')
+    expect(coins.map((coin) => coin.coinType)).toEqual(['Tetradrachm of Alexander'])
+    expect(Object.keys(coins[0]._attachments as object).sort()).toEqual(['edgeimg', 'imgObv', 'imgRev'])
+    const albums = (await all(db)).filter((doc) => doc.type === 'Album')
+    expect(albums.map((album) => [album.name, album.coins])).toEqual([['Greece', [coins[0]._id]]])
+
+    const again = await importOpenNumismat(db, readerOf(bytes), { convert: fakeConverter().convert, labels })
+    expect(again).toMatchObject({ added: 2, alreadyThere: 1, failures: [] })
+    expect(again.stoppedBy).toBeUndefined()
+    coins = (await all(db)).filter((doc) => doc.type === 'Coin')
+    expect(coins.map((coin) => coin.coinType).sort()).toEqual(['1 Euro 2002', 'Drachm of Alexander', 'Tetradrachm of Alexander'])
+    const greece = (await all(db)).find((doc) => doc.type === 'Album' && doc.name === 'Greece') as Loose
+    expect(greece.coins).toHaveLength(2)
+    expect(new Set(greece.coins).size).toBe(2)
+  })
+
+  it('fails as a whole, changing nothing, when not even the first coins could be written', async () => {
+    const db = memoryDb()
+    const file = collection()
+    // Coins with nothing to create beside them: no references, invoices or albums.
+    file.coins = file.coins.map((coin) => ({ id: coin.id, title: coin.title, createdat: coin.createdat }))
+    await expect(importOpenNumismat(failingFrom(db, 1), readerOf(await openNumismatFile(file)), { convert: fakeConverter().convert, labels })).rejects.toThrow('QuotaExceededError')
+    expect(await all(db)).toEqual([])
   })
 })
 

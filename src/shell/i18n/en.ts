@@ -710,6 +710,7 @@ const en = {
       stop: 'Stop after this coin',
       progress: '{done} of {total} coins',
       cancelled: 'Stopped: the coins done so far are in the collection.',
+      stoppedBy: 'The import stopped before the end ({error}); the coins counted here are in the collection. Import the file again to bring in the rest.',
       added: 'One coin added | {count} coins added',
       alreadyThere: 'One coin was already there | {count} coins were already there',
       picturesDone: 'One picture | {count} pictures',

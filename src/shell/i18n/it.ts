@@ -711,6 +711,7 @@ const it: MessageSchema = {
       stop: 'Fermati dopo questa moneta',
       progress: '{done} di {total} monete',
       cancelled: 'Interrotto: le monete fatte finora sono nella collezione.',
+      stoppedBy: "L'importazione si è fermata prima della fine ({error}); le monete contate qui sono nella collezione. Importa di nuovo il file per portare dentro le altre.",
       added: 'Una moneta aggiunta | {count} monete aggiunte',
       alreadyThere: 'Una moneta c\'era già | {count} monete c\'erano già',
       picturesDone: 'Un\'immagine | {count} immagini',

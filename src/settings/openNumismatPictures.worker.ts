@@ -1,0 +1,74 @@
+// Brings the pictures of an OpenNumismat import to the record's standard form off the page's
+// thread, so that several are decoded and encoded at once: a JPEG that already fits within
+// 1080 × 1080 is kept byte for byte; any other picture is decoded once, drawn on white at its size
+// (scaled down to fit the bounds when larger) and encoded once as JPEG at the encoder's default
+// quality. (A single picture taken in by hand is first made a JPEG at quality 1.0; for a whole
+// collection that would store about three times the bytes on every device, and take twice as long.)
+import { fitWithin } from '@/coins/images/imageGeometry'
+
+interface Request {
+  id: number
+  bytes: ArrayBuffer
+  type: string
+}
+
+/**
+ * The standard JPEG as Base64 (null: not a readable picture), or, where this worker cannot draw, the
+ * picture handed back. Base64 is what the database takes fastest: it reads a Blob's content for its
+ * digest in many small slices, each costly on the page's thread.
+ */
+export type PictureReply = { id: number; base64: string | null } | { id: number; unsupported: true; bytes: ArrayBuffer }
+
+const JPEG_TYPE = 'image/jpeg'
+const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: PictureReply, transfer?: Transferable[]): void }
+
+async function standardJpeg(bytes: ArrayBuffer, type: string): Promise<Blob | null> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes], { type }))
+  } catch {
+    return null
+  }
+  try {
+    if (bitmap.width === 0 || bitmap.height === 0) return null
+    const target = fitWithin(bitmap)
+    if (type === JPEG_TYPE && !target.scaled) return new Blob([bytes], { type: JPEG_TYPE })
+    const canvas = new OffscreenCanvas(target.width, target.height)
+    const context = canvas.getContext('2d')
+    if (!context) return null
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, target.width, target.height)
+    context.imageSmoothingEnabled = true
+    context.imageSmoothingQuality = 'high'
+    context.drawImage(bitmap, 0, 0, target.width, target.height)
+    return await canvas.convertToBlob({ type: JPEG_TYPE })
+  } finally {
+    bitmap.close()
+  }
+}
+
+function dataAddress(content: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(reader.result as string)
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(content)
+  })
+}
+
+scope.onmessage = async (event) => {
+  const { id, bytes, type } = event.data
+  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap !== 'function') {
+    scope.postMessage({ id, unsupported: true, bytes }, [bytes])
+    return
+  }
+  let base64: string | null = null
+  try {
+    const jpeg = await standardJpeg(bytes, type)
+    // The browser's own encoder: a data address is "data:image/jpeg;base64," and the Base64.
+    if (jpeg) base64 = (await dataAddress(jpeg)).replace(/^data:[^,]*,/, '')
+  } catch (error) {
+    console.error('Unable to convert image to JPEG:', error)
+  }
+  scope.postMessage({ id, base64 })
+}
