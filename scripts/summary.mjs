@@ -10,7 +10,12 @@ const vitest = join(dir, 'vitest.json')
 if (existsSync(vitest)) {
   const r = JSON.parse(readFileSync(vitest, 'utf8'))
   passed += r.numPassedTests ?? 0
-  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
+  failed += r.numFailedTests ?? 0
+  // A test file that failed without a failing test (it did not load, or a hook threw) counts once;
+  // vitest's own suite count also holds every describe block around a failing test.
+  for (const file of r.testResults ?? []) {
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failed += 1
+  }
 }
 const pw = join(dir, 'playwright.json')
 if (existsSync(pw)) {
