@@ -7,7 +7,7 @@ import { collectionSummary } from '@/store/collectionSummary'
 import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
 import { normalizeServerBase } from './accountClient'
-import { createSizedFetch, type SyncLimits } from './replicationBatches'
+import { createSizedFetch, STAGING_PREFIX, type SyncLimits } from './replicationBatches'
 
 export type Clock = () => number
 
@@ -118,9 +118,12 @@ export function syncBackOff(previousDelay: number): number {
   return Math.min(previousDelay * 3, 60000)
 }
 
-/** Design documents (the local query indexes) never travel, in either direction. */
+/**
+ * Design documents (the local query indexes) never travel, in either direction; nor do the
+ * staging documents that carry a large document's attachments to the service one by one.
+ */
 export function replicatesDocument(doc: { _id?: string }): boolean {
-  return typeof doc?._id === 'string' && !doc._id.startsWith('_design/')
+  return typeof doc?._id === 'string' && !doc._id.startsWith('_design/') && !doc._id.startsWith(STAGING_PREFIX)
 }
 
 export const REPLICATION_OPTIONS = {

@@ -8,6 +8,12 @@
 // document that can never be sent (an attachment above the service's largest, or a whole that
 // does not fit one request) is answered to the replicator as refused, so it is reported by name
 // and the other documents go on.
+//
+// Attachments the account's database already holds in the document's nearest earlier revision
+// (same name, same digest) go as stubs, so a text edit of a coin sends none of its pictures again.
+// A document whose attachments together still do not fit one request has them sent one by one
+// (each within the service's attachment limit) onto a staging document on the service, then goes
+// itself with stubs naming them; the staging document is removed after and never replicates.
 import type { PlatformFetch, PlatformFetchOptions } from '@/platform'
 import { base64ToBytes } from '@/platform/base64'
 import { MAX_ATTACHMENT_BYTES } from '@/store/attachments'
@@ -46,8 +52,17 @@ interface InlineAttachment {
   content_type?: string
   data?: string
   digest?: string
+  stub?: boolean
+  length?: number
+  revpos?: number
   [member: string]: unknown
 }
+
+/** Documents whose ids start so are the staging documents of uploads: never replicated. */
+export const STAGING_PREFIX = 'replication-staging-'
+
+/** Earlier revisions asked for per document when looking for attachments the service holds. */
+const ANCESTORS_ASKED = 5
 
 /** UTF-8 length of a text without encoding it. */
 export function utf8Length(text: string): number {
@@ -126,7 +141,11 @@ function multipartBody(doc: Record<string, unknown>): { body: Uint8Array<ArrayBu
   const parts: Uint8Array[] = []
   for (const [name, attachment] of Object.entries(attachments)) {
     const { data, ...rest } = attachment
-    const bytes = base64ToBytes(typeof data === 'string' ? data : '')
+    if (typeof data !== 'string') {
+      described[name] = attachment
+      continue
+    }
+    const bytes = base64ToBytes(data)
     delete rest.stub
     described[name] = { ...rest, length: bytes.length, follows: true }
     parts.push(encoder.encode(`\r\n--${boundary}\r\nContent-Type: ${attachment.content_type ?? 'application/octet-stream'}\r\n\r\n`), bytes)
@@ -152,8 +171,31 @@ function multipartSize(doc: Record<string, unknown>): number {
   return bytes
 }
 
+function databaseUrl(bulkUrl: string): string {
+  return bulkUrl.replace(/\/_bulk_docs(\?.*)?$/, '')
+}
+
+/** The document's earlier revisions, nearest first, from the history it carries. */
+function ancestorRevisions(doc: Record<string, unknown>): string[] {
+  const revisions = doc._revisions as { start?: unknown; ids?: unknown } | undefined
+  if (!revisions || typeof revisions.start !== 'number' || !Array.isArray(revisions.ids)) return []
+  const start = revisions.start
+  return (revisions.ids as unknown[]).slice(1, 1 + ANCESTORS_ASKED).map((id, i) => `${start - 1 - i}-${String(id)}`)
+}
+
+function hasInlineData(doc: Record<string, unknown>): boolean {
+  return Object.values(attachmentsOf(doc)).some((attachment) => typeof attachment.data === 'string')
+}
+
+function asStub(attachment: InlineAttachment, held: InlineAttachment): InlineAttachment {
+  const stub: InlineAttachment = { stub: true, content_type: attachment.content_type, digest: attachment.digest }
+  if (typeof held.length === 'number') stub.length = held.length
+  if (typeof held.revpos === 'number') stub.revpos = held.revpos
+  return stub
+}
+
 function documentUrl(bulkUrl: string, id: string): string {
-  const base = bulkUrl.replace(/\/_bulk_docs(\?.*)?$/, '')
+  const base = databaseUrl(bulkUrl)
   const segments = id.startsWith('_design/') ? ['_design', encodeURIComponent(id.slice('_design/'.length))] : [encodeURIComponent(id)]
   return `${base}/${segments.join('/')}?new_edits=false`
 }
@@ -212,24 +254,137 @@ export function createSizedFetch(
     return refusal(String(doc._id), `${what} is larger than the service accepts (${bytes} bytes, at most ${limit})`)
   }
 
-  async function putAlone(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>): Promise<BulkResult> {
-    const size = multipartSize(doc)
-    if (size > limits.maxRequestBytes) return unsendable(doc, null, size, limits.maxRequestBytes)
-    const { body, type } = multipartBody(doc)
-    const response = await send(documentUrl(url, String(doc._id)), { ...options, method: 'PUT', headers: headersWith(options, type), body })
-    if (response.status === 413) {
+  /**
+   * The attachments the service holds in each document's nearest earlier revision it has, by
+   * document id. A failed look-up finds nothing: the documents then go with every attachment.
+   */
+  async function heldAttachments(url: string, options: PlatformFetchOptions, docs: Record<string, unknown>[]): Promise<Map<string, Record<string, InlineAttachment>>> {
+    const held = new Map<string, Record<string, InlineAttachment>>()
+    const asked = docs.filter(hasInlineData).flatMap((doc) => ancestorRevisions(doc).map((rev) => ({ id: String(doc._id), rev })))
+    if (asked.length === 0) return held
+    const response = await send(databaseUrl(url) + '/_bulk_get?revs=false&attachments=false', {
+      ...options,
+      method: 'POST',
+      headers: headersWith(options, 'application/json'),
+      body: JSON.stringify({ docs: asked }),
+    })
+    if (!response.ok) {
       await response.arrayBuffer().catch(() => undefined)
-      return unsendable(doc, null, body.length, limits.maxRequestBytes)
+      return held
     }
-    if (!response.ok) throw new BatchFailure(response)
-    const result = (await response.json()) as { id?: string; rev?: string }
-    return { id: String(doc._id), rev: result.rev ?? String(doc._rev), ok: true }
+    const { results = [] } = (await response.json().catch(() => ({}))) as { results?: { id: string; docs?: { ok?: Record<string, unknown> }[] }[] }
+    const found = new Map<string, Record<string, unknown>[]>()
+    for (const result of results) for (const entry of result.docs ?? []) if (entry.ok) found.set(result.id, [...(found.get(result.id) ?? []), entry.ok])
+    for (const doc of docs) {
+      const id = String(doc._id)
+      const nearest = ancestorRevisions(doc)
+        .map((rev) => found.get(id)?.find((version) => version._rev === rev))
+        .find((version) => version !== undefined)
+      if (nearest && nearest._deleted !== true) held.set(id, attachmentsOf(nearest))
+    }
+    return held
+  }
+
+  /** The document with every attachment the service already holds under its name and digest as a stub. */
+  function stubbed(doc: Record<string, unknown>, held: Record<string, InlineAttachment> | undefined): Record<string, unknown> {
+    if (!held) return doc
+    let changed = false
+    const attachments: Record<string, InlineAttachment> = {}
+    for (const [name, attachment] of Object.entries(attachmentsOf(doc))) {
+      const there = held[name]
+      if (typeof attachment.data === 'string' && attachment.digest && there?.digest === attachment.digest) {
+        attachments[name] = asStub(attachment, there)
+        changed = true
+      } else attachments[name] = attachment
+    }
+    return changed ? { ...doc, _attachments: attachments } : doc
+  }
+
+  /**
+   * Sends the largest attachments one by one onto a new staging document until the rest of the
+   * document fits one request, and returns the document with stubs for them and the staging
+   * document's removal. Null when the service refuses one as too large.
+   */
+  async function staged(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>): Promise<{ doc: Record<string, unknown>; remove: () => Promise<void> } | null> {
+    const attachments = { ...attachmentsOf(doc) }
+    const largestFirst = Object.entries(attachments)
+      .filter(([, attachment]) => typeof attachment.data === 'string' && typeof attachment.digest === 'string')
+      .sort(([, a], [, b]) => (b.data as string).length - (a.data as string).length)
+    const stagingUrl = databaseUrl(url) + '/' + encodeURIComponent(STAGING_PREFIX + Math.random().toString(36).slice(2) + Date.now().toString(36))
+    let rev: string | null = null
+    const remove = async () => {
+      if (rev === null) return
+      const response = await send(`${stagingUrl}?rev=${encodeURIComponent(rev)}`, { ...options, method: 'DELETE', headers: headersWith(options, 'application/json'), body: undefined }).catch(() => null)
+      await response?.arrayBuffer().catch(() => undefined)
+    }
+    let part = 0
+    for (const [name, attachment] of largestFirst) {
+      if (multipartSize({ ...doc, _attachments: attachments }) <= limits.maxRequestBytes) break
+      const bytes = base64ToBytes(attachment.data as string)
+      const target = `${stagingUrl}/part-${part++}` + (rev === null ? '' : `?rev=${encodeURIComponent(rev)}`)
+      const response = await send(target, { ...options, method: 'PUT', headers: headersWith(options, attachment.content_type ?? 'application/octet-stream'), body: bytes })
+      if (response.status === 413) {
+        await response.arrayBuffer().catch(() => undefined)
+        await remove()
+        return null
+      }
+      if (!response.ok) {
+        await remove()
+        throw new BatchFailure(response)
+      }
+      rev = ((await response.json()) as { rev: string }).rev
+      attachments[name] = { stub: true, content_type: attachment.content_type, digest: attachment.digest, length: bytes.length }
+    }
+    return { doc: { ...doc, _attachments: attachments }, remove }
+  }
+
+  /** The documents as the replicator gave them, for those sent with stubs of held attachments. */
+  const originals = new WeakMap<Record<string, unknown>, Record<string, unknown>>()
+
+  async function putAlone(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>): Promise<BulkResult> {
+    let sending = doc
+    let remove = async () => {}
+    if (multipartSize(doc) > limits.maxRequestBytes) {
+      const staging = await staged(url, options, doc)
+      if (!staging) return unsendable(doc, null, multipartSize(doc), limits.maxRequestBytes)
+      sending = staging.doc
+      remove = staging.remove
+    }
+    try {
+      const size = multipartSize(sending)
+      if (size > limits.maxRequestBytes) return unsendable(doc, null, size, limits.maxRequestBytes)
+      const { body, type } = multipartBody(sending)
+      const response = await send(documentUrl(url, String(doc._id)), { ...options, method: 'PUT', headers: headersWith(options, type), body })
+      if (response.status === 412 && originals.has(doc)) {
+        // A stub the service could not resolve after all: the document goes with its bytes.
+        await response.arrayBuffer().catch(() => undefined)
+        await remove()
+        remove = async () => {}
+        return putAlone(url, options, originals.get(doc)!)
+      }
+      if (response.status === 413 || (response.status === 412 && sending !== doc)) {
+        // Refused as too large, or the service finds staged attachments only in the document's
+        // own earlier revisions (as a CouchDB server does): it cannot take this document.
+        await response.arrayBuffer().catch(() => undefined)
+        return unsendable(doc, null, multipartSize(doc), limits.maxRequestBytes)
+      }
+      if (!response.ok) throw new BatchFailure(response)
+      const result = (await response.json()) as { id?: string; rev?: string }
+      return { id: String(doc._id), rev: result.rev ?? String(doc._rev), ok: true }
+    } finally {
+      await remove()
+    }
   }
 
   async function sendGroup(url: string, options: PlatformFetchOptions, docs: Record<string, unknown>[], newEdits: unknown): Promise<BulkResult[]> {
     const body = JSON.stringify({ docs, new_edits: newEdits })
     if (docs.length === 1 && utf8Length(body) > budget) return [await putAlone(url, options, docs[0])]
     const response = await send(url, { ...options, body })
+    if (response.status === 412 && docs.some((doc) => originals.has(doc))) {
+      // A stub the service could not resolve fails the whole request: it goes again with the bytes.
+      await response.arrayBuffer().catch(() => undefined)
+      return sendGroup(url, options, docs.map((doc) => originals.get(doc) ?? doc), newEdits)
+    }
     if (response.status === 413) {
       await response.arrayBuffer().catch(() => undefined)
       // Refused as too large: halves, each sent on its own; one document alone goes as its own PUT.
@@ -249,19 +404,36 @@ export function createSizedFetch(
     const docs = request.docs
     const results = new Map<number, BulkResult>()
     const sendable: { doc: Record<string, unknown>; bytes: number; index: number }[] = []
+    const fitting: { doc: Record<string, unknown>; index: number }[] = []
     docs.forEach((doc, index) => {
       const oversized = oversizedAttachment(doc, limits.maxAttachmentBytes)
       if (oversized) results.set(index, unsendable(doc, oversized.name, oversized.bytes, limits.maxAttachmentBytes))
-      else sendable.push({ doc, bytes: utf8Length(JSON.stringify(doc)), index })
+      else fitting.push({ doc, index })
     })
-    const order = sendable.map((entry) => entry.index)
     const answers: BulkResult[] = []
     try {
+      const held = await heldAttachments(url, options, fitting.map((entry) => entry.doc))
+      for (const { doc, index } of fitting) {
+        const sent = stubbed(doc, held.get(String(doc._id)))
+        if (sent !== doc) originals.set(sent, doc)
+        sendable.push({ doc: sent, bytes: utf8Length(JSON.stringify(sent)), index })
+      }
       for (const group of packBySize(sendable, budget)) answers.push(...(await sendGroup(url, options, group, request.new_edits)))
+      // Stubs the service refused one by one: those documents go again with their bytes.
+      const refusedStubs = sendable.filter(({ doc }) => originals.has(doc) && answers.some((answer) => answer.id === doc._id && answer.error === 'missing_stub'))
+      if (refusedStubs.length > 0) {
+        const again = refusedStubs.map(({ doc }) => originals.get(doc)!)
+        const retried = new Set(again.map((doc) => String(doc._id)))
+        const kept = answers.filter((answer) => !retried.has(answer.id))
+        answers.length = 0
+        answers.push(...kept)
+        for (const group of packBySize(again.map((doc) => ({ doc, bytes: utf8Length(JSON.stringify(doc)) })), budget)) answers.push(...(await sendGroup(url, options, group, request.new_edits)))
+      }
     } catch (error) {
       if (error instanceof BatchFailure) return error.response
       throw error
     }
+    const order = sendable.map((entry) => entry.index)
     // The service answers only failures for replicated writes; successes are reported by id.
     const byId = new Map(answers.map((answer) => [answer.id, answer]))
     order.forEach((index) => {
@@ -275,8 +447,8 @@ export function createSizedFetch(
   return async (url, options = {}) => {
     if (!isBulkDocs(url, options)) return send(url, options)
     const body = options.body as string
-    // A small batch with no attachment near the limits goes as it is, without being parsed.
-    if (utf8Length(body) <= budget && body.length < limits.maxAttachmentBytes) return send(url, options)
+    // A small batch without attachments goes as it is, without being parsed.
+    if (utf8Length(body) <= budget && body.length < limits.maxAttachmentBytes && !body.includes('"_attachments"')) return send(url, options)
     return sendBulk(url, options)
   }
 }

@@ -1,12 +1,14 @@
 // Replication of large documents through the real account service on 127.0.0.1: batches are
-// sized by bytes, a refused batch is split instead of repeated, and a document the service can
-// never take is reported by name while the others go on.
+// sized by bytes, a refused batch is split instead of repeated, attachments the service already
+// holds are not sent again, a document whose attachments together exceed one request has them
+// sent one by one, and a document the service can never take is reported by name while the
+// others go on.
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
 import type { ServiceSettings } from '../../service/src/settings'
 import { onUnsendableRecord, type SyncLimits, type UnsendableRecord } from '@/sync/replicationBatches'
-import { coins, device, holdings, register, sameHoldings, type Device } from './syncDevices'
+import { basic, coins, device, holdings, register, sameHoldings, type Device } from './syncDevices'
 
 const MiB = 1024 * 1024
 let service: TestService | null = null
@@ -96,16 +98,11 @@ describe('limits smaller than the device expects', () => {
       await desk.db.bulkDocs([
         ...coins(5),
         { _id: 'purchase-invoice-huge', type: 'PurchaseInvoice', seller: 'Numis', number: '9', date: '2026-01-02', _attachments: { 'pdf-big.pdf': pdf(700 * 1024) } },
-        // Each picture fits, all three together do not fit one request even as raw parts.
-        { _id: 'album-too-big', type: 'Album', name: 'Heavy', coins: [], _attachments: { cover: jpeg(400 * 1024), 'META-IMG-1': jpeg(400 * 1024), 'META-IMG-2': jpeg(400 * 1024) } },
       ] as PouchDB.Core.PutDocument<object>[])
       desk.start(url, 'Mario.Rossi', 'denarius-17', {}, { maxRequestBytes: 1 * MiB, maxAttachmentBytes: 512 * 1024 })
       phone.start(url, 'Mario.Rossi', 'denarius-17')
       await expect.poll(async () => [...(await holdings(phone.db)).keys()].filter((id) => id.startsWith('coin-0')).length, { timeout: 30_000 }).toBe(5)
-      await expect.poll(() => reported.map((r) => [r.doc._id, r.attachment]).sort(), { timeout: 30_000 }).toEqual([
-        ['album-too-big', null],
-        ['purchase-invoice-huge', 'pdf-big.pdf'],
-      ])
+      await expect.poll(() => reported.map((r) => [r.doc._id, r.attachment]), { timeout: 30_000 }).toEqual([['purchase-invoice-huge', 'pdf-big.pdf']])
       expect(reported.find((r) => r.attachment)).toMatchObject({ bytes: 700 * 1024, limit: 512 * 1024 })
       expect(desk.events.some((e) => e.name === 'denied')).toBe(true)
       // Uploads go on after it.
@@ -115,5 +112,73 @@ describe('limits smaller than the device expects', () => {
     } finally {
       stop()
     }
+  }, 90_000)
+})
+
+describe('a document whose attachments together exceed one request', () => {
+  const limits: SyncLimits = { maxRequestBytes: 768 * 1024, maxAttachmentBytes: 512 * 1024 }
+
+  it('arrives whole, its attachments sent one by one within the attachment limit, and leaves nothing behind', async () => {
+    const { url } = await serviceWith({ maxRequestBytes: 768 * 1024, maxInflatedBytes: 768 * 1024, maxAttachmentBytes: 512 * 1024 })
+    const [desk, phone] = twoDevices()
+    const reported: UnsendableRecord[] = []
+    const stop = onUnsendableRecord((record) => reported.push(record))
+    try {
+      // A new coin (one revision) and an album: each picture fits, together they do not fit one request.
+      await desk.db.bulkDocs([
+        ...coins(3),
+        { _id: 'coin-heavy', type: 'Coin', code: 'H', _attachments: { imgObv: jpeg(450 * 1024), imgRev: jpeg(450 * 1024) } },
+        { _id: 'album-heavy', type: 'Album', name: 'Heavy', coins: [], _attachments: { cover: jpeg(400 * 1024), 'META-IMG-1': jpeg(400 * 1024), 'META-IMG-2': jpeg(400 * 1024) } },
+      ] as PouchDB.Core.PutDocument<object>[])
+      desk.start(url, 'Mario.Rossi', 'denarius-17', {}, limits)
+      phone.start(url, 'Mario.Rossi', 'denarius-17', {}, limits)
+      await expect.poll(() => sameHoldings(desk.db, phone.db), { timeout: 60_000, interval: 300 }).toBe(true)
+      for (const id of ['coin-heavy', 'album-heavy']) {
+        expect((await phone.db.get(id, { attachments: true }))._attachments).toEqual((await desk.db.get(id, { attachments: true }))._attachments)
+      }
+      expect(reported).toEqual([])
+      expect(desk.events.filter((e) => e.name === 'error' || e.name === 'denied')).toEqual([])
+      // No request was larger than the service takes; the pictures went on their own.
+      expect(desk.requests.filter((r) => r.bytes > 768 * 1024)).toEqual([])
+      const staged = desk.requests.filter((r) => r.method === 'PUT' && r.url.includes('/replication-staging-'))
+      expect(staged.length).toBeGreaterThanOrEqual(3)
+      expect(staged.every((r) => r.status === 201 && r.bytes <= 512 * 1024)).toBe(true)
+      // The staging documents are gone from the service and never reached the other device.
+      const listing = await fetch(url + 'db/mario.rossi/_all_docs', { headers: { Authorization: basic('mario.rossi', 'denarius-17') } })
+      const ids = ((await listing.json()) as { rows: { id: string }[] }).rows.map((row) => row.id)
+      expect(ids.filter((id) => id.startsWith('replication-staging-'))).toEqual([])
+      expect([...(await holdings(phone.db)).keys()].filter((id) => id.startsWith('replication-staging-'))).toEqual([])
+    } finally {
+      stop()
+    }
+  }, 120_000)
+})
+
+describe('attachments the service already holds', () => {
+  it('a text edit of a coin with two pictures sends neither picture again; a new picture goes alone', async () => {
+    const { url } = await serviceWith()
+    const [desk, phone] = twoDevices()
+    await desk.db.put({ _id: 'coin-pictured', type: 'Coin', code: 'P', notes: 'first', _attachments: { imgObv: jpeg(200 * 1024), imgRev: jpeg(200 * 1024) } })
+    desk.start(url, 'Mario.Rossi', 'denarius-17')
+    phone.start(url, 'Mario.Rossi', 'denarius-17')
+    await expect.poll(() => sameHoldings(desk.db, phone.db), { timeout: 30_000, interval: 200 }).toBe(true)
+
+    const pushed = (from: number) => desk.requests.slice(from).filter((r) => r.method !== 'GET').reduce((sum, r) => sum + r.bytes, 0)
+    const writes = async (change: (doc: Record<string, unknown>) => Record<string, unknown>) => {
+      const from = desk.requests.length
+      const { rev } = await desk.db.put(change((await desk.db.get('coin-pictured', { attachments: true })) as unknown as Record<string, unknown>))
+      await expect.poll(() => phone.db.get('coin-pictured').then((d) => d._rev, () => ''), { timeout: 30_000, interval: 200 }).toBe(rev)
+      return pushed(from)
+    }
+    const textOnly = await writes((doc) => ({ ...doc, notes: 'second' }))
+    expect(textOnly).toBeLessThan(20 * 1024)
+    const newObverse = jpeg(200 * 1024)
+    const onePicture = await writes((doc) => ({ ...doc, _attachments: { ...(doc._attachments as object), imgObv: newObverse } }))
+    expect(onePicture).toBeGreaterThan(200 * 1024)
+    expect(onePicture).toBeLessThan(400 * 1024)
+    const arrived = await phone.db.get('coin-pictured', { attachments: true })
+    expect(arrived).toMatchObject({ notes: 'second' })
+    expect((arrived._attachments as Record<string, { data: string }>).imgObv.data).toBe(newObverse.data)
+    expect(arrived._attachments).toEqual((await desk.db.get('coin-pictured', { attachments: true }))._attachments)
   }, 90_000)
 })

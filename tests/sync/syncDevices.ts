@@ -22,8 +22,8 @@ let deviceCounter = 0
 export interface Device {
   db: Database
   events: { name: string; value?: unknown }[]
-  /** Every request the replication sent, with the answer's status (0 when it failed). */
-  requests: { method: string; url: string; status: number }[]
+  /** Every request the replication sent, with its body's size and the answer's status (0 when it failed). */
+  requests: { method: string; url: string; status: number; bytes: number }[]
   handle: SyncHandle | null
   start(base: string, username: string, password: string, extra?: SyncCallbacks, limits?: SyncLimits): SyncHandle | null
   stop(): void
@@ -35,7 +35,9 @@ export function device(name = 'device'): Device {
   const events: Device['events'] = []
   const requests: Device['requests'] = []
   const request: PlatformFetch = async (url, options) => {
-    const entry = { method: options?.method ?? 'GET', url, status: 0 }
+    const body = options?.body as string | Uint8Array | undefined
+    const bytes = typeof body === 'string' ? Buffer.byteLength(body) : (body?.byteLength ?? 0)
+    const entry = { method: options?.method ?? 'GET', url, status: 0, bytes }
     requests.push(entry)
     const response = await nodeRequest(url, options)
     entry.status = response.status
