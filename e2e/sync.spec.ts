@@ -228,6 +228,85 @@ test.describe('two browsers on one account', () => {
     }
   })
 
+  test('combine offline edits of different fields, and show an edit of the same field on both side by side', async ({ browser }) => {
+    const desk = await syncingDevice(browser)
+    const phone = await syncingDevice(browser)
+    const auth = { Authorization: 'Basic ' + Buffer.from(`${USER.toLowerCase()}:${PASSWORD}`).toString('base64') }
+    const remoteConflicts = async (id: string) =>
+      ((await (await fetch(`${service!.url}db/${USER.toLowerCase()}/${encodeURIComponent(id)}?conflicts=true`, { headers: auth })).json()) as { _conflicts?: string[] })._conflicts?.length ?? 0
+    const cardOf = (page: Page, code: string) => page.getByTestId('coin-card').filter({ has: card(page, code) })
+    /** Opens the coin from the list, sets the fields (by name) and saves. */
+    const editFields = async (page: Page, code: string, fields: Record<string, string>, opened: () => Promise<void> = async () => {}) => {
+      await page.getByTestId('nav-coins').click()
+      await card(page, code).click()
+      await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+      await opened()
+      const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
+      for (const [field, value] of Object.entries(fields)) await page.getByTestId(`coin-edit-${field}`).fill(value)
+      await page.getByTestId('coin-edit-save').click()
+      await expect.poll(async () => { const doc = await readDocument(page, id); return Object.keys(fields).map((field) => doc[field]) }).toEqual(Object.values(fields))
+      await page.getByTestId('nav-coins').click()
+      await expect(page.getByTestId('coins-view')).toBeVisible()
+    }
+    /** Both devices edit the coin apart (the phone offline), then meet again: a conflict on every copy. */
+    const apart = async (code: string, onPhone: Record<string, string>, onDesk: Record<string, string>) => {
+      // The phone opens the coin while online (the editor's script comes from the network), then goes offline.
+      await editFields(phone.page, code, onPhone, () => phone.context.setOffline(true))
+      await editFields(desk.page, code, onDesk)
+      await phone.context.setOffline(false)
+    }
+    /** Opens the coin with another version, compares and, when asked, picks per field; then saves. */
+    const combine = async (page: Page, code: string, answer?: (dialog: ReturnType<Page['getByTestId']>) => Promise<void>) => {
+      await expect(cardOf(page, code).getByTestId('coin-card-other-version')).toHaveText('This coin has another version from another device.', { timeout: 60_000 })
+      await card(page, code).click()
+      await expect(page.getByTestId('other-version')).toHaveAttribute('data-state', 'present')
+      await page.getByTestId('other-version-compare').click()
+      if (answer) await answer(page.getByTestId('message-dialog'))
+      else await expect(page.getByTestId('message-dialog')).toHaveCount(0)
+      await expect(page.getByTestId('other-version')).toHaveAttribute('data-state', 'combined')
+      await page.getByTestId('coin-edit-save').click()
+      await expect(page.getByTestId('other-version')).toHaveCount(0)
+    }
+    try {
+      await phone.page.getByTestId('nav-coins').click()
+      const disjoint = await newCoin(desk.page, 'MERGE-1')
+      const same = await newCoin(desk.page, 'MERGE-2')
+      await expect(card(phone.page, 'MERGE-2')).toBeVisible({ timeout: 15_000 })
+      await expect(card(phone.page, 'MERGE-1')).toBeVisible({ timeout: 15_000 })
+
+      // Different fields: the weight on the phone, the notes on the desk. Compared on the desk, both are kept without a question.
+      await apart('MERGE-1', { weight: '3.62' }, { notes: 'Bought in Rome' })
+      await expect.poll(() => remoteConflicts(disjoint), { timeout: 60_000 }).toBe(1)
+      await combine(desk.page, 'MERGE-1')
+      for (const page of [desk.page, phone.page]) {
+        await expect.poll(async () => { const doc = await readDocument(page, disjoint); return [doc.weight, doc.notes] }, { timeout: 30_000 }).toEqual(['3.62', 'Bought in Rome'])
+      }
+      await expect.poll(() => remoteConflicts(disjoint), { timeout: 30_000 }).toBe(0)
+      await expect(cardOf(phone.page, 'MERGE-1').getByTestId('coin-card-other-version')).toHaveCount(0, { timeout: 30_000 })
+
+      // The same field on both: the phone is shown both notes side by side and keeps the desk's.
+      await apart('MERGE-2', { notes: 'Noted on the phone' }, { notes: 'Noted on the desk' })
+      await expect.poll(() => remoteConflicts(same), { timeout: 60_000 }).toBe(1)
+      await combine(phone.page, 'MERGE-2', async (dialog) => {
+        const versions = dialog.getByTestId('versions')
+        await expect(versions.locator('fieldset')).toHaveCount(1)
+        await expect(versions.locator('legend')).toHaveText('Notes')
+        await expect(versions.locator('label').filter({ hasText: 'Noted on the phone' })).toHaveCount(1)
+        // Whichever version the database shows first, the collector keeps the desk's.
+        await versions.locator('label').filter({ hasText: 'Noted on the desk' }).locator('input[type="radio"]').check()
+        await dialog.getByTestId('message-dialog-ok').click()
+      })
+      for (const page of [desk.page, phone.page]) {
+        await expect.poll(async () => (await readDocument(page, same)).notes, { timeout: 30_000 }).toBe('Noted on the desk')
+      }
+      await expect.poll(() => remoteConflicts(same), { timeout: 30_000 }).toBe(0)
+      await expect(cardOf(desk.page, 'MERGE-2').getByTestId('coin-card-other-version')).toHaveCount(0, { timeout: 30_000 })
+    } finally {
+      await desk.context.close()
+      await phone.context.close()
+    }
+  })
+
   test('never hold the PIN, the key or the password in the clear in localStorage or IndexedDB', async ({ browser }) => {
     const device = await newDevice(browser)
     try {
