@@ -179,7 +179,7 @@ test.describe('PIN offer', () => {
 })
 
 test.describe('toasts', () => {
-  test('an error toast shows its message and leaves after seven seconds; the close button removes one at once', async ({ page }) => {
+  test('an error toast shows its message and stays until its close button removes it', async ({ page }) => {
     // The page's clock is held still once the app has started, so the toast's lifetime is counted
     // in the page's own time, whatever the machine's load.
     await page.clock.install({ time: new Date('2026-03-02T09:00:00Z') })
@@ -191,14 +191,12 @@ test.describe('toasts', () => {
     await page.getByTestId('prompt-dialog-ok').click()
     const toast = page.getByTestId('toast-error')
     await expect(toast).toHaveText(/Album title/)
-    // Still there after the five seconds of a success or info toast, and at 6.9 s; gone at the seventh.
-    await page.clock.runFor(5_500)
+    // An error stays until it is closed: still there long after the lifetimes of the other kinds.
+    await page.clock.runFor(60_000)
     await expect(toast).toBeVisible()
-    await page.clock.runFor(1_400)
-    await expect(toast).toBeVisible()
-    await page.clock.runFor(100)
-    await expect(toast).toHaveCount(0)
     await page.clock.resume()
+    await toast.getByRole('button', { name: 'Close' }).click()
+    await expect(toast).toHaveCount(0)
 
     await page.getByTestId('albums-new').click()
     await page.getByTestId('prompt-dialog-input').fill('')

@@ -1,6 +1,7 @@
 // Notification toasts: one shared observable list, each toast removed after its lifetime. The
 // lifetime stands still while the collector points at or focuses a toast, so it can be read to
-// the end.
+// the end. An error stays until the collector closes it: what went wrong is never gone before it
+// could be read.
 import { reactive } from 'vue'
 import type { Notice } from './notice'
 
@@ -69,7 +70,7 @@ export function showToast(message: string, type: ToastType = 'info', title?: str
 }
 
 export const showSuccess = (message: string, title?: string, lifetime = 5000) => showToast(message, 'success', title, lifetime)
-export const showError = (message: string, title?: string, lifetime = 7000) => showToast(message, 'error', title, lifetime)
+export const showError = (message: string, title?: string, lifetime = 0) => showToast(message, 'error', title, lifetime)
 export const showWarning = (message: string, title?: string, lifetime = 6000) => showToast(message, 'warning', title, lifetime)
 export const showInfo = (message: string, title?: string, lifetime = 5000) => showToast(message, 'info', title, lifetime)
 

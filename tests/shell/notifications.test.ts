@@ -16,7 +16,6 @@ describe('toast lifetimes', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['error', showError, 7000],
     ['warning', showWarning, 6000],
     ['success', showSuccess, 5000],
     ['info', showInfo, 5000],
@@ -26,6 +25,16 @@ describe('toast lifetimes', () => {
     expect(toasts.some((t) => t.id === id)).toBe(true)
     vi.advanceTimersByTime(1)
     expect(toasts.some((t) => t.id === id)).toBe(false)
+  })
+
+  it('keeps a default error toast until it is closed, and a given lifetime still ends it', () => {
+    const stays = showError('Disk full')
+    const timed = showError('Offline', undefined, 7000)
+    vi.advanceTimersByTime(600_000)
+    expect(toasts.map((t) => t.id)).toEqual([stays])
+    removeToast(stays)
+    expect(toasts).toHaveLength(0)
+    expect(timed).toBe(stays + 1)
   })
 
   it('keeps a toast with lifetime 0 until it is closed', () => {
@@ -83,7 +92,9 @@ describe('a toast held by pointer or focus', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.find('[data-testid=toast-success]').exists()).toBe(false)
     await wrapper.get('[data-testid=toast-error]').trigger('mouseleave')
-    vi.advanceTimersByTime(7000)
+    vi.advanceTimersByTime(600_000)
+    expect(present(error)).toBe(true)
+    await wrapper.get('[data-testid=toast-error] button').trigger('click')
     expect(present(error)).toBe(false)
     wrapper.unmount()
   })

@@ -37,6 +37,7 @@ const en = {
     go: 'Go',
     back: 'Back',
     goBack: 'Go back',
+    moreActions: 'More actions',
     noOptions: 'No options available',
     searchIn: 'Search {what}...',
     uploadPrompt: 'Click to upload or drag and drop',

@@ -38,6 +38,7 @@ const it: MessageSchema = {
     go: 'Vai',
     back: 'Indietro',
     goBack: 'Torna indietro',
+    moreActions: 'Altre azioni',
     noOptions: 'Nessuna opzione disponibile',
     searchIn: 'Cerca {what}…',
     uploadPrompt: 'Fai clic per caricare o trascina qui',

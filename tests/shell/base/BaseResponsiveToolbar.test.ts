@@ -66,9 +66,13 @@ describe('BaseResponsiveToolbar layout', () => {
     expect(wrapper.find('.max-w-5xl').exists()).toBe(true)
   })
 
-  it('gives the overflow button the delete label as accessible label', () => {
-    const wrapper = mountToolbar({ props: { deleteLabel: 'Elimina' } })
-    expect(wrapper.find('[data-base-toolbar-overflow]').attributes('aria-label')).toBe('Elimina')
+  it('names the overflow button and its menu "More actions", whatever the delete entry says', async () => {
+    const wrapper = mountToolbar({ props: { deleteLabel: 'Move to trash' } })
+    const overflow = wrapper.find('[data-base-toolbar-overflow]')
+    expect(overflow.attributes('aria-label')).toBe('More actions')
+    await overflow.trigger('click')
+    expect(wrapper.find('[data-base-toolbar-menu]').attributes('aria-label')).toBe('More actions')
+    expect(wrapper.find('[data-base-toolbar-delete]').text()).toBe('Move to trash')
   })
 })
 
