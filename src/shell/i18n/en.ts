@@ -11,6 +11,8 @@ const en = {
     createNew: 'Create new',
     cut: 'Cut',
     pasteHere: 'Paste here',
+    // An action's accessible name with what it acts on, so that a list of cards is told apart.
+    actionOn: '{action}: {name}',
     loading: 'Loading…',
     username: 'User name',
     password: 'Password',
@@ -127,6 +129,7 @@ const en = {
       loadFailed: 'Unable to load albums: {error}',
       orderSaving: 'Saving the new order…',
       orderSaved: 'Order saved',
+      moved: '{name}: now at position {position} of {count}',
       entryCount: '{count} coin | {count} coins',
       never: 'never',
       exportPdf: 'Export PDF',
@@ -423,6 +426,9 @@ const en = {
   },
   albumEdit: {
     noteEntry: 'Album note: {text}',
+    entryName: 'Entry {position}',
+    entryMoved: '{name}: now at position {position} of {count}',
+    entriesPasted: '{count} entry now at position {position} | {count} entries now from position {position}',
     editMode: 'Edit',
     editModeDone: 'Done',
     selectFromCoins: 'Select from coins',
@@ -630,6 +636,7 @@ const en = {
     loadError: 'Unable to load the trash. Please retry.',
     confirmRestore: 'Restore “{name}”?',
     restoreError: 'Unable to restore the item. Reload and retry.',
+    restored: 'Restored: “{name}”',
     albumCoins: '{count} coin in this album | {count} coins in this album',
     types: {
       Coin: 'Coin',

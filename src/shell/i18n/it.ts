@@ -12,6 +12,7 @@ const it: MessageSchema = {
     createNew: 'Crea nuovo',
     cut: 'Taglia',
     pasteHere: 'Incolla qui',
+    actionOn: '{action}: {name}',
     loading: 'Caricamento…',
     username: 'Nome utente',
     password: 'Password',
@@ -128,6 +129,7 @@ const it: MessageSchema = {
       loadFailed: 'Impossibile caricare gli album: {error}',
       orderSaving: 'Salvataggio del nuovo ordine…',
       orderSaved: 'Ordine salvato',
+      moved: '{name}: ora in posizione {position} di {count}',
       entryCount: '{count} moneta | {count} monete',
       never: 'mai',
       exportPdf: 'Esporta PDF',
@@ -424,6 +426,9 @@ const it: MessageSchema = {
   },
   albumEdit: {
     noteEntry: 'Nota dell’album: {text}',
+    entryName: 'Elemento {position}',
+    entryMoved: '{name}: ora in posizione {position} di {count}',
+    entriesPasted: '{count} elemento ora in posizione {position} | {count} elementi ora dalla posizione {position}',
     editMode: 'Modifica',
     editModeDone: 'Fatto',
     selectFromCoins: 'Scegli dalle monete',
@@ -631,6 +636,7 @@ const it: MessageSchema = {
     loadError: 'Impossibile caricare il cestino. Riprova.',
     confirmRestore: 'Ripristinare «{name}»?',
     restoreError: 'Impossibile ripristinare l’elemento. Ricarica e riprova.',
+    restored: 'Ripristinato: “{name}”',
     albumCoins: '{count} moneta in questo album | {count} monete in questo album',
     types: {
       Coin: 'Moneta',
