@@ -10,6 +10,7 @@ const records = [
   { _id: 'm1', type: 'Mint', name: 'Roma', lat: '41.9', lng: '12.5', creationDate: stamp },
   { _id: 'd1', type: 'Denomination', name: 'Denarius', creationDate: stamp },
   { _id: 'al1', type: 'Album', name: 'Julio-Claudians', coins: ['c1'], creationDate: stamp, internalOrder: 0 },
+  { _id: 'al2', type: 'Album', name: 'Trays', coins: ['c1', { type: 'note', text: 'Provenance' }, 'c2'], creationDate: stamp, internalOrder: 1 },
   { _id: 'i1', type: 'PurchaseInvoice', seller: 'Numismatica Ars', number: '12', date: '2026-01-05', creationDate: stamp },
   { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: new Date().toISOString(), creationDate: stamp },
 ]
@@ -69,6 +70,57 @@ test.describe('saves and refusals are said through the live regions', () => {
   })
 })
 
+test.describe('moves and restorations are said through the polite region', () => {
+  test.beforeEach(({ page }) => openWith(page))
+
+  test('an album entry moved by the keyboard or pasted says where it now stands', async ({ page }) => {
+    await page.goto('/album_edit/al2')
+    await page.getByTestId('album-edit-toggle').click()
+    const handle = page.getByRole('button', { name: 'Move A-1 (Alt+arrow keys)' })
+    await handle.focus()
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect(polite(page)).toHaveText('A-1: now at position 2 of 3')
+    await expect(handle).toBeFocused()
+
+    // One entry cut and pasted before the first.
+    await page.getByRole('button', { name: 'Cut: B-2' }).click()
+    await expect(page.getByRole('button', { name: 'Cancel: B-2' })).toBeFocused()
+    await page.getByRole('button', { name: 'Paste here: Provenance' }).click()
+    await expect(polite(page)).toHaveText('B-2: now at position 1 of 3')
+    await expect(page.getByRole('button', { name: 'Move B-2 (Alt+arrow keys)' })).toBeFocused()
+
+    // Two entries cut and pasted: how many, and from where.
+    await page.getByRole('button', { name: 'Cut: Provenance' }).click()
+    await page.getByRole('button', { name: 'Cut: A-1' }).click()
+    await page.getByRole('button', { name: 'Paste here: B-2' }).click()
+    await expect(polite(page)).toHaveText('2 entries now from position 1')
+    await expect(page.getByTestId('album-entry')).toHaveCount(3)
+    expect(await page.locator('[data-testid="album-entry-handle"]').evaluateAll((handles) => handles.map((h) => h.getAttribute('aria-label')))).toEqual([
+      'Move Provenance (Alt+arrow keys)',
+      'Move A-1 (Alt+arrow keys)',
+      'Move B-2 (Alt+arrow keys)',
+    ])
+  })
+
+  test('an album moved in the list by the keyboard says where it now stands', async ({ page }) => {
+    await page.goto('/albums')
+    const handle = page.getByRole('button', { name: 'Move Julio-Claudians (Alt+arrow keys)' })
+    await handle.focus()
+    await page.keyboard.press('Alt+ArrowDown')
+    await expect(polite(page)).toHaveText('Julio-Claudians: now at position 2 of 2')
+    await expect(handle).toBeFocused()
+    await expect(page.getByTestId('albums-order-state')).toHaveAttribute('data-state', 'saved')
+  })
+
+  test('a restored trash item is said as it leaves the list', async ({ page }) => {
+    await page.goto('/trash')
+    await page.getByRole('button', { name: 'Restore: #T-1' }).click()
+    await page.getByTestId('message-dialog').getByRole('button', { name: 'OK' }).click()
+    await expect(page.getByTestId('trash-item')).toHaveCount(0)
+    await expect(polite(page)).toHaveText('Restored: “#T-1”')
+  })
+})
+
 test.describe('focus is not dropped on the page', () => {
   test.beforeEach(({ page }) => openWith(page))
 
@@ -91,7 +143,7 @@ test.describe('focus is not dropped on the page', () => {
     await restore.focus()
     await page.keyboard.press('Enter')
     await page.getByTestId('message-dialog').getByRole('button', { name: 'OK' }).press('Enter')
-    await expect(page.getByText('T-1')).toHaveCount(0)
+    await expect(page.getByTestId('trash-item')).toHaveCount(0)
     await expect.poll(() => activeTag(page)).not.toBe('BODY')
   })
 })
