@@ -137,6 +137,19 @@ const states: [string, string, (page: Page) => Promise<void>][] = [
   ['the mint map', '/mint_edit/m1', async (page) => {
     await expect(page.locator('.ol-zoom-in')).toBeVisible()
   }],
+  ['a cut album card', '/albums', async (page) => {
+    await page.getByTestId('album-cut').first().click()
+    await expect(page.locator('[data-testid="album-card"][data-cut="true"]')).toHaveCount(1)
+  }],
+  ['a cut album entry', '/album_edit/al1', async (page) => {
+    await page.getByTestId('album-edit-toggle').click()
+    await page.getByTestId('album-entry-cut').first().click()
+    await expect(page.locator('[data-testid="album-entry"][data-cut="true"]')).toHaveCount(1)
+  }],
+  ['the sign-up dialog', '/settings', async (page) => {
+    await page.getByTestId('settings-register').click()
+    await expect(page.getByTestId('registration-username')).toBeFocused()
+  }],
 ]
 
 for (const [sizeName, viewport] of Object.entries(sizes)) {
