@@ -362,6 +362,21 @@ async function readsDuringHostileRequests(): Promise<void> {
     for (const [label, method, route, body] of HOSTILE) {
       await during(label, { kind: 'fixed', lanes: 4, url: `${base}db/hostile/${route}`, method, headers: { ...json, Authorization: hostile }, body: method === 'GET' ? undefined : body() })
     }
+    // A picture of the hostile account's own that 100 clients ask for and never read.
+    const picture = new Uint8Array(20 * 1024 * 1024).fill(7)
+    const stored = await fetch(`${base}db/hostile/album/large.jpg`, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg', Authorization: hostile }, body: picture })
+    if (stored.status !== 201) throw new Error(`picture: ${stored.status}`)
+    const holders = Array.from({ length: 100 }, (_, i) => {
+      const address = new URL(base)
+      const socket = net.connect({ host: address.hostname, port: Number(address.port) })
+      socket.on('error', () => {})
+      const path = i % 2 ? '/db/hostile/album/large.jpg' : '/db/hostile/album?attachments=true'
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${hostile}\r\n\r\n`)
+      socket.pause()
+      return socket
+    })
+    await during('100 clients asking for a 20 MiB picture and never reading', { kind: 'fixed', lanes: 0, url: base, method: 'GET', headers: {} })
+    for (const socket of holders) socket.destroy()
     await during('registrations from one address, 16 at once', { kind: 'register', lanes: 16, url: base + 'api/register', method: 'POST', headers: json })
     // Sockets that send a header line now and then and never finish their request.
     const url = new URL(base)

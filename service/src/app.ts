@@ -16,7 +16,7 @@ import {
   type AccountStore,
 } from './accounts'
 import { temporaryFileSweeper, temporaryFolder } from './dataFolder'
-import { checkDatabaseRoute } from './databaseRoutes'
+import { carriesAttachmentData, checkDatabaseRoute } from './databaseRoutes'
 import { createAccountData } from './accountData'
 import { couchDBHosting, databaseOf, pouchDBHosting, type DatabaseHosting } from './databases'
 import { createDatabaseUse } from './databaseUse'
@@ -175,6 +175,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const hosting = settings.couchdb ? couchDBHosting(settings.couchdb, limits) : pouchDBHosting(settings.dataDir, limits)
   const quota = createQuotaGuard(settings.quotaBytes, (name) => hosting.size(name), clock)
   const bodySlots = createBodySlots(settings.largeBodiesAtOnce)
+  // Waiting costs a parked request only: a longer queue than for bodies, still bounded per account.
+  const readTurns = createBodySlots(settings.largeReadsAtOnce, 1024, 64)
   const root = serverRoot(await serviceUuid(settings.dataDir))
   const use = createDatabaseUse()
   const accountData = createAccountData({ accounts, hosting, use, quota, sessions, jobs })
@@ -413,8 +415,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           const release = withBody ? await bodySlots.acquire(owner.username, declaredLength(req), ended.signal) : () => {}
           try {
             stillWanted()
-            const forwarded = await hosting.serve(database, route, req, res, (bytes) => admission.grow(bytes))
-            if (forwarded.status >= 200 && forwarded.status < 300) stored = forwarded.bytes
+            // Reads that may carry attachment data take turns too, and are cut off when their
+            // client takes them too slowly, so that a client that does not read holds no turn.
+            const largeRead = carriesAttachmentData(route)
+            const releaseRead = largeRead ? await readTurns.acquire(owner.username, undefined, ended.signal) : () => {}
+            try {
+              stillWanted()
+              const answerPace = { stallMs: settings.readStallMs, graceMs: settings.pace.graceMs, minBytesPerSecond: largeRead ? settings.minReadBytesPerSecond : undefined }
+              const forwarded = await hosting.serve(database, route, req, res, { onBody: (bytes) => admission.grow(bytes), answerPace })
+              if (forwarded.status >= 200 && forwarded.status < 300) stored = forwarded.bytes
+            } finally {
+              releaseRead()
+            }
           } finally {
             release()
           }

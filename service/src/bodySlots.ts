@@ -2,7 +2,8 @@
 // through several buffers and strings as large as itself, so many at once could take the
 // process's memory far beyond its usual size. A body waiting for its turn is not read (the
 // client's upload pauses); one account holds at most one turn at a time, so it cannot keep
-// another account's uploads waiting behind a queue of its own. Small bodies never wait.
+// another account's uploads waiting behind a queue of its own. Small bodies never wait. The same
+// turns serve reads that may carry attachment data (each of them waits, whatever its size).
 import { busyError, ServiceError } from './accounts'
 
 export const LARGE_BODY_BYTES = 1024 * 1024
@@ -14,7 +15,11 @@ export interface BodySlots {
   load(): { active: number; waiting: number }
 }
 
-export function createBodySlots(slots: number, maxWaiting = 64): BodySlots {
+/**
+ * `slots` turns in all, one per owner at a time; at most `maxWaiting` wait in all and
+ * `maxWaitingPerOwner` for one owner (503 busy beyond), so one account cannot fill the queue.
+ */
+export function createBodySlots(slots: number, maxWaiting = 64, maxWaitingPerOwner = 16): BodySlots {
   const holders = new Map<string, number>()
   let active = 0
   const waiting: { owner: string; start: () => void }[] = []
@@ -51,8 +56,8 @@ export function createBodySlots(slots: number, maxWaiting = 64): BodySlots {
     acquire(owner, bytes, signal) {
       if (bytes !== undefined && bytes < LARGE_BODY_BYTES) return Promise.resolve(() => {})
       if (active < slots && !holders.has(owner)) return Promise.resolve(take(owner))
-      if (waiting.length >= maxWaiting) {
-        return Promise.reject(new ServiceError(503, 'Too many large uploads are waiting; try again in a moment', 'busy', 5))
+      if (waiting.length >= maxWaiting || waiting.filter((entry) => entry.owner === owner).length >= maxWaitingPerOwner) {
+        return Promise.reject(new ServiceError(503, 'Too many large transfers are waiting; try again in a moment', 'busy', 5))
       }
       return new Promise((resolve, reject) => {
         const entry = { owner, start: () => resolve(take(owner)) }

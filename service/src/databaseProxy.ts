@@ -10,6 +10,7 @@ import type { Request, Response } from 'express'
 import { ServiceError } from './accounts'
 import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './databaseRoutes'
 import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
+import { watchAnswerPace, type AnswerPace } from './answerPace'
 import { createJsonListCounter } from './jsonLists'
 import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, listBounds, type WorkLimits } from './workLimits'
 
@@ -49,6 +50,8 @@ export interface ForwardOptions {
   designDocuments?: boolean
   /** Told the bytes of the body so far, as they arrive; may refuse the body by throwing. */
   onBody?: (bytes: number) => void
+  /** How slowly the client may take the answer before it is cut off; not watched when absent. */
+  answerPace?: AnswerPace
 }
 
 const designRefused = () =>
@@ -322,6 +325,12 @@ export async function forwardDatabaseRequest(
         res.writeHead(answer.statusCode ?? 502, passed)
         // A feed may send nothing for a while: its client learns at once that it is open.
         if (route.kind === 'changes') res.flushHeaders()
+        if (options.answerPace) {
+          let sent = 0
+          answer.on('data', (chunk: Buffer) => (sent += chunk.length))
+          const unwatch = watchAnswerPace(res, options.answerPace, () => sent, () => res.destroy())
+          res.on('close', unwatch)
+        }
         answer.pipe(res)
         answer.on('error', () => res.destroy())
         answer.on('end', () => settle(null, answer.statusCode ?? 502))

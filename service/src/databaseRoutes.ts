@@ -173,6 +173,17 @@ export function checkDatabaseRoute(method: string, rawPath: string, rawQuery: st
 }
 
 /**
+ * True when the answer may carry attachment data: an attachment itself, or a document or
+ * `_bulk_get` read with `attachments=true`. Such reads take turns, however small they turn out.
+ */
+export function carriesAttachmentData(route: DatabaseRoute): boolean {
+  if (route.method === 'HEAD') return false
+  if (route.kind === 'attachment') return route.method === 'GET'
+  if (route.kind === 'document' && route.method === 'GET') return route.params.get('attachments') === 'true'
+  return route.kind === 'bulk_get' && route.params.get('attachments') === 'true'
+}
+
+/**
  * A list of `_all_docs` keys must not name one document twice: the answer holds each document
  * once per key, so one short request could ask for a large document thousands of times.
  */

@@ -12,7 +12,7 @@ import PouchDB from 'pouchdb-node'
 import expressPouchDB from 'express-pouchdb'
 import { getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js'
 import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
-import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type Upstream } from './databaseProxy'
+import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type ForwardOptions, type Upstream } from './databaseProxy'
 import type { DatabaseRoute } from './databaseRoutes'
 import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serveOpenRevisions } from './embeddedRoutes'
 import { closeRangesAtStoreEnd } from './levelRange'
@@ -33,8 +33,8 @@ export interface DatabaseHosting {
    * can reach it any more), and checks that it is gone; fails when it is still there.
    */
   destroy(name: string): Promise<void>
-  /** Serves one checked request on database `name`; `onBody` is told the body's bytes as they arrive. */
-  serve(name: string, route: DatabaseRoute, req: Request, res: Response, onBody?: (bytes: number) => void): Promise<Forwarded>
+  /** Serves one checked request on database `name` (`onBody` is told the body's bytes as they arrive). */
+  serve(name: string, route: DatabaseRoute, req: Request, res: Response, options?: Pick<ForwardOptions, 'onBody' | 'answerPace'>): Promise<Forwarded>
   /** Live changes feeds the service itself follows now (PouchDB mode; a cluster follows its own). */
   liveFeeds(): number
   /** Database handles open now (PouchDB mode; a cluster keeps its own). */
@@ -467,8 +467,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
         closing.delete(name)
       }
     },
-    async serve(name, route, req, res, onBody) {
-      return forwardDatabaseRequest(await listening, name, route, req, res, limits, { onBody })
+    async serve(name, route, req, res, options) {
+      return forwardDatabaseRequest(await listening, name, route, req, res, limits, options)
     },
     liveFeeds: () => feeds.live,
     openDatabases: () => openHandles().size,
@@ -572,9 +572,9 @@ export function couchDBHosting(settings: { url: string; username: string; passwo
       if (answer.status !== 200 && answer.status !== 202 && answer.status !== 404) throw failure('delete a database', answer)
       if (await hosting.exists(name)) throw new Error(`Database ${name} is still on the cluster after its removal`)
     },
-    serve(name, route, req, res, onBody) {
+    serve(name, route, req, res, options) {
       // CouchDB runs the validate_doc_update functions of design documents on every write.
-      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { designDocuments: false, onBody })
+      return forwardDatabaseRequest({ url: base, headers: { authorization } }, name, route, req, res, limits, { ...options, designDocuments: false })
     },
     liveFeeds: () => 0,
     openDatabases: () => 0,

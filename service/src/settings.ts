@@ -62,6 +62,12 @@ export interface ServiceSettings {
   maxConnections: number
   /** Live changes feeds (longpoll or continuous) one account may hold open at once. */
   liveFeedsPerAccount: number
+  /** Reads that may carry attachment data served at once, one per account (the others wait unread). */
+  largeReadsAtOnce: number
+  /** An answer its client takes nothing of for this long is cut off, in milliseconds. */
+  readStallMs: number
+  /** Least pace at which a client takes an answer carrying attachment data, once the grace of uploads is over. */
+  minReadBytesPerSecond: number
   /** Bounds on the work one database request may ask (revisions, leaves, list lengths). */
   work: WorkLimits
   /** A real CouchDB cluster for the account databases; PouchDB on disk when absent. */
@@ -105,6 +111,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   connectionsPerAddress: 256,
   maxConnections: 10_000,
   liveFeedsPerAccount: 16,
+  largeReadsAtOnce: 4,
+  readStallMs: 15_000,
+  minReadBytesPerSecond: 8192,
   work: DEFAULT_WORK_LIMITS,
 }
 
@@ -161,6 +170,9 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
     connectionsPerAddress: positiveInteger('SERVICE_CONNECTIONS_PER_ADDRESS', env.SERVICE_CONNECTIONS_PER_ADDRESS, DEFAULT_SETTINGS.connectionsPerAddress),
     maxConnections: positiveInteger('SERVICE_MAX_CONNECTIONS', env.SERVICE_MAX_CONNECTIONS, DEFAULT_SETTINGS.maxConnections),
     liveFeedsPerAccount: positiveInteger('SERVICE_LIVE_FEEDS_PER_ACCOUNT', env.SERVICE_LIVE_FEEDS_PER_ACCOUNT, DEFAULT_SETTINGS.liveFeedsPerAccount),
+    largeReadsAtOnce: positiveInteger('SERVICE_LARGE_READS_AT_ONCE', env.SERVICE_LARGE_READS_AT_ONCE, DEFAULT_SETTINGS.largeReadsAtOnce),
+    readStallMs: 1000 * positiveInteger('SERVICE_READ_STALL_SECONDS', env.SERVICE_READ_STALL_SECONDS, DEFAULT_SETTINGS.readStallMs / 1000),
+    minReadBytesPerSecond: positiveInteger('SERVICE_MIN_READ_BYTES_PER_SECOND', env.SERVICE_MIN_READ_BYTES_PER_SECOND, DEFAULT_SETTINGS.minReadBytesPerSecond),
     work: {
       maxRevisions: positiveInteger('SERVICE_MAX_REVISIONS', env.SERVICE_MAX_REVISIONS, DEFAULT_WORK_LIMITS.maxRevisions),
       maxLeaves: positiveInteger('SERVICE_MAX_LEAVES', env.SERVICE_MAX_LEAVES, DEFAULT_WORK_LIMITS.maxLeaves),

@@ -53,4 +53,15 @@ describe('turns for large bodies', () => {
     void slots.acquire('c', LARGE)
     await expect(slots.acquire('d', LARGE)).rejects.toMatchObject({ status: 503, error: 'busy' })
   })
+
+  it('lets one account fill only its own share of the queue', async () => {
+    const slots = createBodySlots(1, 10, 2)
+    await slots.acquire('hoarder', LARGE)
+    void slots.acquire('hoarder', LARGE)
+    void slots.acquire('hoarder', LARGE)
+    await expect(slots.acquire('hoarder', LARGE)).rejects.toMatchObject({ status: 503, error: 'busy' })
+    const other = slots.acquire('luigi', LARGE)
+    expect(await settled(other)).toBe(false)
+    expect(slots.load()).toEqual({ active: 1, waiting: 3 })
+  })
 })
