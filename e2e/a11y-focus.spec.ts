@@ -78,6 +78,20 @@ test.describe('choosing in the coin editor', () => {
   })
 })
 
+test.describe('showing an optional field', () => {
+  test.beforeEach(({ page }) => openWith(page))
+
+  test('the link of a side hands the focus to the field it shows, so typing goes on there', async ({ page }) => {
+    await openCoin(page, 'c1')
+    await page.getByRole('button', { name: 'Legend: Reverse' }).focus()
+    await page.keyboard.press('Enter')
+    const legend = page.getByTestId('coin-edit-reverse-legend')
+    await expect(legend).toBeFocused()
+    await page.keyboard.type('PAX')
+    await expect(legend).toHaveValue('PAX')
+  })
+})
+
 test.describe('trashing a record', () => {
   test.beforeEach(({ page }) => openWith(page))
 

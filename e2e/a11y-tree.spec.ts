@@ -55,7 +55,7 @@ test.describe('the accessibility tree of the main screens', () => {
     await expect(page.getByRole('button', { name: 'B-2 As', exact: true })).toBeVisible()
   })
 
-  test('coin editor: one h1, the toolbar with "More actions", fields named by their captions, pictures by side', async ({ page }) => {
+  test('coin editor: one h1, the toolbar with "More actions", fields named by their captions, pictures and links by side', async ({ page }) => {
     await page.goto('/coin_edit/c1')
     await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
     await expect(page.locator('main')).toMatchAriaSnapshot(`
@@ -78,6 +78,12 @@ test.describe('the accessibility tree of the main screens', () => {
         - 'combobox "Authority:"'
         - 'combobox "Mint:"'
         - 'textbox "Coin Type:"'
+        - 'button "Legend: Obverse"'
+        - 'button "Exergue: Obverse"'
+        - textbox "Obverse description"
+        - 'button "Legend: Reverse"'
+        - 'button "Exergue: Reverse"'
+        - textbox "Reverse description"
         - 'combobox "Opus:"'
         - combobox "Currency"
         - combobox "Purchase document (optional)"

@@ -101,3 +101,25 @@ describe('optional legend and exergue fields', () => {
     expect(wrapper.find(`[data-testid="coin-edit-${side}-description"]`).attributes('placeholder')).toBe(description)
   })
 })
+
+describe('CoinEditSide links for a screen reader and the keyboard', () => {
+  it.each([
+    ['obverse', 'en', 'Legend: Obverse', 'Exergue: Obverse'],
+    ['reverse', 'it', 'Legenda: Rovescio', 'Esergo: Rovescio'],
+  ] as const)('the %s links in %s say which side they belong to', (side, locale, legend, exergue) => {
+    i18n.global.locale.value = locale
+    const { wrapper } = mountSide({}, side)
+    expect(wrapper.find(`[data-testid="coin-edit-${side}-show-legend"]`).attributes('aria-label')).toBe(legend)
+    expect(wrapper.find(`[data-testid="coin-edit-${side}-show-exergue"]`).attributes('aria-label')).toBe(exergue)
+  })
+
+  it.each(['legend', 'exergue'] as const)('the %s link hands the focus to the field it shows', async (which) => {
+    const { wrapper } = mountSide({})
+    const link = wrapper.find(`[data-testid="coin-edit-obverse-show-${which}"]`)
+    ;(link.element as HTMLElement).focus()
+    await link.trigger('click')
+    await wrapper.vm.$nextTick()
+    const field = wrapper.find(`[data-testid="coin-edit-obverse-${which}"]`)
+    expect(document.activeElement).toBe(field.element)
+  })
+})

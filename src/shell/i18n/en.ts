@@ -384,6 +384,11 @@ const en = {
       legend: 'Legend',
       exergue: 'Exergue',
     },
+    // The side a control belongs to, in its accessible name.
+    sides: {
+      obverse: 'Obverse',
+      reverse: 'Reverse',
+    },
     bibliographyAttribution: {
       bibliography: 'Reference',
       catalogNumber: 'Cat. number',

@@ -384,6 +384,11 @@ const it: MessageSchema = {
       legend: 'Legenda',
       exergue: 'Esergo',
     },
+    // The side a control belongs to, in its accessible name.
+    sides: {
+      obverse: 'Diritto',
+      reverse: 'Rovescio',
+    },
     bibliographyAttribution: {
       bibliography: 'Riferimento',
       catalogNumber: 'N. catalogo',
