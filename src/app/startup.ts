@@ -44,6 +44,12 @@ export interface StartupDeps {
   /** Whether the collection holds a coin: the PIN is offered only once there is something to protect. */
   collectionHasCoins: (db: Database) => Promise<boolean>
   defaultSyncServer: string
+  /**
+   * Resolves when the trash purge may run. The purge reads the whole collection summary, which
+   * holds the main thread for a moment on a large collection: the shell passes the first idle
+   * moment after the first screen, so a screen opened directly does not wait for it. At once by default.
+   */
+  whenIdle?: () => Promise<void>
   log?: (text: string, error: unknown) => void
 }
 
@@ -80,9 +86,10 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       deps.setDatabase(db)
     }
     // The purge reads the whole collection; on a large one that would hold back the first screen
-    // for a second or more, so it runs beside the rest of start-up. Its failures are only logged.
+    // for a second or more, so it runs beside the rest of start-up, once the shell is idle. Its
+    // failures are only logged.
     const database = db
-    purge = Promise.resolve()
+    purge = (deps.whenIdle ? deps.whenIdle() : Promise.resolve())
       .then(() => deps.purgeExpiredDocuments(database))
       .then(
         () => undefined,

@@ -3,6 +3,7 @@
 import { JSONParser } from '@streamparser/json'
 import type { Database } from '@/store/database'
 import { withCoinCodeLock } from '@/store/coinCodes'
+import { saveCollectionSummary } from '@/store/collectionSummary'
 import { DuplicateCoinCodeError } from '@/store/errors'
 import { assertImportKeepsCodesUnique, replacedWinners } from '@/store/importCollection'
 import { normalizedCoinCode } from '@/store/normalizedCoinCode'
@@ -339,6 +340,8 @@ export async function importBackupFile(db: Database, file: Blob, options: Backup
       }
     }
     await flush()
+    // Saved now, so that no window opened later reads the restored records again.
+    await saveCollectionSummary(db).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
     return { written, skipped: [...skipped], declined: false }
   })
 }

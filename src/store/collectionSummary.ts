@@ -113,8 +113,11 @@ interface SortedChoices {
 
 interface Summary {
   documents: Map<string, DocumentFacts>
-  /** Text fingerprint → the documents that hold a text with that fingerprint. */
-  referrers: Map<number, string | Set<string>>
+  /**
+   * Text fingerprint → the documents that hold a text with that fingerprint. Built at the first
+   * reference check (trash, purge), not with the summary: the lists never need it.
+   */
+  referrers: Map<number, string | Set<string>> | null
   /** Normalised non-empty coin code → the coins that hold it. */
   coinsByCode: Map<string, string | Set<string>>
   /** The documents in the trash (of any type). */
@@ -140,6 +143,8 @@ interface Summary {
   running: Promise<void> | null
   queued: Promise<void> | null
   saveTimer: ReturnType<typeof setTimeout> | null
+  /** Changes taken from the feed since the snapshot was last saved. */
+  unsaved: number
   closed: boolean
 }
 
@@ -168,7 +173,7 @@ function snapshotStore(): SummarySnapshotStore | null {
 function emptySummary(): Summary {
   return {
     documents: new Map(),
-    referrers: new Map(),
+    referrers: null,
     coinsByCode: new Map(),
     trashed: new Set(),
     conflicted: new Set(),
@@ -184,13 +189,14 @@ function emptySummary(): Summary {
     running: null,
     queued: null,
     saveTimer: null,
+    unsaved: 0,
     closed: false,
   }
 }
 
 function clear(summary: Summary): void {
   summary.documents.clear()
-  summary.referrers.clear()
+  summary.referrers = null
   summary.coinsByCode.clear()
   summary.trashed.clear()
   summary.conflicted.clear()
@@ -238,6 +244,16 @@ function removeMember<K>(map: Map<K, string | Set<string>>, key: K, id: string):
   else if (members.size === 0) map.delete(key)
 }
 
+/** The reference index, built from every document's fingerprints on first need. */
+function referrers(summary: Summary): Map<number, string | Set<string>> {
+  if (!summary.referrers) {
+    const index = new Map<number, string | Set<string>>()
+    for (const [id, facts] of summary.documents) for (const print of facts.texts) addMember(index, print, id)
+    summary.referrers = index
+  }
+  return summary.referrers
+}
+
 function membersOf<K>(map: Map<K, string | Set<string>>, key: K): string[] {
   const members = map.get(key)
   return members === undefined ? [] : typeof members === 'string' ? [members] : [...members]
@@ -282,7 +298,7 @@ function choiceChanged(summary: Summary, type: string, id: string): void {
 function forget(summary: Summary, id: string): void {
   const facts = summary.documents.get(id)
   if (!facts) return
-  for (const print of facts.texts) removeMember(summary.referrers, print, id)
+  if (summary.referrers) for (const print of facts.texts) removeMember(summary.referrers, print, id)
   if (facts.coinCode) removeMember(summary.coinsByCode, facts.coinCode, id)
   summary.conflicted.delete(id)
   if (facts.deletedAt !== null) {
@@ -307,7 +323,7 @@ function forget(summary: Summary, id: string): void {
 
 function remember(summary: Summary, id: string, facts: DocumentFacts): void {
   summary.documents.set(id, facts)
-  for (const print of facts.texts) addMember(summary.referrers, print, id)
+  if (summary.referrers) for (const print of facts.texts) addMember(summary.referrers, print, id)
   if (facts.coinCode) addMember(summary.coinsByCode, facts.coinCode, id)
   if (facts.conflicted) summary.conflicted.add(id)
   if (facts.deletedAt !== null) {
@@ -443,6 +459,7 @@ function scheduleSave(db: Database, summary: Summary, { now = false }: { now?: b
   summary.saveTimer = null
   const save = () => {
     if (summary.closed || summary.seq === undefined || summaries.get(db) !== summary) return
+    summary.unsaved = 0
     store.save(name, snapshotOf(summary)).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
   }
   if (now) {
@@ -461,23 +478,61 @@ function scheduleSave(db: Database, summary: Summary, { now = false }: { now?: b
 // ---------------------------------------------------------------------------------------------
 // Following the changes feed
 
+/** How far a full rebuild has come: documents read of the database's count. */
+export interface RebuildProgress {
+  done: number
+  total: number
+}
+
+const rebuildListeners = new Set<(progress: RebuildProgress | null) => void>()
+
+/**
+ * Follows full rebuilds of a summary (they read every document, seconds on a large collection):
+ * the listener hears the progress after every page read, and null when the rebuild ended.
+ */
+export function onSummaryRebuild(listener: (progress: RebuildProgress | null) => void): () => void {
+  rebuildListeners.add(listener)
+  return () => rebuildListeners.delete(listener)
+}
+
+function tellRebuild(progress: RebuildProgress | null): void {
+  for (const listener of rebuildListeners) {
+    try {
+      listener(progress)
+    } catch (error) {
+      console.error('Unable to show the progress of opening the collection:', error)
+    }
+  }
+}
+
 /** One pass over all documents, then whatever the feed reports since the pass began. */
 async function build(db: Database, summary: Summary): Promise<void> {
   clear(summary)
   try {
-    const { update_seq: since } = await db.info()
-    await forEachDocument(db, (doc) => learn(summary, doc), { conflicts: true })
+    const { update_seq: since, doc_count: total } = await db.info()
+    let done = 0
+    tellRebuild({ done, total })
+    await forEachDocument(
+      db,
+      (doc) => {
+        learn(summary, doc)
+        if (++done % PAGE_SIZE === 0) tellRebuild({ done: Math.min(done, total), total })
+      },
+      { conflicts: true },
+    )
     summary.seq = since
     await catchUp(db, summary)
   } catch (error) {
     clear(summary)
     throw error
+  } finally {
+    tellRebuild(null)
   }
 }
 
-/** Applies the changes feed since the summary's sequence, a page at a time; true when anything changed. */
-async function catchUp(db: Database, summary: Summary): Promise<boolean> {
-  let changed = false
+/** Applies the changes feed since the summary's sequence, a page at a time; the number of changes applied. */
+async function catchUp(db: Database, summary: Summary): Promise<number> {
+  let changed = 0
   for (;;) {
     const since = summary.seq as Sequence
     const { results, last_seq: lastSeq } = await db.changes({ since, include_docs: true, conflicts: true, limit: PAGE_SIZE })
@@ -488,15 +543,23 @@ async function catchUp(db: Database, summary: Summary): Promise<boolean> {
       if (change.deleted) forget(summary, change.id)
       else if (doc && doc._id === change.id) learn(summary, doc)
       else throw new ImpossibleChange()
-      changed = true
+      changed++
     }
     summary.seq = lastSeq
     if (results.length < PAGE_SIZE) return changed
   }
 }
 
+/**
+ * Whether the changes not yet saved are many: a restore, an import or a first pull wrote them, and
+ * a window opened before the delayed save would have to read them all again from the feed.
+ */
+function manyUnsaved(summary: Summary): boolean {
+  return summary.unsaved >= Math.max(PAGE_SIZE, summary.documents.size / 4)
+}
+
 async function bringUpToDate(db: Database, summary: Summary): Promise<void> {
-  let changed = false
+  let changed = 0
   if (summary.seq === undefined) {
     if (!(await restore(db, summary))) {
       await build(db, summary)
@@ -512,7 +575,8 @@ async function bringUpToDate(db: Database, summary: Summary): Promise<void> {
     scheduleSave(db, summary, { now: true })
     return
   }
-  if (changed) scheduleSave(db, summary)
+  summary.unsaved += changed
+  if (changed > 0) scheduleSave(db, summary, { now: manyUnsaved(summary) })
 }
 
 /**
@@ -711,7 +775,7 @@ export async function collectionSummary(db: Database): Promise<CollectionSummary
   const summary = summaryOf(db)
   await refresh(db, summary)
   return {
-    referrerCandidates: (id) => membersOf(summary.referrers, textFingerprint(id)).filter((other) => other !== id).sort(byKey),
+    referrerCandidates: (id) => membersOf(referrers(summary), textFingerprint(id)).filter((other) => other !== id).sort(byKey),
     coinsWithCode: (code) => membersOf(summary.coinsByCode, code).sort(byKey),
     trashedDocuments: () => [...summary.trashed].sort(byKey).map((id) => ({ id, deletedAt: (summary.documents.get(id) as DocumentFacts).deletedAt as string })),
     liveIds: (type) => liveIds(summary, type),
@@ -730,14 +794,21 @@ export async function collectionSummary(db: Database): Promise<CollectionSummary
   }
 }
 
-/** Saves the summary of this handle now (not waiting for the delay after a change), when there is a snapshot store. */
+/**
+ * Brings the summary of this handle up to date and saves it now (not waiting for the delay after a
+ * change), when there is a snapshot store: for the end of an import, so no later opening reads the
+ * imported records again.
+ */
 export async function saveCollectionSummary(db: Database): Promise<void> {
-  const summary = summaries.get(db)
   const store = snapshotStore()
   const name = (db as unknown as { name?: unknown }).name
-  if (!summary || !store || typeof name !== 'string' || summary.instanceId === null || summary.seq === undefined || summary.closed) return
+  if (!store || typeof name !== 'string') return
+  const summary = summaryOf(db)
+  await refresh(db, summary)
+  if (summary.instanceId === null || summary.seq === undefined || summary.closed) return
   if (summary.saveTimer) clearTimeout(summary.saveTimer)
   summary.saveTimer = null
+  summary.unsaved = 0
   await store.save(name, snapshotOf(summary))
 }
 

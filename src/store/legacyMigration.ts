@@ -3,6 +3,7 @@
 // coin codes, pictures, dates); only then, after a backup of the current collection and with
 // replication stopped, is the database re-created and the records written.
 import { saveCoin } from './coinCodes'
+import { saveCollectionSummary } from './collectionSummary'
 import type { Database } from './database'
 import { DuplicateCoinCodeError } from './errors'
 import { discardModels, setupModels, type LegacyModel } from './legacyModel'
@@ -290,5 +291,7 @@ export async function migrateLegacy(bucket: string, deps: LegacyMigrationDeps, f
     console.error('Error in newly created DB', error)
     throw new LegacyWriteError(error)
   }
+  // Saved now, so that no window opened later reads the migrated records again.
+  await saveCollectionSummary(db).catch((error) => console.error('Unable to save the collection summary snapshot:', error))
   return 'migrated'
 }

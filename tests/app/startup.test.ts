@@ -82,6 +82,21 @@ describe('start-up without PIN or account', () => {
     expect(settled).toBe(true)
   })
 
+  it('starts the trash purge only once the shell says it is idle', async () => {
+    let idle: () => void = () => {}
+    const purged = vi.fn(async () => undefined)
+    const deferred = deps({ purgeExpiredDocuments: purged, whenIdle: () => new Promise<void>((resolve) => (idle = resolve)) })
+    const state = createShellState(false)
+    const { purge } = await initializeApplication(state, deferred.d)
+    expect(state.applicationInitialized).toBe(true)
+    await Promise.resolve()
+    expect(purged).not.toHaveBeenCalled()
+    idle()
+    await purge
+    expect(purged).toHaveBeenCalledTimes(1)
+    expect(purged).toHaveBeenCalledWith(deferred.context.db)
+  })
+
   it('purges expired trash at start and carries on when the purge fails', async () => {
     const state = createShellState(false)
     const failing = deps({ purgeExpiredDocuments: async () => { throw new Error('disk') } })

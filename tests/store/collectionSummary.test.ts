@@ -6,7 +6,9 @@ import {
   collectionSummary,
   configureSummarySnapshots,
   dropCollectionSummary,
+  onSummaryRebuild,
   saveCollectionSummary,
+  type RebuildProgress,
   textFingerprint,
   type CoinSummary,
 } from '@/store/collectionSummary'
@@ -738,6 +740,42 @@ describe('saved snapshots of the collection summary', () => {
     })
   })
 
+  it('are saved at once after a catch-up of many changes (a restore, an import, a first pull), and not after a few', async () => {
+    await withSnapshots(60_000, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      const built = snapshots.saved.get(db.name) as SummarySnapshot
+      await db.bulkDocs(Array.from({ length: 3 }, (_, i) => ({ _id: `few-${i}`, type: 'Coin', code: `F${i}` })))
+      await collectionSummary(db)
+      expect(snapshots.saved.get(db.name)?.seq).toBe(built.seq)
+      await db.bulkDocs(Array.from({ length: 600 }, (_, i) => ({ _id: `many-${String(i).padStart(3, '0')}`, type: 'Coin', code: `M${i}` })))
+      await collectionSummary(db)
+      const { update_seq: seq } = await db.info()
+      const saved = snapshots.saved.get(db.name) as SummarySnapshot
+      expect(saved.seq).toBe(seq)
+      expect(saved.ids).toHaveLength(3 + 3 + 600)
+      const window = watchReads(new PouchDB(db.name))
+      expect((await collectionSummary(window.db)).count('Coin')).toBe(1 + 3 + 600)
+      expect(window.reads).toEqual([`changes since ${String(seq)}`])
+    })
+  })
+
+  it('are brought up to date and saved on request (the end of an import), also for a handle not used before', async () => {
+    await withSnapshots(60_000, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      await db.put({ _id: 'c3', type: 'Coin', code: 'C' })
+      await saveCollectionSummary(db)
+      expect(snapshots.saved.get(db.name)?.ids).toEqual(['c1', 'c2', 'c3', 'm1'])
+      const other = new PouchDB(freshName())
+      await seed(other, collection)
+      await saveCollectionSummary(other)
+      expect(snapshots.saved.get(other.name)?.ids).toEqual(['c1', 'c2', 'm1'])
+    })
+  })
+
   it('are removed with their database, and one still due is never written', async () => {
     await withSnapshots(0, async (snapshots) => {
       const db = new PouchDB(freshName())
@@ -758,5 +796,27 @@ describe('saved snapshots of the collection summary', () => {
       await savedSnapshot(snapshots, later.name)
       expect(snapshots.saved.has(db.name)).toBe(false)
     })
+  })
+})
+
+describe('a full rebuild of the collection summary', () => {
+  it('tells how far it has come after every page, and that it ended; a restore from a snapshot tells nothing', async () => {
+    const snapshots = mapSnapshotStore()
+    configureSummarySnapshots({ store: snapshots, saveDelayMs: 60_000 })
+    const heard: (RebuildProgress | null)[] = []
+    const stop = onSummaryRebuild((progress) => heard.push(progress))
+    try {
+      const db = new PouchDB(freshName())
+      await db.bulkDocs(Array.from({ length: 1200 }, (_, i) => ({ _id: `coin-${String(i).padStart(4, '0')}`, type: 'Coin', code: String(i) })))
+      const { doc_count: total } = await db.info()
+      await collectionSummary(db)
+      expect(heard).toEqual([{ done: 0, total }, { done: 500, total }, { done: 1000, total }, null])
+      heard.length = 0
+      expect((await collectionSummary(new PouchDB(db.name))).count('Coin')).toBe(1200)
+      expect(heard).toEqual([])
+    } finally {
+      stop()
+      configureSummarySnapshots({ store: null, saveDelayMs: 2000 })
+    }
   })
 })

@@ -688,6 +688,7 @@ const en = {
   },
   startup: {
     preparing: 'Opening the collection…',
+    preparingProgress: 'Opening the collection… {percent}%',
   },
   pwaInstall: {
     title: 'Install Quilvar',

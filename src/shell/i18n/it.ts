@@ -688,6 +688,7 @@ const it: MessageSchema = {
   },
   startup: {
     preparing: 'Apertura della collezione…',
+    preparingProgress: 'Apertura della collezione… {percent}%',
   },
   pwaInstall: {
     title: 'Installa Quilvar',
