@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_TILE_URL?: string
   readonly VITE_NOMISMA_URL?: string
   readonly VITE_LEGACY_URL?: string
+  readonly VITE_REPLICATION_BATCH_SIZE?: string
 }
 
 declare module 'vue' {

@@ -3,7 +3,9 @@
 // of 100 changed coins, and the median time from a save on one device until the other holds it.
 // Devices are PouchDB memory databases replicating with the app's `enableSync` in Node and, for the
 // fresh pulls, the app's PouchDB on IndexedDB in Chromium (the page's own fetch).
-// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--picture-bytes 20000] [--node-only | --browser-only]
+// The fresh pulls run once per replication batch size (the build setting VITE_REPLICATION_BATCH_SIZE,
+// default 10): --batches 10,100,500 prints the pull figures at each.
+// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--batches 10] [--picture-bytes 20000] [--node-only | --browser-only]
 import { spawn, spawnSync } from 'node:child_process'
 import { register as registerLoader } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -13,6 +15,7 @@ const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback)
 const sizes = option('--sizes', '1000,5000,20000').split(',').map(Number)
 const pictureBytes = Number(option('--picture-bytes', '20000'))
+const batchSizes = option('--batches', '10').split(',').map(Number)
 const runBrowser = !args.includes('--node-only')
 const runNode = !args.includes('--browser-only')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -32,6 +35,7 @@ registerLoader(
 const { coins, device, nodeRequest, register, serviceProcess } = await import('../tests/sync/syncDevices')
 const { initDB } = await import('../src/store/initDB')
 const { collectionSummary } = await import('../src/store/collectionSummary')
+const { config } = await import('../src/config')
 const PouchDB = (await import('pouchdb-browser')).default
 
 function median(values: number[]): number {
@@ -74,11 +78,12 @@ async function fillRemote(username: string, count: number): Promise<void> {
 
 const results: string[] = []
 try {
-  for (const size of runNode ? sizes : []) {
-    const username = `pull${size}`
+  for (const batch of runNode ? batchSizes : []) for (const size of sizes) {
+    config.replicationBatchSize = batch
+    const username = `pull${size}b${batch}`
     await register(service.url, username, 'bench-password')
     await fillRemote(username, size)
-    const fresh = device(`fresh-${size}`)
+    const fresh = device(`fresh-${size}-${batch}`)
     // As the app does: the database is opened (with its index and default records) before sync starts.
     await initDB(fresh.db.name)
     let written = 0
@@ -95,15 +100,16 @@ try {
     // What the coin list needs before its first page: the summary's coin rows.
     const listed = (await collectionSummary(reopened)).coinRows()
     const opened = performance.now() - opening
-    results.push(`Node, memory: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and has the rows of ${listed.length} coins in ${seconds(opened)}`)
+    results.push(`Node, memory, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and has the rows of ${listed.length} coins in ${seconds(opened)}`)
     console.log(results[results.length - 1])
     await reopened.destroy()
   }
 
-  if (runBrowser) {
+  for (const batch of runBrowser ? batchSizes : []) {
     const build = spawnSync('npx', ['vite', 'build', '--config', 'bench/replication-browser/vite.config.ts', '--outDir', pageDir, '--emptyOutDir'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VITE_REPLICATION_BATCH_SIZE: String(batch) },
     })
     if (build.status !== 0) throw new Error('bench page build failed')
     const server = spawn('node', ['scripts/serve.mjs', pageDir, String(pagePort)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -112,7 +118,7 @@ try {
     const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
     try {
       for (const size of sizes) {
-        const username = `browser${size}`
+        const username = `browser${size}b${batch}`
         await register(service.url, username, 'bench-password')
         await fillRemote(username, size)
         // A fresh context per size: its own, empty IndexedDB.
@@ -125,7 +131,7 @@ try {
         const outcome = (await page.evaluate(() => window.replicationBench))!
         await context.close()
         if (outcome.error) throw new Error(outcome.error)
-        results.push(`Chromium, IndexedDB: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and has the rows of ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
+        results.push(`Chromium, IndexedDB, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and has the rows of ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
         console.log(results[results.length - 1])
       }
     } finally {

@@ -5,6 +5,14 @@ function setting(value: string | undefined, fallback: string): string {
   return text === '' ? fallback : text
 }
 
+/** A whole number from `min` to `max`; the fallback for anything else. */
+function countSetting(value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = (value ?? '').trim()
+  if (!/^\d+$/.test(text)) return fallback
+  const count = Number(text)
+  return count >= min && count <= max ? count : fallback
+}
+
 const env = import.meta.env ?? {}
 
 export const config = {
@@ -18,4 +26,9 @@ export const config = {
   nomismaUrl: setting(env.VITE_NOMISMA_URL, 'https://nomisma.org/query'),
   /** Service of the earlier product generation, for the legacy import. */
   legacyUrl: setting(env.VITE_LEGACY_URL, 'https://legacy.quilvar.app/'),
+  /**
+   * Documents per replication batch, each way (10 by default, as the maker's service expects). A
+   * self-hosted service may take larger batches: fewer requests, a faster first pull.
+   */
+  replicationBatchSize: countSetting(env.VITE_REPLICATION_BATCH_SIZE, 10, 1, 1000),
 }

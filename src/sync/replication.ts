@@ -3,6 +3,7 @@
 // replication: a short-lived bearer token from the service, reused until 30 s before it expires,
 // renewed once after a 401, and Basic credentials where the service offers no sessions.
 import PouchDB from 'pouchdb-browser'
+import { config } from '@/config'
 import { collectionSummary } from '@/store/collectionSummary'
 import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
@@ -129,7 +130,7 @@ export function replicatesDocument(doc: { _id?: string }): boolean {
 export const REPLICATION_OPTIONS = {
   live: true,
   retry: true,
-  batch_size: 10,
+  batch_size: config.replicationBatchSize,
   batches_limit: 5,
   filter: replicatesDocument,
   back_off_function: syncBackOff,
@@ -324,8 +325,10 @@ export function enableSync(
   const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
   answerProgressFromLastInfo(remote)
 
-  const push = db.replicate.to(remote, { ...REPLICATION_OPTIONS })
-  const pull = db.replicate.from(remote, { ...REPLICATION_OPTIONS })
+  // The batch size as the build set it (read here, so a benchmark may choose it per run).
+  const options = { ...REPLICATION_OPTIONS, batch_size: config.replicationBatchSize }
+  const push = db.replicate.to(remote, options)
+  const pull = db.replicate.from(remote, options)
   const summary = followInSummary(db)
   let cancelled = false
   handle = {
