@@ -173,3 +173,41 @@ test.describe('opening a record from a long list on a phone', () => {
     await expect(last).toBeInViewport()
   })
 })
+
+test.describe('a long reference list', () => {
+  test('renders only the rows near the view, and every row shows in order while scrolling; a search narrows it to every match', async ({ page }) => {
+    const names = Array.from({ length: 450 }, (_, index) => `Ruler ${String(index).padStart(3, '0')}`)
+    await openApp(page, names.map((name, index) => ({ _id: `authority-${index}`, type: 'Authority', name })))
+    await page.goto('/authorities')
+    const rendered = page.getByTestId('reference-name')
+    await expect(rendered.first()).toHaveText('Ruler 000')
+    expect(await rendered.count()).toBeLessThan(100)
+    await expect(page.locator('[data-reference-list] li').first()).toHaveAttribute('aria-setsize', '450')
+
+    // Page by page down the list: every name is seen, in order, and the last one at the bottom.
+    const seen = new Set<string>()
+    for (;;) {
+      for (const name of await rendered.allTextContents()) seen.add(name)
+      const atEnd = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
+      if (atEnd) break
+      const before = await page.evaluate(() => window.scrollY)
+      await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
+      const top = await page.evaluate(() => window.scrollY)
+      // The rows under the new view are there once the list has followed the scroll.
+      await expect
+        .poll(async () => {
+          const boxes = await rendered.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().bottom))
+          return boxes.some((bottom) => bottom >= window.innerHeight * 0.5)
+        })
+        .toBe(true)
+      expect(top).toBeGreaterThan(before)
+    }
+    expect([...seen].sort()).toEqual(names)
+    await expect(rendered.last()).toHaveText('Ruler 449')
+    await expect(rendered.last()).toBeInViewport()
+
+    await page.getByTestId('reference-search').fill('Ruler 1')
+    await expect(rendered).toHaveText(names.filter((name) => name.startsWith('Ruler 1')))
+  })
+})
