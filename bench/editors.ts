@@ -113,6 +113,8 @@ async function timeSinceNavigation(page: Page, done: string): Promise<{ done: nu
 
 const coinShown = (code: string) =>
   `document.querySelector('[data-testid=coin-edit][data-state=loaded]') && document.querySelector('input[data-testid=coin-edit-code]')?.value === ${JSON.stringify(code)} && !document.querySelector('input[data-testid=coin-edit-code]').disabled`
+// A reference list is shown once it has been read and its first row is there.
+const referenceListShown = `document.querySelector('[data-reference-list]:not([aria-busy])') && document.querySelector('[data-testid=reference-name]')`
 const albumShown = `document.querySelector('[data-testid=album-edit-view][data-state=ready]') && document.querySelectorAll('[data-testid=album-entry]').length === ${ALBUM_SIZE}`
 
 function median(values: number[]): number {
@@ -222,8 +224,20 @@ async function main() {
         albumLoad.push((await timeSinceNavigation(page, albumShown)).done)
       }
 
+      // With the full catalogue: a page load of the authority and mint lists until the list shows.
+      const lists: string[] = []
+      for (const path of withCatalogue ? ['/authorities', '/mints'] : []) {
+        const times: number[] = []
+        for (let r = 0; r < runs; r++) {
+          await page.goto(`${base}${path}`, { waitUntil: 'commit' })
+          times.push((await timeSinceNavigation(page, referenceListShown)).done)
+        }
+        lists.push(`${path} page load ${median(times).toFixed(0)} ms (goal <= 500)`)
+      }
+
       const fmt = (v: number) => v.toFixed(0).padStart(8)
-      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))}`)
+      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))} (goal <= 500)`)
+      if (lists.length > 0) console.log(`${''.padEnd(28)}   reference lists: ${lists.join(', ')}`)
       await context.close()
     }
   } finally {

@@ -187,23 +187,23 @@ test.describe('a long reference list', () => {
     // Page by page down the list: every name is seen, in order, and the last one at the bottom.
     const seen = new Set<string>()
     for (;;) {
-      for (const name of await rendered.allTextContents()) seen.add(name)
+      const texts = await rendered.allTextContents()
+      // The rendered rows are a run of the list in its order.
+      const from = names.indexOf(texts[0])
+      expect(texts).toEqual(names.slice(from, from + texts.length))
+      for (const name of texts) seen.add(name)
       const atEnd = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
       if (atEnd) break
       const before = await page.evaluate(() => window.scrollY)
       await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
       await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
-      const top = await page.evaluate(() => window.scrollY)
       // The rows under the new view are there once the list has followed the scroll.
       await expect
-        .poll(async () => {
-          const boxes = await rendered.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().bottom))
-          return boxes.some((bottom) => bottom >= window.innerHeight * 0.5)
-        })
+        .poll(() => rendered.evaluateAll((elements) => elements.some((element) => element.getBoundingClientRect().bottom >= window.innerHeight * 0.5)))
         .toBe(true)
-      expect(top).toBeGreaterThan(before)
     }
     expect([...seen].sort()).toEqual(names)
+    expect(seen.size).toBe(names.length)
     await expect(rendered.last()).toHaveText('Ruler 449')
     await expect(rendered.last()).toBeInViewport()
 
