@@ -7,6 +7,8 @@ import {
   COIN_REVERSE_IMAGE,
   createUUID,
   putRecord,
+  readAlbum,
+  readDocuments,
   recordTimestamp,
   type Album,
   type AlbumEntry,
@@ -106,12 +108,7 @@ async function readCoins(db: Database, ids: string[], urls: PictureUrls): Promis
   const coins = new Map<string, CoinRowDoc>()
   const unique = [...new Set(ids)]
   if (unique.length === 0) return coins
-  const { rows } = await db.allDocs({ keys: unique, include_docs: true })
-  const docs: CoinRowDoc[] = []
-  for (const row of rows) {
-    if ('error' in row || row.value.deleted || !row.doc) continue
-    docs.push({ ...(row.doc as unknown as CoinRowDoc) })
-  }
+  const docs: CoinRowDoc[] = (await readDocuments(db, unique)).map((doc) => ({ ...doc }))
   await Promise.all(
     docs.flatMap((doc) =>
       [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE].map(async (name) => {
@@ -140,7 +137,7 @@ export async function loadAlbumEditor(
   progress: (data: AlbumEditorData) => void = () => {},
   urls: PictureUrls = objectUrls,
 ): Promise<AlbumEditorData> {
-  const album = (await db.get(id)) as unknown as Album
+  const album = await readAlbum(db, id)
   if (album.viewMode !== 'list' && album.viewMode !== 'grid') album.viewMode = 'list'
   const data: AlbumEditorData = { album, cover: noPicture(), entries: [] }
   progress(data)

@@ -4,6 +4,8 @@ import {
   createUUID,
   getRecord,
   invoiceCoins,
+  isRecordOfType,
+  readPurchaseInvoice,
   invoiceLabel,
   listDocuments,
   putRecord,
@@ -120,8 +122,8 @@ export async function loadInvoiceEditor(db: Database, id: string): Promise<Invoi
   if (id === 'new') {
     invoice = newInvoice()
   } else {
-    const stored = await getRecord<PurchaseInvoice>(db, id)
-    if (stored.type !== 'PurchaseInvoice') throw new NotAnInvoiceError(id)
+    const stored = await getRecord(db, id)
+    if (!isRecordOfType(stored, 'PurchaseInvoice')) throw new NotAnInvoiceError(id)
     invoice = stored
   }
   const sellers = knownSellers(await listDocuments<PurchaseInvoice>(db, { type: 'PurchaseInvoice' }))
@@ -210,7 +212,7 @@ export async function saveInvoice(db: Database, invoice: PurchaseInvoice): Promi
   }
   const result = await putRecord(db, record)
   // Read back the revision just written, so attachments come as stubs the next save can keep.
-  return getRecord<PurchaseInvoice>(db, record._id, { rev: result.rev })
+  return readPurchaseInvoice(db, record._id, { rev: result.rev })
 }
 
 /** Displayable pictures of a linked coin, by attachment name, and whether any could not be read. */

@@ -1,6 +1,7 @@
 // Reading, saving and trashing the one record a reference editor shows, and the table of
 // how the editors differ (header, labels, which edits mark the record changed, when they leave).
 import { putRecord, type Database } from '@/store/database'
+import { getRecord } from '@/store/rawReads'
 import { trashDocument } from '@/store/trash'
 import { recordTimestamp, type StoredRecord } from '@/store/records'
 
@@ -18,7 +19,7 @@ export class ReferenceNotFoundError extends Error {
 /** Reads the record by id; it must be of the editor's type. */
 export async function loadReference(db: Database, id: string, type: string): Promise<StoredRecord> {
   if (!id) throw new ReferenceNotFoundError(id, type)
-  const record = (await db.get(id)) as unknown as StoredRecord
+  const record = await getRecord(db, id)
   if (record.type !== type) throw new ReferenceNotFoundError(id, type)
   return record
 }

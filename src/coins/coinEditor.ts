@@ -7,8 +7,10 @@ import {
   DuplicateCoinCodeError,
   collectionSummary,
   documentDisplayName,
-  getRecord,
   listDocuments,
+  isRecordOfType,
+  readCoin,
+  RecordTypeError,
   readRecords,
   recordTimestamp,
   type Album,
@@ -157,6 +159,13 @@ function attachmentContent(entry: AttachmentEntry | undefined): Blob | null {
   return entry.data
 }
 
+/** A new coin held in memory (from an application link), as the record the editor opens. */
+function unsavedCoin(id: string, unsaved: Partial<Coin>): Coin {
+  const coin = { ...unsaved, _id: id }
+  if (!isRecordOfType(coin, 'Coin')) throw new RecordTypeError(id, 'Coin')
+  return coin
+}
+
 interface LoadOptions {
   /** An album chosen for the coin in addition to those that hold it. */
   albumId?: string | null
@@ -197,8 +206,7 @@ export async function readEditor(db: Database, id: string, options: Omit<LoadOpt
   // A failure of one read is reported by the await that meets it, never as an unhandled rejection.
   albumsRead.catch(() => undefined)
   summaryRead.catch(() => undefined)
-  const coin = unsaved ? ({ ...unsaved, _id: id } as Coin) : await getRecord<Coin>(db, id, { attachments: true })
-  if (coin.type !== 'Coin') throw new Error(`Record ${id} is not a coin`)
+  const coin = unsaved ? unsavedCoin(id, unsaved) : await readCoin(db, id, { attachments: true })
   if (coin.purchaseInvoiceId === undefined || coin.purchaseInvoiceId === null) coin.purchaseInvoiceId = ''
 
   // The choice lists and engraver names come sorted from the collection summary, without reading records.

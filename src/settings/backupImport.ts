@@ -5,7 +5,7 @@ import type { Database } from '@/store/database'
 import { withCoinCodeLock } from '@/store/coinCodes'
 import { saveCollectionSummary } from '@/store/collectionSummary'
 import { DuplicateCoinCodeError } from '@/store/errors'
-import { assertImportKeepsCodesUnique, replacedWinners } from '@/store/importCollection'
+import { assertImportKeepsCodesUnique, replacedWinners } from '@/store/importedWinners'
 import { normalizedCoinCode } from '@/store/normalizedCoinCode'
 import { DESIGN_DOCUMENT_PREFIX } from '@/store/records'
 

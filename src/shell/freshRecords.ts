@@ -5,7 +5,7 @@
 // still exactly as it was created.
 import { pageStorage, STORAGE_KEYS } from '@/platform'
 import type { Database } from '@/store/database'
-import type { StoredRecord } from '@/store/records'
+import { getRecord } from '@/store/rawReads'
 import { readDraft } from './recordDrafts'
 
 const fresh = new Set<string>()
@@ -74,7 +74,7 @@ export async function removeAbandonedNewRecords(db: Database, locks: Locks | und
     const settled = await locks.request(lockName(id), { ifAvailable: true }, async (lock) => {
       if (!lock) return false
       try {
-        const stored = (await db.get(id)) as unknown as StoredRecord
+        const stored = await getRecord(db, id)
         if (String(stored._rev).startsWith('1-') && !readDraft(id)) {
           await db.remove(stored._id, stored._rev as string)
           removed.push(id)

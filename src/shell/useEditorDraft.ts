@@ -2,7 +2,7 @@
 // the record is reopened ("Restore unsaved changes", merged onto a newer stored revision), and removed
 // by a save or by "Don't save".
 import { ref, watch } from 'vue'
-import { readStoredRecord } from '@/store/typedReads'
+import { getRecord } from '@/store/rawReads'
 import type { StoredRecord } from '@/store/records'
 import { mergeRecords, resolveConflicts, sameValue } from '@/store/recordMerge'
 import { t } from './i18n'
@@ -74,11 +74,11 @@ export function useEditorDraft<T>(core: EditorCore<T>, merge: EditorMerge) {
       return false
     }
     const db = await editorDatabase()
-    const latest = await readStoredRecord(db, id)
+    const latest = await getRecord(db, id)
     let draftBase = latest
     if (draft.rev !== latest._rev) {
       try {
-        draftBase = await readStoredRecord(db, id, { rev: draft.rev })
+        draftBase = await getRecord(db, id, { rev: draft.rev })
       } catch {
         // The revision the edits were made on is gone: every field that differs is a choice.
       }

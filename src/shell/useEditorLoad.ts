@@ -1,7 +1,7 @@
 // Loading a record editor's record with a guard against stale loads, and following the stored record
 // while it is shown: a newer revision is shown when nothing is unsaved, or merged into the edits.
 import type { Database } from '@/store/database'
-import { readStoredRecord } from '@/store/typedReads'
+import { getRecord } from '@/store/rawReads'
 import type { StoredRecord } from '@/store/records'
 import { editorDatabase, isMissing, type EditorCore } from './editorCore'
 import type { EditorMerge } from './useEditorMerge'
@@ -68,7 +68,7 @@ export function useEditorLoad<T>(core: EditorCore<T>, merge: EditorMerge, hooks:
     if (!id || status.value !== 'ready') return
     let latest: StoredRecord
     try {
-      latest = await readStoredRecord(await editorDatabase(), id)
+      latest = await getRecord(await editorDatabase(), id)
     } catch (error) {
       if (!isMissing(error)) console.error('Unable to read the record:', error)
       return

@@ -4,7 +4,7 @@
 import { ref } from 'vue'
 import type { Database } from '@/store/database'
 import type { StoredRecord } from '@/store/records'
-import { readStoredRecord } from '@/store/typedReads'
+import { getRecord } from '@/store/rawReads'
 import { mergeRecords, resolveConflicts, sameValue, type FieldConflict } from '@/store/recordMerge'
 import { commonAncestor, otherVersions, removeOtherVersions } from '@/store/recordConflicts'
 import { asyncChooseVersions } from './dialogs'
@@ -44,7 +44,7 @@ export function useEditorMerge<T>(core: EditorCore<T>) {
     base = null
     if (!id || !rev) return
     try {
-      base = await readStoredRecord(db, id, { rev })
+      base = await getRecord(db, id, { rev })
     } catch (error) {
       if (!isMissing(error)) console.error('Unable to read the record:', error)
     }
@@ -61,7 +61,7 @@ export function useEditorMerge<T>(core: EditorCore<T>) {
     const id = core.storedId()
     if (!id) return
     try {
-      const stored = await readStoredRecord(db, id, { conflicts: true })
+      const stored = await getRecord(db, id, { conflicts: true })
       const others = Array.isArray(stored._conflicts) ? (stored._conflicts as string[]) : []
       if (others.length === 0) otherVersion.value = 'none'
       else if (otherVersion.value !== 'combined' || others.some((rev) => !combinedVersions.includes(rev))) otherVersion.value = 'present'
@@ -77,7 +77,7 @@ export function useEditorMerge<T>(core: EditorCore<T>) {
    */
   async function mergeWithStored(db: Database, interactive: boolean): Promise<MergeOutcome> {
     const id = core.storedId() ?? options.id()
-    const latest = await readStoredRecord(db, id)
+    const latest = await getRecord(db, id)
     let mine = options.snapshot()
     if (!mine) return 'cancelled'
     let merge = mergeRecords(base ?? latest, mine, latest, options.mergeOptions)

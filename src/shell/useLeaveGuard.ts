@@ -3,7 +3,7 @@
 // "new" action wrote is removed again when the editor leaves it untouched.
 import { onBeforeUnmount, watch } from 'vue'
 import { onBeforeRouteLeave, onBeforeRouteUpdate } from 'vue-router'
-import { readStoredRecord } from '@/store/typedReads'
+import { getRecord } from '@/store/rawReads'
 import { asyncChoose } from './dialogs'
 import { forgetFresh, isFresh } from './freshRecords'
 import { t } from './i18n'
@@ -46,7 +46,7 @@ export function useLeaveGuard<T>(core: EditorCore<T>, save: SaveQueue, hooks: Le
     removeDraft(id)
     try {
       const db = await editorDatabase()
-      const stored = await readStoredRecord(db, id)
+      const stored = await getRecord(db, id)
       if (stored._rev && stored._rev === options.revision()) await db.remove(stored._id, stored._rev)
     } catch (error) {
       console.error('Unable to remove the unused new record:', error)

@@ -1,8 +1,9 @@
 // Adding several coins to an album at once (the coin list's selection): the coins missing from the
 // album are appended in the order given, once each, in one write; notes and other entries stay.
 import { putRecord, type Database } from './database'
-import { getRecord, isDeleted } from './listing'
-import { recordTimestamp, type Album } from './records'
+import { isDeleted } from './listing'
+import { readAlbum } from './typedReads'
+import { recordTimestamp } from './records'
 import { isConflict } from './revisionConflict'
 
 /** How many times a write that lost to another writer is tried again on the latest revision. */
@@ -23,7 +24,7 @@ export interface AlbumAddition {
 export async function addCoinsToAlbum(db: Database, albumId: string, coinIds: readonly string[], now: Date = new Date()): Promise<AlbumAddition> {
   const wanted = [...new Set(coinIds)]
   for (let attempt = 1; ; attempt++) {
-    const album = await getRecord<Album>(db, albumId)
+    const album = await readAlbum(db, albumId)
     if (isDeleted(album)) throw new Error('albumInTrash')
     const entries = Array.isArray(album.coins) ? album.coins : []
     const listed = new Set(entries.filter((entry): entry is string => typeof entry === 'string'))

@@ -1,7 +1,7 @@
 // Which albums hold a coin, and writing the collector's choice back into the album records.
 // Membership lives only on the album: its `coins` list holds the coin's identifier once.
 import { putRecord, type Database } from './database'
-import { getRecord } from './listing'
+import { readAlbum } from './typedReads'
 import { recordTimestamp, type Album, type AlbumEntry } from './records'
 import { isConflict } from './revisionConflict'
 
@@ -42,7 +42,7 @@ async function onLatestAfterConflict(db: Database, album: Album, step: () => Pro
     await step()
   } catch (error) {
     if (!isConflict(error)) throw error
-    const latest = await getRecord<Album>(db, album._id)
+    const latest = await readAlbum(db, album._id)
     for (const key of Object.keys(album)) if (!(key in latest)) delete (album as Record<string, unknown>)[key]
     Object.assign(album, latest)
     await step()

@@ -4,7 +4,7 @@ import { blobToBase64 } from '@/platform/base64'
 import { updateAlbumMembership, type AlbumWriteFailure } from './albumMembership'
 import { saveCoin } from './coinCodes'
 import type { Database } from './database'
-import { getRecord } from './listing'
+import { readCoin } from './typedReads'
 import type { Album, AttachmentEntry, Coin } from './records'
 
 const JPEG_TYPE = 'image/jpeg'
@@ -78,7 +78,7 @@ export async function saveCoinEdit(db: Database, edit: CoinEdit): Promise<CoinSa
   const result = await saveCoin(db, record)
 
   // The stored entries carry the digests a later save's stubs need; the bytes held stay inline.
-  const stored = await getRecord<Coin>(db, result.id, { rev: result.rev })
+  const stored = await readCoin(db, result.id, { rev: result.rev })
   let attachments: Record<string, AttachmentEntry> | undefined
   for (const [name, entry] of Object.entries(stored._attachments ?? {})) {
     const data = inline[name] ?? edit.coin._attachments?.[name]?.data

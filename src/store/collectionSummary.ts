@@ -13,7 +13,7 @@
 // answered from the summary itself.
 import type { Database } from './database'
 import { invoiceLabel, text } from './displayName'
-import { forEachDocument, PAGE_SIZE } from './rawReads'
+import { asStoredRecord, forEachDocument, PAGE_SIZE } from './rawReads'
 import { isDeleted } from './trashState'
 import { normalizedCoinCode } from './normalizedCoinCode'
 import { DESIGN_DOCUMENT_PREFIX, type StoredRecord } from './records'
@@ -539,7 +539,7 @@ async function catchUp(db: Database, summary: Summary): Promise<number> {
     // A sequence that goes back belongs to some other database than the one summarised.
     if (typeof since === 'number' && typeof lastSeq === 'number' && lastSeq < since) throw new ImpossibleChange()
     for (const change of results) {
-      const doc = change.doc as unknown as StoredRecord | undefined
+      const doc = change.doc ? asStoredRecord(change.doc) : undefined
       if (change.deleted) forget(summary, change.id)
       else if (doc && doc._id === change.id) learn(summary, doc)
       else throw new ImpossibleChange()

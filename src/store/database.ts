@@ -66,5 +66,5 @@ export function setCurrentDatabase(db: Database, name: string): void {
 
 /** Writes one record with the revision it carries (a conflict fails with status 409). */
 export function putRecord(db: Database, record: StoredRecord): Promise<PouchDB.Core.Response> {
-  return db.put(record as unknown as PouchDB.Core.PutDocument<object>)
+  return db.put(record as PouchDB.Core.PutDocument<object>)
 }

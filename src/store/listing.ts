@@ -2,7 +2,7 @@
 // trash state it builds on are re-exported for the modules that read through it.
 import { collectionSummary } from './collectionSummary'
 import { withQueries, type Database } from './database'
-import { PAGE_SIZE, readDocuments } from './rawReads'
+import { asStoredRecord, PAGE_SIZE, readDocuments } from './rawReads'
 import type { StoredRecord } from './records'
 import { activeDocuments } from './trashState'
 
@@ -39,7 +39,7 @@ async function pageBySkip(db: Database, selector: Selector, firstPage: StoredRec
   let page = firstPage
   while (page.length === PAGE_SIZE) {
     const result = await db.find({ selector, limit: PAGE_SIZE, skip: docs.length })
-    page = result.docs as unknown as StoredRecord[]
+    page = result.docs.map(asStoredRecord)
     docs.push(...page)
   }
   return docs
@@ -65,7 +65,7 @@ export async function listDocuments<T extends StoredRecord = StoredRecord>(
     return (includeDeleted ? docs : activeDocuments(docs)) as T[]
   }
   await withQueries(db)
-  const first = (await db.find({ selector, limit: PAGE_SIZE })).docs as unknown as StoredRecord[]
+  const first = (await db.find({ selector, limit: PAGE_SIZE })).docs.map(asStoredRecord)
   const docs = first.length === PAGE_SIZE ? await pageBySkip(db, selector, first) : first
   return (includeDeleted ? docs : activeDocuments(docs)) as T[]
 }

@@ -2,6 +2,14 @@
 import type { Database } from './database'
 import type { StoredRecord } from './records'
 
+/**
+ * A document as the database returns it, seen as a record. Every record read goes through here, so
+ * this is the one place the database's untyped documents are taken as records.
+ */
+export function asStoredRecord(doc: PouchDB.Core.Document<object>): StoredRecord {
+  return doc as StoredRecord
+}
+
 /** Records fetched per query. */
 export const PAGE_SIZE = 500
 
@@ -18,7 +26,7 @@ export async function forEachDocument(db: Database, visit: (doc: StoredRecord) =
     for (const row of rows) {
       // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
       if (row.id === startkey || !row.doc) continue
-      visit(row.doc as unknown as StoredRecord)
+      visit(asStoredRecord(row.doc))
     }
     if (rows.length < PAGE_SIZE) return
     startkey = rows[rows.length - 1].id
@@ -48,12 +56,24 @@ export async function readDocuments(db: Database, ids: readonly string[]): Promi
   return docs
 }
 
-/** The records with these ids as stored now, typed as the caller knows them; see `readDocuments`. */
-export function readRecords<T extends StoredRecord = StoredRecord>(db: Database, ids: readonly string[]): Promise<T[]> {
-  return readDocuments(db, ids) as Promise<T[]>
+/** The records with these ids as stored now; see `readDocuments`. */
+export function readRecords(db: Database, ids: readonly string[]): Promise<StoredRecord[]> {
+  return readDocuments(db, ids)
 }
 
-/** One record as stored now, typed as the caller knows it; fails as the database does (404 when missing). */
-export async function getRecord<T extends StoredRecord = StoredRecord>(db: Database, id: string, options: PouchDB.Core.GetOptions = {}): Promise<T> {
-  return (await db.get(id, options)) as unknown as T
+/**
+ * One record as stored now (or the revision asked for); fails as the database does (404 when
+ * missing). A record of a known type is read as that type with the reads of `typedReads`.
+ */
+export async function getRecord(db: Database, id: string, options: PouchDB.Core.GetOptions = {}): Promise<StoredRecord> {
+  return asStoredRecord(await db.get(id, options))
+}
+
+/**
+ * Every leaf of a record's revision tree as stored (winner, conflicts and deleted leaves), each with
+ * its body; with `revs`, each with its history in `_revisions`. Fails with 404 when the id was never stored.
+ */
+export async function readLeafRevisions(db: Database, id: string, { revs = false }: { revs?: boolean } = {}): Promise<StoredRecord[]> {
+  const found = (await db.get(id, { open_revs: 'all', revs })) as unknown as { ok?: PouchDB.Core.Document<object> }[]
+  return found.flatMap((entry) => (entry.ok ? [asStoredRecord(entry.ok)] : []))
 }

@@ -2,6 +2,7 @@
 // edited on two devices, one winning, the others as conflicting leaves, until the collector resolves them.
 import { collectionSummary } from './collectionSummary'
 import type { Database } from './database'
+import { getRecord } from './rawReads'
 import type { StoredRecord } from './records'
 
 /** Number of records that have another version from another device. */
@@ -11,10 +12,10 @@ export async function unresolvedConflictCount(db: Database): Promise<number> {
 
 /** The other versions of a record as stored: each conflicting leaf's body (attachments as stubs). */
 export async function otherVersions(db: Database, id: string): Promise<{ winner: StoredRecord; others: StoredRecord[] }> {
-  const winner = (await db.get(id, { conflicts: true })) as unknown as StoredRecord
+  const winner = await getRecord(db, id, { conflicts: true })
   const revs = Array.isArray(winner._conflicts) ? (winner._conflicts as string[]) : []
   const others: StoredRecord[] = []
-  for (const rev of revs) others.push((await db.get(id, { rev })) as unknown as StoredRecord)
+  for (const rev of revs) others.push(await getRecord(db, id, { rev }))
   delete winner._conflicts
   return { winner, others }
 }
@@ -25,8 +26,7 @@ export async function otherVersions(db: Database, id: string): Promise<{ winner:
  */
 export async function commonAncestor(db: Database, id: string, a: string, b: string): Promise<StoredRecord | null> {
   const history = async (rev: string) => {
-    const doc = (await db.get(id, { rev, revs: true })) as unknown as { _revisions?: { start: number; ids: string[] } }
-    const revisions = doc._revisions
+    const revisions = (await getRecord(db, id, { rev, revs: true }))._revisions as { start: number; ids: string[] } | undefined
     return revisions ? revisions.ids.map((hash, i) => `${revisions.start - i}-${hash}`) : [rev]
   }
   const [left, right] = await Promise.all([history(a), history(b)])
@@ -34,7 +34,7 @@ export async function commonAncestor(db: Database, id: string, a: string, b: str
   for (const rev of left) {
     if (!shared.has(rev)) continue
     try {
-      return (await db.get(id, { rev })) as unknown as StoredRecord
+      return await getRecord(db, id, { rev })
     } catch {
       return null
     }

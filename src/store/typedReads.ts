@@ -1,6 +1,7 @@
 // Reads of single records, typed by what the database holds: every record as the envelope, and one
 // read per record type that checks the stored `type` before handing the record on as that type.
 import type { Database } from './database'
+import { getRecord } from './rawReads'
 import type {
   Album,
   Authority,
@@ -45,23 +46,13 @@ export class RecordTypeError extends Error {
   }
 }
 
-/** A document as the database returns it, seen as a record: the one place this is asserted. */
-function asRecord(doc: PouchDB.Core.Document<object>): StoredRecord {
-  return doc as StoredRecord
-}
-
-/** One record as stored now (or the revision asked for); fails as the database does (404 when missing). */
-export async function readStoredRecord(db: Database, id: string, options: PouchDB.Core.GetOptions = {}): Promise<StoredRecord> {
-  return asRecord(await db.get(id, options))
-}
-
 export function isRecordOfType<K extends RecordTypeName>(record: StoredRecord | null | undefined, type: K): record is RecordTypes[K] {
   return record?.type === type
 }
 
 /** One record of the given type; a record of another type fails with `RecordTypeError`. */
 export async function readRecordOfType<K extends RecordTypeName>(db: Database, id: string, type: K, options: PouchDB.Core.GetOptions = {}): Promise<RecordTypes[K]> {
-  const record = await readStoredRecord(db, id, options)
+  const record = await getRecord(db, id, options)
   if (!isRecordOfType(record, type)) throw new RecordTypeError(id, type)
   return record
 }

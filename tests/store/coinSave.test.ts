@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { saveCoinEdit, type PictureChanges } from '@/store/coinSave'
-import { getRecord } from '@/store/listing'
+import { readAlbum, readCoin } from '@/store/typedReads'
 import { putRecord } from '@/store/database'
-import type { Album, Coin, Database } from '@/store'
+import type { Coin, Database } from '@/store'
 import { freshDatabase, seed } from './fixtures'
 
 let db: Database
@@ -34,7 +34,7 @@ async function coinWithPictures(): Promise<Coin> {
       },
     },
   ])
-  return getRecord<Coin>(db, 'c1', { attachments: true })
+  return readCoin(db, 'c1', { attachments: true })
 }
 
 describe('a coin save is one revision', () => {
@@ -58,7 +58,7 @@ describe('a coin save is one revision', () => {
     const withBytes = Object.entries(sent._attachments ?? {}).filter(([, entry]) => entry.data !== undefined).map(([name]) => name)
     expect(withBytes.sort()).toEqual(sentInline)
 
-    const stored = await getRecord<Coin>(db, 'c1', { attachments: true })
+    const stored = await readCoin(db, 'c1', { attachments: true })
     expect(revNumber(stored._rev)).toBe(revNumber(loaded._rev) + 1)
     expect(result.rev).toBe(stored._rev)
     expect(stored.notes).toBe('second')
@@ -81,16 +81,16 @@ describe('a coin save is one revision', () => {
     await saveCoinEdit(db, { coin: { ...loaded, _rev: first.rev, _attachments: first.attachments, notes: 'again' } })
     const sent = put.mock.calls[0][0] as Coin
     expect(Object.values(sent._attachments ?? {}).every((entry) => entry.stub === true && entry.data === undefined)).toBe(true)
-    const stored = await getRecord<Coin>(db, 'c1', { attachments: true })
+    const stored = await readCoin(db, 'c1', { attachments: true })
     expect(Buffer.from(String(stored._attachments?.imgObv?.data), 'base64')[0]).toBe(5)
     expect(revNumber(stored._rev)).toBe(3)
   })
 
   it('a refused write (outdated revision) stores nothing, pictures included', async () => {
     const loaded = await coinWithPictures()
-    await putRecord(db, { ...(await getRecord<Coin>(db, 'c1')), notes: 'elsewhere' })
+    await putRecord(db, { ...(await readCoin(db, 'c1')), notes: 'elsewhere' })
     await expect(saveCoinEdit(db, { coin: { ...loaded, notes: 'mine' }, pictures: { imgObv: picture(6) } })).rejects.toMatchObject({ status: 409 })
-    const stored = await getRecord<Coin>(db, 'c1', { attachments: true })
+    const stored = await readCoin(db, 'c1', { attachments: true })
     expect(stored.notes).toBe('elsewhere')
     expect(Buffer.from(String(stored._attachments?.imgObv?.data), 'base64')[0]).toBe(1)
   })
@@ -103,11 +103,11 @@ describe('album membership beside the coin', () => {
       { _id: 'in', type: 'Album', name: 'In', coins: [] },
       { _id: 'out', type: 'Album', name: 'Out', coins: ['c1', { type: 'meta', text: 'note' }, 'c1'] },
     ])
-    const albums = [await getRecord<Album>(db, 'in'), await getRecord<Album>(db, 'out')]
+    const albums = [await readAlbum(db, 'in'), await readAlbum(db, 'out')]
     const result = await saveCoinEdit(db, { coin: loaded, albums, chosenAlbumIds: ['in'], now: new Date('2026-02-03T04:05:06.007Z') })
     expect(result.albumFailures).toEqual([])
-    const added = await getRecord<Album>(db, 'in')
-    const left = await getRecord<Album>(db, 'out')
+    const added = await readAlbum(db, 'in')
+    const left = await readAlbum(db, 'out')
     expect([added.coins, added.lastModified, revNumber(added._rev)]).toEqual([['c1'], '2026-02-03T04:05:06.007Z', 2])
     expect([left.coins, left.lastModified, revNumber(left._rev)]).toEqual([[{ type: 'meta', text: 'note' }], undefined, 2])
     // The held albums took what was written.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Database } from '@/store/database'
 import { DuplicateCoinCodeError } from '@/store/errors'
-import { importCollection } from '@/store/importCollection'
+import { assertImportKeepsCodesUnique } from '@/store/importedWinners'
 import { freshDatabase } from './fixtures'
 import { generator } from '../support/random'
 
@@ -21,7 +21,9 @@ async function write(db: Database, records: Body[]): Promise<void> {
 
 async function outcome(db: Database, file: Body[]): Promise<string> {
   try {
-    await importCollection(db, file)
+    // As a restore does: the codes are checked over the whole file, then the file is written.
+    await assertImportKeepsCodesUnique(db, file)
+    await write(db, file)
     return 'written'
   } catch (error) {
     if (error instanceof DuplicateCoinCodeError) return 'duplicate'
@@ -31,7 +33,7 @@ async function outcome(db: Database, file: Body[]): Promise<string> {
 
 const coin = (code: string) => ({ type: 'Coin', code })
 
-describe('importCollection decides coin codes by the revision that will win', () => {
+describe('a restored file\'s coin codes are judged by the revision that will win', () => {
   it.each<[string, Body[], Body[], string]>([
     [
       // Tuesday renumbered c1 from A to B and gave A to c2; Monday's backup still says c1:A.
@@ -137,7 +139,7 @@ async function oracle(stored: Body[], file: Body[]): Promise<string> {
   return 'written'
 }
 
-describe('importCollection against writing the file and checking the result', () => {
+describe('the code check against writing the file and checking the result', () => {
   it('agrees on 300 random revision trees and files', async () => {
     for (let seed = 1; seed <= 300; seed++) {
       const random = generator(seed)

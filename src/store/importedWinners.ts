@@ -1,26 +1,15 @@
-// Bulk import of a whole collection (a parsed backup file), keeping every record's revision.
+// What writing a batch of replicated revisions (a backup being restored) would change: the records
+// whose shown version it replaces or removes, and whether coin codes stay unique once it is written.
 import type { Database } from './database'
-import { assertUniqueCoinCodes, normalizedCoinCode, withCoinCodeLock } from './coinCodes'
-import { DESIGN_DOCUMENT_PREFIX } from './records'
+import { assertUniqueCoinCodes, normalizedCoinCode } from './coinCodes'
+import { readLeafRevisions } from './rawReads'
 import { addRevision, leafOf, winningLeaf, type RevisionLeaf } from './revisionWinner'
-
-type ImportResult = PouchDB.Core.Response | PouchDB.Core.Error
-
-function isDesignDocument(record: unknown): boolean {
-  const id = (record as { _id?: unknown } | null)?._id
-  return typeof id === 'string' && id.startsWith(DESIGN_DOCUMENT_PREFIX)
-}
-
-function failureText(result: PouchDB.Core.Error & { reason?: string }): string {
-  return result.message || result.reason || result.name || (typeof result.error === 'string' ? result.error : 'error')
-}
 
 type Body = Record<string, unknown>
 
 async function storedLeaves(db: Database, id: string): Promise<RevisionLeaf[]> {
-  const found = (await db.get(id, { open_revs: 'all', revs: true })) as unknown as { ok?: Body }[]
-  return found.flatMap((entry) => {
-    const leaf = entry.ok ? leafOf(entry.ok) : null
+  return (await readLeafRevisions(db, id, { revs: true })).flatMap((body) => {
+    const leaf = leafOf(body)
     return leaf ? [leaf] : []
   })
 }
@@ -142,23 +131,4 @@ function cannotChangeCodes(records: readonly unknown[]): boolean {
  */
 export async function assertImportKeepsCodesUnique(db: Database, records: readonly unknown[]): Promise<void> {
   await assertUniqueCoinCodes(db, cannotChangeCodes(records) ? records : await changesAsTheyWillWin(db, records))
-}
-
-/**
- * Writes the records of a backup as replicated revisions (new edits off), after checking coin
- * codes over the whole list, under the coin-code lock. Each coin's code is decided by the revision that
- * will win after the write, by the database's revision rules, not by the file's revision. Design documents of the file are not
- * written: they can carry code that the database would run. Fails with the first per-record
- * failure; records written before it stay written.
- */
-export async function importCollection(db: Database, content: unknown): Promise<ImportResult[]> {
-  if (!Array.isArray(content)) throw new Error('Invalid collection file')
-  const records = content.filter((record) => !isDesignDocument(record))
-  return withCoinCodeLock(db, async () => {
-    await assertImportKeepsCodesUnique(db, records)
-    const results = (await db.bulkDocs(records, { new_edits: false })) as ImportResult[]
-    const failed = results.find((result) => (result as PouchDB.Core.Error).error)
-    if (failed) throw new Error(failureText(failed as PouchDB.Core.Error))
-    return results
-  })
 }
