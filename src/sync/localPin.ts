@@ -34,7 +34,6 @@ export const CREDENTIALS_CONTEXT = 'quilvar:sync-credentials:v1'
 
 export const PIN_REQUEST_EVENT = 'quilvar:local-pin-request'
 export const PIN_CHANGED_EVENT = 'quilvar:local-pin-changed'
-export const localPinEvents = { request: PIN_REQUEST_EVENT, changed: PIN_CHANGED_EVENT }
 
 export type LocalPinAction = 'setup' | 'change' | 'disable' | 'lock'
 export type LocalPinDialogMode = 'unlock' | 'setup' | 'change' | 'disable'

@@ -35,11 +35,6 @@ export function syncDatabaseName(username: string): string {
   return 'userdb-' + userNameHex(username)
 }
 
-/** Secure credential storage exists exactly while a local PIN is enabled. */
-export function securelyManagedSyncCredentialsAvailable(): boolean {
-  return isLocalPinEnabled()
-}
-
 /** The lasting page storage, which holds the device records; without it nothing can be loaded or kept. */
 function deviceStorage(): Storage {
   const storage = pageStorage('local')

@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import * as store from '@/store'
-import { Models } from '@/store/models'
-
-describe('Models', () => {
-  it('reaches the store operations the screens use', () => {
-    expect(Models.initDB).toBe(store.initDB)
-    expect(Models.createUUID).toBe(store.createUUID)
-    expect(Models.coinToString).toBe(store.coinToString)
-  })
-
-  it('is a plain object other subsystems can add operations to', () => {
-    const extended = Object.assign(Models, { extraOperation: () => 'added' })
-    expect(extended.extraOperation()).toBe('added')
-    expect(Object.getPrototypeOf(Models)).toBe(Object.prototype)
-    delete (Models as unknown as Record<string, unknown>).extraOperation
-  })
-})
 
 describe('createUUID', () => {
   it('gives fresh random UUID texts', () => {
