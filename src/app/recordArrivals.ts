@@ -1,16 +1,16 @@
 // Records that replication brings in are settled where devices disagree in a way no collector
-// chose: one trashed on this device and edited on another (or the other way round) stays in the
-// trash with the edit kept; default records that an older version wrote on its own on each
+// chose: one trashed (or removed for good) on this device and edited on another, or the other way
+// round, stays in the trash with the edit kept; default records that an older version wrote on its own on each
 // device keep their one fixed revision.
 import { appContext } from '@/shell/appContext'
 import { isDefaultRecordId, settleDefaultRecordConflicts } from '@/store/defaultRecords'
-import { settleTrashConflicts } from '@/store/trash'
+import { settleArrivedRecords } from '@/store/trash'
 import { onRecordsArrived } from '@/sync/replication'
 
-onRecordsArrived((ids) => {
+onRecordsArrived((ids, docs) => {
   const db = appContext.db
   if (!db) return
-  settleTrashConflicts(db, ids).catch((error) => console.error('Unable to settle trashed records:', error))
+  settleArrivedRecords(db, docs).catch((error) => console.error('Unable to settle trashed records:', error))
   const defaults = ids.filter(isDefaultRecordId)
   if (defaults.length > 0) settleDefaultRecordConflicts(db, defaults).catch((error) => console.error('Unable to settle the default records:', error))
 })

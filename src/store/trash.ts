@@ -124,7 +124,67 @@ export async function purgeExpiredDocuments(
       throw error
     }
   }
+  const stamp = recordTimestamp(new Date(now))
+  if (removed.length > 0) await rememberPurged(db, removed.map((id) => [id, stamp]))
   return removed
+}
+
+/**
+ * This device's list of records removed for good (by its own purge, or by another device's purge
+ * that replication brought), kept in a local document that never replicates: an edit of such a
+ * record arriving later is then looked at without reading every arriving record's leaves.
+ */
+const PURGED_RECORDS_ID = '_local/purged-records'
+/** The newest this many removals are kept in the list. */
+const PURGED_RECORDS_KEPT = 10_000
+
+const purgedLists = new WeakMap<Database, Promise<Map<string, string>>>()
+
+async function readPurgedList(db: Database): Promise<Map<string, string>> {
+  try {
+    const doc = (await db.get(PURGED_RECORDS_ID)) as unknown as { ids?: Record<string, string> }
+    return new Map(Object.entries(doc.ids ?? {}))
+  } catch (error) {
+    if (hasStatus(error, 404)) return new Map()
+    throw error
+  }
+}
+
+function purgedList(db: Database): Promise<Map<string, string>> {
+  let list = purgedLists.get(db)
+  if (!list) {
+    list = readPurgedList(db)
+    purgedLists.set(db, list)
+    list.catch(() => purgedLists.delete(db))
+  }
+  return list
+}
+
+/** Adds records to the device's list of removed records; a failure only leaves them out of it. */
+async function rememberPurged(db: Database, entries: readonly (readonly [string, string])[]): Promise<void> {
+  const list = await purgedList(db)
+  for (const [id, stamp] of entries) list.set(id, stamp)
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      let rev: string | undefined
+      try {
+        const stored = (await db.get(PURGED_RECORDS_ID)) as unknown as { _rev: string; ids?: Record<string, string> }
+        rev = stored._rev
+        // Another window's additions are kept too.
+        for (const [id, at] of Object.entries(stored.ids ?? {})) if (!list.has(id)) list.set(id, at)
+      } catch (error) {
+        if (!hasStatus(error, 404)) throw error
+      }
+      const newest = [...list.entries()].sort((a, b) => (a[1] < b[1] ? 1 : a[1] > b[1] ? -1 : 0)).slice(0, PURGED_RECORDS_KEPT)
+      await db.put({ _id: PURGED_RECORDS_ID, ...(rev ? { _rev: rev } : {}), ids: Object.fromEntries(newest) } as PouchDB.Core.PutDocument<object>)
+      return
+    } catch (error) {
+      if (!hasStatus(error, 409) || attempt === 1) {
+        console.error('Unable to note the removed records:', error)
+        return
+      }
+    }
+  }
 }
 
 /**
@@ -303,7 +363,30 @@ async function skipGone(step: () => Promise<boolean>): Promise<boolean> {
  * edited it (see above), and returns the ids it wrote. Runs after replication brings records in and when the
  * trash screen loads; a record that changed meanwhile (conflict) or went away is skipped.
  */
-export async function settleTrashConflicts(db: Database, ids: readonly string[], time: Date | number | string = new Date()): Promise<string[]> {
+export function settleTrashConflicts(db: Database, ids: readonly string[], time: Date | number | string = new Date()): Promise<string[]> {
+  return settle(db, ids, () => true, time)
+}
+
+/** What of an arriving record the settling looks at: its id, and whether it is a deletion and a purge's. */
+export interface ArrivedRecord {
+  _id: string
+  _deleted?: boolean
+  [member: string]: unknown
+}
+
+/**
+ * Settles the records a replication just wrote (see `settleTrashConflicts`). Only records this
+ * device knows to be removed for good, and purges arriving now, are looked at for an edit beside
+ * a purge: every other arriving record costs no more than one listing of the batch.
+ */
+export async function settleArrivedRecords(db: Database, docs: readonly ArrivedRecord[], time: Date | number | string = new Date()): Promise<string[]> {
+  const purges = docs.filter((doc) => isPurgeTombstone(doc as StoredRecord))
+  if (purges.length > 0) await rememberPurged(db, purges.map((doc) => [doc._id, String(doc[PURGED_AT])]))
+  const removed = await purgedList(db)
+  return settle(db, [...new Set(docs.map((doc) => doc._id))], (id) => removed.has(id), time)
+}
+
+async function settle(db: Database, ids: readonly string[], mayFollowPurge: (id: string) => boolean, time: Date | number | string): Promise<string[]> {
   const stamp = recordTimestamp(new Date(time))
   const settled: string[] = []
   const present: { id: string; conflicted: boolean }[] = []
@@ -315,8 +398,8 @@ export async function settleTrashConflicts(db: Database, ids: readonly string[],
     }
   }
   for (const { id, conflicted } of present) {
-    // A purge's tombstone is a removed leaf, which a listing does not show: every record is looked at.
-    const returned = await skipGone(() => settlePurgeConflict(db, id, stamp))
+    // A purge's tombstone is a removed leaf, which a listing does not show: its leaves are read.
+    const returned = mayFollowPurge(id) && (await skipGone(() => settlePurgeConflict(db, id, stamp)))
     const trashSettled = (conflicted || returned) && (await skipGone(() => settleTrashConflict(db, id)))
     if (returned || trashSettled) settled.push(id)
   }

@@ -49,14 +49,18 @@ interface SyncEnvironment {
   limits?: SyncLimits
 }
 
+/** The records of a pulled batch as written: ids, and the documents themselves. */
+type ArrivalListener = (ids: string[], docs: { _id: string; _deleted?: boolean; [member: string]: unknown }[]) => void
+
 /** Listeners told of the records each pulled batch wrote into the local database. */
-const arrivalListeners = new Set<(ids: string[]) => void>()
+const arrivalListeners = new Set<ArrivalListener>()
 
 /**
- * Calls `listener` with the ids of the records a replication pulled into the local database, after
- * each batch is written; screens that show records use it to show what arrived. Returns the stop.
+ * Calls `listener` with the ids (and documents) of the records a replication pulled into the local
+ * database, after each batch is written; screens that show records use it to show what arrived.
+ * Returns the stop.
  */
-export function onRecordsArrived(listener: (ids: string[]) => void): () => void {
+export function onRecordsArrived(listener: ArrivalListener): () => void {
   arrivalListeners.add(listener)
   return () => {
     arrivalListeners.delete(listener)
@@ -64,12 +68,12 @@ export function onRecordsArrived(listener: (ids: string[]) => void): () => void 
 }
 
 function announceArrivals(info: ReplicationInfo): void {
-  const docs = (info as { docs?: { _id?: string }[] }).docs ?? []
-  const ids = docs.map((doc) => doc._id).filter((id): id is string => typeof id === 'string')
+  const docs = ((info as { docs?: { _id?: unknown }[] }).docs ?? []).filter((doc): doc is { _id: string } => typeof doc?._id === 'string')
+  const ids = docs.map((doc) => doc._id)
   if (ids.length === 0) return
   for (const listener of [...arrivalListeners]) {
     try {
-      listener(ids)
+      listener(ids, docs)
     } catch (error) {
       console.error('Unable to show arrived records:', error)
     }

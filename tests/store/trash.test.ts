@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Database } from '@/store/database'
 import { ReferencedDocumentError } from '@/store/errors'
-import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, restoreDocument, settleTrashConflicts, trashDocument } from '@/store/trash'
+import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, restoreDocument, settleArrivedRecords, settleTrashConflicts, trashDocument, type ArrivedRecord } from '@/store/trash'
 import type { StoredRecord } from '@/store/records'
 import { DAY_MS, freshDatabase, seed } from './fixtures'
 
@@ -535,5 +535,55 @@ describe('a record removed for good on one device and edited on another', () => 
     expect(await settleTrashConflicts(db, ['c1'], settledAt)).toEqual([])
     expect(await db.get('c1')).toMatchObject({ code: 'Q-2' })
     expect(await db.get('c1')).not.toHaveProperty('deletedAt')
+  })
+})
+
+describe('records arriving by replication', () => {
+  const trashedAt = '2026-04-01T08:00:00.000Z'
+
+  /** Replicates `from` into `to` and returns the documents the pull wrote, as the replication hands them over. */
+  async function arrivals(from: Database, to: Database): Promise<ArrivedRecord[]> {
+    const docs: ArrivedRecord[] = []
+    const replication = from.replicate.to(to)
+    replication.on('change', (info) => docs.push(...((info as unknown as { docs: ArrivedRecord[] }).docs)))
+    await replication
+    return docs
+  }
+
+  /** Two devices with the same coin: the first trashes and purges it, the second edits it apart. */
+  async function purgedHereEditedThere(): Promise<{ purger: Database; editor: Database }> {
+    const purger = freshDatabase()
+    const editor = freshDatabase()
+    await seed(purger, [{ _id: 'c1', type: 'Coin', code: 'Q-1', notes: 'before' }])
+    await purger.replicate.to(editor)
+    await trashDocument(purger, { _id: 'c1' }, new Date(trashedAt))
+    expect(await purgeExpiredDocuments(purger, { now: NOW })).toEqual(['c1'])
+    await editor.put({ ...(await editor.get('c1')), notes: 'edited apart' })
+    return { purger, editor }
+  }
+
+  it.each([
+    ['the device that removed it, when the edit arrives', 'purger'],
+    ['the device that edited it, when the removal arrives', 'editor'],
+  ] as const)('return an edit of a removed record to the trash on %s', async (_case, side) => {
+    const { purger, editor } = await purgedHereEditedThere()
+    const [receiver, sender] = side === 'purger' ? [purger, editor] : [editor, purger]
+    const docs = await arrivals(sender, receiver)
+    expect(docs.map((doc) => doc._id)).toEqual(['c1'])
+    expect(await settleArrivedRecords(receiver, docs, NOW)).toEqual(['c1'])
+    expect(await receiver.get('c1')).toMatchObject({ notes: 'edited apart', deletedAt: new Date(NOW).toISOString(), [EDITED_WHILE_TRASHED]: ['notes'] })
+  })
+
+  it('reads no leaves of arriving records this device never removed', async () => {
+    const here = freshDatabase()
+    const there = freshDatabase()
+    await seed(there, [
+      { _id: 'c1', type: 'Coin', code: 'Q-1' },
+      { _id: 'c2', type: 'Coin', code: 'Q-2' },
+    ])
+    const docs = await arrivals(there, here)
+    const get = vi.spyOn(here, 'get')
+    expect(await settleArrivedRecords(here, docs)).toEqual([])
+    expect(get.mock.calls.filter(([, options]) => (options as { open_revs?: unknown } | undefined)?.open_revs !== undefined)).toEqual([])
   })
 })

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../service/tests/support'
 import { onRecordsArrived } from '@/sync/replication'
-import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, settleTrashConflicts, trashDocument } from '@/store/trash'
+import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, settleArrivedRecords, trashDocument } from '@/store/trash'
 import type { Database } from '@/store/database'
 import { device, register, type Device } from './syncDevices'
 
@@ -18,8 +18,8 @@ beforeEach(async () => {
   await register(service.url, 'Mario.Rossi', 'denarius-17')
   devices = [device('desk'), device('phone')]
   // As the application does: what a pull brings in is settled against the trash.
-  stopSettling = onRecordsArrived((ids) => {
-    for (const d of devices) void settleTrashConflicts(d.db, ids).catch(() => undefined)
+  stopSettling = onRecordsArrived((_ids, docs) => {
+    for (const d of devices) void settleArrivedRecords(d.db, docs).catch(() => undefined)
   })
 })
 
