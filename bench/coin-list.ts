@@ -13,7 +13,7 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -221,7 +221,9 @@ async function main() {
       const profile = keep ? join(keep, `coins-${size}`) : ''
       const seededMark = join(profile, 'bench-seeded')
       const alreadySeeded = profile !== '' && existsSync(seededMark)
-      const context: BrowserContext = browser ? await browser.newContext({ viewport }) : await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, viewport })
+      // A kept profile must not serve an earlier build from its service worker's cache.
+      if (profile) rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true })
+      const context: BrowserContext = browser ? await browser.newContext({ viewport }) : await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, viewport, serviceWorkers: 'block' })
       // Document bodies read from the database's IndexedDB store of revisions ("by-sequence"): every
       // get, every row of a getAll and every step of a cursor. Written as text, like the timing below.
       await context.addInitScript(`
@@ -440,7 +442,7 @@ async function main() {
             const testid = step.filter === 'yearFrom' ? 'coin-filter-year-from' : step.filter === 'yearTo' ? 'coin-filter-year-to' : `coin-filter-${step.filter}`
             let act: string
             if (step.label === '') {
-              act = `const el = document.querySelector('[data-testid=${testid}] input') ?? document.querySelector('input[data-testid=${testid}]'); el.value = ${JSON.stringify(step.value)}; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true }))`
+              act = `const el = document.querySelector('[data-testid=${testid}] input') ?? document.querySelector('input[data-testid=${testid}]'); el.focus(); el.dispatchEvent(new FocusEvent('focus')); el.value = ${JSON.stringify(step.value)}; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true }))`
             } else {
               await page.click(`[data-testid=${testid}] [data-base-select-control]`)
               act = `[...document.querySelectorAll('[data-testid=${testid}] [role=option]')].find((o) => o.textContent.trim().startsWith(${JSON.stringify(step.label)})).click()`

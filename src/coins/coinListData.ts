@@ -1,51 +1,13 @@
 // The coin list's data: the matching coins from the collection summary (sorted once per sort value
 // until a coin changes), and the records and pictures of one page.
 import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, type Database } from '@/store'
-import { searchableText, sortCoins, type CoinRow, type CoinRowDoc } from './coinList'
-import { matchesQuery, narrows, parseSearchQuery, searchWords } from './coinSearch'
-import { parsePrice, parseYearRange, type YearRange } from './coinDates'
-import { CHOICE_FILTERS, choiceValues, filterBounds, filterQuery, hasFilters, passesChoice, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
+import { compareCoins, type CoinRow, type CoinRowDoc } from './coinList'
+import type { CoinReadings } from './coinStatistics'
+import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
+import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
-
-/** What a coin is searched and filtered by, prepared once per summary row (a changed coin is a new row). */
-interface PreparedCoin {
-  lower: string | null
-  words: string | null
-  year: YearRange | null | undefined
-  price: number | null | undefined
-  /** The coin's values under each choice filter that depends on the coin alone. */
-  values: (readonly string[])[] | null
-  /** Its albums, as of the album map they were read from. */
-  albums: readonly string[] | null
-  albumsFrom: ReadonlyMap<string, readonly string[]> | null
-}
-
-const prepared = new WeakMap<CoinSummary, PreparedCoin>()
-
-function preparedOf(coin: CoinSummary): PreparedCoin {
-  let facts = prepared.get(coin)
-  if (!facts) prepared.set(coin, (facts = { lower: searchableText(coin), words: null, year: undefined, price: undefined, values: null, albums: null, albumsFrom: null }))
-  return facts
-}
-
-function wordsOf(coin: CoinSummary): string {
-  const facts = preparedOf(coin)
-  return (facts.words ??= searchWords(coin.textDescription, coin.code))
-}
-
-function yearOf(coin: CoinSummary): YearRange | null {
-  const facts = preparedOf(coin)
-  if (facts.year === undefined) facts.year = parseYearRange(coin.date)
-  return facts.year
-}
-
-function priceOf(coin: CoinSummary): number | null {
-  const facts = preparedOf(coin)
-  if (facts.price === undefined) facts.price = parsePrice(coin.price)
-  return facts.price
-}
 
 /**
  * Prepares the searchable words of the rows while the page is idle, a slice at a time, so that the
@@ -68,43 +30,20 @@ export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void 
   return () => cancelIdle?.(handle)
 }
 
-/** Sorted rows and the latest search, per list of summary rows (a new list after every coin change). */
-interface ListingMemo {
-  sorted: Map<string, readonly CoinSummary[]>
-  lastSearch: { sort: string; terms: string; coins: CoinSummary[] } | null
-}
-
-const memos = new WeakMap<readonly CoinSummary[], ListingMemo>()
-
-function memoOf(rows: readonly CoinSummary[]): ListingMemo {
-  let memo = memos.get(rows)
-  if (!memo) memos.set(rows, (memo = { sorted: new Map(), lastSearch: null }))
-  return memo
-}
-
-function sortedRows(memo: ListingMemo, rows: readonly CoinSummary[], sort: string): readonly CoinSummary[] {
-  let sorted = memo.sorted.get(sort)
-  if (!sorted) memo.sorted.set(sort, (sorted = sortCoins(rows, sort)))
-  return sorted
-}
-
 /**
  * The coins sorted by the sort value (stable over identifier order), then those the search finds,
  * from the collection summary's rows. Sorting is done once per sort value until a coin changes; a
- * search that goes on from the previous one only narrows the previous result.
+ * search seen lately is given again, and one that goes on from it looks only among its coins.
  */
 export function coinListing(rows: readonly CoinSummary[], sort: string, searchTerms: string): readonly CoinSummary[] {
-  const memo = memoOf(rows)
-  const all = sortedRows(memo, rows, sort)
-  if (searchTerms === '') return all
-  const last = memo.lastSearch
-  if (last && last.sort === sort && last.terms === searchTerms) return last.coins
-  const base = last && last.sort === sort && narrows(last.terms, searchTerms) ? last.coins : all
-  const query = parseSearchQuery(searchTerms)
-  const coins: CoinSummary[] = []
-  for (const coin of base) if (matchesQuery(query, preparedOf(coin).lower, wordsOf(coin))) coins.push(coin)
-  memo.lastSearch = { sort, terms: searchTerms, coins }
-  return coins
+  return listedRows(indexOf(rows), sort, searchTerms)
+}
+
+/** The list's readings of a coin, kept per summary row, for figures made from the coins it shows. */
+export const coinReadings: CoinReadings = {
+  year: (coin) => yearOf(coin),
+  price: (coin) => priceOf(coin),
+  choice: (coin, filter) => ownValuesOf(coin)[CHOICE_FILTERS.indexOf(filter)],
 }
 
 /** Per choice filter, the number of coins each choice would leave with the other filters kept. */
@@ -126,35 +65,10 @@ export interface CoinQuerySource {
   albumsOf: ReadonlyMap<string, readonly string[]>
 }
 
-function emptyCounts(): FilterCounts {
-  const counts = { undated: 0 } as FilterCounts
-  for (const filter of CHOICE_FILTERS) counts[filter] = new Map()
-  return counts
-}
-
-function count(map: Map<string, number>, values: readonly string[]): void {
-  for (const value of values) map.set(value, (map.get(value) ?? 0) + 1)
-}
-
 const DATE = CHOICE_FILTERS.length
 const PRICE = DATE + 1
-const ALBUM = CHOICE_FILTERS.indexOf('album')
-const TRASH = CHOICE_FILTERS.indexOf('trash')
-const LIVE_VALUES = ['live']
-const TRASHED_VALUES = ['trashed']
-
-/** A coin's values under every choice filter, the ones of the coin alone kept from one query to the next. */
-function valuesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, trashed: boolean): (readonly string[])[] {
-  const facts = preparedOf(coin)
-  if (!facts.values) facts.values = CHOICE_FILTERS.map((filter, f) => (f === ALBUM || f === TRASH ? [] : choiceValues(coin, filter, albumsOf, trashed)))
-  if (facts.albumsFrom !== albumsOf) {
-    facts.albums = choiceValues(coin, 'album', albumsOf, trashed)
-    facts.albumsFrom = albumsOf
-  }
-  facts.values[ALBUM] = facts.albums as readonly string[]
-  facts.values[TRASH] = trashed ? TRASHED_VALUES : LIVE_VALUES
-  return facts.values
-}
+/** A filter left open. */
+const ANY = -2
 
 /** The latest query per list of live rows, so that asking again (a reload with nothing changed) costs nothing. */
 const lastQueries = new WeakMap<readonly CoinSummary[], { key: string; source: CoinQuerySource; result: CoinQuery }>()
@@ -174,50 +88,106 @@ export function queryCoinRows(source: CoinQuerySource, sort: string, searchTerms
 }
 
 function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, filters: CoinFilters, withCounts: boolean): CoinQuery {
-  const counts = emptyCounts()
+  // Without counts to make and without filters, the search's result is the list.
+  if (!withCounts && !hasFilters(filters)) return { coins: coinListing(source.live, sort, searchTerms), counts: emptyCounts() }
   const bounds = filterBounds(filters)
   const datesFiltered = filters.undated || bounds.years.from !== null || bounds.years.to !== null
   const pricesFiltered = bounds.prices.min !== null || bounds.prices.max !== null
-  const shown: CoinSummary[][] = [[], []]
-  const chosen = CHOICE_FILTERS.map((filter) => filters[filter])
-  // Without counts to make and without filters, the search's result is the list.
-  if (!withCounts && !hasFilters(filters)) return { coins: coinListing(source.live, sort, searchTerms), counts }
-  const lists = [filters.trash === 'trashed' && !withCounts ? [] : coinListing(source.live, sort, searchTerms), filters.trash === 'live' && !withCounts ? [] : coinListing(source.trashed, sort, searchTerms)]
   const undatedFilters = { ...filters, undated: true }
-  lists.forEach((coins, list) => {
-    const trashed = list === 1
-    for (const coin of coins) {
-      const values = valuesOf(coin, source.albumsOf, trashed)
-      let failed = -1
-      let failures = 0
-      for (let f = 0; f < chosen.length && failures < 2; f++) {
-        if (!passesChoice(values[f], chosen[f], CHOICE_FILTERS[f])) {
-          failures++
-          failed = f
-        }
+  const width = CHOICE_FILTERS.length
+  const chosen = CHOICE_FILTERS.map((filter, f) => (f === TRASH || filters[filter] === '' ? ANY : valueCode(f, filters[filter])))
+  const active = chosen.flatMap((want, f) => (want === ANY ? [] : [f]))
+  const counted = CHOICE_FILTERS.flatMap((_, f) => (f === TRASH ? [] : [f]))
+  const lists = [source.live, source.trashed].map((rows, list) => {
+    const trashFails = filters.trash === 'all' ? false : (filters.trash === 'trashed') !== (list === 1)
+    if (trashFails && !withCounts) return null
+    const index = indexOf(rows)
+    return { list, rows, index, trashFails, found: searchRows(index, sort, searchTerms), codes: rowCodes(index, source.albumsOf) }
+  })
+  // Counts by filter and value code (every code is known once the rows' codes are read), the trash's by list.
+  const tallies = CHOICE_FILTERS.map((_, f) => new Int32Array(f === TRASH ? 2 : valueCount(f)))
+  let undated = 0
+  const tallySeveral = (f: number, facts: RowFacts) => {
+    for (const each of facts.several?.[f] as readonly number[]) tallies[f][each]++
+  }
+  const shown: CoinSummary[][] = [[], []]
+  for (const entry of lists) {
+    if (!entry) continue
+    const { list, rows, index, trashFails, found, codes } = entry
+    for (let i = 0; i < found.length; i++) {
+      const k = found[i]
+      const row = k * width
+      let failures = trashFails ? 1 : 0
+      let failed = trashFails ? TRASH : -1
+      for (let a = 0; a < active.length && failures < 2; a++) {
+        const f = active[a]
+        const code = codes[row + f]
+        if (code === chosen[f] || (code === SEVERAL && (index.facts[k].several?.[f] as readonly number[]).includes(chosen[f]))) continue
+        failures++
+        failed = f
       }
-      if (failures < 2 && datesFiltered && !passesDate(yearOf(coin), filters, bounds)) {
+      if (failures < 2 && datesFiltered && !passesDate(yearOf(rows[k], index.facts[k]), filters, bounds)) {
         failures++
         failed = DATE
       }
-      if (failures < 2 && pricesFiltered && !passesPrice(priceOf(coin), bounds)) {
+      if (failures < 2 && pricesFiltered && !passesPrice(priceOf(rows[k], index.facts[k]), bounds)) {
         failures++
         failed = PRICE
       }
       if (failures > 1 || (failures === 1 && !withCounts)) continue
-      if (failures === 0) shown[list].push(coin)
+      if (failures === 0) shown[list].push(rows[k])
       if (!withCounts) continue
-      if (failures === 0) for (let f = 0; f < chosen.length; f++) count(counts[CHOICE_FILTERS[f]], values[f])
-      else if (failed < DATE) count(counts[CHOICE_FILTERS[failed]], values[failed])
-      if ((failures === 0 || failed === DATE) && passesDate(yearOf(coin), undatedFilters, bounds)) counts.undated++
+      if (failures === 0) {
+        for (let c = 0; c < counted.length; c++) {
+          const f = counted[c]
+          const code = codes[row + f]
+          if (code !== SEVERAL) tallies[f][code]++
+          else tallySeveral(f, index.facts[k])
+        }
+        tallies[TRASH][list]++
+      } else if (failed === TRASH) tallies[TRASH][list]++
+      else if (failed < DATE) {
+        const code = codes[row + failed]
+        if (code !== SEVERAL) tallies[failed][code]++
+        else tallySeveral(failed, index.facts[k])
+      }
+      if ((failures === 0 || failed === DATE) && passesDate(yearOf(rows[k], index.facts[k]), undatedFilters, bounds)) undated++
     }
-  })
-  counts.trash.set('all', (counts.trash.get('live') ?? 0) + (counts.trash.get('trashed') ?? 0))
+  }
+  const counts = emptyCounts()
+  if (withCounts) {
+    counts.undated = undated
+    for (const f of counted) {
+      const map = counts[CHOICE_FILTERS[f]]
+      tallies[f].forEach((count, code) => {
+        if (count > 0) map.set(codedValue(f, code), count)
+      })
+    }
+    const [liveCount, trashedCount] = tallies[TRASH]
+    counts.trash.set('live', liveCount)
+    counts.trash.set('trashed', trashedCount)
+    counts.trash.set('all', liveCount + trashedCount)
+  }
   if (filters.trash === 'live') return { coins: shown[0], counts }
   if (filters.trash === 'trashed') return { coins: shown[1], counts }
-  // Live and trashed together: in the sort's order, ties in identifier order as everywhere.
-  const together = [...shown[0], ...shown[1]].sort((a, b) => (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
-  return { coins: sortCoins(together, sort), counts }
+  // Live and trashed together: in the sort's order, ties in identifier order as everywhere. Each
+  // list is in that order already, so the two are merged.
+  const compare = compareCoins(sort)
+  const byOrder = (a: CoinSummary, b: CoinSummary) => compare(a, b) || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)
+  const [live, trashed] = shown
+  const together: CoinSummary[] = []
+  let l = 0
+  let t = 0
+  while (l < live.length && t < trashed.length) together.push(byOrder(live[l], trashed[t]) <= 0 ? live[l++] : trashed[t++])
+  while (l < live.length) together.push(live[l++])
+  while (t < trashed.length) together.push(trashed[t++])
+  return { coins: together, counts }
+}
+
+function emptyCounts(): FilterCounts {
+  const counts = { undated: 0 } as FilterCounts
+  for (const filter of CHOICE_FILTERS) counts[filter] = new Map()
+  return counts
 }
 
 /** The coins the list shows for a sort and a search, brought up to date with every write before the call. */

@@ -56,6 +56,11 @@ export function searchWords(description: unknown, code: unknown): string {
 export function matchesQuery(query: SearchQuery, lowerDescription: string | null, words: string): boolean {
   if (query.lower === '') return true
   if (lowerDescription !== null && lowerDescription.includes(query.lower)) return true
+  return matchesWords(query, words)
+}
+
+/** Whether every word and phrase of a query with some starts at a word of the coin's searchable words. */
+export function matchesWords(query: SearchQuery, words: string): boolean {
   if (query.words.length === 0 && query.phrases.length === 0) return false
   for (const word of query.words) if (!words.includes(' ' + word)) return false
   for (const phrase of query.phrases) if (!words.includes(phrase)) return false

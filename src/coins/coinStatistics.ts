@@ -2,8 +2,8 @@
 // material and century, the price paid per currency, coins added per year and pictures missing,
 // each figure with the coin list's address that lists its coins.
 import type { CoinSummary } from '@/store'
-import { parsePrice, parseYearRange } from './coinDates'
-import { NONE, addedYear, choiceValues, filterQuery, type ChoiceFilter, type CoinFilters } from './coinFilters'
+import { parsePrice, parseYearRange, type YearRange } from './coinDates'
+import { NONE, choiceValues, filterQuery, type CoinFilters } from './coinFilters'
 
 export interface StatisticsRow {
   key: string
@@ -55,9 +55,33 @@ const MAX_CENTURIES = 40
 
 const byCountThenLabel = (collator: Intl.Collator) => (a: StatisticsRow, b: StatisticsRow) => b.count - a.count || collator.compare(a.label, b.label)
 
+/** How a coin's values are read; the coin list passes readings it keeps per coin. */
+export interface CoinReadings {
+  year: (coin: CoinSummary) => YearRange | null
+  price: (coin: CoinSummary) => number | null
+  /** The coin's values under a filter that depends on the coin alone. */
+  choice: (coin: CoinSummary, filter: CountedFilter) => readonly string[]
+}
+
+type CountedFilter = 'authority' | 'mint' | 'denomination' | 'material' | 'added'
+const COUNTED: readonly CountedFilter[] = ['authority', 'mint', 'denomination', 'material', 'added']
+
+function add<K>(counts: Map<K, number>, key: K): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1)
+}
+
+const noAlbums = new Map<string, string[]>()
+const READ_AFRESH: CoinReadings = {
+  year: (coin) => parseYearRange(coin.date),
+  price: (coin) => parsePrice(coin.price),
+  choice: (coin, filter) => choiceValues(coin, filter, noAlbums, false),
+}
+
 /**
- * The figures of the coins given (those the list shows with its search and filters). `base` is the
- * list's search and filters, kept in every row's address; `names` gives linked records their labels.
+ * The figures of the coins given (those the list shows with its search and filters), in one pass
+ * over them. `base` is the list's search and filters, kept in every row's address; `names` gives
+ * linked records their labels. A coin counts once per authority it names, and in every century its
+ * date spans, as the list filtered to that figure shows it.
  */
 export function collectionStatistics(
   coins: readonly CoinSummary[],
@@ -65,51 +89,44 @@ export function collectionStatistics(
   names: ReadonlyMap<string, string>,
   labels: StatisticsLabels,
   locale?: string,
+  readings: CoinReadings = READ_AFRESH,
 ): CollectionStatistics {
   const collator = new Intl.Collator(locale)
   const address = (change: Partial<CoinFilters>) => ({ ...(base.searchTerms ? { q: base.searchTerms } : {}), ...filterQuery({ ...base.filters, ...change }) })
-  const noAlbums = new Map<string, string[]>()
-  const trashed = base.filters.trash === 'trashed'
 
-  const countBy = (filter: ChoiceFilter): StatisticsRow[] => {
-    const counts = new Map<string, number>()
-    for (const coin of coins) for (const value of choiceValues(coin, filter, noAlbums, trashed)) counts.set(value, (counts.get(value) ?? 0) + 1)
-    return [...counts]
-      .map(([key, count]) => ({ key, count, label: key === NONE ? labels.none : (names.get(key) ?? key), query: address({ [filter]: key }) }))
-      .sort(byCountThenLabel(collator))
-  }
-
+  const counted = new Map(COUNTED.map((filter) => [filter, new Map<string, number>()]))
   const centuries = new Map<number, number>()
   let undated = 0
   const prices = new Map<string, { total: number; count: number }>()
-  const added = new Map<string, number>()
   let withoutPictures = 0
   let partialPictures = 0
   for (const coin of coins) {
-    const range = parseYearRange(coin.date)
+    for (const [filter, counts] of counted) for (const value of readings.choice(coin, filter)) add(counts, value)
+    const range = readings.year(coin)
     if (!range) undated++
     else {
       const first = centuryOf(range.from)
       const last = centuryOf(range.to)
       for (let century = first, seen = 0; century <= last && seen < MAX_CENTURIES; century++) {
         if (century === 0) continue
-        centuries.set(century, (centuries.get(century) ?? 0) + 1)
+        add(centuries, century)
         seen++
       }
     }
-    const price = parsePrice(coin.price)
+    const price = readings.price(coin)
     if (price !== null) {
       const currency = typeof coin.currency === 'string' && coin.currency !== '' ? coin.currency : NONE
-      const entry = prices.get(currency) ?? { total: 0, count: 0 }
+      let entry = prices.get(currency)
+      if (!entry) prices.set(currency, (entry = { total: 0, count: 0 }))
       entry.total += price
       entry.count++
-      prices.set(currency, entry)
     }
-    const year = addedYear(coin.creationDate)
-    added.set(year, (added.get(year) ?? 0) + 1)
     if (!coin.pictures) withoutPictures++
     else if (coin.pictures !== 3) partialPictures++
   }
+
+  const rowsOf = (filter: CountedFilter): StatisticsRow[] =>
+    [...(counted.get(filter) as Map<string, number>)].map(([key, count]) => ({ key, count, label: key === NONE ? labels.none : (names.get(key) ?? key), query: address({ [filter]: key }) })).sort(byCountThenLabel(collator))
 
   const byCentury: StatisticsRow[] = [...centuries.keys()]
     .sort((a, b) => a - b)
@@ -123,7 +140,7 @@ export function collectionStatistics(
     .map(([key, { total, count }]) => ({ key, total, count, label: key === NONE ? labels.noCurrency : (names.get(key) ?? key), query: address({ currency: key }) }))
     .sort(byCountThenLabel(collator))
 
-  const addedPerYear: StatisticsRow[] = [...added]
+  const addedPerYear: StatisticsRow[] = [...(counted.get('added') as Map<string, number>)]
     .map(([key, count]) => ({ key, count, label: key === NONE ? labels.none : key, query: address({ added: key }) }))
     .sort((a, b) => (a.key === NONE ? 1 : b.key === NONE ? -1 : Number(a.key) - Number(b.key)))
 
@@ -134,10 +151,10 @@ export function collectionStatistics(
 
   return {
     coins: coins.length,
-    byAuthority: countBy('authority'),
-    byMint: countBy('mint'),
-    byDenomination: countBy('denomination'),
-    byMaterial: countBy('material'),
+    byAuthority: rowsOf('authority'),
+    byMint: rowsOf('mint'),
+    byDenomination: rowsOf('denomination'),
+    byMaterial: rowsOf('material'),
     byCentury,
     prices: priceRows,
     addedPerYear,

@@ -1,0 +1,211 @@
+// The coin list's index over a list of the collection summary's coin rows. What a row is searched
+// and filtered by is read once per row (a changed coin is a new row, so a change reads only that
+// coin again): its texts, its date and price as numbers, and its value under each choice filter as
+// a small whole number. Per list of rows the index keeps these by row number, each sort order as
+// row numbers, and the results of the latest searches, so that typing on, deleting a letter or
+// changing a filter works on arrays of numbers instead of reading the coins again.
+import type { CoinSummary } from '@/store'
+import { searchableText, sortCoins } from './coinList'
+import { matchesWords, narrows, parseSearchQuery, searchWords, type SearchQuery } from './coinSearch'
+import { parsePrice, parseYearRange, type YearRange } from './coinDates'
+import { CHOICE_FILTERS, choiceValues, type ChoiceFilter } from './coinFilters'
+
+/** A filter value's number, the same for every list of rows. */
+const dictionaries = CHOICE_FILTERS.map(() => ({ codes: new Map<string, number>(), values: [] as string[] }))
+
+export function valueCode(filter: number, value: string): number {
+  const dictionary = dictionaries[filter]
+  let code = dictionary.codes.get(value)
+  if (code === undefined) {
+    code = dictionary.values.push(value) - 1
+    dictionary.codes.set(value, code)
+  }
+  return code
+}
+
+export function codedValue(filter: number, code: number): string {
+  return dictionaries[filter].values[code]
+}
+
+export function valueCount(filter: number): number {
+  return dictionaries[filter].values.length
+}
+
+export const ALBUM = CHOICE_FILTERS.indexOf('album')
+export const TRASH = CHOICE_FILTERS.indexOf('trash')
+/** In a row's codes: the row has several values under the filter (listed in `several`). */
+export const SEVERAL = -1
+
+/** What one row is searched and filtered by. */
+export interface RowFacts {
+  lower: string | null
+  words: string | null
+  year: YearRange | null | undefined
+  price: number | null | undefined
+  /** Per choice filter (the trash's place unused), the code of the row's value, or SEVERAL. */
+  codes: Int32Array | null
+  /** Per choice filter with SEVERAL, the codes of the row's values. */
+  several: (readonly number[] | undefined)[] | null
+  /** The album map the album codes were read from. */
+  albumsFrom: ReadonlyMap<string, readonly string[]> | null
+  /** The row's values as texts under the filters of the coin alone, for figures made from them. */
+  values: (readonly string[])[] | null
+}
+
+const facts = new WeakMap<CoinSummary, RowFacts>()
+
+export function factsOf(coin: CoinSummary): RowFacts {
+  let found = facts.get(coin)
+  if (!found) facts.set(coin, (found = { lower: searchableText(coin), words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null }))
+  return found
+}
+
+export function wordsOf(coin: CoinSummary, found = factsOf(coin)): string {
+  return (found.words ??= searchWords(coin.textDescription, coin.code))
+}
+
+export function yearOf(coin: CoinSummary, found = factsOf(coin)): YearRange | null {
+  if (found.year === undefined) found.year = parseYearRange(coin.date)
+  return found.year
+}
+
+export function priceOf(coin: CoinSummary, found = factsOf(coin)): number | null {
+  if (found.price === undefined) found.price = parsePrice(coin.price)
+  return found.price
+}
+
+const NO_ALBUMS: ReadonlyMap<string, readonly string[]> = new Map()
+
+/** The row's values under the choice filters of the coin alone (album and trash places left empty). */
+export function ownValuesOf(coin: CoinSummary, found = factsOf(coin)): (readonly string[])[] {
+  return (found.values ??= CHOICE_FILTERS.map((filter, f) => (f === ALBUM || f === TRASH ? [] : choiceValues(coin, filter, NO_ALBUMS, false))))
+}
+
+function setCodes(found: RowFacts, codes: Int32Array, f: number, values: readonly string[]): void {
+  if (values.length === 1) {
+    codes[f] = valueCode(f, values[0])
+    if (found.several) found.several[f] = undefined
+  } else {
+    codes[f] = SEVERAL
+    found.several ??= []
+    found.several[f] = values.map((value) => valueCode(f, value))
+  }
+}
+
+/** The row's codes under every choice filter, its albums as of `albumsOf`. */
+export function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, found = factsOf(coin)): Int32Array {
+  let codes = found.codes
+  if (!codes) {
+    codes = found.codes = new Int32Array(CHOICE_FILTERS.length)
+    CHOICE_FILTERS.forEach((filter: ChoiceFilter, f) => {
+      if (f !== ALBUM && f !== TRASH) setCodes(found, codes as Int32Array, f, choiceValues(coin, filter, NO_ALBUMS, false))
+    })
+  }
+  if (found.albumsFrom !== albumsOf) {
+    setCodes(found, codes, ALBUM, choiceValues(coin, 'album', albumsOf, false))
+    found.albumsFrom = albumsOf
+  }
+  return codes
+}
+
+/** Searches kept per list of rows: enough for typing a few words on and deleting them again. */
+const KEPT_SEARCHES = 32
+
+export interface RowsIndex {
+  rows: readonly CoinSummary[]
+  facts: RowFacts[]
+  /** Per sort value, the row numbers in that order. */
+  orders: Map<string, Int32Array>
+  /** Per sort value and search, the row numbers found, in the sort's order (latest last). */
+  searches: Map<string, { sort: string; terms: string; found: Int32Array }>
+  /** The rows of a sort and search, in order, as asked for last. */
+  listed: { key: string; coins: readonly CoinSummary[] } | null
+  /** Every row's codes, row after row (`CHOICE_FILTERS.length` a row), once asked for. */
+  codes: Int32Array | null
+  /** The album map the album codes were read from. */
+  albumsFrom: ReadonlyMap<string, readonly string[]> | null
+}
+
+/**
+ * The index's codes of every row under every choice filter, row after row, its albums as of
+ * `albumsOf`. Each row's codes are read once per row; a new album map reads the albums again.
+ */
+export function rowCodes(index: RowsIndex, albumsOf: ReadonlyMap<string, readonly string[]>): Int32Array {
+  const width = CHOICE_FILTERS.length
+  let all = index.codes
+  if (!all || index.albumsFrom !== albumsOf) {
+    all ??= new Int32Array(index.rows.length * width)
+    for (let k = 0; k < index.rows.length; k++) all.set(codesOf(index.rows[k], albumsOf, index.facts[k]), k * width)
+    index.codes = all
+    index.albumsFrom = albumsOf
+  }
+  return all
+}
+
+const indexes = new WeakMap<readonly CoinSummary[], RowsIndex>()
+
+export function indexOf(rows: readonly CoinSummary[]): RowsIndex {
+  let index = indexes.get(rows)
+  if (!index) indexes.set(rows, (index = { rows, facts: rows.map((coin) => factsOf(coin)), orders: new Map(), searches: new Map(), listed: null, codes: null, albumsFrom: null }))
+  return index
+}
+
+function orderOf(index: RowsIndex, sort: string): Int32Array {
+  let order = index.orders.get(sort)
+  if (!order) {
+    const numbers = new Map<CoinSummary, number>()
+    index.rows.forEach((coin, k) => numbers.set(coin, k))
+    const sorted = sortCoins(index.rows, sort)
+    order = Int32Array.from(sorted, (coin) => numbers.get(coin) as number)
+    index.orders.set(sort, order)
+  }
+  return order
+}
+
+function matchesRow(query: SearchQuery, coin: CoinSummary, found: RowFacts): boolean {
+  if (found.lower !== null && found.lower.includes(query.lower)) return true
+  return matchesWords(query, wordsOf(coin, found))
+}
+
+/**
+ * The row numbers of the rows the search finds, in the sort's order. A search kept from before is
+ * given again; a search that goes on from a kept one looks only among the rows that one found.
+ */
+export function searchRows(index: RowsIndex, sort: string, terms: string): Int32Array {
+  const order = orderOf(index, sort)
+  if (terms === '') return order
+  const key = `${sort}\u0000${terms}`
+  const kept = index.searches.get(key)
+  if (kept) {
+    // Latest last, so the oldest is dropped first.
+    index.searches.delete(key)
+    index.searches.set(key, kept)
+    return kept.found
+  }
+  let base = order
+  for (const earlier of index.searches.values()) {
+    if (earlier.sort === sort && earlier.found.length < base.length && narrows(earlier.terms, terms)) base = earlier.found
+  }
+  const query = parseSearchQuery(terms)
+  const found = new Int32Array(base.length)
+  let count = 0
+  for (let i = 0; i < base.length; i++) {
+    const k = base[i]
+    if (matchesRow(query, index.rows[k], index.facts[k])) found[count++] = k
+  }
+  const result = found.slice(0, count)
+  index.searches.set(key, { sort, terms, found: result })
+  if (index.searches.size > KEPT_SEARCHES) index.searches.delete(index.searches.keys().next().value as string)
+  return result
+}
+
+/** The rows of a sort and search, in order. */
+export function listedRows(index: RowsIndex, sort: string, terms: string): readonly CoinSummary[] {
+  const key = `${sort}\u0000${terms}`
+  if (index.listed?.key === key) return index.listed.coins
+  const found = searchRows(index, sort, terms)
+  const coins = new Array<CoinSummary>(found.length)
+  for (let i = 0; i < found.length; i++) coins[i] = index.rows[found[i]]
+  index.listed = { key, coins }
+  return coins
+}
