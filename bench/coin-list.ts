@@ -14,7 +14,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seedDocuments } from '../e2e/support/seed'
@@ -214,6 +214,8 @@ async function main() {
   const browser = keep ? null : await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
   try {
     await waitForServer()
+    // Figures on a shared machine grow with its load, so each part prints the load beside them.
+    const load = () => `load average ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores`
     console.log(`coin list in Chromium, median of ${runs} runs (ms)`)
     if (parts.has('navigation')) console.log('coins   first card: cold load   load   in-app nav | keystroke   page change   sort change | shell shown on load')
     for (const size of sizes) {
@@ -397,7 +399,7 @@ async function main() {
           sortTimes.push(await timeInPage(page, pick, shows(e.first, e.count)))
         }
         console.log(`${String(size).padStart(6)}     ${fmt(cold.first)} ${fmt(median(first))} ${fmt(median(inApp))}   ${fmt(median(keys))}    ${fmt(median(pages))}    ${fmt(median(sortTimes))}     ${fmt(median(shell))} (cold ${cold.shell.toFixed(0)})`)
-        console.log(`        search keystroke ${median(keys).toFixed(0)} ms, slowest ${Math.max(...keys).toFixed(0)} ms (goal ≤ 100 at 100,000)`)
+        console.log(`        search keystroke ${median(keys).toFixed(0)} ms, slowest ${Math.max(...keys).toFixed(0)} ms (goal ≤ 100 at 100,000); ${load()}`)
         const share = (reads: number) => `${reads} (${(reads / size).toFixed(2)}× the collection)`
         console.log(`        documents read: first load ${alreadySeeded ? 'of the kept profile' : 'after seeding'} ${share(coldReads)} (${cold.reads} before its first card); new window ${share(Math.max(...windowReads))} at most (${windowReads.join(', ')})`)
       }
@@ -472,7 +474,7 @@ async function main() {
           } else keysWithCounts.push(await timeInPage(page, type(text), listAndCounts(e), 60000))
           before = e
         }
-        console.log(`${String(size).padStart(6)}  filter change ${median(filterTimes).toFixed(0)} ms, slowest ${Math.max(...filterTimes).toFixed(0)} ms; keystroke with the filters shown ${median(keysWithCounts).toFixed(0)} ms, slowest ${Math.max(...keysWithCounts).toFixed(0)} ms (goals ≤ 100 at 100,000); opening the filters ${opening.toFixed(0)} ms`)
+        console.log(`${String(size).padStart(6)}  filter change ${median(filterTimes).toFixed(0)} ms, slowest ${Math.max(...filterTimes).toFixed(0)} ms; keystroke with the filters shown ${median(keysWithCounts).toFixed(0)} ms, slowest ${Math.max(...keysWithCounts).toFixed(0)} ms (goals ≤ 100 at 100,000); opening the filters ${opening.toFixed(0)} ms; ${load()}`)
 
         // The statistics screen, opened from the list, until its first chart is drawn.
         const statisticsTimes: number[] = []
@@ -483,31 +485,46 @@ async function main() {
             await timeInPage(page, `document.querySelector('[data-testid=coin-statistics-link]').click()`, `!!document.querySelector('[data-testid=statistics-chart-authority]') && document.querySelector('[data-testid=statistics-total]')?.textContent.includes(${JSON.stringify(live.length.toLocaleString('en'))})`, 60000),
           )
         }
-        console.log(`        statistics to first chart ${median(statisticsTimes).toFixed(0)} ms, slowest ${Math.max(...statisticsTimes).toFixed(0)} ms (goal ≤ 500 at 20,000, ≤ 1500 at 100,000)`)
+        console.log(`        statistics to first chart ${median(statisticsTimes).toFixed(0)} ms, slowest ${Math.max(...statisticsTimes).toFixed(0)} ms (goal ≤ 500 at 20,000, ≤ 1500 at 100,000); ${load()}`)
       }
 
       if (parts.has('export')) {
-        // The spreadsheet export of the whole list: time until the download and the page's heap growth.
-        await page.goto(`${base}/coins`)
-        await page.waitForFunction(shows(start.first, start.count), undefined, { timeout: 120000 })
-        await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
+        // The spreadsheet export of the whole list, twice. First timed until the download, with the
+        // page's heap at its peak (garbage included: the collector runs when it sees fit). Then again
+        // with a collection forced every half second, so the heap sampled is what the page holds.
         const cdp = await context.newCDPSession(page)
         await cdp.send('Performance.enable')
-        await cdp.send('HeapProfiler.collectGarbage')
         const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 2 ** 20
-        const heapBefore = await heap()
-        let heapPeak = heapBefore
-        const sampler = setInterval(() => {
-          heap().then((value) => (heapPeak = Math.max(heapPeak, value)), () => undefined)
-        }, 100)
-        const exportStart = Date.now()
-        const download = page.waitForEvent('download', { timeout: 300000 })
-        await page.click('[data-testid=coin-export]')
-        const file = await (await download).path()
-        const exportMs = Date.now() - exportStart
-        clearInterval(sampler)
-        const lines = readFileSync(file, 'utf8').split('\n').filter((line) => line !== '').length
-        console.log(`        spreadsheet export of ${live.length} coins (${lines} lines): ${exportMs} ms (goal ≤ 10,000 at 100,000), heap ${heapBefore.toFixed(0)} → peak ${heapPeak.toFixed(0)} MB, growth ${(heapPeak - heapBefore).toFixed(0)} MB (goal < 100)`)
+        const exportOnce = async (collect: boolean) => {
+          await page.goto(`${base}/coins`)
+          await page.waitForFunction(shows(start.first, start.count), undefined, { timeout: 120000 })
+          await page.evaluate(() => delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker)
+          await cdp.send('HeapProfiler.enable')
+          await cdp.send('HeapProfiler.collectGarbage')
+          const before = await heap()
+          let peak = before
+          let sampling = true
+          const sampler = (async () => {
+            while (sampling) {
+              if (collect) await cdp.send('HeapProfiler.collectGarbage')
+              peak = Math.max(peak, await heap())
+              await new Promise((r) => setTimeout(r, collect ? 500 : 100))
+            }
+          })()
+          const startedAt = Date.now()
+          const download = page.waitForEvent('download', { timeout: 300000 })
+          await page.click('[data-testid=coin-export]')
+          const file = await (await download).path()
+          const ms = Date.now() - startedAt
+          sampling = false
+          await sampler
+          return { ms, before, peak, file }
+        }
+        const timed = await exportOnce(false)
+        const held = await exportOnce(true)
+        const lines = readFileSync(timed.file, 'utf8').split('\n').filter((line) => line !== '').length
+        console.log(`        spreadsheet export of ${live.length} coins (${lines} lines): ${timed.ms} ms (goal ≤ 10,000 at 100,000); ${load()}`)
+        console.log(`        heap growth (goal < 100 MB): held ${(held.peak - held.before).toFixed(0)} MB (${held.before.toFixed(0)} → ${held.peak.toFixed(0)}, collections forced, ${held.ms} ms), at its peak with garbage ${(timed.peak - timed.before).toFixed(0)} MB (${timed.before.toFixed(0)} → ${timed.peak.toFixed(0)})`)
       }
       await context.close()
     }

@@ -74,8 +74,15 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
  * collection summary when the file is written; a link to a record that is missing stays empty
  * (a currency that names no record is written as it is, as the description does).
  */
-export function exportCoinList(db: Database, ids: readonly string[], { locale, t, now = new Date() }: ExportOptions): ExportFile {
+export function exportCoinList(db: Database, ids: readonly string[], { locale, t: translate, now = new Date() }: ExportOptions): ExportFile {
   const delimiter = csvSeparator(locale)
+  // The few texts of the cells are looked up once each, not once a coin.
+  const texts = new Map<string, string>()
+  const t = (key: string) => {
+    let text = texts.get(key)
+    if (text === undefined) texts.set(key, (text = translate(key)))
+    return text
+  }
   const unparse = (rows: string[][]) => Papa.unparse(rows, { delimiter, newline: '\r\n', escapeFormulae: FORMULA })
 
   async function* parts(): AsyncIterable<string> {
@@ -122,10 +129,19 @@ export function exportCoinList(db: Database, ids: readonly string[], { locale, t
       }
     }
     yield '\uFEFF' + unparse([EXPORT_COLUMNS.map((column) => t(`coins.export.columns.${column}`))]) + '\r\n'
-    for (let start = 0; start < ids.length; start += CHUNK) {
-      const records = await readRecords(db, ids.slice(start, start + CHUNK))
-      const rows = records.map((coin) => EXPORT_COLUMNS.map((column) => cell(coin, column)))
-      if (rows.length > 0) yield unparse(rows) + '\r\n'
+    // The database reads the next part while this one is written, so reading and writing overlap.
+    const read = (start: number) => (start < ids.length ? readRecords(db, ids.slice(start, start + CHUNK)) : null)
+    let next = read(0)
+    try {
+      for (let start = 0; next; start += CHUNK) {
+        const records = await next
+        next = read(start + CHUNK)
+        const rows = records.map((coin) => EXPORT_COLUMNS.map((column) => cell(coin, column)))
+        if (rows.length > 0) yield unparse(rows) + '\r\n'
+      }
+    } finally {
+      // A file given up half way leaves no read to fail unheard.
+      void next?.catch(() => undefined)
     }
   }
 
