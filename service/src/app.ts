@@ -177,6 +177,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const bodySlots = createBodySlots(settings.largeBodiesAtOnce)
   // Waiting costs a parked request only: a longer queue than for bodies, still bounded per account.
   const readTurns = createBodySlots(settings.largeReadsAtOnce, 1024, 64)
+  // One bulk write per account at a time; accounts do not wait for one another here.
+  const writeTurns = createBodySlots(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 64)
   const root = serverRoot(await serviceUuid(settings.dataDir))
   const use = createDatabaseUse()
   const accountData = createAccountData({ accounts, hosting, use, quota, sessions, jobs })
@@ -412,23 +414,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         try {
           stillWanted()
           const withBody = req.headers['transfer-encoding'] !== undefined || length > 0
-          const release = withBody ? await bodySlots.acquire(owner.username, declaredLength(req), ended.signal) : () => {}
+          // Turns, each taken before the body is read: one bulk write per account at a time (a
+          // write of hundreds of documents holds the thread for a while, so several of one
+          // account at once would hold every other account's requests); large bodies a few at a
+          // time; reads that may carry attachment data a few at a time, cut off when their
+          // client takes them too slowly, so that a client that does not read holds no turn.
+          const largeRead = carriesAttachmentData(route)
+          const releases: (() => void)[] = []
           try {
+            if (route.kind === 'bulk_docs') releases.push(await writeTurns.acquire(owner.username, undefined, ended.signal))
             stillWanted()
-            // Reads that may carry attachment data take turns too, and are cut off when their
-            // client takes them too slowly, so that a client that does not read holds no turn.
-            const largeRead = carriesAttachmentData(route)
-            const releaseRead = largeRead ? await readTurns.acquire(owner.username, undefined, ended.signal) : () => {}
-            try {
-              stillWanted()
-              const answerPace = { stallMs: settings.readStallMs, graceMs: settings.pace.graceMs, minBytesPerSecond: largeRead ? settings.minReadBytesPerSecond : undefined }
-              const forwarded = await hosting.serve(database, route, req, res, { onBody: (bytes) => admission.grow(bytes), answerPace })
-              if (forwarded.status >= 200 && forwarded.status < 300) stored = forwarded.bytes
-            } finally {
-              releaseRead()
-            }
+            if (withBody) releases.push(await bodySlots.acquire(owner.username, declaredLength(req), ended.signal))
+            stillWanted()
+            if (largeRead) releases.push(await readTurns.acquire(owner.username, undefined, ended.signal))
+            stillWanted()
+            const answerPace = { stallMs: settings.readStallMs, graceMs: settings.pace.graceMs, minBytesPerSecond: largeRead ? settings.minReadBytesPerSecond : undefined }
+            const forwarded = await hosting.serve(database, route, req, res, { onBody: (bytes) => admission.grow(bytes), answerPace })
+            if (forwarded.status >= 200 && forwarded.status < 300) stored = forwarded.bytes
           } finally {
-            release()
+            for (const release of releases.reverse()) release()
           }
         } finally {
           admission.settle(stored !== undefined, stored ?? 0)

@@ -5,15 +5,26 @@
 // The exact checks still run on the parsed body of what passes: this only refuses early what
 // certainly holds a list over its bound.
 
-/** Where a container sits: the keys and list positions ("*") from the top; deeper ones are not followed. */
-export type JsonPath = readonly string[]
+/** A bound on the members of one kind of container. */
+export interface ListBound {
+  /** The kind of container bounded (one of another kind is not counted). */
+  kind: 'array' | 'object'
+  limit: number
+  refuse: () => Error
+}
 
-/** The bound of the container at `path` (`kind` "object" or "array"): its members at most, and the refusal past them. */
-export type BoundAt = (path: JsonPath, kind: 'object' | 'array') => { limit: number; refuse: () => Error } | undefined
+/**
+ * The containers followed, as a tree from the top of the body: `keys` leads to the value of a
+ * member by its key, `each` to every member of a list (or every value of an object, whatever its
+ * key); `bound` is the bound of the container itself. Containers outside the tree are skipped.
+ */
+export interface ListShape {
+  bound?: ListBound
+  keys?: Record<string, ListShape>
+  each?: ListShape
+}
 
-// Containers deeper than this are not followed (nothing bounded sits so deep).
-const MAX_FOLLOWED_DEPTH = 6
-// Keys longer than this are not needed to tell a bounded container.
+// Keys longer than this are not needed to tell a followed container.
 const MAX_KEY_LENGTH = 64
 
 interface Frame {
@@ -22,12 +33,13 @@ interface Frame {
   commas: number
   /** True once a member has begun. */
   filled: boolean
-  /** The path of this container, or undefined when it is not followed. */
-  path: string[] | undefined
-  bound: { limit: number; refuse: () => Error } | undefined
+  /** Where this container sits in the shape; undefined when it is not followed. */
+  shape: ListShape | undefined
+  /** The bound of this container, when it is of the kind bounded. */
+  bound: ListBound | undefined
   /** In an object: true while the next string is a key. */
   expectKey: boolean
-  /** In an object: the key of the member being read; undefined when it could not be read plainly. */
+  /** In an object: the key of the member being read, when the shape needs it and it could be read plainly. */
   key: string | undefined
 }
 
@@ -39,23 +51,23 @@ export interface JsonListCounter {
   push(chunk: Buffer): void
 }
 
-export function createJsonListCounter(boundAt: BoundAt): JsonListCounter {
+export function createJsonListCounter(shape: ListShape): JsonListCounter {
   const stack: Frame[] = []
   let inString = false
   let escapeNext = false
   let stringIsKey = false
   let keyText = ''
   let keyPlain = true
+  // Where the key being read began in this part of the body; -1 once it ran over from an earlier part.
+  let keyFrom = -1
 
   function open(array: boolean): void {
     const parent = stack[stack.length - 1]
-    let path: string[] | undefined
-    if (!parent) path = []
-    else if (parent.path !== undefined && stack.length < MAX_FOLLOWED_DEPTH) {
-      const step = parent.array ? '*' : parent.key
-      path = step === undefined ? undefined : [...parent.path, step]
-    }
-    stack.push({ array, commas: 0, filled: false, path, bound: path && boundAt(path, array ? 'array' : 'object'), expectKey: !array, key: undefined })
+    let followed: ListShape | undefined
+    if (!parent) followed = shape
+    else if (parent.shape) followed = (parent.key !== undefined ? parent.shape.keys?.[parent.key] : undefined) ?? parent.shape.each
+    const bound = followed?.bound && (followed.bound.kind === 'array') === array ? followed.bound : undefined
+    stack.push({ array, commas: 0, filled: false, shape: followed, bound, expectKey: !array, key: undefined })
   }
 
   function member(frame: Frame | undefined): void {
@@ -64,21 +76,43 @@ export function createJsonListCounter(boundAt: BoundAt): JsonListCounter {
     if (frame.bound && frame.bound.limit < 1) throw frame.bound.refuse()
   }
 
-  function endString(): void {
-    inString = false
-    if (!stringIsKey) return
-    const frame = stack[stack.length - 1]
-    frame.key = keyPlain && keyText.length <= MAX_KEY_LENGTH ? keyText : undefined
-    frame.expectKey = false
+  /** The key of the shape whose bytes are `chunk[from, to)`, if any: keys are told apart without making strings. */
+  function knownKey(keys: Record<string, ListShape>, chunk: Buffer, from: number, to: number): string | undefined {
+    for (const name in keys) {
+      if (name.length !== to - from) continue
+      let same = true
+      for (let k = 0; k < name.length && same; k++) same = chunk[from + k] === name.charCodeAt(k)
+      if (same) return name
+    }
+    return undefined
   }
 
-  function collect(chunk: Buffer, from: number, to: number): void {
-    if (!stringIsKey || !keyPlain || to <= from) return
+  /** Ends the string at `chunk[stop]`; a key ends with its member's key set for the shape. */
+  function endString(chunk: Buffer, stop: number): void {
+    inString = false
+    if (!stringIsKey) return
+    stringIsKey = false
+    const frame = stack[stack.length - 1]
+    frame.expectKey = false
+    const keys = frame.shape?.keys
+    if (!keys || !keyPlain) return
+    if (keyFrom >= 0) frame.key = knownKey(keys, chunk, keyFrom, stop)
+    else {
+      // A key that began in an earlier part of the body.
+      const text = keyText + chunk.toString('latin1', 0, stop)
+      frame.key = Object.hasOwn(keys, text) ? text : undefined
+    }
+  }
+
+  /** A key running on past the end of this part: what came of it is kept as text. */
+  function spill(chunk: Buffer, from: number, to: number): void {
+    if (!stringIsKey || !keyPlain) return
     if (keyText.length + (to - from) > MAX_KEY_LENGTH) {
       keyPlain = false
       return
     }
-    keyText += chunk.toString('utf8', from, to)
+    keyText += chunk.toString('latin1', from, to)
+    keyFrom = -1
   }
 
   return {
@@ -94,26 +128,31 @@ export function createJsonListCounter(boundAt: BoundAt): JsonListCounter {
             i++
             continue
           }
-          const quote = chunk.indexOf(QUOTE, i)
-          if (backslash < i) {
-            backslash = chunk.indexOf(BACKSLASH, i)
-            if (backslash < 0) backslash = end
+          // Short strings are walked here; a long one (attachment data) is searched by the buffer.
+          let stop = i
+          const near = Math.min(end, i + 64)
+          while (stop < near && chunk[stop] !== QUOTE && chunk[stop] !== BACKSLASH) stop++
+          if (stop === near && stop < end) {
+            const quote = chunk.indexOf(QUOTE, stop)
+            if (backslash < stop) {
+              backslash = chunk.indexOf(BACKSLASH, stop)
+              if (backslash < 0) backslash = end
+            }
+            stop = quote < 0 ? Math.min(backslash, end) : Math.min(quote, backslash)
           }
-          if (backslash < end && (quote < 0 || backslash < quote)) {
-            collect(chunk, i, backslash)
+          if (stop >= end) {
+            spill(chunk, i, end)
+            return
+          }
+          if (chunk[stop] === BACKSLASH) {
             // An escape in a key: the key is not read, and its container not followed.
             keyPlain = false
             escapeNext = true
-            i = backslash + 1
+            i = stop + 1
             continue
           }
-          if (quote < 0) {
-            collect(chunk, i, end)
-            return
-          }
-          collect(chunk, i, quote)
-          endString()
-          i = quote + 1
+          endString(chunk, stop)
+          i = stop + 1
           continue
         }
         const byte = chunk[i]
@@ -140,10 +179,15 @@ export function createJsonListCounter(boundAt: BoundAt): JsonListCounter {
         }
         if (byte === QUOTE) {
           inString = true
-          stringIsKey = frame !== undefined && !frame.array && frame.expectKey
+          const isKey = frame !== undefined && !frame.array && frame.expectKey
+          // The key's text is read only where the shape tells members apart by their keys.
+          stringIsKey = isKey && frame.shape?.keys !== undefined
+          if (isKey && !stringIsKey) frame.expectKey = false
+          if (isKey) frame.key = undefined
           keyText = ''
           keyPlain = true
-          if (stringIsKey || frame?.array) member(frame)
+          keyFrom = i
+          if (isKey || frame?.array) member(frame)
           continue
         }
         if (frame && frame.array) member(frame)

@@ -5,7 +5,7 @@
 // that is too long, 400 for a document whose history or conflicts go beyond the bounds.
 import { ServiceError } from './accounts'
 import type { DatabaseRoute } from './databaseRoutes'
-import type { BoundAt, JsonPath } from './jsonLists'
+import type { ListShape } from './jsonLists'
 
 export interface WorkLimits {
   /** Revisions a document may carry in `_revisions` (the database's own revision limit). */
@@ -58,27 +58,18 @@ function checkHistory(doc: unknown, limits: WorkLimits): void {
  * jsonLists.ts): the documents of `_bulk_docs` and `_bulk_get`, the ids of `_revs_diff` and the
  * revisions of each, the revisions in a document's `_revisions`. Undefined for other routes.
  */
-export function listBounds(route: DatabaseRoute, limits: WorkLimits): BoundAt | undefined {
+export function listBounds(route: DatabaseRoute, limits: WorkLimits): ListShape | undefined {
   if (!checksWork(route)) return undefined
-  const history = (path: JsonPath, at: number) => path.length === at + 2 && path[at] === '_revisions' && path[at + 1] === 'ids'
-  return (path, kind) => {
-    if (route.kind === 'bulk_docs') {
-      if (kind === 'array' && path.length === 1 && path[0] === 'docs') return { limit: limits.maxBulkDocs, refuse: () => tooMany('documents in _bulk_docs', limits.maxBulkDocs) }
-      if (kind === 'array' && path[0] === 'docs' && path[1] === '*' && history(path, 2)) return { limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) }
-      return undefined
+  const history: ListShape = { keys: { _revisions: { keys: { ids: { bound: { kind: 'array', limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) } } } } } }
+  if (route.kind === 'bulk_docs') return { keys: { docs: { bound: { kind: 'array', limit: limits.maxBulkDocs, refuse: () => tooMany('documents in _bulk_docs', limits.maxBulkDocs) }, each: history } } }
+  if (route.kind === 'revs_diff') {
+    return {
+      bound: { kind: 'object', limit: limits.maxRevsDiffIds, refuse: () => tooMany('document ids in _revs_diff', limits.maxRevsDiffIds) },
+      each: { bound: { kind: 'array', limit: limits.maxLeaves, refuse: () => tooMany('revisions of one document in _revs_diff', limits.maxLeaves) } },
     }
-    if (route.kind === 'revs_diff') {
-      if (kind === 'object' && path.length === 0) return { limit: limits.maxRevsDiffIds, refuse: () => tooMany('document ids in _revs_diff', limits.maxRevsDiffIds) }
-      if (kind === 'array' && path.length === 1) return { limit: limits.maxLeaves, refuse: () => tooMany('revisions of one document in _revs_diff', limits.maxLeaves) }
-      return undefined
-    }
-    if (route.kind === 'bulk_get') {
-      if (kind === 'array' && path.length === 1 && path[0] === 'docs') return { limit: limits.maxBulkGetDocs, refuse: () => tooMany('documents in _bulk_get', limits.maxBulkGetDocs) }
-      return undefined
-    }
-    if (kind === 'array' && history(path, 0)) return { limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) }
-    return undefined
   }
+  if (route.kind === 'bulk_get') return { keys: { docs: { bound: { kind: 'array', limit: limits.maxBulkGetDocs, refuse: () => tooMany('documents in _bulk_get', limits.maxBulkGetDocs) } } } }
+  return history
 }
 
 /** Checks the query of a read: the revisions named in `open_revs`. */

@@ -4,7 +4,7 @@
 // edge and refused one past it with a readable answer, and the service stays up throughout.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
+import { AS_LUIGI, AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
 import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
 
 const ADMIN = { username: 'admin', password: 'cluster-secret' }
@@ -135,6 +135,37 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     } finally {
       agent.destroy()
     }
+  })
+
+  it('handles one _bulk_docs of an account at a time, and none of another account waits for it', async () => {
+    const order: string[] = []
+    const url = new URL(service.url)
+    const body = Buffer.from(JSON.stringify({ docs: [{ _id: 'turn-first', pad: 'x'.repeat(4000) }] }))
+    let sendRest = () => {}
+    const first = new Promise<number>((resolve, reject) => {
+      const sent = http.request(
+        { host: url.hostname, port: url.port, method: 'POST', path: `${MINE}/_bulk_docs`, headers: { ...AS_MARIO, ...JSON_TYPE, 'Content-Length': body.length } },
+        (response) => {
+          response.resume()
+          response.on('end', () => (order.push('first'), resolve(response.statusCode ?? 0)))
+        },
+      )
+      sent.on('error', reject)
+      // Half the body now, the rest when told: the write holds its turn meanwhile.
+      sent.write(body.subarray(0, body.length / 2))
+      sendRest = () => sent.end(body.subarray(body.length / 2))
+    })
+    const bulk = (path: string, headers: Record<string, string>, id: string, label: string) =>
+      request(service.url, 'POST', `${path}/_bulk_docs`, { ...headers, ...JSON_TYPE }, JSON.stringify({ docs: [{ _id: id }] })).then((answer) => (order.push(label), answer.status))
+    // While the first one waits for the rest of its body, the other account's writes go through,
+    // and the account's second write waits for the first.
+    expect(await bulk('/db/luigi', AS_LUIGI, 'turn-other', 'other account')).toBe(201)
+    const second = bulk(MINE, AS_MARIO, 'turn-second', 'second')
+    expect(await bulk('/db/luigi', AS_LUIGI, 'turn-other-2', 'other account')).toBe(201)
+    sendRest()
+    expect(await Promise.all([first, second])).toEqual([201, 201])
+    expect(order).toEqual(['other account', 'other account', 'first', 'second'])
+    expect(service.alive()).toBe(true)
   })
 
   it('refuses a document the bound of revisions sent in several requests would pass', async () => {

@@ -66,3 +66,13 @@ describe('lists counted as a body arrives', () => {
     expect(scan('POST', '/_bulk_docs', text.replace(']}', ',{}]}'), 65536)).toBe(tooMany('documents in _bulk_docs', 4))
   })
 })
+
+describe('containers of another shape', () => {
+  it.each([
+    ['_revisions ids given as an object', 'PUT', '/h', `{"_revisions":{"start":9,"ids":{${Array.from({ length: 9 }, (_, i) => `"k${i}":1`).join(',')}}}}`],
+    ['a _revs_diff body given as a list', 'POST', '/_revs_diff', '[1,2,3,4,5,6]'],
+    ['_bulk_get docs given as an object', 'POST', '/_bulk_get', '{"docs":{"a":1,"b":2,"c":3}}'],
+  ])('are not counted: %s', (_label, method, path, text) => {
+    expect(scan(method, path, text)).toBeUndefined()
+  })
+})
