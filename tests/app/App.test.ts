@@ -68,7 +68,10 @@ describe('ready shell', () => {
     setDatabase(db)
     const { wrapper } = await mountApp('/coins')
     await waitFor(() => wrapper.find('[data-testid="shell"]').exists())
-    expect(wrapper.findAll('nav button')).toHaveLength(5)
+    expect(wrapper.findAll('nav li button')).toHaveLength(5)
+    // The logo button heads the navigation instead of floating over the screen.
+    expect(wrapper.find('nav [data-testid="logo-button"]').exists()).toBe(true)
+    expect(wrapper.findAll('[data-testid="logo-button"]')).toHaveLength(1)
     const vm = wrapper.vm as unknown as { state: { localPinDialogMode: string; showLocalPinOffer: boolean } }
     expect(vm.state.showLocalPinOffer).toBe(true)
     window.dispatchEvent(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action: 'setup' } }))

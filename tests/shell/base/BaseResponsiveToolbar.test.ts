@@ -59,10 +59,11 @@ describe('BaseResponsiveToolbar layout', () => {
     expect(wrapper.find('[data-base-toolbar-separator]').exists()).toBe(back && (actions || overflow))
   })
 
-  it('lets the actions scroll sideways on narrow screens and takes the width class', () => {
+  it('puts actions that do not fit on a further line instead of cutting them off, and takes the width class', () => {
     const wrapper = mountToolbar({ props: { maxWidth: 'max-w-5xl' }, slots: { default: '<button>Save</button>' } })
     const actions = wrapper.find('[data-base-toolbar-actions]')
-    expect(actions.classes()).toEqual(expect.arrayContaining(['overflow-x-auto', 'flex-nowrap']))
+    expect(actions.classes()).toContain('flex-wrap')
+    expect(actions.classes()).not.toContain('overflow-x-auto')
     expect(wrapper.find('.max-w-5xl').exists()).toBe(true)
   })
 
