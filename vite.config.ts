@@ -29,6 +29,9 @@ export default defineConfig(({ mode }) => {
         { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       ],
     },
+    // SQLite's WebAssembly build finds its .wasm beside its own module: left out of the
+    // development server's pre-bundling, which would move the module away from it.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     define: {
       global: 'globalThis',
       // Every component is written with the Composition API and the catalogues in its mode:

@@ -5,7 +5,7 @@
 // below the file's size plus 200 MB. Also prints the time each step of the import took (reading
 // rows from the file, converting pictures, their stored form, descriptions, database writes).
 //
-//   npx tsx bench/opennumismat.ts [--coins 2000] [--kb 100] [--pictures photo|noise] [--port 4197] [--profile]
+//   npx tsx bench/opennumismat.ts [--coins 2000] [--kb 100] [--pictures photo|noise|none] [--port 4197] [--profile]
 //   npx tsx bench/opennumismat.ts --coins 20000     (the issue's size: about 4 GB of pictures)
 import { chromium } from '@playwright/test'
 import { build } from 'vite'
@@ -29,18 +29,62 @@ const kind = option('pictures', 'photo')
 const base = `http://127.0.0.1:${port}`
 
 /** Resident memory (MB) of the processes the browser reports as renderers (the page and its worker run there). */
-async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'): Promise<{ processInfo: { type: string; id: number }[] }> }): Promise<number> {
+async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'): Promise<{ processInfo: { type: string; id: number }[] }> }): Promise<{ total: number; parts: Record<string, number> }> {
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo')
   let total = 0
+  const parts: Record<string, number> = {}
   for (const info of processInfo.filter((entry) => entry.type === 'renderer')) {
     try {
       const status = await readFile(`/proc/${info.id}/status`, 'utf8')
       total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+      for (const part of ['RssAnon', 'RssFile', 'RssShmem']) parts[part] = (parts[part] ?? 0) + Number(new RegExp(`${part}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024
     } catch {
       // The process ended meanwhile.
     }
   }
-  return total
+  return { total, parts }
+}
+
+type Session = { send(method: string, params?: object): Promise<unknown>; on(event: string, listener: (payload: never) => void): void }
+
+/**
+ * Peak JavaScript heap (used, MB) of the page and of each of its workers, sampled through the
+ * browser's debugging protocol: shows where the renderer's memory goes (the page's thread, the
+ * file's reader, the picture workers).
+ */
+async function heapSampler(cdp: Session) {
+  const peaks = new Map<string, number>()
+  const sessions = new Map<string, string>()
+  let next = 0
+  const waiting = new Map<number, (value: { usedSize: number } | null) => void>()
+  cdp.on('Target.receivedMessageFromTarget', ((event: { sessionId: string; message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number }; error?: unknown }
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? null)
+  }) as (payload: never) => void)
+  const ask = (sessionId: string) =>
+    new Promise<{ usedSize: number } | null>((resolve) => {
+      const id = ++next
+      waiting.set(id, resolve)
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null))
+    })
+  return {
+    async sample() {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] }
+      for (const info of targetInfos.filter((entry) => entry.type === 'page' || entry.type === 'worker')) {
+        let sessionId = sessions.get(info.targetId)
+        if (!sessionId) {
+          sessionId = ((await cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: false })) as { sessionId: string }).sessionId
+          sessions.set(info.targetId, sessionId)
+        }
+        const usage = await ask(sessionId)
+        if (!usage) continue
+        const name = info.type === 'page' ? 'page' : (info.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '')
+        const key = `${name} ${info.targetId.slice(0, 6)}`
+        peaks.set(key, Math.max(peaks.get(key) ?? 0, usage.usedSize / 2 ** 20))
+      }
+    },
+    peaks,
+  }
 }
 
 async function main() {
@@ -139,19 +183,28 @@ async function main() {
     }, [kb, kind] as const)) as string[]
     const photos: Record<number, Uint8Array> = {}
     const rows: FixtureCoin[] = []
+    // With --pictures none the coins come without pictures: what the import costs beside them.
+    const withPictures = kind !== 'none'
     for (let i = 0; i < coins; i++) {
-      photos[2 * i + 1] = new Uint8Array(Buffer.from(pictures[(2 * i) % 8], 'base64'))
-      photos[2 * i + 2] = new Uint8Array(Buffer.from(pictures[(2 * i + 1) % 8], 'base64'))
-      rows.push({ id: i + 1, title: `Coin ${i + 1}`, country: `Country ${i % 40}`, mint: `Mint ${i % 60}`, value: 1 + (i % 5), unit: 'Denarius', year: String(100 + (i % 300)), obverseimg: 2 * i + 1, reverseimg: 2 * i + 2, status: i % 10 === 0 ? 'wish' : 'owned', createdat: '2020-01-01T00:00:00' })
+      if (withPictures) {
+        photos[2 * i + 1] = new Uint8Array(Buffer.from(pictures[(2 * i) % 8], 'base64'))
+        photos[2 * i + 2] = new Uint8Array(Buffer.from(pictures[(2 * i + 1) % 8], 'base64'))
+      }
+      rows.push({ id: i + 1, title: `Coin ${i + 1}`, country: `Country ${i % 40}`, mint: `Mint ${i % 60}`, value: 1 + (i % 5), unit: 'Denarius', year: String(100 + (i % 300)), obverseimg: withPictures ? 2 * i + 1 : null, reverseimg: withPictures ? 2 * i + 2 : null, status: i % 10 === 0 ? 'wish' : 'owned', createdat: '2020-01-01T00:00:00' })
     }
     const bytes = await openNumismatFile({ coins: rows, photos })
     await writeFile(file, bytes)
     const fileMb = bytes.length / 2 ** 20
     const cdp = await browser.newBrowserCDPSession()
-    const before = await rendererMegabytes(cdp)
+    const { total: before, parts: partsBefore } = await rendererMegabytes(cdp)
     let peak = before
+    let peakParts = partsBefore
+    const heaps = await heapSampler(cdp as unknown as Session)
     const sampler = setInterval(() => {
-      rendererMegabytes(cdp).then((value) => (peak = Math.max(peak, value)), () => undefined)
+      rendererMegabytes(cdp).then(({ total, parts }) => {
+        if (total > peak) [peak, peakParts] = [total, parts]
+      }, () => undefined)
+      heaps.sample().catch(() => undefined)
     }, 500)
     // With --profile, the page's thread is sampled during the import and its busiest functions printed.
     const profiler = args.includes('--profile') ? await page.context().newCDPSession(page) : null
@@ -205,6 +258,8 @@ async function main() {
       console.log(`  page thread, share of samples including callees:`)
       for (const [key, hits] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${((100 * hits) / samples).toFixed(1).padStart(5)} %  ${key}`)
     }
+    console.log(`  peak JavaScript heap used: ${[...heaps.peaks].map(([name, mb]) => `${name} ${mb.toFixed(0)} MB`).join(', ')}`)
+    console.log(`  resident memory by kind, before → at the peak: ${Object.keys(peakParts).map((part) => `${part} ${(partsBefore[part] ?? 0).toFixed(0)} → ${peakParts[part].toFixed(0)} MB`).join(', ')}`)
     console.log(`  renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, growth ${(peak - before).toFixed(0)} MB (goal: below the file's size plus 200 MB = ${(fileMb + 200).toFixed(0)} MB)`)
   } finally {
     await browser.close()

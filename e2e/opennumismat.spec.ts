@@ -83,12 +83,33 @@ test.describe('bringing an OpenNumismat collection in', () => {
     await expect(page.getByTestId('coin-count')).toHaveText('12 items')
   })
 
-  test('the backup chooser hands an OpenNumismat file over, and a file of another program changes nothing', async ({ page }) => {
+  test('the backup chooser hands an OpenNumismat file over, read from a copy in the private file storage that goes with the dialog, and a file of another program changes nothing', async ({ page }) => {
     await openSettings(page)
     const file = await openNumismatFile({ coins: [{ id: 1, title: 'Solidus', createdat: '2020-01-01T00:00:00' }] })
     await page.getByTestId('settings-import-file').setInputFiles({ name: 'mine.db', mimeType: 'application/octet-stream', buffer: Buffer.from(file) })
     await expect(page.getByTestId('opennumismat-coins')).toHaveText('1')
+    // Bytes of the files in the page's origin-private file system, by top folder.
+    const storedCopies = () =>
+      page.evaluate(async () => {
+        type Folder = { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        const bytesIn = async (folder: Folder): Promise<number> => {
+          let total = 0
+          for await (const [, handle] of folder.entries()) {
+            total += handle.kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : await bytesIn(handle as unknown as Folder)
+          }
+          return total
+        }
+        const sizes: Record<string, number> = {}
+        for await (const [name, handle] of ((await navigator.storage.getDirectory()) as unknown as Folder).entries()) {
+          if (handle.kind === 'directory') sizes[name] = await bytesIn(handle as unknown as Folder)
+        }
+        return sizes
+      })
+    const copies = await storedCopies()
+    expect(Object.keys(copies)).toEqual(['.quilvar-import'])
+    expect(copies['.quilvar-import']).toBeGreaterThanOrEqual(file.length)
     await page.getByTestId('opennumismat-cancel').click()
+    await expect.poll(storedCopies).toEqual({})
 
     const other = Buffer.from(file)
     // The same SQLite file, but its settings no longer say it is OpenNumismat's.

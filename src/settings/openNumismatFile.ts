@@ -1,7 +1,16 @@
 // Reading an OpenNumismat collection file (a SQLite 3 database): what it holds, and its coins in
-// turn with their pictures. The SQLite engine is handed in, so the same reader runs in the import's
-// worker and in tests.
-import type { Database as SqlDatabase, SqlJsStatic, SqlValue } from 'sql.js'
+// turn with their pictures. The open database is handed in, so the same reader runs in the import's
+// worker (on the file copied into the origin-private file system) and in tests (in memory).
+
+/** A value SQLite gives for a column. */
+export type SqlValue = string | number | bigint | Uint8Array | null
+
+/** What the reader needs of an open SQLite database: a query's rows as objects by column name. */
+export interface SqliteRows {
+  rows(sql: string, params?: SqlValue[]): Record<string, SqlValue>[]
+  /** Closes the database; what the opening made (a copy of the file) is removed once it resolves. */
+  close(): Promise<void>
+}
 
 /** The first bytes of every SQLite 3 file. */
 const SQLITE_HEADER = 'SQLite format 3\u0000'
@@ -57,47 +66,41 @@ export interface OpenNumismatSource {
   overview(): OpenNumismatOverview
   /** Up to `limit` coins after the coin id `after`, in id order. */
   coins(after: number, limit: number): OpenNumismatCoin[]
-  close(): void
+  close(): Promise<void>
 }
 
 /** Why a file cannot be imported; the screen says it in the interface language. */
 export class OpenNumismatFileError extends Error {
-  constructor(readonly reason: 'notSqlite' | 'notOpenNumismat' | 'tooOld' | 'damaged', readonly version?: number) {
+  constructor(readonly reason: 'notSqlite' | 'notOpenNumismat' | 'tooOld' | 'damaged' | 'tooLarge', readonly version?: number) {
     super(reason)
     this.name = 'OpenNumismatFileError'
   }
 }
 
-function rows(db: SqlDatabase, sql: string, params: SqlValue[] = []): Record<string, SqlValue>[] {
-  const statement = db.prepare(sql)
-  try {
-    statement.bind(params)
-    const out: Record<string, SqlValue>[] = []
-    while (statement.step()) out.push(statement.getAsObject())
-    return out
-  } finally {
-    statement.free()
-  }
+function rows(db: SqliteRows, sql: string, params: SqlValue[] = []): Record<string, SqlValue>[] {
+  return db.rows(sql, params)
 }
 
-function tableNames(db: SqlDatabase): Set<string> {
+function tableNames(db: SqliteRows): Set<string> {
   return new Set(rows(db, "SELECT name FROM sqlite_master WHERE type = 'table'").map((row) => String(row.name)))
 }
 
-function columnsOf(db: SqlDatabase, table: string): string[] {
+function columnsOf(db: SqliteRows, table: string): string[] {
   return rows(db, `PRAGMA table_info("${table.replace(/"/g, '""')}")`).map((row) => String(row.name))
 }
 
 /**
- * Opens the file's bytes. Refuses a file that is not SQLite, not an OpenNumismat collection, older
+ * Reads the collection of a file whose first bytes are `head`, opened by `open` (only once those
+ * bytes say it is SQLite). Refuses a file that is not SQLite, not an OpenNumismat collection, older
  * than version 3, or that SQLite cannot read; nothing is changed by reading.
  */
-export function readOpenNumismat(SQL: SqlJsStatic, bytes: Uint8Array): OpenNumismatSource {
-  if (!isSqliteFile(bytes)) throw new OpenNumismatFileError('notSqlite')
-  let db: SqlDatabase
+export async function readOpenNumismat(head: Uint8Array, open: () => Promise<SqliteRows>): Promise<OpenNumismatSource> {
+  if (!isSqliteFile(head)) throw new OpenNumismatFileError('notSqlite')
+  let db: SqliteRows
   try {
-    db = new SQL.Database(bytes)
-  } catch {
+    db = await open()
+  } catch (error) {
+    if (error instanceof OpenNumismatFileError) throw error
     throw new OpenNumismatFileError('damaged')
   }
   let coinColumns: string[]
@@ -113,7 +116,7 @@ export function readOpenNumismat(SQL: SqlJsStatic, bytes: Uint8Array): OpenNumis
     coinColumns = columnsOf(db, 'coins')
     if (!coinColumns.includes('id')) throw new OpenNumismatFileError('notOpenNumismat')
   } catch (error) {
-    db.close()
+    await db.close()
     if (error instanceof OpenNumismatFileError) throw error
     throw new OpenNumismatFileError('damaged')
   }
@@ -163,7 +166,7 @@ export function readOpenNumismat(SQL: SqlJsStatic, bytes: Uint8Array): OpenNumis
         const fields: Record<string, string | number | null> = {}
         for (const column of textColumns) {
           const value = row[column]
-          fields[column] = value instanceof Uint8Array ? null : (value as string | number | null)
+          fields[column] = value instanceof Uint8Array ? null : typeof value === 'bigint' ? String(value) : value
         }
         const pictures: Partial<Record<PictureColumn, Uint8Array>> = {}
         for (const column of pictureColumns) {
@@ -175,7 +178,7 @@ export function readOpenNumismat(SQL: SqlJsStatic, bytes: Uint8Array): OpenNumis
       })
     },
     close() {
-      db.close()
+      return db.close()
     },
   }
 }

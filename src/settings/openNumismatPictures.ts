@@ -1,5 +1,5 @@
 // The page's side of the import's picture workers: a few workers, opened for one import, each
-// converting one picture at a time (the bytes are handed over, not copied). Where a worker cannot
+// given one picture at a time (the bytes are handed over, not copied). Where a worker cannot
 // draw (no OffscreenCanvas), the page's own picture tools convert instead.
 import { standardImage } from '@/coins/images/normalizeImage'
 import { blobToBase64 } from '@/platform/base64'
@@ -35,15 +35,36 @@ export function openPictureWorkers(count = Math.max(1, Math.min(4, (navigator.ha
     workers.push(entry)
   }
 
+  // Each worker has one picture at a time (its decoded pixels and canvas are what take memory);
+  // the others wait here, compressed as the file holds them.
+  const queue: (() => void)[] = []
+  const idle = () => workers.find((entry) => entry.busy === 0)
+  const release = () => {
+    const start = idle() && queue.shift()
+    if (start) start()
+  }
   const inWorker = (bytes: Uint8Array, type: string) =>
     new Promise<PictureReply>((resolve, reject) => {
-      const entry = workers.reduce((least, candidate) => (candidate.busy < least.busy ? candidate : least))
-      const id = ++next
-      entry.busy++
-      entry.waiting.set(id, { resolve, reject })
-      // A buffer that holds exactly the picture is handed over; a view into a larger one is copied.
-      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer
-      entry.worker.postMessage({ id, bytes: own, type }, [own])
+      const start = () => {
+        const entry = idle() as (typeof workers)[number]
+        const id = ++next
+        entry.busy++
+        entry.waiting.set(id, {
+          resolve: (reply) => {
+            resolve(reply)
+            release()
+          },
+          reject: (error) => {
+            reject(error)
+            release()
+          },
+        })
+        // A buffer that holds exactly the picture is handed over; a view into a larger one is copied.
+        const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer
+        entry.worker.postMessage({ id, bytes: own, type }, [own])
+      }
+      if (idle()) start()
+      else queue.push(start)
     })
 
   return {

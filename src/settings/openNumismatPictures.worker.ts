@@ -22,6 +22,8 @@ export type PictureReply = { id: number; base64: string | null } | { id: number;
 const JPEG_TYPE = 'image/jpeg'
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: PictureReply, transfer?: Transferable[]): void }
 
+let canvas: OffscreenCanvas | undefined
+
 async function standardJpeg(bytes: ArrayBuffer, type: string): Promise<Blob | null> {
   let bitmap: ImageBitmap
   try {
@@ -33,7 +35,11 @@ async function standardJpeg(bytes: ArrayBuffer, type: string): Promise<Blob | nu
     if (bitmap.width === 0 || bitmap.height === 0) return null
     const target = fitWithin(bitmap)
     if (type === JPEG_TYPE && !target.scaled) return new Blob([bytes], { type: JPEG_TYPE })
-    const canvas = new OffscreenCanvas(target.width, target.height)
+    // One canvas serves every picture: a canvas made per picture keeps its pixels until the
+    // worker's memory is next collected, which the small script heap here seldom asks for.
+    canvas ??= new OffscreenCanvas(target.width, target.height)
+    canvas.width = target.width
+    canvas.height = target.height
     const context = canvas.getContext('2d')
     if (!context) return null
     context.fillStyle = '#ffffff'

@@ -1,6 +1,6 @@
 // A small OpenNumismat collection file made the way OpenNumismat lays it out (version 10 columns,
 // pictures in `photos`, statuses, tags, the collector's column titles), as the bytes of the file.
-import initSqlJs from 'sql.js'
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 
 const COIN_COLUMNS = [
   'id INTEGER PRIMARY KEY',
@@ -30,27 +30,28 @@ export interface FixtureFile {
 }
 
 export async function openNumismatFile(file: FixtureFile): Promise<Uint8Array> {
-  const SQL = await initSqlJs()
-  const db = new SQL.Database()
-  db.run('CREATE TABLE settings (title TEXT UNIQUE, value TEXT)')
-  for (const [title, value] of Object.entries({ Version: '10', Type: 'OpenNumismat', ...file.settings })) db.run('INSERT INTO settings VALUES (?, ?)', [title, value])
-  db.run('CREATE TABLE fields (id INTEGER PRIMARY KEY, name TEXT, title TEXT, enabled INTEGER)')
-  for (const [name, title] of Object.entries(file.fields ?? {})) db.run('INSERT INTO fields (name, title, enabled) VALUES (?, ?, 1)', [name, title])
-  db.run('CREATE TABLE photos (id INTEGER PRIMARY KEY, title TEXT, image BLOB)')
-  for (const [id, bytes] of Object.entries(file.photos ?? {})) db.run('INSERT INTO photos (id, title, image) VALUES (?, ?, ?)', [Number(id), '', bytes])
-  db.run('CREATE TABLE images (id INTEGER PRIMARY KEY, image BLOB)')
-  db.run(`CREATE TABLE coins (${COIN_COLUMNS.join(', ')})`)
+  const sqlite3 = await sqlite3InitModule()
+  const db = new sqlite3.oo1.DB()
+  const run = (sql: string, bind: (string | number | null | Uint8Array)[] = []) => db.exec({ sql, bind: bind.length > 0 ? bind : undefined })
+  run('CREATE TABLE settings (title TEXT UNIQUE, value TEXT)')
+  for (const [title, value] of Object.entries({ Version: '10', Type: 'OpenNumismat', ...file.settings })) run('INSERT INTO settings VALUES (?, ?)', [title, value])
+  run('CREATE TABLE fields (id INTEGER PRIMARY KEY, name TEXT, title TEXT, enabled INTEGER)')
+  for (const [name, title] of Object.entries(file.fields ?? {})) run('INSERT INTO fields (name, title, enabled) VALUES (?, ?, 1)', [name, title])
+  run('CREATE TABLE photos (id INTEGER PRIMARY KEY, title TEXT, image BLOB)')
+  for (const [id, bytes] of Object.entries(file.photos ?? {})) run('INSERT INTO photos (id, title, image) VALUES (?, ?, ?)', [Number(id), '', bytes])
+  run('CREATE TABLE images (id INTEGER PRIMARY KEY, image BLOB)')
+  run(`CREATE TABLE coins (${COIN_COLUMNS.join(', ')})`)
   for (const coin of file.coins) {
     const columns = Object.keys(coin)
-    db.run(`INSERT INTO coins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((column) => coin[column]))
+    run(`INSERT INTO coins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((column) => coin[column]))
   }
-  db.run('CREATE TABLE tags (id INTEGER PRIMARY KEY, tag TEXT, parent_id INTEGER, position INTEGER)')
-  db.run('CREATE TABLE coins_tags (coin_id INTEGER, tag_id INTEGER)')
+  run('CREATE TABLE tags (id INTEGER PRIMARY KEY, tag TEXT, parent_id INTEGER, position INTEGER)')
+  run('CREATE TABLE coins_tags (coin_id INTEGER, tag_id INTEGER)')
   for (const tag of file.tags ?? []) {
-    db.run('INSERT INTO tags (id, tag, parent_id, position) VALUES (?, ?, NULL, ?)', [tag.id, tag.tag, tag.id])
-    for (const coin of tag.coins) db.run('INSERT INTO coins_tags VALUES (?, ?)', [coin, tag.id])
+    run('INSERT INTO tags (id, tag, parent_id, position) VALUES (?, ?, NULL, ?)', [tag.id, tag.tag, tag.id])
+    for (const coin of tag.coins) run('INSERT INTO coins_tags VALUES (?, ?)', [coin, tag.id])
   }
-  const bytes = db.export()
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db)
   db.close()
   return bytes
 }

@@ -1,14 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import PouchDB from 'pouchdb-browser'
-import initSqlJs, { type SqlJsStatic } from 'sql.js'
 import type { Database } from '@/store/database'
-import { OpenNumismatFileError, readOpenNumismat } from '@/settings/openNumismatFile'
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { OpenNumismatFileError, readOpenNumismat, type OpenNumismatSource } from '@/settings/openNumismatFile'
+import { openInMemory } from '@/settings/openNumismatSqlite'
 import { importOpenNumismat, openNumismatCoinId, type OpenNumismatReader } from '@/settings/openNumismatImport'
 import { JPEG_BYTES, PNG_BYTES, WEBP_BYTES, openNumismatFile, type FixtureFile } from './openNumismatFixture'
 
-let SQL: SqlJsStatic
+let sqlite3: Sqlite3Static
 beforeAll(async () => {
-  SQL = await initSqlJs()
+  sqlite3 = await sqlite3InitModule()
 })
 
 let count = 0
@@ -107,9 +108,9 @@ function fakeConverter() {
 }
 
 function readerOf(bytes: Uint8Array): OpenNumismatReader {
-  let source: ReturnType<typeof readOpenNumismat> | undefined
-  const open = () => (source ??= readOpenNumismat(SQL, bytes))
-  return { overview: async () => open().overview(), coins: async (after, limit) => open().coins(after, limit) }
+  let source: Promise<OpenNumismatSource> | undefined
+  const open = () => (source ??= readOpenNumismat(bytes.subarray(0, 100), () => openInMemory(sqlite3, bytes)))
+  return { overview: async () => (await open()).overview(), coins: async (after, limit) => (await open()).coins(after, limit) }
 }
 
 async function all(db: Database) {
@@ -270,11 +271,11 @@ describe('a write failing midway leaves whole coins and says exactly what was st
 
 describe('a file that is not a readable OpenNumismat collection changes nothing', () => {
   async function sqliteWithout(type: string): Promise<Uint8Array> {
-    const db = new SQL.Database()
-    db.run('CREATE TABLE settings (title TEXT, value TEXT)')
-    db.run("INSERT INTO settings VALUES ('Type', ?), ('Version', '10')", [type])
-    db.run('CREATE TABLE coins (id INTEGER PRIMARY KEY)')
-    const bytes = db.export()
+    const db = new sqlite3.oo1.DB()
+    db.exec('CREATE TABLE settings (title TEXT, value TEXT)')
+    db.exec({ sql: "INSERT INTO settings VALUES ('Type', ?), ('Version', '10')", bind: [type] })
+    db.exec('CREATE TABLE coins (id INTEGER PRIMARY KEY)')
+    const bytes = sqlite3.capi.sqlite3_js_db_export(db)
     db.close()
     return bytes
   }

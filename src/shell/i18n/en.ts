@@ -757,6 +757,7 @@ const en = {
         notOpenNumismat: 'This SQLite file is not an OpenNumismat collection.',
         tooOld: 'This collection was saved by an OpenNumismat version too old to import (file version {version}; 3 or later is needed).',
         damaged: 'The collection file is damaged and cannot be read.',
+        tooLarge: 'The collection file is too large to be read on this device: there is not enough free storage to copy it, nor memory to hold it.',
         unexpected: 'The collection could not be imported: {error}',
       },
     },

@@ -757,6 +757,7 @@ const it: MessageSchema = {
         notOpenNumismat: 'Questo file SQLite non è una collezione OpenNumismat.',
         tooOld: 'Questa collezione è stata salvata da una versione di OpenNumismat troppo vecchia (versione del file {version}; serve la 3 o successiva).',
         damaged: 'Il file della collezione è danneggiato e non si può leggere.',
+        tooLarge: 'Il file della collezione è troppo grande per essere letto su questo dispositivo: non c\'è abbastanza spazio libero per copiarlo, né memoria per tenerlo.',
         unexpected: 'Impossibile importare la collezione: {error}',
       },
     },
