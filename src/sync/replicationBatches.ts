@@ -305,7 +305,7 @@ export function createSizedFetch(
    * document fits one request, and returns the document with stubs for them and the staging
    * document's removal. Null when the service refuses one as too large.
    */
-  async function staged(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>): Promise<{ doc: Record<string, unknown>; remove: () => Promise<void> } | null> {
+  async function staged(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>, room: number): Promise<{ doc: Record<string, unknown>; remove: () => Promise<void> } | null> {
     const attachments = { ...attachmentsOf(doc) }
     const largestFirst = Object.entries(attachments)
       .filter(([, attachment]) => typeof attachment.data === 'string' && typeof attachment.digest === 'string')
@@ -319,7 +319,7 @@ export function createSizedFetch(
     }
     let part = 0
     for (const [name, attachment] of largestFirst) {
-      if (multipartSize({ ...doc, _attachments: attachments }) <= limits.maxRequestBytes) break
+      if (multipartSize({ ...doc, _attachments: attachments }) <= room) break
       const bytes = base64ToBytes(attachment.data as string)
       const target = `${stagingUrl}/part-${part++}` + (rev === null ? '' : `?rev=${encodeURIComponent(rev)}`)
       const response = await send(target, { ...options, method: 'PUT', headers: headersWith(options, attachment.content_type ?? 'application/octet-stream'), body: bytes })
@@ -341,18 +341,19 @@ export function createSizedFetch(
   /** The documents as the replicator gave them, for those sent with stubs of held attachments. */
   const originals = new WeakMap<Record<string, unknown>, Record<string, unknown>>()
 
-  async function putAlone(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>): Promise<BulkResult> {
+  /** Sends one document as a PUT with raw parts, its largest attachments staged until it fits `room`. */
+  async function putAlone(url: string, options: PlatformFetchOptions, doc: Record<string, unknown>, room = limits.maxRequestBytes): Promise<BulkResult> {
     let sending = doc
     let remove = async () => {}
-    if (multipartSize(doc) > limits.maxRequestBytes) {
-      const staging = await staged(url, options, doc)
+    if (multipartSize(doc) > room) {
+      const staging = await staged(url, options, doc, room)
       if (!staging) return unsendable(doc, null, multipartSize(doc), limits.maxRequestBytes)
       sending = staging.doc
       remove = staging.remove
     }
     try {
       const size = multipartSize(sending)
-      if (size > limits.maxRequestBytes) return unsendable(doc, null, size, limits.maxRequestBytes)
+      if (size > room) return unsendable(doc, null, size, limits.maxRequestBytes)
       const { body, type } = multipartBody(sending)
       const response = await send(documentUrl(url, String(doc._id)), { ...options, method: 'PUT', headers: headersWith(options, type), body })
       if (response.status === 412 && originals.has(doc)) {
@@ -361,6 +362,14 @@ export function createSizedFetch(
         await remove()
         remove = async () => {}
         return putAlone(url, options, originals.get(doc)!)
+      }
+      const inline = Object.values(attachmentsOf(sending)).filter((attachment) => typeof attachment.data === 'string').length
+      if (response.status === 413 && inline > 1) {
+        // The service takes less than this device expects: half the room, more attachments staged.
+        await response.arrayBuffer().catch(() => undefined)
+        await remove()
+        remove = async () => {}
+        return putAlone(url, options, doc, Math.floor(size / 2))
       }
       if (response.status === 413 || (response.status === 412 && sending !== doc)) {
         // Refused as too large, or the service finds staged attachments only in the document's

@@ -89,6 +89,27 @@ describe('limits smaller than the device expects', () => {
     expect(desk.events.filter((e) => e.name === 'error' || e.name === 'denied')).toEqual([])
   }, 120_000)
 
+  it('stages the attachments of a document the service refuses as too large, until it fits', async () => {
+    const { url } = await serviceWith({ maxRequestBytes: 1 * MiB, maxInflatedBytes: 1 * MiB, maxAttachmentBytes: 512 * 1024 })
+    const [desk, phone] = twoDevices()
+    const reported: UnsendableRecord[] = []
+    const stop = onUnsendableRecord((record) => reported.push(record))
+    try {
+      // 1.2 MB of pictures: one request by this device's measure, too large by the service's.
+      await desk.db.put({ _id: 'album-heavy', type: 'Album', name: 'Heavy', coins: [], _attachments: { cover: jpeg(400 * 1024), 'META-IMG-1': jpeg(400 * 1024), 'META-IMG-2': jpeg(400 * 1024) } })
+      desk.start(url, 'Mario.Rossi', 'denarius-17', {}, believed)
+      phone.start(url, 'Mario.Rossi', 'denarius-17', {}, believed)
+      await expect.poll(() => phone.db.get('album-heavy', { attachments: true }).then((doc) => doc._attachments, () => null), { timeout: 60_000, interval: 300 }).toEqual(
+        (await desk.db.get('album-heavy', { attachments: true }))._attachments,
+      )
+      expect(reported).toEqual([])
+      expect(refusals(desk)).toBeGreaterThan(0)
+      expect(desk.requests.filter((r) => r.method === 'PUT' && r.url.includes('/replication-staging-') && r.status === 201).length).toBeGreaterThanOrEqual(1)
+    } finally {
+      stop()
+    }
+  }, 90_000)
+
   it('reports a document it can never send by name and sends the others, later edits included', async () => {
     const { url } = await serviceWith({ maxRequestBytes: 1 * MiB, maxInflatedBytes: 1 * MiB, maxAttachmentBytes: 512 * 1024 })
     const [desk, phone] = twoDevices()
