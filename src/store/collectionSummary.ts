@@ -412,39 +412,48 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
 
 const COLUMNS = ['type', 'deletedAt', 'textCount', 'coinCode', 'label', ...COIN_FIELDS, 'pictures', 'opus', 'albumCoins', 'conflicted'] as const
 
-/** A snapshot of this very database, in this format, whose columns all have one entry per document. */
-function usableSnapshot(snapshot: SummarySnapshot | null, instanceId: string): snapshot is SummarySnapshot {
-  if (!snapshot || snapshot.format !== SNAPSHOT_FORMAT || snapshot.instanceId !== instanceId) return false
+/** A snapshot in this format whose columns all have one entry per document (of whichever database). */
+function usableSnapshot(snapshot: SummarySnapshot | null): snapshot is SummarySnapshot {
+  if (!snapshot || snapshot.format !== SNAPSHOT_FORMAT || typeof snapshot.instanceId !== 'string') return false
   if (!Array.isArray(snapshot.ids) || (typeof snapshot.seq !== 'number' && typeof snapshot.seq !== 'string')) return false
   const { columns, ids } = snapshot
   if (!columns || !COLUMNS.every((column) => Array.isArray(columns[column]) && columns[column].length === ids.length)) return false
   return Array.isArray(columns.texts) && columns.texts.length === columns.textCount.reduce((sum, count) => sum + count, 0)
 }
 
-/** The database's name and incarnation id, when it has both (snapshots are kept by name). */
-async function identity(db: Database): Promise<{ name: string; instanceId: string } | null> {
-  const handle = db as unknown as { name?: unknown; id?: () => Promise<string> }
-  if (typeof handle.name !== 'string' || handle.name === '' || typeof handle.id !== 'function') return null
-  return { name: handle.name, instanceId: await handle.id() }
-}
-
-/** Starts from the saved snapshot of this very database; false when there is none to use. */
+/**
+ * Starts from the saved snapshot of this very database; false when there is none to use. The
+ * snapshot (kept by the database's name) is read and laid out while the database finishes opening
+ * (on IndexedDB the opening counts every document); it is kept only when it turns out to belong to
+ * this incarnation of the database.
+ */
 async function restore(db: Database, summary: Summary): Promise<boolean> {
   const store = snapshotStore()
   if (!store) return false
+  const handle = db as unknown as { name?: unknown; id?: () => Promise<string> }
+  if (typeof handle.name !== 'string' || handle.name === '' || typeof handle.id !== 'function') return false
+  const incarnation = handle.id()
+  incarnation.catch(() => undefined)
+  let snapshot: SummarySnapshot | null = null
   try {
-    const who = await identity(db)
-    if (!who) return false
-    summary.instanceId = who.instanceId
-    const snapshot = await store.load(who.name)
-    if (!usableSnapshot(snapshot, who.instanceId)) return false
-    restoreFrom(summary, snapshot)
-    return true
+    snapshot = await store.load(handle.name)
+    if (usableSnapshot(snapshot)) restoreFrom(summary, snapshot)
+    else snapshot = null
+  } catch (error) {
+    snapshot = null
+    clear(summary)
+    console.error('Unable to read the collection summary snapshot:', error)
+  }
+  try {
+    summary.instanceId = await incarnation
   } catch (error) {
     clear(summary)
     console.error('Unable to read the collection summary snapshot:', error)
     return false
   }
+  if (snapshot && snapshot.instanceId === summary.instanceId) return true
+  clear(summary)
+  return false
 }
 
 /**

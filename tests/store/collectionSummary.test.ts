@@ -761,6 +761,43 @@ describe('saved snapshots of the collection summary', () => {
     })
   })
 
+  it('are read and laid out while the database is still opening, and used once it proves to be the same database', async () => {
+    await withSnapshots(60_000, async (snapshots) => {
+      const db = new PouchDB(freshName())
+      await seed(db, collection)
+      await collectionSummary(db)
+      const opening = (handle: Database) => {
+        let open: () => void = () => {}
+        const opened = new Promise<void>((resolve) => (open = resolve))
+        const identified = handle as unknown as { id: () => Promise<string> }
+        const id = identified.id.bind(handle)
+        identified.id = async () => {
+          await opened
+          return id()
+        }
+        return open
+      }
+      const window = new PouchDB(db.name)
+      const open = opening(window)
+      const loadsBefore = snapshots.loads
+      const summary = collectionSummary(window)
+      await expect.poll(() => snapshots.loads).toBe(loadsBefore + 1)
+      open()
+      expect((await summary).coinRows().map((row) => row._id)).toEqual(['c1'])
+      // A snapshot of an earlier database of that name is laid out too, then dropped for a full reading.
+      const planted = structuredClone(snapshots.saved.get(db.name) as SummarySnapshot)
+      await db.destroy()
+      const again = new PouchDB(db.name)
+      await seed(again, [{ _id: 'c9', type: 'Coin', code: 'Z' }])
+      snapshots.saved.set(again.name, planted)
+      const reopened = new PouchDB(again.name)
+      const openAgain = opening(reopened)
+      const answer = collectionSummary(reopened)
+      openAgain()
+      expect((await answer).coinRows().map((row) => row._id)).toEqual(['c9'])
+    })
+  })
+
   it('are brought up to date and saved on request (the end of an import), also for a handle not used before', async () => {
     await withSnapshots(60_000, async (snapshots) => {
       const db = new PouchDB(freshName())
