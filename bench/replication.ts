@@ -22,13 +22,22 @@ const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const pagePort = Number(process.env.REPLICATION_BENCH_PORT ?? 4392)
 const pageDir = '/tmp/replication-bench-dist'
 
-// In Node the app's PouchDB is the memory-adapter build the unit tests use.
+// In Node the app's PouchDB is the memory-adapter build the unit tests use; the update prompt's
+// library is taken in its module build (its main file is a browser bundle without named exports).
 const memoryPouch = pathToFileURL(`${root}tests/support/pouchdbMemory.ts`).href
+const workboxModule = pathToFileURL(`${root}node_modules/workbox-window/build/workbox-window.prod.mjs`).href
 registerLoader(
   'data:text/javascript,' +
     encodeURIComponent(`export async function resolve(specifier, context, next) {
       if (specifier === 'pouchdb-browser') return next(${JSON.stringify(memoryPouch)}, context)
+      if (specifier === 'workbox-window') return next(${JSON.stringify(workboxModule)}, context)
       return next(specifier, context)
+    }
+    export async function load(url, context, next) {
+      const result = await next(url, context)
+      // Build settings that only a Vite build defines: the page's base address.
+      if (url.includes('/src/platform/') && result.source) result.source = String(result.source).replaceAll('import.meta.env.BASE_URL', '"/"')
+      return result
     }`),
 )
 
