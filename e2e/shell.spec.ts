@@ -151,6 +151,8 @@ test.describe('PIN offer', () => {
   test('is not offered while the collection is empty', async ({ page }) => {
     await openApp(page, '/coins')
     await expect(page.getByTestId('coins-view')).toBeVisible()
+    // Once the shell has looked whether to offer it.
+    await expect(page.getByTestId('shell')).toHaveAttribute('data-pin-offer', 'checked')
     await expect(page.getByTestId('local-pin-offer')).toHaveCount(0)
   })
 
@@ -173,7 +175,9 @@ test.describe('PIN offer', () => {
   test('on a list screen without a toolbar it stays at the top', async ({ page }) => {
     await collectionWithACoin(page)
     await openApp(page, '/albums')
-    const box = await page.getByTestId('local-pin-offer').boundingBox()
+    const offer = page.getByTestId('local-pin-offer')
+    await expect(offer).toBeVisible()
+    const box = await offer.boundingBox()
     expect(box!.y).toBeLessThan(20)
   })
 })

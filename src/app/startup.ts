@@ -72,12 +72,15 @@ function databaseName(db: Database): string {
 interface StartupOutcome {
   /** The trash purge started by this start-up; it settles without failing. */
   purge: Promise<void>
+  /** The check whether to offer a PIN, made after the first screen; it settles without failing. */
+  pinOffer: Promise<void>
 }
 
 export async function initializeApplication(state: ShellState, deps: StartupDeps): Promise<StartupOutcome> {
   const log = deps.log ?? ((text, error) => console.error(text, error))
   let purge: Promise<void> = Promise.resolve()
-  if (state.applicationInitialized || state.applicationInitializing) return { purge }
+  let pinOffer: Promise<void> = Promise.resolve()
+  if (state.applicationInitialized || state.applicationInitializing) return { purge, pinOffer }
   state.applicationInitializing = true
   try {
     let db = deps.context.db
@@ -111,14 +114,25 @@ export async function initializeApplication(state: ShellState, deps: StartupDeps
       deps.settings.isRegistered = true
       if (deps.settings.autoActivate) await deps.startSynchronization()
     }
-    const offer = deps.shouldOfferLocalPin() && (await deps.collectionHasCoins(db).catch(() => false))
     state.applicationInitialized = true
-    state.showLocalPinOffer = offer
+    // Whether the collection holds a coin reads the collection summary, a moment on a large
+    // collection: the offer comes once the first screen is there, when the shell is idle.
+    if (deps.shouldOfferLocalPin()) {
+      const database = db
+      pinOffer = (deps.whenIdle ? deps.whenIdle() : Promise.resolve())
+        .then(() => deps.collectionHasCoins(database))
+        .then(
+          (hasCoins) => {
+            if (hasCoins && state.applicationInitialized && deps.shouldOfferLocalPin()) state.showLocalPinOffer = true
+          },
+          () => undefined,
+        )
+    }
   } catch (error) {
     log('Error initializing default database:', error)
     state.applicationInitialized = false
   } finally {
     state.applicationInitializing = false
   }
-  return { purge }
+  return { purge, pinOffer }
 }

@@ -73,6 +73,8 @@ describe('ready shell', () => {
     expect(wrapper.find('nav [data-testid="logo-button"]').exists()).toBe(true)
     expect(wrapper.findAll('[data-testid="logo-button"]')).toHaveLength(1)
     const vm = wrapper.vm as unknown as { state: { localPinDialogMode: string; showLocalPinOffer: boolean } }
+    // The offer comes once the first screen is there and the shell is idle.
+    await waitFor(() => vm.state.showLocalPinOffer)
     expect(vm.state.showLocalPinOffer).toBe(true)
     window.dispatchEvent(new CustomEvent(PIN_REQUEST_EVENT, { detail: { action: 'setup' } }))
     expect(vm.state.localPinDialogMode).toBe('setup')

@@ -42,10 +42,11 @@ describe('start-up without PIN or account', () => {
   it('opens the database, loads the shared state for its name and shows the screens', async () => {
     const state = createShellState(false)
     const { d, context, startSynchronization } = deps()
-    await initializeApplication(state, d)
+    const { pinOffer } = await initializeApplication(state, d)
     expect(state.applicationInitialized).toBe(true)
     expect(state.applicationInitializing).toBe(false)
     // An empty collection has nothing to protect yet: no PIN offer.
+    await pinOffer
     expect(state.showLocalPinOffer).toBe(false)
     expect(context.db).not.toBeNull()
     expect((d.settings as ReturnType<typeof settingsFake>).loads).toEqual([context.db!.name])
@@ -63,8 +64,26 @@ describe('start-up without PIN or account', () => {
     const { d, context } = deps()
     context.db = await d.initDB('seeded')
     await context.db.bulkDocs(records as object[])
-    await initializeApplication(state, d)
+    const { pinOffer } = await initializeApplication(state, d)
+    await pinOffer
     expect(state.showLocalPinOffer).toBe(offered)
+  })
+
+  it('looks for coins to offer the PIN only once the shell says it is idle, after the screens are shown', async () => {
+    const waiting: (() => void)[] = []
+    const idle = () => waiting.splice(0).forEach((resolve) => resolve())
+    const looked = vi.fn(async () => true)
+    const { d } = deps({ collectionHasCoins: looked, whenIdle: () => new Promise<void>((resolve) => waiting.push(resolve)) })
+    const state = createShellState(false)
+    const { pinOffer } = await initializeApplication(state, d)
+    expect(state.applicationInitialized).toBe(true)
+    await Promise.resolve()
+    expect(looked).not.toHaveBeenCalled()
+    expect(state.showLocalPinOffer).toBe(false)
+    idle()
+    await pinOffer
+    expect(looked).toHaveBeenCalledTimes(1)
+    expect(state.showLocalPinOffer).toBe(true)
   })
 
   it('shows the screens without waiting for the trash purge', async () => {
@@ -83,9 +102,10 @@ describe('start-up without PIN or account', () => {
   })
 
   it('starts the trash purge only once the shell says it is idle', async () => {
-    let idle: () => void = () => {}
+    const waiting: (() => void)[] = []
+    const idle = () => waiting.splice(0).forEach((resolve) => resolve())
     const purged = vi.fn(async () => undefined)
-    const deferred = deps({ purgeExpiredDocuments: purged, whenIdle: () => new Promise<void>((resolve) => (idle = resolve)) })
+    const deferred = deps({ purgeExpiredDocuments: purged, whenIdle: () => new Promise<void>((resolve) => waiting.push(resolve)) })
     const state = createShellState(false)
     const { purge } = await initializeApplication(state, deferred.d)
     expect(state.applicationInitialized).toBe(true)
