@@ -42,7 +42,7 @@ export class RecordTypeError extends Error {
     readonly id: string,
     readonly expectedType: RecordTypeName,
   ) {
-    super(`Record ${id} is not a ${expectedType}`)
+    super(`Record ${id} is not of type ${expectedType}`)
   }
 }
 

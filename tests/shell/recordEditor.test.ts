@@ -437,6 +437,23 @@ describe('a save under way', () => {
   })
 })
 
+describe('an editor address naming a record of another kind', () => {
+  it.each([
+    ['coin', '/coin_edit/alb', '[data-testid="coin-edit-missing"]'],
+    ['album', '/album_edit/c1', '[data-testid="record-not-found"]'],
+    ['authority', '/authority_edit/c1', '[data-testid="record-not-found"]'],
+    ['mint', '/mint_edit/c1', '[data-testid="record-not-found"]'],
+    ['invoice', '/purchase_invoice_edit/c1', '[data-testid="invoice-error"]'],
+  ])('%s: says the record cannot be opened, offers nothing to save and changes nothing', async (_name, path, notice) => {
+    const screen = await open(path)
+    const before = await screen.other.get('c1')
+    await until(() => screen.wrapper.find(notice).exists())
+    expect(screen.wrapper.find(notice).text()).toMatch(/could not be opened|Unable to load/)
+    for (const save of EDITORS.map((editor) => editor.save)) expect(screen.wrapper.find(save).exists()).toBe(false)
+    expect(await screen.other.get('c1')).toEqual(before)
+  })
+})
+
 describe('a change of the route id while an editor is open', () => {
   it('loads the other coin, asking first when the shown one has unsaved edits', async () => {
     const screen = await openEditor(EDITORS[0])
