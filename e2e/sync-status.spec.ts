@@ -251,4 +251,17 @@ test.describe('a password refused after another device changed it or deleted the
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('syncStatus-default') ?? '{}').autoActivate)).toBe(false)
     })
   }
+
+  test('the account deleted on another device ends sync while this one only shows its coins: no edit is needed', async ({ context, page }) => {
+    const username = await newAccount()
+    await routeToService(context)
+    await signInFromSettings(page, username)
+    await expect(syncLine(page)).toHaveText('Up to date', { timeout: 20_000 })
+    // The coin list asks the service nothing of its own: only the replication can notice.
+    await page.getByTestId('nav-coins').click()
+    await expect(page.getByTestId('coins-view')).toBeVisible()
+    expect((await fetch(new URL('api/user/account', service!.url), { method: 'DELETE', headers: { Authorization: basic(username) } })).ok).toBe(true)
+    await expect(page.getByTestId('sync-paused-notice')).toHaveAttribute('data-state', 'refused')
+    await expect(page.getByTestId('toast-error').filter({ hasText: 'The sync service refused the password.' })).toHaveCount(1)
+  })
 })
