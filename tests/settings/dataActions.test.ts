@@ -195,22 +195,17 @@ describe('importing a backup', () => {
     const db = freshDatabase('actions-replace')
     await seed(db, [{ _id: 'mine', type: 'Coin', code: 'RIC-204' }, { _id: 'mint-here', type: 'Mint', name: 'Here' }])
     const { deps, saved, events } = harness(db, undefined, ['replace'])
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    try {
-      const file = [{ _id: 'theirs', _rev: '1-y', type: 'Coin', code: 'ric-204' }]
-      expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(true)
-      expect(saved.map((entry) => entry.fileName)).toEqual(['quilvar-backup-2026-03-07.db'])
-      const kept = JSON.parse(await saved[0].blob.text()) as { _id: string }[]
-      expect(kept.map((doc) => doc._id)).toEqual(expect.arrayContaining(['mine', 'mint-here']))
-      const now = await initDB(db.name)
-      expect((await now.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('currency-') && !id.startsWith('migration-') && !id.startsWith('_design/'))).toEqual(['theirs'])
-      expect(shown().at(-1)).toEqual({ type: 'success', title: 'Import Complete', message: 'Backup restored in place of this device’s collection. The application starts again.' })
-      expect(events).toEqual(['replication stopped', 'reopened'])
-      vi.runAllTimers()
-      expect(events.at(-1)).toBe('reloaded')
-    } finally {
-      vi.useRealTimers()
-    }
+    const file = [{ _id: 'theirs', _rev: '1-y', type: 'Coin', code: 'ric-204' }]
+    expect(await importData(new File([JSON.stringify(file)], 'export.db'), deps)).toBe(true)
+    // The reload is left for later, so the collector reads the outcome first.
+    expect(events).toEqual(['replication stopped', 'reopened'])
+    expect(shown().at(-1)).toEqual({ type: 'success', title: 'Import Complete', message: 'Backup restored in place of this device’s collection. The application starts again.' })
+    expect(saved.map((entry) => entry.fileName)).toEqual(['quilvar-backup-2026-03-07.db'])
+    const kept = JSON.parse(await saved[0].blob.text()) as { _id: string }[]
+    expect(kept.map((doc) => doc._id)).toEqual(expect.arrayContaining(['mine', 'mint-here']))
+    const now = await initDB(db.name)
+    expect((await now.allDocs()).rows.map((row) => row.id).filter((id) => !id.startsWith('currency-') && !id.startsWith('migration-') && !id.startsWith('_design/'))).toEqual(['theirs'])
+    await vi.waitFor(() => expect(events).toEqual(['replication stopped', 'reopened', 'reloaded']), { timeout: 30_000 })
   })
 
   it('replaces nothing when the file is broken, though the current collection was saved first', async () => {
