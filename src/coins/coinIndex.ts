@@ -114,6 +114,9 @@ const KEPT_SEARCHES = 32
 export interface RowsIndex {
   rows: readonly CoinSummary[]
   facts: RowFacts[]
+  /** By row number, the lower-case description and (once read) the searchable words, for the search's scan. */
+  lowers: (string | null)[]
+  words: (string | null)[]
   /** Per sort value, the row numbers in that order. */
   orders: Map<string, Int32Array>
   /** Per sort value and search, the row numbers found, in the sort's order (latest last). */
@@ -146,7 +149,11 @@ const indexes = new WeakMap<readonly CoinSummary[], RowsIndex>()
 
 export function indexOf(rows: readonly CoinSummary[]): RowsIndex {
   let index = indexes.get(rows)
-  if (!index) indexes.set(rows, (index = { rows, facts: rows.map((coin) => factsOf(coin)), orders: new Map(), searches: new Map(), listed: null, codes: null, albumsFrom: null }))
+  if (!index) {
+    const found = rows.map((coin) => factsOf(coin))
+    index = { rows, facts: found, lowers: found.map((facts) => facts.lower), words: found.map((facts) => facts.words), orders: new Map(), searches: new Map(), listed: null, codes: null, albumsFrom: null }
+    indexes.set(rows, index)
+  }
   return index
 }
 
@@ -162,9 +169,10 @@ function orderOf(index: RowsIndex, sort: string): Int32Array {
   return order
 }
 
-function matchesRow(query: SearchQuery, coin: CoinSummary, found: RowFacts): boolean {
-  if (found.lower !== null && found.lower.includes(query.lower)) return true
-  return matchesWords(query, wordsOf(coin, found))
+function matchesRow(index: RowsIndex, query: SearchQuery, k: number): boolean {
+  const lower = index.lowers[k]
+  if (lower !== null && lower.includes(query.lower)) return true
+  return matchesWords(query, (index.words[k] ??= wordsOf(index.rows[k], index.facts[k])))
 }
 
 /**
@@ -191,7 +199,7 @@ export function searchRows(index: RowsIndex, sort: string, terms: string): Int32
   let count = 0
   for (let i = 0; i < base.length; i++) {
     const k = base[i]
-    if (matchesRow(query, index.rows[k], index.facts[k])) found[count++] = k
+    if (matchesRow(index, query, k)) found[count++] = k
   }
   const result = found.slice(0, count)
   index.searches.set(key, { sort, terms, found: result })

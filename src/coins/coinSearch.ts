@@ -19,6 +19,8 @@ export interface SearchQuery {
   lower: string
   /** Folded words, each of which must start a word of the coin. */
   words: string[]
+  /** The same words, each after a blank, as they stand in a coin's searchable words. */
+  starts: string[]
   /** Folded phrases as " w1 w2 …", each of which must occur from a word start. */
   phrases: string[]
 }
@@ -37,7 +39,7 @@ export function parseSearchQuery(text: string): SearchQuery {
       if (folded.length > 0) phrases.push(' ' + folded.join(' '))
     } else words.push(...folded)
   })
-  return { lower: text.toLowerCase(), words, phrases }
+  return { lower: text.toLowerCase(), words, starts: words.map((word) => ' ' + word), phrases }
 }
 
 /** The searchable words of a coin: its description and its code, folded, as " w1 w2 … ". */
@@ -62,7 +64,7 @@ export function matchesQuery(query: SearchQuery, lowerDescription: string | null
 /** Whether every word and phrase of a query with some starts at a word of the coin's searchable words. */
 export function matchesWords(query: SearchQuery, words: string): boolean {
   if (query.words.length === 0 && query.phrases.length === 0) return false
-  for (const word of query.words) if (!words.includes(' ' + word)) return false
+  for (const start of query.starts) if (!words.includes(start)) return false
   for (const phrase of query.phrases) if (!words.includes(phrase)) return false
   return true
 }
