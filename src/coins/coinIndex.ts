@@ -92,8 +92,8 @@ function setCodes(found: RowFacts, codes: Int32Array, f: number, values: readonl
   }
 }
 
-/** The row's codes under every choice filter, its albums as of `albumsOf`. */
-export function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, found = factsOf(coin)): Int32Array {
+/** The row's codes under the choice filters of the coin alone (album and trash places not yet set). */
+function ownCodesOf(coin: CoinSummary, found: RowFacts): Int32Array {
   let codes = found.codes
   if (!codes) {
     codes = found.codes = new Int32Array(CHOICE_FILTERS.length)
@@ -101,6 +101,21 @@ export function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonl
       if (f !== ALBUM && f !== TRASH) setCodes(found, codes as Int32Array, f, choiceValues(coin, filter, NO_ALBUMS, false))
     })
   }
+  return codes
+}
+
+/** Reads what a row is searched and filtered by ahead of the first search or filter that needs it. */
+export function prepareRow(coin: CoinSummary): void {
+  const found = factsOf(coin)
+  wordsOf(coin, found)
+  ownCodesOf(coin, found)
+  yearOf(coin, found)
+  priceOf(coin, found)
+}
+
+/** The row's codes under every choice filter, its albums as of `albumsOf`. */
+export function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, found = factsOf(coin)): Int32Array {
+  const codes = ownCodesOf(coin, found)
   if (found.albumsFrom !== albumsOf) {
     setCodes(found, codes, ALBUM, choiceValues(coin, 'album', albumsOf, false))
     found.albumsFrom = albumsOf

@@ -4,14 +4,15 @@ import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, ty
 import { compareCoins, type CoinRow, type CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
 import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
-import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
+import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
 
 /**
- * Prepares the searchable words of the rows while the page is idle, a slice at a time, so that the
- * first search of a large collection does not wait for them. Returns a function that stops it.
+ * Prepares what the rows are searched and filtered by while the page is idle, a slice at a time,
+ * so that the first search or filter of a large collection does not wait for it. Returns a
+ * function that stops it.
  */
 export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void {
   const idle = (globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number }).requestIdleCallback
@@ -22,7 +23,7 @@ export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void 
   const step = (deadline: { timeRemaining(): number }) => {
     while (next < rows.length && deadline.timeRemaining() > 2) {
       const end = Math.min(rows.length, next + 500)
-      for (; next < end; next++) wordsOf(rows[next])
+      for (; next < end; next++) prepareRow(rows[next])
     }
     if (next < rows.length) handle = idle(step)
   }
