@@ -93,6 +93,25 @@ describe('filters give what the literal rule gives', () => {
   })
 })
 
+describe('searches typed on and deleted, with sorts and filters changed between keystrokes', () => {
+  it.each([11, 12, 13])('give what the literal rule gives (seed %i)', (seed) => {
+    const random = generator(seed)
+    const coins = Array.from({ length: 80 }, (_, i) => randomCoin(random, i))
+    const live = coins.filter(() => random.next() < 0.85)
+    const trashed = coins.filter((coin) => !live.includes(coin))
+    const albumsOf = new Map<string, string[]>([[coins[0]._id, [ALBUMS[0]]]])
+    const typed = ['d', 'de', 'den', 'dena', 'den', 'de', 'd', '', 'a', 'au', 'aug', 'aug ', 'aug r', 'aug ro', 'aug r', 'aug', '"', '"of', '"of a', '"of au', '"of a', '', 'ε', 'ευ', '', ' ']
+    let filters: CoinFilters = { ...EMPTY_FILTERS }
+    for (const terms of typed) {
+      const sort = random.pick([...SORT_CRITERIA])
+      if (random.next() < 0.3) filters = randomFilters(random)
+      const label = `${sort} "${terms}" ${JSON.stringify(filterQuery(filters))}`
+      const literal = literalQuery(live, trashed, albumsOf, sort, terms, filters).map((c) => c._id)
+      expect(queryCoinRows({ live, trashed, albumsOf }, sort, terms, filters, { counts: random.next() < 0.5 }).coins.map((c) => c._id), label).toEqual(literal)
+    }
+  })
+})
+
 describe('filters in the address', () => {
   it('are written only when set and read back the same', () => {
     const filters: CoinFilters = { ...EMPTY_FILTERS, mint: 'm1', album: NONE, pictures: 'without', trash: 'all', yearFrom: '-27', undated: true, priceMax: '100' }
