@@ -55,6 +55,14 @@ test.describe('the accessibility tree of the main screens', () => {
     await expect(page.getByRole('button', { name: 'B-2 As', exact: true })).toBeVisible()
   })
 
+  test('with the PIN offer shown, the page’s first heading is the screen’s h1 and the offer a named region', async ({ page }) => {
+    await page.goto('/coins')
+    await expect(page.getByRole('complementary', { name: 'Protect Quilvar on this device' })).toBeVisible()
+    await expect(page.getByText('B-2').first()).toBeVisible()
+    const headings = await page.locator('h1, h2, h3, h4, h5, h6').evaluateAll((all) => all.map((h) => `${h.tagName} ${h.textContent?.trim()}`))
+    expect(headings[0]).toBe('H1 Your Collection')
+  })
+
   test('coin editor: one h1, the toolbar with "More actions", fields named by their captions, pictures and links by side', async ({ page }) => {
     await page.goto('/coin_edit/c1')
     await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')

@@ -166,7 +166,7 @@ test.describe('PIN offer', () => {
     const bar = await page.locator('[data-base-toolbar]').boundingBox()
     const box = await offer.boundingBox()
     expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
-    const title = await offer.getByRole('heading', { name: 'Protect Quilvar on this device' }).boundingBox()
+    const title = await offer.getByTestId('local-pin-offer-title').boundingBox()
     expect(title!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
     await offer.getByRole('button', { name: 'Not now' }).click()
     await expect(offer).toHaveCount(0)
