@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
 import { jsPDF } from 'jspdf'
 import { readDocument, seedDocuments, readAllDocuments } from './support/seed'
 import { confirmDialog } from './support/app'
@@ -19,7 +20,7 @@ async function openApp(page: Page, path: string) {
 }
 
 test.describe('filing a purchase invoice', () => {
-  test('with two PDFs, one replaced, then reopened and one downloaded', async ({ page }) => {
+  test('with two PDFs, one replaced, then reopened and one downloaded', async ({ page }, testInfo) => {
     const first = twoPagePdf('Numis first')
     const second = twoPagePdf('Numis second')
     const replacement = twoPagePdf('Numis replacement')
@@ -51,8 +52,10 @@ test.describe('filing a purchase invoice', () => {
     await expect(page.getByTestId('invoice-pdf-name')).toHaveText(['invoice.pdf', 'receipt.PDF'])
 
     // A PDF larger than any attachment the account service takes is refused at once, by name.
-    const huge = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(30 * 1024 * 1024 - 9)] as Uint8Array[])
-    await input.setInputFiles([{ name: 'scan-30mb.pdf', mimeType: 'application/pdf', buffer: huge }])
+    // Handed over as a file on disk: the browser reads it itself instead of taking 30 MB through the driver.
+    const huge = testInfo.outputPath('scan-30mb.pdf')
+    writeFileSync(huge, new Uint8Array(Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(30 * 1024 * 1024 - 9)] as Uint8Array[])))
+    await input.setInputFiles(huge)
     await expect(page.getByTestId('invoice-error')).toHaveText('“scan-30mb.pdf” is 30.0 MB: a PDF can be at most 25.0 MB, so that it can reach your other devices. Choose a smaller file.')
     await expect(page.getByTestId('invoice-pdf-name')).toHaveText(['invoice.pdf', 'receipt.PDF'])
 
