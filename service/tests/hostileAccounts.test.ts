@@ -195,8 +195,14 @@ describe('failed sign-ins', () => {
       const changed = await postJson(base + 'api/reset-password', { username: 'targeted', oldPassword: `secret${round + 1}`, newPassword: `secret${round + 2}` })
       expect(changed.status).toBe(200)
     }
-    expect(guesses).toContain(429)
-    expect(guesses.slice(-6).every((status) => status === 429)).toBe(true)
+    expect(guesses.slice(0, 6)).toEqual([401, 401, 401, 401, 401, 429])
+    // Later rounds: the guesser stays locked; a lock that ran out while the owner signed in lets
+    // one guess be checked, which locks it again for longer.
+    for (let round = 1; round < 4; round++) {
+      const checked = guesses.slice(round * 6, round * 6 + 6).filter((status) => status !== 429)
+      expect(checked.length).toBeLessThanOrEqual(1)
+      expect(checked.every((status) => status === 401)).toBe(true)
+    }
     expect(owner).toEqual([200, 200, 200, 200])
     expect(await service.alive()).toBe(true)
     // Some thirty password hashes: room for a loaded machine.
