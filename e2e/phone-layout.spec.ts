@@ -18,6 +18,7 @@ interface Box {
 const sizes = [
   { width: 320, height: 640, phone: true },
   { width: 390, height: 844, phone: true },
+  { width: 800, height: 700, phone: false },
   { width: 1280, height: 800, phone: false },
 ] as const
 
@@ -44,6 +45,20 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
           }
         }),
     selector,
+  )
+}
+
+/** The first element of each selector, all measured in the same moment. */
+async function boxesAtOnce(page: Page, selectors: string[]): Promise<Box[]> {
+  return page.evaluate(
+    (list) =>
+      list.map((s) => {
+        const element = document.querySelector<HTMLElement>(s)
+        if (!element) throw new Error(`Nothing shows ${s}`)
+        const r = element.getBoundingClientRect()
+        return { name: s, left: r.left, top: r.top, right: r.right, bottom: r.bottom, clipped: element.scrollWidth > element.clientWidth + 0.5 }
+      }),
+    selectors,
   )
 }
 
@@ -139,6 +154,9 @@ for (const locale of ['en', 'it'] as const) {
         expect(buttons.filter((button) => !inside(button, bar)).map((button) => button.name)).toEqual([])
         expect(buttons.filter((button) => button.right > size.width + 0.5 || button.left < -0.5).map((button) => button.name)).toEqual([])
         expect(overlapping(buttons)).toEqual([])
+        // Nor does the navigation cover any of them (its rail stands beside the bar on wider screens).
+        const [nav] = await boxes(page, '[data-testid="primary-nav"]')
+        expect(buttons.filter((button) => overlap(button, nav)).map((button) => button.name)).toEqual([])
         if (size.phone) {
           // The bar is fixed at the top: the screen's first section begins under it, not beneath it.
           await page.evaluate(() => window.scrollTo(0, 0))
@@ -155,10 +173,9 @@ for (const locale of ['en', 'it'] as const) {
         for (let i = 0; i < 6; i++) {
           const card = page.getByTestId('coin-card').nth(i)
           await expect(card.getByTestId('coin-card-code')).toHaveText(`L-${i + 1}`)
-          const [pictures] = await boxes(page, `[data-coin-id="coin-layout-${i}"] [data-coin-card-pictures]`)
-          const [code] = await boxes(page, `[data-coin-id="coin-layout-${i}"] [data-testid="coin-card-code"]`)
-          const [description] = await boxes(page, `[data-coin-id="coin-layout-${i}"] [data-testid="coin-card-description"]`)
-          const [box] = await boxes(page, `[data-coin-id="coin-layout-${i}"]`)
+          // All four measured at one moment, so that nothing moving the page comes between them.
+          const card$ = `[data-coin-id="coin-layout-${i}"]`
+          const [box, pictures, code, description] = await boxesAtOnce(page, [card$, `${card$} [data-coin-card-pictures]`, `${card$} [data-testid="coin-card-code"]`, `${card$} [data-testid="coin-card-description"]`])
           expect(overlapping([pictures, code, description])).toEqual([])
           for (const part of [pictures, code, description]) expect(inside(part, box)).toBe(true)
           if (size.phone) {
