@@ -476,13 +476,14 @@ async function main() {
         }
         console.log(`${String(size).padStart(6)}  filter change ${median(filterTimes).toFixed(0)} ms, slowest ${Math.max(...filterTimes).toFixed(0)} ms; keystroke with the filters shown ${median(keysWithCounts).toFixed(0)} ms, slowest ${Math.max(...keysWithCounts).toFixed(0)} ms (goals ≤ 100 at 100,000); opening the filters ${opening.toFixed(0)} ms; ${load()}`)
 
-        // The statistics screen, opened from the list, until its first chart is drawn.
+        // The statistics screen, opened from the list, until its first chart is drawn (the chart
+        // library styles its canvas as it draws it, in the same task).
         const statisticsTimes: number[] = []
         for (let r = 0; r < runs; r++) {
           await page.goto(`${base}/coins`)
           await page.waitForFunction(shows(start.first, start.count), undefined, { timeout: 120000 })
           statisticsTimes.push(
-            await timeInPage(page, `document.querySelector('[data-testid=coin-statistics-link]').click()`, `!!document.querySelector('[data-testid=statistics-chart-authority]') && document.querySelector('[data-testid=statistics-total]')?.textContent.includes(${JSON.stringify(live.length.toLocaleString('en'))})`, 60000),
+            await timeInPage(page, `document.querySelector('[data-testid=coin-statistics-link]').click()`, `document.querySelector('[data-testid=statistics-chart-authority]')?.style.boxSizing === 'border-box' && document.querySelector('[data-testid=statistics-total]')?.textContent.includes(${JSON.stringify(live.length.toLocaleString('en'))})`, 60000),
           )
         }
         console.log(`        statistics to first chart ${median(statisticsTimes).toFixed(0)} ms, slowest ${Math.max(...statisticsTimes).toFixed(0)} ms (goal ≤ 500 at 20,000, ≤ 1500 at 100,000); ${load()}`)

@@ -4,7 +4,7 @@ import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, ty
 import { compareCoins, type CoinRow, type CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
 import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
-import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, yearOf, type RowFacts } from './coinIndex'
+import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
@@ -18,14 +18,21 @@ export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void 
   const idle = (globalThis as { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number }).requestIdleCallback
   const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback
   if (typeof idle !== 'function') return () => {}
+  // The search's words of every row first (typing comes first), then the filters' values.
+  const passes = [(coin: CoinSummary) => void wordsOf(coin), prepareRow]
+  let pass = 0
   let next = 0
   let handle = 0
   const step = (deadline: { timeRemaining(): number }) => {
-    while (next < rows.length && deadline.timeRemaining() > 2) {
+    while (pass < passes.length && deadline.timeRemaining() > 2) {
       const end = Math.min(rows.length, next + 500)
-      for (; next < end; next++) prepareRow(rows[next])
+      for (; next < end; next++) passes[pass](rows[next])
+      if (next === rows.length) {
+        pass++
+        next = 0
+      }
     }
-    if (next < rows.length) handle = idle(step)
+    if (pass < passes.length) handle = idle(step)
   }
   handle = idle(step)
   return () => cancelIdle?.(handle)
