@@ -31,7 +31,7 @@ export function valueCount(filter: number): number {
   return dictionaries[filter].values.length
 }
 
-export const ALBUM = CHOICE_FILTERS.indexOf('album')
+const ALBUM = CHOICE_FILTERS.indexOf('album')
 export const TRASH = CHOICE_FILTERS.indexOf('trash')
 /** In a row's codes: the row has several values under the filter (listed in `several`). */
 export const SEVERAL = -1
@@ -54,7 +54,7 @@ export interface RowFacts {
 
 const facts = new WeakMap<CoinSummary, RowFacts>()
 
-export function factsOf(coin: CoinSummary): RowFacts {
+function factsOf(coin: CoinSummary): RowFacts {
   let found = facts.get(coin)
   if (!found) facts.set(coin, (found = { lower: searchableText(coin), words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null }))
   return found
@@ -114,7 +114,7 @@ export function prepareRow(coin: CoinSummary): void {
 }
 
 /** The row's codes under every choice filter, its albums as of `albumsOf`. */
-export function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, found = factsOf(coin)): Int32Array {
+function codesOf(coin: CoinSummary, albumsOf: ReadonlyMap<string, readonly string[]>, found = factsOf(coin)): Int32Array {
   const codes = ownCodesOf(coin, found)
   if (found.albumsFrom !== albumsOf) {
     setCodes(found, codes, ALBUM, choiceValues(coin, 'album', albumsOf, false))
