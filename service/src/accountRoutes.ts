@@ -9,6 +9,7 @@ import type { LoginLimits } from './loginLimits'
 import type { createRegistrationLimits } from './registrationLimits'
 import type { SessionStore } from './sessions'
 import type { ServiceSettings } from './settings'
+import type { LiveFeeds } from './liveFeeds'
 import type { SignIn } from './signIn'
 
 export interface AccountRouteParts {
@@ -20,6 +21,7 @@ export interface AccountRouteParts {
   loginLimits: LoginLimits
   registrationLimits: ReturnType<typeof createRegistrationLimits>
   credentials: SignIn
+  liveFeeds: LiveFeeds
 }
 
 export function accountRoutes(parts: AccountRouteParts): Router {
@@ -72,6 +74,7 @@ export function accountRoutes(parts: AccountRouteParts): Router {
       // New sessions are refused while the change runs; the old ones end once it is on disk.
       await accounts.setPassword(account.username, newPassword)
       sessions.revoke(account.id)
+      parts.liveFeeds.end(account.id)
       res.json({ ok: true })
     }),
   )

@@ -11,6 +11,7 @@ import { couchDBHosting, pouchDBHosting, type DatabaseHosting } from './database
 import { createDatabaseUse } from './databaseUse'
 import { sendError } from './httpHelpers'
 import { createJobQueue, createLimiter, type JobQueue, type Processor } from './jobs'
+import { createLiveFeeds } from './liveFeeds'
 import { createLoginLimits } from './loginLimits'
 import { createQuotaGuard } from './quota'
 import { createRegistrationLimits } from './registrationLimits'
@@ -138,9 +139,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   // One router per area.
   const credentials = createSignIn(accounts, loginLimits)
-  app.use(accountRoutes({ settings, accounts, accountData, hosting, sessions, loginLimits, registrationLimits, credentials }))
+  const liveFeeds = createLiveFeeds(settings.liveFeedsPerAccount)
+  app.use(accountRoutes({ settings, accounts, accountData, hosting, sessions, loginLimits, registrationLimits, credentials, liveFeeds }))
   app.use(sessionRoutes(accounts, sessions, credentials))
-  app.use(databaseRequests({ settings, limits, accounts, sessions, credentials, hosting, use, quota, root }))
+  app.use(databaseRequests({ settings, limits, accounts, sessions, credentials, hosting, use, quota, root, liveFeeds }))
   app.use(removalRoutes({ settings, accounts, jobs, oneShot, credentials, processor: options.processor }))
 
   app.use((_req, res) => sendError(res, 404, 'not_found', 'Not found'))

@@ -1,6 +1,6 @@
 // The account's own database (and the server root CouchDB clients ask first), with Basic or a
 // session token: checked, counted, given its turns, then served by the hosting.
-import express, { type Request, type Response, type Router } from 'express'
+import express, { type Request, type Router } from 'express'
 import { busyError, ServiceError, type AccountIdentity, type AccountStore } from './accounts'
 import { createBodySlots, LARGE_BODY_BYTES } from './bodySlots'
 import { temporaryFileSweeper, temporaryFolder } from './dataFolder'
@@ -8,6 +8,7 @@ import { bodyLimit, declaredLength, tooLarge, type BodyLimits } from './database
 import { carriesAttachmentData, checkDatabaseRoute } from './databaseRoutes'
 import { databaseOf, type DatabaseHosting } from './databases'
 import type { DatabaseUse } from './databaseUse'
+import type { LiveFeeds } from './liveFeeds'
 import { bearerToken, parseBasic, unauthorized, wrap } from './httpHelpers'
 import type { QuotaGuard } from './quota'
 import type { serverRoot } from './serverIdentity'
@@ -25,6 +26,8 @@ export interface DatabaseRequestParts {
   use: DatabaseUse
   quota: QuotaGuard
   root: ReturnType<typeof serverRoot>
+  /** Live feeds open per account: each holds files and a place in the database's listeners. */
+  liveFeeds: LiveFeeds
 }
 
 export function databaseRequests(parts: DatabaseRequestParts): Router {
@@ -36,21 +39,6 @@ export function databaseRequests(parts: DatabaseRequestParts): Router {
   const readTurns = createBodySlots(settings.largeReadsAtOnce, 1024, 64)
   // One bulk write per account at a time; accounts do not wait for one another here.
   const writeTurns = createBodySlots(Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 64)
-
-  // Live feeds open per account: each holds files and a place in the database's listeners.
-  const liveFeeds = new Map<string, number>()
-  function holdFeed(accountId: string, res: Response): void {
-    const open = liveFeeds.get(accountId) ?? 0
-    if (open >= settings.liveFeedsPerAccount) {
-      throw new ServiceError(429, `Too many live changes feeds are open for this account (at most ${settings.liveFeedsPerAccount})`, 'too_many_requests', 5)
-    }
-    liveFeeds.set(accountId, open + 1)
-    res.once('close', () => {
-      const left = (liveFeeds.get(accountId) ?? 1) - 1
-      if (left > 0) liveFeeds.set(accountId, left)
-      else liveFeeds.delete(accountId)
-    })
-  }
 
   /** The account a database request speaks for, from a session token or a Basic credential. */
   async function databaseOwner(req: Request): Promise<AccountIdentity> {
@@ -120,7 +108,7 @@ export function databaseRequests(parts: DatabaseRequestParts): Router {
       try {
         const route = checkDatabaseRoute(req.method, rest, query)
         const feed = route.kind === 'changes' ? route.params.get('feed') : undefined
-        if (feed === 'longpoll' || feed === 'continuous') holdFeed(owner.id, res)
+        if (feed === 'longpoll' || feed === 'continuous') parts.liveFeeds.hold(owner.id, res)
         const length = declaredLength(req) ?? 0
         if (length > bodyLimit(route, limits)) throw tooLarge(bodyLimit(route, limits))
         // Room for the body is reserved before it is read (and as it arrives, when sent in chunks).
