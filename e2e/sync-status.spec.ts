@@ -220,7 +220,7 @@ test.describe('the status is what is happening', () => {
 })
 
 test.describe('a password refused after another device changed it or deleted the account', () => {
-  for (const [label, elsewhere] of [
+  const elsewhereCases = [
     [
       'the password changed on another device',
       (username: string) =>
@@ -231,7 +231,8 @@ test.describe('a password refused after another device changed it or deleted the
         }),
     ],
     ['the account deleted on another device', (username: string) => fetch(new URL('api/user/account', service!.url), { method: 'DELETE', headers: { Authorization: basic(username) } })],
-  ] as const) {
+  ] as const
+  for (const [label, elsewhere] of elsewhereCases) {
     test(`${label}: the next request ends sync with its message and offers to sign in again`, async ({ context, page }) => {
       const username = await newAccount()
       await routeToService(context)
@@ -252,16 +253,18 @@ test.describe('a password refused after another device changed it or deleted the
     })
   }
 
-  test('the account deleted on another device ends sync while this one only shows its coins: no edit is needed', async ({ context, page }) => {
-    const username = await newAccount()
-    await routeToService(context)
-    await signInFromSettings(page, username)
-    await expect(syncLine(page)).toHaveText('Up to date', { timeout: 20_000 })
-    // The coin list asks the service nothing of its own: only the replication can notice.
-    await page.getByTestId('nav-coins').click()
-    await expect(page.getByTestId('coins-view')).toBeVisible()
-    expect((await fetch(new URL('api/user/account', service!.url), { method: 'DELETE', headers: { Authorization: basic(username) } })).ok).toBe(true)
-    await expect(page.getByTestId('sync-paused-notice')).toHaveAttribute('data-state', 'refused')
-    await expect(page.getByTestId('toast-error').filter({ hasText: 'The sync service refused the password.' })).toHaveCount(1)
-  })
+  for (const [label, elsewhere] of elsewhereCases) {
+    test(`${label} ends sync while this one only shows its coins: no edit is needed`, async ({ context, page }) => {
+      const username = await newAccount()
+      await routeToService(context)
+      await signInFromSettings(page, username)
+      await expect(syncLine(page)).toHaveText('Up to date', { timeout: 20_000 })
+      // The coin list asks the service nothing of its own: only the replication can notice.
+      await page.getByTestId('nav-coins').click()
+      await expect(page.getByTestId('coins-view')).toBeVisible()
+      expect((await elsewhere(username)).ok).toBe(true)
+      await expect(page.getByTestId('sync-paused-notice')).toHaveAttribute('data-state', 'refused')
+      await expect(page.getByTestId('toast-error').filter({ hasText: 'The sync service refused the password.' })).toHaveCount(1)
+    })
+  }
 })
