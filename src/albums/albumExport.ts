@@ -1,6 +1,7 @@
 // The album PDF from the database: reads the album and its coins with their pictures, lays out
 // the document, and hands it to the platform (viewer, share sheet or download).
-import { COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE, isDeleted, type Album, type Coin, type Database } from '@/store'
+import { COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE, isDeleted, isRecordOfType, readAlbum, type Coin, type Database } from '@/store'
+import { asStoredRecord } from '@/store/rawReads'
 import type { FilesPort } from '@/platform/files'
 import { t } from '@/shell/i18n'
 import { albumPdfFileName } from './albumFileName'
@@ -43,8 +44,8 @@ async function readUsableCoins(db: Database, ids: readonly string[]): Promise<Ma
   const coins: Coin[] = []
   for (const row of rows) {
     if ('error' in row || row.value.deleted || !row.doc) continue
-    const coin = row.doc as unknown as Coin
-    if (coin.type !== 'Coin' || isDeleted(coin)) continue
+    const coin = asStoredRecord(row.doc)
+    if (!isRecordOfType(coin, 'Coin') || isDeleted(coin)) continue
     coins.push(coin)
   }
   // The pictures of all coins are read side by side; the PDF is composed once all have arrived.
@@ -73,7 +74,7 @@ function albumPdfLabels(generated: string, websiteUrl: string): AlbumPdfLabels {
 
 /** Reads the album and composes its PDF. */
 export async function composeAlbumPdf(db: Database, albumId: string, options: ComposeOptions): Promise<AlbumPdfFile> {
-  const album = (await db.get(albumId)) as unknown as Album
+  const album = await readAlbum(db, albumId)
   const title = typeof album.name === 'string' && album.name !== '' ? album.name : 'Album'
   const description = typeof album.albumDescription === 'string' && album.albumDescription !== '' ? album.albumDescription : null
   const entries: unknown[] = Array.isArray(album.coins) ? album.coins : []

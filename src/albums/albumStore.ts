@@ -1,6 +1,7 @@
 // Reading and writing albums for the album list: loading in order, creating, persisting positions,
 // reading attachments, and telling a closed database connection from other failures.
-import { listDocuments, putRecord, recordTimestamp, type Album, type Database } from '@/store'
+import { isRecordOfType, listDocuments, putRecord, recordTimestamp, type Album, type Database } from '@/store'
+import { asStoredRecord } from '@/store/rawReads'
 import { sortAlbumRows, type AlbumRow } from './albumOrder'
 import { readAttachmentBlob } from '@/store/attachments'
 
@@ -41,7 +42,8 @@ export async function fetchAlbumRows(db: Database, locale?: string): Promise<Alb
   const read: AlbumRow[] = []
   for (const row of rows) {
     if ('error' in row || row.value.deleted || !row.doc) continue
-    read.push({ id: row.id, doc: row.doc as unknown as Album })
+    const doc = asStoredRecord(row.doc)
+    if (isRecordOfType(doc, 'Album')) read.push({ id: row.id, doc })
   }
   return sortAlbumRows(read, locale)
 }
