@@ -16,6 +16,7 @@ import {
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { ALBUM_COVER_IMAGE, COIN_IMAGES } from '@/store/records'
+import { coinFieldLabel } from '@/coins/coinFieldLabels'
 
 export interface TrashItem {
   document: StoredRecord
@@ -30,6 +31,15 @@ export interface TrashItem {
 function editedFields(doc: StoredRecord): string[] {
   const value = doc[EDITED_WHILE_TRASHED]
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
+}
+
+/**
+ * The fields another device changed, as the text of the trash's note: a coin's fields by the
+ * labels its editor shows, in the given translation; other records' fields by name.
+ */
+export function editedElsewhereText(item: TrashItem, translate: (key: string) => string): string {
+  const label = item.document.type === 'Coin' ? (field: string) => coinFieldLabel(field, translate) : (field: string) => field
+  return item.editedElsewhere.map(label).join(', ')
 }
 
 /** Number of coin identifiers among an album's entries (notes are not counted). */

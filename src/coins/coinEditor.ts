@@ -31,6 +31,7 @@ import { coinImageFileName } from './images/coinImageFileName'
 import { joinCoinImages } from './images/joinCoinImages'
 import { saveCoinImage } from './images/saveCoinImage'
 import { coinClipboardText, pastedCoin, type TextClipboard } from './coinClipboard'
+import { coinFieldLabel } from './coinFieldLabels'
 import { objectUrls, type PictureUrls } from '@/platform/objectUrls'
 
 export interface ChoiceOption {
@@ -604,40 +605,6 @@ export async function adoptMerged(db: Database, state: CoinEditorState, merged: 
   recomputeDescription(state)
 }
 
-/** Catalogue keys of the coin fields as the editor labels them. */
-const FIELD_LABELS: Record<string, string> = {
-  code: 'coinEdit.labels.inventoryNumber',
-  ruler: 'coinEdit.labels.ruler',
-  authorities: 'coinEdit.labels.authority',
-  mint: 'coinEdit.labels.mint',
-  denomination: 'coinEdit.labels.denomination',
-  date: 'coinEdit.labels.date',
-  coinType: 'coinEdit.labels.coinType',
-  obverseLegend: 'coinEdit.placeholders.obverseLegend',
-  obverseExergueLegend: 'coinEdit.placeholders.obverseExergueLegend',
-  obverse: 'coinEdit.placeholders.obverseDescription',
-  reverseLegend: 'coinEdit.placeholders.reverseLegend',
-  reverseExergueLegend: 'coinEdit.placeholders.reverseExergueLegend',
-  reverse: 'coinEdit.placeholders.reverseDescription',
-  legendAround: 'coinEdit.labels.around',
-  biblio: 'coinEdit.labels.biblio',
-  diameter: 'coinEdit.labels.diameter',
-  weight: 'coinEdit.labels.weight',
-  dies: 'coinEdit.labels.diesOrientation',
-  opus: 'coinEdit.labels.opus',
-  metal: 'coinEdit.labels.metal',
-  material: 'coinEdit.labels.material',
-  manifactore: 'coinEdit.labels.manufacture',
-  notes: 'coinEdit.labels.notes',
-  price: 'coinEdit.labels.price',
-  currency: 'coinEdit.labels.currency',
-  purchaseInvoiceId: 'purchaseInvoices.optional',
-  provenance: 'coinEdit.labels.provenance',
-  bibliographyAttributions: 'coinEdit.labels.bibliographyAttributions',
-  [ATTACHMENT_FIELD_PREFIX + COIN_OBVERSE_IMAGE]: 'ui.coinEdit.obverseImage',
-  [ATTACHMENT_FIELD_PREFIX + COIN_REVERSE_IMAGE]: 'ui.coinEdit.reverseImage',
-}
-
 const FIELD_OPTIONS: Record<string, keyof CoinEditorState> = {
   authorities: 'authorityOptions',
   mint: 'mintOptions',
@@ -672,8 +639,7 @@ export async function describeCoinConflict(
   latest: Coin,
   urls: PictureUrls = objectUrls,
 ): Promise<VersionField> {
-  const key = FIELD_LABELS[conflict.field]
-  const label = key ? t(key).replace(/:\s*$/, '') : conflict.field
+  const label = coinFieldLabel(conflict.field, t)
   if (!conflict.field.startsWith(ATTACHMENT_FIELD_PREFIX)) {
     return { field: conflict.field, label, mine: fieldText(state, conflict.field, conflict.mine), stored: fieldText(state, conflict.field, conflict.stored) }
   }

@@ -36,24 +36,33 @@ const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOStri
 
 describe('trash screen content', () => {
   it.each([
-    ['loses to', '0'.repeat(32)],
-    ['wins over', 'f'.repeat(32)],
-  ])('shows, in the interface language, an edit another device made to a record after it was trashed (the edit %s the trashing)', async (_case, hash) => {
+    ['loses to', '0'.repeat(32), 'it', 'Modificato su un altro dispositivo dopo lo spostamento nel cestino: N. inventario, Immagine del diritto, Note. Il ripristino riporta la versione modificata.'],
+    ['wins over', 'f'.repeat(32), 'en', 'Changed on another device after it was moved to the trash: Inventory no., Obverse image, Notes. Restoring brings back the changed version.'],
+  ] as const)('shows, by the editor\'s labels, an edit another device made to a coin after it was trashed (the edit %s the trashing, %s)', async (_case, hash, locale, note) => {
     const db = await openDatabase()
     const { rev } = await db.put({ _id: 'coin', type: 'Coin', code: '7', notes: 'before', deletedAt: '2026-12-20T09:30:00.000Z' })
     // The other device's edit arrives as a second leaf, of a revision that sorts after or before the trashing.
-    await db.bulkDocs([{ _id: 'coin', type: 'Coin', code: '7', notes: 'edited elsewhere', _rev: `1-${hash}`, _revisions: { start: 1, ids: [hash] } }], { new_edits: false })
+    await db.bulkDocs(
+      [{ _id: 'coin', type: 'Coin', code: '8', notes: 'edited elsewhere', _attachments: { imgObv: jpeg(1) }, _rev: `1-${hash}`, _revisions: { start: 1, ids: [hash] } }],
+      { new_edits: false },
+    )
     expect(rev).not.toBe(`1-${hash}`)
     // Before the trash screen settles it, the database shows the edit when it wins.
     expect(((await db.get('coin')) as { _rev: string })._rev).toBe(hash === 'f'.repeat(32) ? `1-${hash}` : rev)
-    await setLocale('it')
+    await setLocale(locale)
     const { wrapper } = await openTrash([], db)
     await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())
-    expect(byTest(wrapper, 'trash-item-edited').text()).toBe(
-      'Modificato su un altro dispositivo dopo lo spostamento nel cestino: notes. Il ripristino riporta la versione modificata.',
-    )
+    expect(byTest(wrapper, 'trash-item-edited').text()).toBe(note)
     expect(allByTest(wrapper, 'trash-item').map((item) => item.attributes('data-id'))).toEqual(['coin'])
     expect(await db.get('coin', { conflicts: true })).toMatchObject({ notes: 'edited elsewhere', deletedAt: '2026-12-20T09:30:00.000Z' })
+  })
+
+  it('names the fields of a record other than a coin as they are stored', async () => {
+    const { wrapper } = await openTrash([{ _id: 'mint', type: 'Mint', name: 'Milan', deletedAt: '2026-12-20T09:30:00.000Z', editedWhileTrashed: ['description', 'name'] }])
+    await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())
+    expect(byTest(wrapper, 'trash-item-edited').text()).toBe(
+      'Changed on another device after it was moved to the trash: description, name. Restoring brings back the changed version.',
+    )
   })
 
   it('lists trashed records newest first with type, name, time and summary', async () => {
