@@ -3,6 +3,7 @@
 // conflicts, has to reach every leaf: a leaf left live becomes the winner once the others go.
 import type { Database } from './database'
 import type { StoredRecord } from './records'
+import { getRecord } from './rawReads'
 
 /** The shown revision and the other live leaves, each read as stored. */
 export interface RecordLeaves {
@@ -12,13 +13,13 @@ export interface RecordLeaves {
 
 /** Reads a record with every live leaf; fails as the database does (404 when missing). */
 export async function readLeaves(db: Database, id: string, options: { attachments?: boolean } = {}): Promise<RecordLeaves> {
-  const winner = (await db.get(id, { conflicts: true, attachments: options.attachments === true })) as unknown as StoredRecord
-  const revs = (winner._conflicts as string[] | undefined) ?? []
+  const winner = await getRecord(db, id, { conflicts: true, attachments: options.attachments === true })
+  const revs = Array.isArray(winner._conflicts) ? winner._conflicts.filter((rev): rev is string => typeof rev === 'string') : []
   delete winner._conflicts
   const conflicts: StoredRecord[] = []
   for (const rev of revs) {
     try {
-      conflicts.push((await db.get(id, { rev, attachments: options.attachments === true })) as unknown as StoredRecord)
+      conflicts.push(await getRecord(db, id, { rev, attachments: options.attachments === true }))
     } catch (error) {
       // A leaf removed meanwhile (another window settled it) is simply no longer there.
       if ((error as { status?: number } | null)?.status !== 404) throw error

@@ -3,6 +3,7 @@ import { putRecord, type Database } from './database'
 import { collectionSummary } from './collectionSummary'
 import { ReferencedDocumentError } from './errors'
 import { getRecord, isDeleted, readDocuments } from './listing'
+import { readLeafRevisions } from './rawReads'
 import { findDocumentReferences } from './references'
 import { isTrashableType, recordTimestamp, TRASH_RETENTION_DAYS, type StoredRecord } from './records'
 import { parseTrashTime } from './trashTime'
@@ -140,10 +141,16 @@ const PURGED_RECORDS_KEPT = 10_000
 
 const purgedLists = new WeakMap<Database, Promise<Map<string, string>>>()
 
+/** The removals the stored list names, id to time; entries of any other form are left out. */
+function listedPurges(doc: StoredRecord): [string, string][] {
+  const ids = doc.ids
+  if (typeof ids !== 'object' || ids === null || Array.isArray(ids)) return []
+  return Object.entries(ids).filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+}
+
 async function readPurgedList(db: Database): Promise<Map<string, string>> {
   try {
-    const doc = (await db.get(PURGED_RECORDS_ID)) as unknown as { ids?: Record<string, string> }
-    return new Map(Object.entries(doc.ids ?? {}))
+    return new Map(listedPurges(await getRecord(db, PURGED_RECORDS_ID)))
   } catch (error) {
     if (hasStatus(error, 404)) return new Map()
     throw error
@@ -168,10 +175,10 @@ async function rememberPurged(db: Database, entries: readonly (readonly [string,
     try {
       let rev: string | undefined
       try {
-        const stored = (await db.get(PURGED_RECORDS_ID)) as unknown as { _rev: string; ids?: Record<string, string> }
+        const stored = await getRecord(db, PURGED_RECORDS_ID)
         rev = stored._rev
         // Another window's additions are kept too.
-        for (const [id, at] of Object.entries(stored.ids ?? {})) if (!list.has(id)) list.set(id, at)
+        for (const [id, at] of listedPurges(stored)) if (!list.has(id)) list.set(id, at)
       } catch (error) {
         if (!hasStatus(error, 404)) throw error
       }
@@ -286,9 +293,7 @@ function changedSincePurge(edit: StoredRecord, tombstone: StoredRecord): string[
  * it wrote.
  */
 async function settlePurgeConflict(db: Database, id: string, stamp: string): Promise<boolean> {
-  const leaves = ((await db.get(id, { open_revs: 'all' })) as unknown as { ok?: StoredRecord }[])
-    .map((leaf) => leaf.ok)
-    .filter((doc): doc is StoredRecord => !!doc)
+  const leaves = await readLeafRevisions(db, id)
   const purges = leaves.filter(isPurgeTombstone).sort((a, b) => (String(a[PURGED_AT]) < String(b[PURGED_AT]) ? 1 : -1))
   const live = leaves.filter((doc) => doc._deleted !== true).sort(revisionOrder)
   if (purges.length === 0 || live.length === 0) return false
@@ -299,7 +304,7 @@ async function settlePurgeConflict(db: Database, id: string, stamp: string): Pro
     await writeLeafChanges(db, closing)
     return true
   }
-  const content = (await db.get(id, { rev: edits[0].leaf._rev, attachments: true })) as unknown as StoredRecord
+  const content = await getRecord(db, id, { rev: edits[0].leaf._rev, attachments: true })
   const changed = new Set(edits.flatMap((entry) => [...entry.changed, ...listedNames(entry.leaf[EDITED_WHILE_TRASHED])]))
   const returned: StoredRecord = { ...content, _id: id, _rev: purge._rev, deletedAt: stamp, lastModified: stamp, [EDITED_WHILE_TRASHED]: [...changed].sort() }
   delete returned._deleted
@@ -338,7 +343,7 @@ async function settleTrashConflict(db: Database, id: string): Promise<boolean> {
   const trashing = [...trashedLeaves].sort((a, b) => (String(a.deletedAt) < String(b.deletedAt) ? 1 : String(a.deletedAt) > String(b.deletedAt) ? -1 : revisionOrder(a, b)))[0]
   const edit = liveLeaves[0]
   // The edit's pictures come with their bytes unless it is the shown leaf, whose stubs are its own.
-  const content = edit._rev === winner._rev ? edit : ((await db.get(id, { rev: edit._rev, attachments: true })) as unknown as StoredRecord)
+  const content = edit._rev === winner._rev ? edit : await getRecord(db, id, { rev: edit._rev, attachments: true })
   const edited = new Set([...listedNames(trashing[EDITED_WHILE_TRASHED]), ...changedMembers(edit, trashing)])
   const settled: StoredRecord = { ...content, _id: id, _rev: winner._rev, deletedAt: trashing.deletedAt }
   if (trashing.lastModified !== undefined) settled.lastModified = trashing.lastModified
