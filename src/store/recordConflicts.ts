@@ -4,20 +4,20 @@ import { collectionSummary } from './collectionSummary'
 import type { Database } from './database'
 import { getRecord } from './rawReads'
 import type { StoredRecord } from './records'
+import { leafTombstones, readLeaves, writeLeafChanges } from './recordLeaves'
 
 /** Number of records that have another version from another device. */
 export async function unresolvedConflictCount(db: Database): Promise<number> {
   return (await collectionSummary(db)).conflictedIds().length
 }
 
-/** The other versions of a record as stored: each conflicting leaf's body (attachments as stubs). */
+/**
+ * The other versions of a record as stored: each conflicting leaf's body (attachments as stubs).
+ * A leaf another window closed meanwhile is no longer one of them.
+ */
 export async function otherVersions(db: Database, id: string): Promise<{ winner: StoredRecord; others: StoredRecord[] }> {
-  const winner = await getRecord(db, id, { conflicts: true })
-  const revs = Array.isArray(winner._conflicts) ? (winner._conflicts as string[]) : []
-  const others: StoredRecord[] = []
-  for (const rev of revs) others.push(await getRecord(db, id, { rev }))
-  delete winner._conflicts
-  return { winner, others }
+  const { winner, conflicts } = await readLeaves(db, id)
+  return { winner, others: conflicts }
 }
 
 /**
@@ -48,7 +48,5 @@ export async function commonAncestor(db: Database, id: string, a: string, b: str
  */
 export async function removeOtherVersions(db: Database, id: string, revs: readonly string[]): Promise<void> {
   if (revs.length === 0) return
-  const results = await db.bulkDocs(revs.map((rev) => ({ _id: id, _rev: rev, _deleted: true })))
-  const failed = results.find((result) => 'error' in result && result.error && (result as { status?: number }).status !== 404)
-  if (failed) throw Object.assign(new Error(String((failed as { message?: string }).message ?? 'Unable to remove a version')), failed)
+  await writeLeafChanges(db, leafTombstones(id, revs))
 }

@@ -62,12 +62,15 @@ export async function writeOverLeaves(db: Database, winner: StoredRecord, otherR
 
 /**
  * Writes versions and tombstones of a record's leaves in one bulk write. A leaf that someone else
- * closed or extended meanwhile (409) is not a failure; any other failure is raised.
+ * closed or extended meanwhile (409), or a closing of a leaf that is gone (404), is not a
+ * failure; any other failure is raised.
  */
 export async function writeLeafChanges(db: Database, docs: readonly StoredRecord[]): Promise<void> {
   const results = await db.bulkDocs(docs as PouchDB.Core.PutDocument<object>[])
-  for (const result of results) {
-    if (failed(result) && result.status !== 409) {
+  for (const [index, result] of results.entries()) {
+    if (!failed(result)) continue
+    const gone = result.status === 404 && docs[index]?._deleted === true
+    if (result.status !== 409 && !gone) {
       throw Object.assign(new Error(result.message || result.reason || 'write failed'), { status: result.status, name: result.name })
     }
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { collectionSummary } from '@/store/collectionSummary'
 import { commonAncestor, otherVersions, removeOtherVersions, unresolvedConflictCount } from '@/store/recordConflicts'
 import type { Database, StoredRecord } from '@/store'
@@ -61,5 +61,34 @@ describe('records with another version from another device', () => {
     expect(Number(String(stored._rev).split('-')[0])).toBe(Number(here.split('-')[0]) + 1)
     expect(await unresolvedConflictCount(db)).toBe(0)
     expect((await collectionSummary(db)).coinRows()[0].conflicted).toBeUndefined()
+  })
+})
+
+describe('another window resolving the same record meanwhile', () => {
+  it('leaves the other versions without the leaf it closed after the record was read', async () => {
+    const { here, there } = await coinEditedOnTwoDevices()
+    const read = db.get.bind(db)
+    // Right after the record itself is read, another window closes the other version and the
+    // database drops that version's body.
+    vi.spyOn(db, 'get').mockImplementation((async (id: string, options?: PouchDB.Core.GetOptions) => {
+      const doc = await read(id, options ?? {})
+      if (options && 'conflicts' in options) {
+        await db.bulkDocs([{ _id: id, _rev: there, _deleted: true }])
+        await db.compact()
+      }
+      return doc
+    }) as typeof db.get)
+    const { winner, others } = await otherVersions(db, 'c1')
+    expect([winner._rev, winner.notes, winner._conflicts]).toEqual([here, 'here', undefined])
+    expect(others).toEqual([])
+  })
+
+  it('removing a version that window already removed is no failure, and one version is left', async () => {
+    const { there } = await coinEditedOnTwoDevices()
+    await db.bulkDocs([{ _id: 'c1', _rev: there, _deleted: true }])
+    await expect(removeOtherVersions(db, 'c1', [there])).resolves.toBeUndefined()
+    const stored = (await db.get('c1', { conflicts: true })) as unknown as StoredRecord
+    expect([stored.notes, stored._conflicts]).toEqual(['here', undefined])
+    expect(await unresolvedConflictCount(db)).toBe(0)
   })
 })
