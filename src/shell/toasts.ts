@@ -1,9 +1,11 @@
 // Notification toasts: one shared observable list, each toast removed after its lifetime. The
 // lifetime stands still while the collector points at or focuses a toast, so it can be read to
 // the end. An error stays until the collector closes it: what went wrong is never gone before it
-// could be read.
+// could be read. The same error shown again is not stacked: the toast already there is kept and
+// said again at once.
 import { reactive } from 'vue'
 import type { Notice } from './notice'
+import { announce } from './announcer'
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info'
 interface Toast {
@@ -58,7 +60,25 @@ export function releaseToast(id: number, reason: string): void {
   runLifetime(id, lifetime)
 }
 
+/** Closes every toast shown. */
+export function closeAllToasts(): void {
+  for (const toast of [...toasts]) removeToast(toast.id)
+}
+
 export function showToast(message: string, type: ToastType = 'info', title?: string, lifetime = 5000): number {
+  if (type === 'error') {
+    const shown = toasts.find((t) => t.type === 'error' && t.message === message && t.title === title)
+    if (shown) {
+      // An error that is to stay until closed makes the one already there stay as well.
+      if (lifetime <= 0) {
+        const running = lifetimes.get(shown.id)
+        if (running?.timer) clearTimeout(running.timer)
+        lifetimes.delete(shown.id)
+      }
+      announce(title ? `${title}: ${message}` : message, 'assertive')
+      return shown.id
+    }
+  }
   const id = nextId++
   toasts.push({ id, message, type, title })
   if (lifetime > 0) {

@@ -203,3 +203,74 @@ describe('loading overlay', () => {
     handle.close()
   })
 })
+
+describe('repeated errors and closing every toast', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    toasts.splice(0)
+    announcements.assertive = ''
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('shows the same error twice as one toast and says it again at once', () => {
+    const first = showError('Disk full', 'Save failed')
+    vi.runAllTimers()
+    announcements.assertive = ''
+    const again = showError('Disk full', 'Save failed')
+    expect(again).toBe(first)
+    expect(toasts).toHaveLength(1)
+    vi.runAllTimers()
+    expect(announcements.assertive).toBe('Save failed: Disk full')
+  })
+
+  it.each([
+    ['another text', ['Disk full', 'Save failed'], ['Offline', 'Save failed']],
+    ['another title', ['Disk full', 'Save failed'], ['Disk full', 'Export failed']],
+    ['a title against none', ['Disk full', undefined], ['Disk full', 'Save failed']],
+  ] as const)('shows two errors with %s as two toasts', (_case, [m1, t1], [m2, t2]) => {
+    const a = showError(m1, t1)
+    const b = showError(m2, t2)
+    expect(b).not.toBe(a)
+    expect(toasts.map((t) => [t.message, t.title])).toEqual([[m1, t1], [m2, t2]])
+  })
+
+  it('keeps repeating non-error toasts as separate toasts', () => {
+    showWarning('Slow network')
+    showWarning('Slow network')
+    expect(toasts).toHaveLength(2)
+  })
+
+  it('keeps a timed error once the same error comes again to stay', () => {
+    const id = showError('Offline', undefined, 7000)
+    showError('Offline')
+    vi.advanceTimersByTime(600_000)
+    expect(toasts.map((t) => t.id)).toEqual([id])
+  })
+
+  it('lets success toasts still leave on their own next to a kept error', () => {
+    showError('Disk full')
+    const ok = showSuccess('Exported')
+    vi.advanceTimersByTime(5000)
+    expect(toasts.some((t) => t.id === ok)).toBe(false)
+    expect(toasts.map((t) => t.message)).toEqual(['Disk full'])
+  })
+
+  it('offers "Close all" from two toasts on, which empties the stack', async () => {
+    const wrapper = mount(ToastStack)
+    showError('Disk full')
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('[data-testid=toast-close-all]').exists()).toBe(false)
+    showError('Offline')
+    showSuccess('Exported')
+    await wrapper.vm.$nextTick()
+    const closeAll = wrapper.get('[data-testid=toast-close-all]')
+    expect(closeAll.element.tagName).toBe('BUTTON')
+    expect(closeAll.text()).toBe('Close all')
+    await closeAll.trigger('click')
+    expect(toasts).toHaveLength(0)
+    expect(wrapper.find('[data-testid=toast-close-all]').exists()).toBe(false)
+    vi.runAllTimers()
+    expect(toasts).toHaveLength(0)
+    wrapper.unmount()
+  })
+})

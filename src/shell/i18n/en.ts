@@ -8,6 +8,7 @@ const en = {
     open: 'Open',
     cancel: 'Cancel',
     close: 'Close',
+    closeAll: 'Close all',
     createNew: 'Create new',
     cut: 'Cut',
     pasteHere: 'Paste here',

@@ -9,6 +9,7 @@ const it: MessageSchema = {
     open: 'Apri',
     cancel: 'Annulla',
     close: 'Chiudi',
+    closeAll: 'Chiudi tutti',
     createNew: 'Crea nuovo',
     cut: 'Taglia',
     pasteHere: 'Incolla qui',
