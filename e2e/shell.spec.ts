@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
 import { readAllDocuments, seedDocuments } from './support/seed'
 import { openApp } from './support/app'
 
@@ -208,5 +209,36 @@ test.describe('toasts', () => {
     await expect(toast).toBeVisible()
     await toast.getByRole('button', { name: 'Close' }).click()
     await expect(toast).toHaveCount(0)
+  })
+
+  test('the same error again keeps one toast and says it again; Close all closes every toast by keyboard', async ({ page }, testInfo) => {
+    await page.goto('/settings')
+    await expect(page.getByTestId('settings-view')).toBeVisible()
+    const cut = testInfo.outputPath('cut.db')
+    writeFileSync(cut, '[{"_id":"coin-x","_rev":"1-abc","type":"Coin"},{"_id":')
+    const early = testInfo.outputPath('early.db')
+    writeFileSync(early, '[{"_id":')
+    const errors = page.getByTestId('toast-error')
+    const input = page.getByTestId('settings-import-file')
+    const first = 'The backup file is incomplete: it ends inside entry 2. Nothing was written.'
+    await input.setInputFiles(cut)
+    await expect(errors).toHaveCount(1)
+    await expect(errors).toContainText(first)
+    await expect(page.getByTestId('toast-close-all')).toHaveCount(0)
+    await expect(page.getByTestId('live-assertive')).toHaveText('')
+    await input.setInputFiles([])
+    await input.setInputFiles(cut)
+    await expect(page.getByTestId('live-assertive')).toContainText(first)
+    await expect(errors).toHaveCount(1)
+
+    await input.setInputFiles([])
+    await input.setInputFiles(early)
+    await expect(errors).toHaveCount(2)
+    await expect(errors.nth(1)).toContainText('entry 1')
+    const closeAll = page.getByRole('button', { name: 'Close all' })
+    await closeAll.focus()
+    await page.keyboard.press('Enter')
+    await expect(errors).toHaveCount(0)
+    await expect(closeAll).toHaveCount(0)
   })
 })
