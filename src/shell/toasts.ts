@@ -75,6 +75,9 @@ export function showToast(message: string, type: ToastType = 'info', title?: str
         if (running?.timer) clearTimeout(running.timer)
         lifetimes.delete(shown.id)
       }
+      // Moved to the end of the stack, where the newest message is.
+      const index = toasts.indexOf(shown)
+      if (index < toasts.length - 1) toasts.push(...toasts.splice(index, 1))
       announce(title ? `${title}: ${message}` : message, 'assertive')
       return shown.id
     }

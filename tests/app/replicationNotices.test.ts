@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { unsendableMessage } from '@/app/replicationNotices'
 import { setLocale } from '@/shell/i18n'
-import { toasts } from '@/shell/toasts'
+import { removeToast, toasts } from '@/shell/toasts'
 import { announceUnsendable } from '@/sync/replicationBatches'
 
 afterEach(() => {
@@ -28,7 +28,10 @@ describe('the message about a record that can never be sent', () => {
     announceUnsendable(record)
     announceUnsendable(record)
     expect(toasts.filter((toast) => toast.type === 'error' && toast.title === 'Not sent to your account')).toHaveLength(1)
+    removeToast(toasts[0].id)
+    announceUnsendable(record)
+    expect(toasts).toHaveLength(0)
     announceUnsendable({ ...record, doc: { ...album, _rev: '4-c' } })
-    expect(toasts.filter((toast) => toast.type === 'error')).toHaveLength(2)
+    expect(toasts.filter((toast) => toast.type === 'error' && toast.title === 'Not sent to your account')).toHaveLength(1)
   })
 })

@@ -223,6 +223,13 @@ describe('repeated errors and closing every toast', () => {
     expect(announcements.assertive).toBe('Save failed: Disk full')
   })
 
+  it('moves the repeated error to the end of the stack, after what came in between', () => {
+    const error = showError('Disk full')
+    showInfo('Saving…')
+    expect(showError('Disk full')).toBe(error)
+    expect(toasts.map((t) => t.message)).toEqual(['Saving…', 'Disk full'])
+  })
+
   it.each([
     ['another text', ['Disk full', 'Save failed'], ['Offline', 'Save failed']],
     ['another title', ['Disk full', 'Save failed'], ['Disk full', 'Export failed']],
