@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { readAllDocuments, seedDocuments } from './support/seed'
-import { openApp } from './support/app'
+import { openApp, seriousViolations } from './support/app'
 
 test.describe('start-up', () => {
   test('opens the database "default" with the seven default currencies and the marker', async ({ page }) => {
@@ -236,6 +236,7 @@ test.describe('toasts', () => {
     await expect(errors).toHaveCount(2)
     await expect(errors.nth(1)).toContainText('entry 1')
     const closeAll = page.getByRole('button', { name: 'Close all' })
+    expect(await seriousViolations(page)).toEqual([])
     await closeAll.focus()
     await page.keyboard.press('Enter')
     await expect(errors).toHaveCount(0)
