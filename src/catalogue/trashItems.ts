@@ -9,6 +9,7 @@ import {
   listTrashedDocuments,
   purgeExpiredDocuments,
   settleTrashConflicts,
+  settleRemovedRecords,
   EDITED_WHILE_TRASHED,
   type Database,
   type StoredRecord,
@@ -110,6 +111,8 @@ export function releasePreviews(items: readonly TrashItem[]): void {
 /** Runs the expiry purge; a failure is only logged, so the listing goes on. */
 async function purgeOnEntry(db: Database, now: Date = new Date()): Promise<void> {
   try {
+    // A removed record edited elsewhere is back in the trash before anything expires.
+    await settleRemovedRecords(db, now)
     await purgeExpiredDocuments(db, { now })
   } catch (error) {
     console.error('Unable to purge expired trash items:', error)

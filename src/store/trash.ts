@@ -391,6 +391,17 @@ export async function settleArrivedRecords(db: Database, docs: readonly ArrivedR
   return settle(db, [...new Set(docs.map((doc) => doc._id))], (id) => removed.has(id), time)
 }
 
+/**
+ * Settles every record this device knows was removed for good against an edit that arrived beside
+ * its removal (see `settleArrivedRecords`), and returns the ids it wrote: an edit that came just
+ * before the app closed, before it could be settled, goes back to the trash instead of staying
+ * live. One listing of the removed ids; only those live again have their leaves read.
+ */
+export async function settleRemovedRecords(db: Database, time: Date | number | string = new Date()): Promise<string[]> {
+  const removed = await purgedList(db)
+  return removed.size > 0 ? settle(db, [...removed.keys()], () => true, time) : []
+}
+
 async function settle(db: Database, ids: readonly string[], mayFollowPurge: (id: string) => boolean, time: Date | number | string): Promise<string[]> {
   const stamp = recordTimestamp(new Date(time))
   const settled: string[] = []

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Database } from '@/store/database'
 import { ReferencedDocumentError } from '@/store/errors'
-import { EDITED_WHILE_TRASHED, listTrashedDocuments, purgeExpiredDocuments, restoreDocument, settleArrivedRecords, settleTrashConflicts, trashDocument, type ArrivedRecord } from '@/store/trash'
+import {
+  EDITED_WHILE_TRASHED,
+  listTrashedDocuments,
+  purgeExpiredDocuments,
+  restoreDocument,
+  settleArrivedRecords,
+  settleRemovedRecords,
+  settleTrashConflicts,
+  trashDocument,
+  type ArrivedRecord,
+} from '@/store/trash'
 import type { StoredRecord } from '@/store/records'
 import { DAY_MS, freshDatabase, seed } from './fixtures'
 
@@ -483,6 +493,16 @@ describe('a record removed for good on one device and edited on another', () => 
     for (const [key, value] of Object.entries(edit)) if (key !== '_attachments' && key !== 'lastModified') expect(stored[key]).toEqual(value)
     if (edit._attachments) expect((stored._attachments as Record<string, { data: string }>).imgObv.data).toBe(picture)
     expect(stored).not.toHaveProperty('_conflicts')
+    expect(await liveLeaves(db, 'c1')).toHaveLength(1)
+    expect((await listTrashedDocuments(db)).map((doc) => doc._id)).toEqual(['c1'])
+  })
+
+  it('an edit that arrived before it could be settled (the app closed) is settled by the sweep over the removed records', async () => {
+    const db = await purgedWhileEdited({ notes: 'after' })
+    expect(await db.get('c1')).not.toHaveProperty('deletedAt')
+    expect(await settleRemovedRecords(db, settledAt)).toEqual(['c1'])
+    expect(await settleRemovedRecords(db, settledAt)).toEqual([])
+    expect(await db.get('c1', { conflicts: true })).toMatchObject({ notes: 'after', deletedAt: settledAt, [EDITED_WHILE_TRASHED]: ['notes'] })
     expect(await liveLeaves(db, 'c1')).toHaveLength(1)
     expect((await listTrashedDocuments(db)).map((doc) => doc._id)).toEqual(['c1'])
   })
