@@ -20,6 +20,9 @@ async function seedAlbum(page: Page, coins: unknown[] = ['c1', 'c2', 'c3', { typ
   ])
   await page.goto('/album_edit/alb')
   await expect(page.getByTestId('album-edit-view')).toBeVisible()
+  // The PIN offer may come above the screen once the shell has looked for it: wait for that look,
+  // so that positions measured below do not move under the test.
+  await expect(page.getByTestId('shell')).toHaveAttribute('data-pin-offer', 'checked')
 }
 
 /** The shown entries as coin identifiers, or "note" for boxes without a coin card. */
