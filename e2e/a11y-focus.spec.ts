@@ -4,8 +4,7 @@ import { test, expect, type Page } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { seedDocuments } from './support/seed'
-import { drawnPicture } from './support/app'
+import { drawnPicture, openSeeded } from './support/app'
 import { startService, type RunningService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 
@@ -18,12 +17,7 @@ const records = [
   { _id: 'al3', type: 'Album', name: 'Severans', coins: [], creationDate: stamp, internalOrder: 2 },
 ]
 
-async function openWith(page: Page) {
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-  await page.goto('/')
-  await expect(page.getByTestId('shell')).toBeVisible()
-  await seedDocuments(page, records)
-}
+const openWith = (page: Page) => openSeeded(page, records)
 
 /** The focused element, described by its test id, or its tag when it has none ("BODY" when the focus fell to the page). */
 function focused(page: Page): Promise<string> {

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { seedDocuments } from './support/seed'
+import { openSeeded } from './support/app'
 
 const stamp = '2026-03-01T10:00:00.000Z'
 const obverse = readFileSync(fileURLToPath(new URL('../tests/albums/fixtures/obverse.jpg', import.meta.url))).toString('base64')
@@ -17,13 +17,7 @@ const records = [
   { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: new Date().toISOString(), creationDate: stamp },
 ]
 
-async function openWith(page: Page, locale = 'en') {
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-  await page.addInitScript((l) => localStorage.setItem('quilvar-locale', l), locale)
-  await page.goto('/')
-  await expect(page.getByTestId('shell')).toBeVisible()
-  await seedDocuments(page, records)
-}
+const openWith = (page: Page, locale = 'en') => openSeeded(page, records, locale)
 
 test.describe('the accessibility tree of the main screens', () => {
   test.beforeEach(({ page }) => openWith(page))

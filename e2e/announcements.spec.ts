@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { seedDocuments } from './support/seed'
+import { openSeeded } from './support/app'
 
 // What a collector who cannot see the screen hears, and where the focus goes, after saves,
 // refusals and changes of screen; and what each window's title says.
@@ -15,13 +15,7 @@ const records = [
   { _id: 't1', type: 'Coin', code: 'T-1', coinType: 'Trashed', deletedAt: new Date().toISOString(), creationDate: stamp },
 ]
 
-async function openWith(page: Page, locale = 'en') {
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-  await page.addInitScript((l) => localStorage.setItem('quilvar-locale', l), locale)
-  await page.goto('/')
-  await expect(page.getByTestId('shell')).toBeVisible()
-  await seedDocuments(page, records)
-}
+const openWith = (page: Page, locale = 'en') => openSeeded(page, records, locale)
 
 const polite = (page: Page) => page.getByTestId('live-polite')
 const assertive = (page: Page) => page.getByTestId('live-assertive')

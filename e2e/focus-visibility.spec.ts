@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { seedDocuments } from './support/seed'
+import { openSeeded } from './support/app'
 
 // The focused control is always seen: never under the fixed bars at phone size or in a window as
 // small as a strongly zoomed one, and drawn with an outline when the system forces its colours.
@@ -13,12 +13,7 @@ const records = [
   { _id: 'al1', type: 'Album', name: 'Julio-Claudians', coins: ['c1', { type: 'note', text: 'Provenance' }, 'c2'], creationDate: stamp, internalOrder: 0 },
 ]
 
-async function openWith(page: Page) {
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
-  await page.goto('/')
-  await expect(page.getByTestId('shell')).toBeVisible()
-  await seedDocuments(page, records)
-}
+const openWith = (page: Page) => openSeeded(page, records)
 
 interface Stop {
   name: string

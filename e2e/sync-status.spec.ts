@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { startService, type RunningService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { readAllDocuments, readDocument } from './support/seed'
+import { saveNewCoin } from './support/app'
 
 const BUILT_SERVICE_URL = 'http://127.0.0.1:8787/'
 const PASSWORD = 'sestertius-9'
@@ -73,16 +74,7 @@ async function signInDialog(page: Page, username: string, options: { autoStart?:
   await expect(dialog).toHaveCount(0)
 }
 
-async function newCoin(page: Page, code: string): Promise<string> {
-  await page.getByTestId('nav-coins').click()
-  await page.getByTestId('new-coin').click()
-  await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
-  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
-  await page.getByTestId('coin-edit-code').fill(code)
-  await page.getByTestId('coin-edit-save').click()
-  await expect.poll(async () => (await readDocument(page, id)).code).toBe(code)
-  return id
-}
+const newCoin = saveNewCoin
 
 const syncState = (page: Page) => page.getByTestId('settings-sync-state')
 const syncLine = (page: Page) => page.getByTestId('settings-sync-transfer')

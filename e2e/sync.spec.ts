@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { startService, type RunningService } from '../service/src/app'
 import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { readDocument } from './support/seed'
+import { saveNewCoin } from './support/app'
 
 const BUILT_SERVICE_URL = 'http://127.0.0.1:8787/'
 const PIN = '482193'
@@ -115,13 +116,7 @@ async function syncingDevice(browser: Browser): Promise<Device> {
 const card = (page: Page, code: string) => page.getByTestId('coin-card-code').filter({ hasText: new RegExp(`^${code}$`) })
 
 async function newCoin(page: Page, code: string): Promise<string> {
-  await page.getByTestId('nav-coins').click()
-  await page.getByTestId('new-coin').click()
-  await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
-  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
-  await page.getByTestId('coin-edit-code').fill(code)
-  await page.getByTestId('coin-edit-save').click()
-  await expect.poll(async () => (await readDocument(page, id)).code).toBe(code)
+  const id = await saveNewCoin(page, code)
   await page.getByTestId('nav-coins').click()
   await expect(page.getByTestId('coins-view')).toBeVisible()
   return id

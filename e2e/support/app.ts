@@ -2,11 +2,35 @@
 // findings and pictures drawn by the page.
 import { expect, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
+import { readDocument, seedDocuments } from './seed'
 
 /** Opens the path and waits until the shell shows its screens. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path)
   await expect(page.getByTestId('shell')).toBeVisible()
+}
+
+/**
+ * Opens the app with nothing but the local service reachable, in the given interface language
+ * when one is given, and stores the records.
+ */
+export async function openSeeded(page: Page, records: object[], locale?: string): Promise<void> {
+  await page.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort())
+  if (locale) await page.addInitScript((l) => localStorage.setItem('quilvar-locale', l), locale)
+  await openApp(page)
+  await seedDocuments(page, records)
+}
+
+/** Makes a coin from the coin list's "New coin", saves it with the code and waits until it is stored; answers its id. */
+export async function saveNewCoin(page: Page, code: string): Promise<string> {
+  await page.getByTestId('nav-coins').click()
+  await page.getByTestId('new-coin').click()
+  await expect(page.getByTestId('coin-edit')).toHaveAttribute('data-state', 'loaded')
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
+  await page.getByTestId('coin-edit-code').fill(code)
+  await page.getByTestId('coin-edit-save').click()
+  await expect.poll(async () => (await readDocument(page, id)).code).toBe(code)
+  return id
 }
 
 /** Checks the text of the open message dialog, presses OK and waits until it is gone. */
