@@ -92,6 +92,22 @@ async function freePort(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0
 }
 
+/**
+ * The two hostings a service process runs on, by name: the environment that chooses one, and how
+ * to stop what was started for it (a CouchDB-compatible cluster of its own for the second).
+ */
+export const PROCESS_HOSTINGS: [string, () => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>][] = [
+  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} })],
+  [
+    'a CouchDB cluster',
+    async () => {
+      const admin = { username: 'admin', password: 'cluster-secret' }
+      const cluster = await startPouchDBServer(admin)
+      return { env: { COUCHDB_URL: cluster.url, COUCHDB_USER: admin.username, COUCHDB_PASSWORD: admin.password }, stop: () => cluster.stop() }
+    },
+  ],
+]
+
 export interface RawAnswer {
   status: number
   headers: http.IncomingHttpHeaders

@@ -5,9 +5,8 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AS_LUIGI, AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
-import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
+import { PROCESS_HOSTINGS as HOSTINGS, request, startServiceProcess, type RunningProcess } from './databaseProcesses'
 
-const ADMIN = { username: 'admin', password: 'cluster-secret' }
 const EDGE = 8
 // Documents per _bulk_docs above the others, so that the bounds on one document can be reached.
 const BULK_EDGE = 2 * EDGE
@@ -44,16 +43,6 @@ const CASES: Case[] = [
   ['conflicting revisions sent at once', EDGE, 'POST', () => '/_bulk_docs', (n) => replicated(leaves(`leaves-${n}`, n)), 201, 400],
 ]
 
-const HOSTINGS: [string, () => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>][] = [
-  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} })],
-  [
-    'a CouchDB cluster',
-    async () => {
-      const cluster = await startPouchDBServer(ADMIN)
-      return { env: { COUCHDB_URL: cluster.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password }, stop: () => cluster.stop() }
-    },
-  ],
-]
 
 describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hosting) => {
   let service: RunningProcess

@@ -5,22 +5,11 @@ import net from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AS_LUIGI, AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'
-import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
+import { PROCESS_HOSTINGS as HOSTINGS, request, startServiceProcess, type RunningProcess } from './databaseProcesses'
 
-const ADMIN = { username: 'admin', password: 'cluster-secret' }
 const LARGE = randomBytes(20 * 1024 * 1024)
 const SMALL = randomBytes(40 * 1024)
 
-const HOSTINGS: [string, () => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>][] = [
-  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} })],
-  [
-    'a CouchDB cluster',
-    async () => {
-      const cluster = await startPouchDBServer(ADMIN)
-      return { env: { COUCHDB_URL: cluster.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password }, stop: () => cluster.stop() }
-    },
-  ],
-]
 
 /**
  * A GET sent on a raw connection whose client takes `pace` bytes of the answer every 200 ms (none
