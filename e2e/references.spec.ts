@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { readDocument, seedDocuments } from './support/seed'
+import { eachViewWhileScrolling } from './support/app'
 
 async function openApp(page: Page, docs: object[] = []) {
   await page.goto('/')
@@ -186,22 +187,13 @@ test.describe('a long reference list', () => {
 
     // Page by page down the list: every name is seen, in order, and the last one at the bottom.
     const seen = new Set<string>()
-    for (;;) {
+    await eachViewWhileScrolling(page, rendered, async () => {
       const texts = await rendered.allTextContents()
       // The rendered rows are a run of the list in its order.
       const from = names.indexOf(texts[0])
       expect(texts).toEqual(names.slice(from, from + texts.length))
       for (const name of texts) seen.add(name)
-      const atEnd = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
-      if (atEnd) break
-      const before = await page.evaluate(() => window.scrollY)
-      await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
-      // The rows under the new view are there once the list has followed the scroll.
-      await expect
-        .poll(() => rendered.evaluateAll((elements) => elements.some((element) => element.getBoundingClientRect().bottom >= window.innerHeight * 0.5)))
-        .toBe(true)
-    }
+    })
     expect([...seen].sort()).toEqual(names)
     expect(seen.size).toBe(names.length)
     await expect(rendered.last()).toHaveText('Ruler 449')

@@ -2,7 +2,7 @@
 // the accessibility tree: in a list longer than the view, row by row to the last one.
 import { test, expect, type Page, type Locator } from '@playwright/test'
 import { seedDocuments } from './support/seed'
-import { openApp } from './support/app'
+import { eachViewWhileScrolling, openApp } from './support/app'
 import { jsPDF } from 'jspdf'
 
 /** The names of the buttons in the accessibility tree of `scope`. */
@@ -14,17 +14,9 @@ async function buttonNames(scope: Locator): Promise<string[]> {
 /** Scrolls the page from top to bottom and gathers every button name seen in `scope` on the way. */
 async function namesWhileScrolling(page: Page, scope: Locator): Promise<string[]> {
   const seen = new Set<string>()
-  for (;;) {
+  await eachViewWhileScrolling(page, scope.locator('button'), async () => {
     for (const name of await buttonNames(scope)) seen.add(name)
-    const atEnd = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
-    if (atEnd) break
-    const before = await page.evaluate(() => window.scrollY)
-    await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
-    await expect
-      .poll(() => scope.locator('button').evaluateAll((elements) => elements.some((element) => element.getBoundingClientRect().bottom >= window.innerHeight * 0.5)))
-      .toBe(true)
-  }
+  })
   return [...seen]
 }
 

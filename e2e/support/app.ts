@@ -1,6 +1,6 @@
 // Browser-test helpers for the built app: opening it, answering its message dialog, accessibility
 // findings and pictures drawn by the page.
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { readDocument, seedDocuments } from './seed'
 
@@ -31,6 +31,25 @@ export async function saveNewCoin(page: Page, code: string): Promise<string> {
   await page.getByTestId('coin-edit-save').click()
   await expect.poll(async () => (await readDocument(page, id)).code).toBe(code)
   return id
+}
+
+/**
+ * Scrolls the page from top to bottom by most of a window at a time, calling `visit` at each view;
+ * after each step it waits until `rows` (a windowed list renders only those near the view) have
+ * followed the scroll, so `visit` sees the rows of the new view.
+ */
+export async function eachViewWhileScrolling(page: Page, rows: Locator, visit: () => Promise<void>): Promise<void> {
+  for (;;) {
+    await visit()
+    const atEnd = await page.evaluate(() => window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1)
+    if (atEnd) return
+    const before = await page.evaluate(() => window.scrollY)
+    await page.evaluate(() => window.scrollBy(0, window.innerHeight * 0.8))
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before)
+    await expect
+      .poll(() => rows.evaluateAll((elements) => elements.some((element) => element.getBoundingClientRect().bottom >= window.innerHeight * 0.5)))
+      .toBe(true)
+  }
 }
 
 /** Checks the text of the open message dialog, presses OK and waits until it is gone. */
