@@ -14,6 +14,46 @@ async function storedLeaves(db: Database, id: string): Promise<RevisionLeaf[]> {
   })
 }
 
+/** The records by `_id`, and those without a usable one. */
+function groupById(records: readonly unknown[]): { byId: Map<string, Body[]>; unnamed: unknown[] } {
+  const byId = new Map<string, Body[]>()
+  const unnamed: unknown[] = []
+  for (const record of records) {
+    const id = (record as { _id?: unknown } | null)?._id
+    if (typeof id !== 'string') unnamed.push(record)
+    else byId.set(id, [...(byId.get(id) ?? []), record as Body])
+  }
+  return { byId, unnamed }
+}
+
+/** The stored winning revision of each id the database holds (deleted ones marked). */
+async function storedWinners(db: Database, ids: readonly string[]): Promise<Map<string, { rev: string; deleted: boolean }>> {
+  const current = new Map<string, { rev: string; deleted: boolean }>()
+  // Looked up in pages of keys: one lookup of a whole large collection holds the page for a long time.
+  for (let start = 0; start < ids.length; start += 1000) {
+    const { rows } = await db.allDocs({ keys: ids.slice(start, start + 1000) })
+    for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
+      if (row.value) current.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true })
+    }
+  }
+  return current
+}
+
+/**
+ * The leaf that will win once the incoming revisions are added to the record's stored ones
+ * (none stored when `stored` is false), or null when the stored winner stays.
+ */
+async function winnerOnceWritten(db: Database, id: string, incoming: readonly Body[], stored: boolean): Promise<RevisionLeaf | null> {
+  let leaves = stored ? await storedLeaves(db, id) : []
+  const before = winningLeaf(leaves)
+  for (const record of incoming) {
+    const leaf = leafOf(record)
+    if (leaf) leaves = addRevision(leaves, leaf)
+  }
+  const after = winningLeaf(leaves)
+  return !after || (before && after.rev === before.rev) ? null : after
+}
+
 /**
  * What the batch will change, as the records that will win once it is written: for each `_id`
  * whose winning revision the write changes, the winning body (or a tombstone); documents whose
@@ -22,22 +62,8 @@ async function storedLeaves(db: Database, id: string): Promise<RevisionLeaf[]> {
  * stored winner in place, and a tombstone on the winner can make a stored sibling win.
  */
 async function changesAsTheyWillWin(db: Database, records: readonly unknown[]): Promise<unknown[]> {
-  const byId = new Map<string, Body[]>()
-  const unnamed: unknown[] = []
-  for (const record of records) {
-    const id = (record as { _id?: unknown } | null)?._id
-    if (typeof id !== 'string') unnamed.push(record)
-    else byId.set(id, [...(byId.get(id) ?? []), record as Body])
-  }
-  const current = new Map<string, { rev: string; deleted: boolean }>()
-  // Looked up in pages of keys: one lookup of a whole large collection holds the page for a long time.
-  const ids = [...byId.keys()]
-  for (let start = 0; start < ids.length; start += 1000) {
-    const { rows } = await db.allDocs({ keys: ids.slice(start, start + 1000) })
-    for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
-      if (row.value) current.set(row.key, { rev: row.value.rev, deleted: row.value.deleted === true })
-    }
-  }
+  const { byId, unnamed } = groupById(records)
+  const current = await storedWinners(db, [...byId.keys()])
 
   const changes: unknown[] = [...unnamed]
   for (const [id, incoming] of byId) {
@@ -57,15 +83,8 @@ async function changesAsTheyWillWin(db: Database, records: readonly unknown[]): 
       changes.push(incoming[0])
       continue
     }
-    let leaves = stored ? await storedLeaves(db, id) : []
-    const before = winningLeaf(leaves)
-    for (const record of incoming) {
-      const leaf = leafOf(record)
-      if (leaf) leaves = addRevision(leaves, leaf)
-    }
-    const after = winningLeaf(leaves)
-    if (!after || (before && after.rev === before.rev)) continue
-    changes.push(after.deleted ? { _id: id, _deleted: true } : after.body)
+    const after = await winnerOnceWritten(db, id, incoming, stored !== undefined)
+    if (after) changes.push(after.deleted ? { _id: id, _deleted: true } : after.body)
   }
   return changes
 }
@@ -84,32 +103,14 @@ export interface ReplacedWinner {
  * The records need only their `_id`, `_rev`, `_revisions` and `_deleted`.
  */
 export async function replacedWinners(db: Database, records: readonly unknown[]): Promise<ReplacedWinner[]> {
-  const byId = new Map<string, Body[]>()
-  for (const record of records) {
-    const id = (record as { _id?: unknown } | null)?._id
-    if (typeof id === 'string') byId.set(id, [...(byId.get(id) ?? []), record as Body])
-  }
-  const current = new Map<string, string>()
-  const ids = [...byId.keys()]
-  for (let start = 0; start < ids.length; start += 1000) {
-    const { rows } = await db.allDocs({ keys: ids.slice(start, start + 1000) })
-    for (const row of rows as { key: string; value?: { rev: string; deleted?: boolean } }[]) {
-      if (row.value && row.value.deleted !== true) current.set(row.key, row.value.rev)
-    }
-  }
+  const { byId } = groupById(records)
   const replaced: ReplacedWinner[] = []
-  for (const [id, storedRev] of current) {
+  for (const [id, stored] of await storedWinners(db, [...byId.keys()])) {
+    if (stored.deleted) continue
     const incoming = byId.get(id) ?? []
-    if (incoming.length === 1 && incoming[0]._rev === storedRev) continue
-    let leaves = await storedLeaves(db, id)
-    const before = winningLeaf(leaves)
-    for (const record of incoming) {
-      const leaf = leafOf(record)
-      if (leaf) leaves = addRevision(leaves, leaf)
-    }
-    const after = winningLeaf(leaves)
-    if (!after || (before && after.rev === before.rev)) continue
-    replaced.push({ id, removed: after.deleted })
+    if (incoming.length === 1 && incoming[0]._rev === stored.rev) continue
+    const after = await winnerOnceWritten(db, id, incoming, true)
+    if (after) replaced.push({ id, removed: after.deleted })
   }
   return replaced
 }
