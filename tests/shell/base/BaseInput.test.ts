@@ -47,6 +47,34 @@ describe('BaseInput commit', () => {
     expect(wrapper.emitted('keydown')).toHaveLength(1)
   })
 
+  it('reports the old text again as a change once the value was set from outside while focused', async () => {
+    const wrapper = mount(BaseInput, { props: { modelValue: '' } })
+    const input = wrapper.find('input')
+    await input.trigger('focus')
+    await input.setValue('1800')
+    await wrapper.setProps({ modelValue: '1800' })
+    await input.trigger('keydown', { key: 'Enter' })
+    // "Clear filters" empties the field without it losing focus; typing the same year commits again.
+    await wrapper.setProps({ modelValue: '' })
+    expect((input.element as HTMLInputElement).value).toBe('')
+    ;(input.element as HTMLInputElement).value = '1800'
+    await input.trigger('input')
+    await wrapper.setProps({ modelValue: '1800' })
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('change')).toEqual([['1800'], ['1800']])
+  })
+
+  it('a value that only follows the typing leaves a repeated Enter silent', async () => {
+    const wrapper = mount(BaseInput, { props: { modelValue: '' } })
+    const input = wrapper.find('input')
+    await input.trigger('focus')
+    await input.setValue('Roma')
+    await wrapper.setProps({ modelValue: 'Roma' })
+    await input.trigger('keydown', { key: 'Enter' })
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('change')).toEqual([['Roma']])
+  })
+
   it('reports change when the field loses focus after an edit', async () => {
     const wrapper = mount(BaseInput, { props: { type: 'textarea' } })
     const area = wrapper.find('textarea')
