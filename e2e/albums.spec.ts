@@ -7,6 +7,9 @@ import { readPdf, pageText } from '../tests/albums/pdfText'
 async function openAlbums(page: Page) {
   await page.goto('/albums')
   await expect(page.getByTestId('albums-view')).toBeVisible()
+  // The PIN offer may come above the screen once the shell has looked for it: wait for that look,
+  // so that the card positions the drags measure do not move under them.
+  await expect(page.getByTestId('shell')).toHaveAttribute('data-pin-offer', 'checked')
 }
 
 async function cardOrder(page: Page): Promise<string[]> {
