@@ -1,5 +1,4 @@
-// A focused control is never left under the fixed bars (the screen toolbar, the navigation, the
-// logo button). The page's scroll padding keeps most clear; a control the browser left partly
+// A focused control is never left under the fixed bars (the screen toolbar, the navigation). The page's scroll padding keeps most clear; a control the browser left partly
 // under a bar (it counted as visible already) is brought to the middle of the window.
 
 const BARS = '[data-base-toolbar], [data-fixed-bar]'
