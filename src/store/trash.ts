@@ -167,6 +167,16 @@ function purgedList(db: Database): Promise<Map<string, string>> {
   return list
 }
 
+/**
+ * The device's list with what other windows of this device added since it was read: they share
+ * the stored list but not this window's copy of it. One read of a local document.
+ */
+async function currentPurgedList(db: Database): Promise<Map<string, string>> {
+  const list = await purgedList(db)
+  for (const [id, at] of (await readPurgedList(db)).entries()) if (!list.has(id)) list.set(id, at)
+  return list
+}
+
 /** Adds records to the device's list of removed records; a failure only leaves them out of it. */
 async function rememberPurged(db: Database, entries: readonly (readonly [string, string])[]): Promise<void> {
   const list = await purgedList(db)
@@ -387,7 +397,7 @@ export interface ArrivedRecord {
 export async function settleArrivedRecords(db: Database, docs: readonly ArrivedRecord[], time: Date | number | string = new Date()): Promise<string[]> {
   const purges = docs.filter((doc) => isPurgeTombstone(doc as StoredRecord))
   if (purges.length > 0) await rememberPurged(db, purges.map((doc) => [doc._id, String(doc[PURGED_AT])]))
-  const removed = await purgedList(db)
+  const removed = purges.length > 0 ? await purgedList(db) : await currentPurgedList(db)
   return settle(db, [...new Set(docs.map((doc) => doc._id))], (id) => removed.has(id), time)
 }
 
@@ -398,7 +408,7 @@ export async function settleArrivedRecords(db: Database, docs: readonly ArrivedR
  * live. One listing of the removed ids; only those live again have their leaves read.
  */
 export async function settleRemovedRecords(db: Database, time: Date | number | string = new Date()): Promise<string[]> {
-  const removed = await purgedList(db)
+  const removed = await currentPurgedList(db)
   return removed.size > 0 ? settle(db, [...removed.keys()], () => true, time) : []
 }
 

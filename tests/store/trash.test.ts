@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import PouchDB from 'pouchdb-browser'
 import type { Database } from '@/store/database'
 import { ReferencedDocumentError } from '@/store/errors'
 import {
@@ -592,6 +593,24 @@ describe('records arriving by replication', () => {
     expect(docs.map((doc) => doc._id)).toEqual(['c1'])
     expect(await settleArrivedRecords(receiver, docs, NOW)).toEqual(['c1'])
     expect(await receiver.get('c1')).toMatchObject({ notes: 'edited apart', deletedAt: new Date(NOW).toISOString(), [EDITED_WHILE_TRASHED]: ['notes'] })
+  })
+
+  it('returns an edit to the trash in a window that did not remove the record itself: another window of the device did', async () => {
+    const purger = freshDatabase()
+    const editor = freshDatabase()
+    await seed(purger, [{ _id: 'c1', type: 'Coin', code: 'Q-1', notes: 'before' }])
+    await purger.replicate.to(editor)
+    // This window shares the device's database with the window that purges, and has looked at the
+    // device's list of removed records before that purge.
+    const window: Database = new PouchDB(purger.name)
+    expect(await settleArrivedRecords(window, [])).toEqual([])
+    await trashDocument(purger, { _id: 'c1' }, new Date(trashedAt))
+    expect(await purgeExpiredDocuments(purger, { now: NOW })).toEqual(['c1'])
+    await editor.put({ ...(await editor.get('c1')), notes: 'edited apart' })
+    const docs = await arrivals(editor, window)
+    expect(docs.map((doc) => doc._id)).toEqual(['c1'])
+    expect(await settleArrivedRecords(window, docs, NOW)).toEqual(['c1'])
+    expect(await window.get('c1')).toMatchObject({ notes: 'edited apart', deletedAt: new Date(NOW).toISOString(), [EDITED_WHILE_TRASHED]: ['notes'] })
   })
 
   it('reads no leaves of arriving records this device never removed', async () => {
