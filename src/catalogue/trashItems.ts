@@ -17,7 +17,7 @@ import {
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { ALBUM_COVER_IMAGE, COIN_IMAGES } from '@/store/records'
-import { coinFieldLabel } from '@/coins/coinFieldLabels'
+import { recordFieldLabel } from './recordFieldLabels'
 
 export interface TrashItem {
   document: StoredRecord
@@ -35,12 +35,12 @@ function editedFields(doc: StoredRecord): string[] {
 }
 
 /**
- * The fields another device changed, as the text of the trash's note: a coin's fields by the
- * labels its editor shows, in the given translation; other records' fields by name.
+ * The fields another device changed, as the text of the trash's note: each by the label the
+ * record's editor shows, in the given translation.
  */
 export function editedElsewhereText(item: TrashItem, translate: (key: string) => string): string {
-  const label = item.document.type === 'Coin' ? (field: string) => coinFieldLabel(field, translate) : (field: string) => field
-  return item.editedElsewhere.map(label).join(', ')
+  // Two stored fields may share one label (a mint's latitude and longitude): it is named once.
+  return [...new Set(item.editedElsewhere.map((field) => recordFieldLabel(item.document.type, field, translate)))].join(', ')
 }
 
 /** Number of coin identifiers among an album's entries (notes are not counted). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { restoreDocument, trashDocument, type StoredRecord } from '@/store'
-import { buildTrashItems, documentSummary, formatDeletedAt, loadPreview, loadTrashItems, releasePreviews, typeLabelKey } from '@/catalogue/trashItems'
+import { buildTrashItems, documentSummary, editedElsewhereText, formatDeletedAt, loadPreview, loadTrashItems, releasePreviews, typeLabelKey, type TrashItem } from '@/catalogue/trashItems'
 import en from '@/shell/i18n/en'
 import it_ from '@/shell/i18n/it'
 import { DAY_MS, freshDatabase, seed } from '../store/fixtures'
@@ -44,6 +44,31 @@ describe('trash type labels', () => {
     const lookup = (tree: unknown) => key.reduce((node, part) => (node as Record<string, unknown>)?.[part], tree)
     expect(typeof lookup(en)).toBe('string')
     expect(typeof lookup(it_)).toBe('string')
+  })
+})
+
+describe('the note of fields another device changed', () => {
+  /** A catalogue key looked up in one language's catalogue, as the screen's translation does. */
+  const translateIn = (catalogue: unknown) => (key: string) => {
+    const text = key.split('.').reduce((node, part) => (node as Record<string, unknown>)?.[part], catalogue)
+    if (typeof text !== 'string') throw new Error(`no text for ${key}`)
+    return text
+  }
+  const note = (type: string, fields: string[], catalogue: unknown) =>
+    editedElsewhereText({ document: { _id: 'x', type }, name: '', summary: '', preview: null, editedElsewhere: fields } as TrashItem, translateIn(catalogue))
+
+  it.each<[string, string[], string, string]>([
+    ['Coin', ['notes', 'imgObv'], 'Notes, Obverse image', 'Note, Immagine del diritto'],
+    ['Album', ['name', 'coins', 'cover'], 'Album title, Order of the entries, Cover picture', 'Titolo dell’album, Ordine delle voci, Immagine di copertina'],
+    ['Mint', ['lat', 'lng', 'name'], 'Geographic position, Name', 'Posizione geografica, Nome'],
+    ['PurchaseInvoice', ['seller', 'pdf-receipt.pdf'], 'Seller, receipt.pdf', 'Venditore, receipt.pdf'],
+    ['Authority', ['description', 'uri'], 'Description, Reference URI', 'Descrizione, URI di riferimento'],
+    ['Bibliography', ['name'], 'Abbreviation', 'Abbreviazione'],
+    ['Currency', ['name'], 'Currency symbol or code', 'Simbolo o codice della valuta'],
+    ['Album', ['somethingNew'], 'somethingNew', 'somethingNew'],
+  ])('names the fields of a %s %j by its editor\'s labels', (type, fields, english, italian) => {
+    expect(note(type, fields, en)).toBe(english)
+    expect(note(type, fields, it_)).toBe(italian)
   })
 })
 

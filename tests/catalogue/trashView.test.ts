@@ -57,11 +57,11 @@ describe('trash screen content', () => {
     expect(await db.get('coin', { conflicts: true })).toMatchObject({ notes: 'edited elsewhere', deletedAt: '2026-12-20T09:30:00.000Z' })
   })
 
-  it('names the fields of a record other than a coin as they are stored', async () => {
+  it('names the fields of a record other than a coin by its editor\'s labels too', async () => {
     const { wrapper } = await openTrash([{ _id: 'mint', type: 'Mint', name: 'Milan', deletedAt: '2026-12-20T09:30:00.000Z', editedWhileTrashed: ['description', 'name'] }])
     await until(() => loaded(wrapper) && byTest(wrapper, 'trash-item-edited').exists())
     expect(byTest(wrapper, 'trash-item-edited').text()).toBe(
-      'Changed on another device after it was moved to the trash: description, name. Restoring brings back the changed version.',
+      'Changed on another device after it was moved to the trash: Description, Name. Restoring brings back the changed version.',
     )
   })
 
