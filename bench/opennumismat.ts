@@ -12,9 +12,9 @@ import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { readFile, writeFile, rm } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { openNumismatFile, type FixtureCoin } from '../tests/settings/openNumismatFixture'
+import { writeOpenNumismatFile, type FixtureCoin } from '../tests/settings/openNumismatFixture'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const args = process.argv.slice(2)
@@ -181,20 +181,18 @@ async function main() {
       }
       return out
     }, [kb, kind] as const)) as string[]
-    const photos: Record<number, Uint8Array> = {}
-    const rows: FixtureCoin[] = []
     // With --pictures none the coins come without pictures: what the import costs beside them.
+    // The file is written page by page to disk, so its size is not bounded by this process's memory.
     const withPictures = kind !== 'none'
-    for (let i = 0; i < coins; i++) {
-      if (withPictures) {
-        photos[2 * i + 1] = new Uint8Array(Buffer.from(pictures[(2 * i) % 8], 'base64'))
-        photos[2 * i + 2] = new Uint8Array(Buffer.from(pictures[(2 * i + 1) % 8], 'base64'))
-      }
-      rows.push({ id: i + 1, title: `Coin ${i + 1}`, country: `Country ${i % 40}`, mint: `Mint ${i % 60}`, value: 1 + (i % 5), unit: 'Denarius', year: String(100 + (i % 300)), obverseimg: withPictures ? 2 * i + 1 : null, reverseimg: withPictures ? 2 * i + 2 : null, status: i % 10 === 0 ? 'wish' : 'owned', createdat: '2020-01-01T00:00:00' })
+    const bytesOf = pictures.map((picture) => new Uint8Array(Buffer.from(picture, 'base64')))
+    function* photos(): Generator<[number, Uint8Array]> {
+      if (withPictures) for (let i = 0; i < 2 * coins; i++) yield [i + 1, bytesOf[i % 8]]
     }
-    const bytes = await openNumismatFile({ coins: rows, photos })
-    await writeFile(file, bytes)
-    const fileMb = bytes.length / 2 ** 20
+    function* rows(): Generator<FixtureCoin> {
+      for (let i = 0; i < coins; i++)
+        yield { id: i + 1, title: `Coin ${i + 1}`, country: `Country ${i % 40}`, mint: `Mint ${i % 60}`, value: 1 + (i % 5), unit: 'Denarius', year: String(100 + (i % 300)), obverseimg: withPictures ? 2 * i + 1 : null, reverseimg: withPictures ? 2 * i + 2 : null, status: i % 10 === 0 ? 'wish' : 'owned', createdat: '2020-01-01T00:00:00' }
+    }
+    const fileMb = (await writeOpenNumismatFile(file, { coins: rows(), photos: photos() })) / 2 ** 20
     const cdp = await browser.newBrowserCDPSession()
     const { total: before, parts: partsBefore } = await rendererMegabytes(cdp)
     let peak = before

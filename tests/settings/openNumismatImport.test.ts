@@ -5,7 +5,10 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { OpenNumismatFileError, readOpenNumismat, type OpenNumismatSource } from '@/settings/openNumismatFile'
 import { openInMemory } from '@/settings/openNumismatSqlite'
 import { importOpenNumismat, openNumismatCoinId, type OpenNumismatReader } from '@/settings/openNumismatImport'
-import { JPEG_BYTES, PNG_BYTES, WEBP_BYTES, openNumismatFile, type FixtureFile } from './openNumismatFixture'
+import { JPEG_BYTES, PNG_BYTES, WEBP_BYTES, openNumismatFile, writeOpenNumismatFile, type FixtureFile } from './openNumismatFixture'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 let sqlite3: Sqlite3Static
 beforeAll(async () => {
@@ -201,6 +204,28 @@ describe('an OpenNumismat collection comes in whole', () => {
     expect(later).toMatchObject({ added: 1, alreadyThere: 3, references: 0, albums: 0 })
     const wanted = (await all(db)).find((doc) => doc.type === 'Album' && doc.name === 'Wanted') as Loose
     expect(wanted.coins).toHaveLength(2)
+  })
+
+  it('reads a file written to disk page by page (as large collections are made) exactly as the same file made in memory', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quilvar-opennumismat-'))
+    try {
+      const path = join(dir, 'collection.db')
+      const file = collection()
+      await writeOpenNumismatFile(path, { ...file, coins: file.coins.values(), photos: Object.entries(file.photos!).map(([id, bytes]) => [Number(id), bytes] as [number, Uint8Array]) })
+      const converter = fakeConverter()
+      const [fromDisk, fromMemory] = [memoryDb(), memoryDb()]
+      const outcomes = [
+        await importOpenNumismat(fromDisk, readerOf(new Uint8Array(await readFile(path))), { convert: converter.convert, labels }),
+        await importOpenNumismat(fromMemory, readerOf(await openNumismatFile(file)), { convert: converter.convert, labels }),
+      ]
+      expect(outcomes[0]).toEqual(outcomes[1])
+      expect(outcomes[0]).toMatchObject({ added: 3 })
+      // Revisions and creation times differ between the two runs; everything else is the file's.
+      const withoutRevisions = async (db: Database) => (await all(db)).map((doc) => ({ ...doc, _rev: undefined, creationDate: undefined, lastModified: undefined }))
+      expect(await withoutRevisions(fromDisk)).toEqual(await withoutRevisions(fromMemory))
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 
   it('stops between coins when cancelled: whole coins only, and the albums list them', async () => {
