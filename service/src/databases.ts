@@ -15,7 +15,7 @@ import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
 import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type ForwardOptions, type Upstream } from './databaseProxy'
 import type { DatabaseRoute } from './databaseRoutes'
 import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serveOpenRevisions } from './embeddedRoutes'
-import { closeRangesAtStoreEnd } from './levelRange'
+import { serveAllDocs } from './embeddedListing'
 import { byPosition, DEFAULT_WORK_LIMITS, leafRevisions, leavesAfter, type WorkLimits } from './workLimits'
 
 export interface DatabaseHosting {
@@ -203,7 +203,6 @@ let guardedAdapter: string | undefined
 /** The on-disk adapter, refusing writes whose attachments PouchDB would fail on outside its callbacks (ending the process). */
 function guardedLevelDB(): string {
   if (guardedAdapter) return guardedAdapter
-  closeRangesAtStoreEnd()
   const statics = PouchDB as unknown as { adapters: Record<string, AdapterConstructor>; adapter: (name: string, adapter: AdapterConstructor, add?: boolean) => void }
   const leveldb = statics.adapters.leveldb
   const adapter: AdapterConstructor = function (opts, callback) {
@@ -422,6 +421,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   const feeds = { live: 0 }
   inner.get('/:db/_changes', serveChanges(existing, feeds))
   inner.post('/:db/_changes', serveChanges(existing, feeds))
+  inner.get('/:db/_all_docs', serveAllDocs(existing, 1024 * 1024))
+  inner.post('/:db/_all_docs', serveAllDocs(existing, 1024 * 1024))
   inner.post('/:db/_bulk_get', serveBulkGet(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
   inner.get('/:db/:id(*)', serveOpenRevisions(existing))
   inner.put('/:db/:id(*)', serveMultipartPut(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))

@@ -1,76 +1,10 @@
-// Routes of the internal database server that replace express-pouchdb's own: the changes
-// feed (live feeds end when their client goes away, and never run stored code) and the
-// multipart/related form of a document PUT (a malformed part is a 400, not a crash).
-import type { Request, RequestHandler, Response } from 'express'
+// Routes of the internal database server for what replication asks most of: the changes
+// feed (live feeds end when their client goes away, and never run stored code), the
+// multipart/related form of a document PUT (a malformed part is a 400, not a crash), attachment
+// PUTs, `open_revs` reads and `_bulk_get`.
+import type { RequestHandler, Response } from 'express'
 import { holdsRegex, SAFE_CHANGES_FILTERS } from './databaseRoutes'
-
-type OpenDatabase = (name: string) => Promise<PouchDB.Database | undefined>
-
-class RequestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-function send(res: Response, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end()
-    return
-  }
-  res.status(status).type('application/json').send(JSON.stringify(body) + '\n')
-}
-
-function sendFailure(res: Response, error: unknown): void {
-  const { status, name, message, error: code, reason } = error as { status?: number; name?: string; message?: string; error?: string; reason?: string }
-  const known = typeof status === 'number' && status >= 400 && status < 600
-  if (!known) console.error('Database request failed:', error)
-  send(res, known ? status : 500, {
-    error: known ? (code ?? name ?? 'bad_request') : 'internal_error',
-    reason: known ? (reason ?? message ?? 'The request was refused') : 'The database could not complete the request',
-  })
-}
-
-/** Query values read as JSON where they are JSON (numbers, booleans, arrays), as text otherwise. */
-function queryValues(req: Request): Record<string, unknown> {
-  const values: Record<string, unknown> = {}
-  for (const [name, value] of new URL(req.originalUrl, 'http://internal').searchParams) {
-    try {
-      values[name] = JSON.parse(value)
-    } catch {
-      values[name] = value
-    }
-  }
-  return values
-}
-
-/** The whole body, or a refusal: nothing is written from a body that broke off. */
-async function readBody(req: Request, limit: number): Promise<Buffer> {
-  const chunks: Uint8Array[] = []
-  let total = 0
-  try {
-    for await (const chunk of req) {
-      total += (chunk as Buffer).length
-      if (total > limit) throw new RequestError(413, 'too_large', 'The request entity is too large')
-      chunks.push(new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).byteLength))
-    }
-  } catch (error) {
-    throw error instanceof RequestError ? error : new RequestError(400, 'bad_request', 'The body did not arrive whole')
-  }
-  if (!req.complete) throw new RequestError(400, 'bad_request', 'The body did not arrive whole')
-  return Buffer.concat(chunks)
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text)
-  } catch {
-    throw new RequestError(400, 'bad_request', 'invalid_json')
-  }
-}
+import { badRequest, failAnswer, noDatabase, parseJson, queryValues, readBody, send, sendFailure, write, type OpenDatabase } from './embeddedHttp'
 
 const FEED_OPTIONS = ['since', 'limit', 'descending', 'include_docs', 'conflicts', 'attachments', 'att_encoding_info', 'style', 'seq_interval'] as const
 const MAX_HEARTBEAT_MS = 60_000
@@ -82,17 +16,17 @@ function changesOptions(query: Record<string, unknown>, body: Record<string, unk
   if (typeof options.limit === 'number' && options.limit < 1) options.limit = 1
   const filter = query.filter
   if (filter !== undefined && (typeof filter !== 'string' || !SAFE_CHANGES_FILTERS.has(filter))) {
-    throw new RequestError(400, 'bad_request', 'Filter functions stored in documents are not run by this service')
+    throw badRequest('Filter functions stored in documents are not run by this service')
   }
   if (filter === '_doc_ids') {
     const ids = body.doc_ids ?? query.doc_ids
-    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new RequestError(400, 'bad_request', '`doc_ids` must be a list of ids')
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw badRequest('`doc_ids` must be a list of ids')
     options.doc_ids = ids
   }
   if (filter === '_selector') {
     const selector = body.selector
-    if (selector === null || typeof selector !== 'object' || Array.isArray(selector)) throw new RequestError(400, 'bad_request', 'Send a `selector` object')
-    if (holdsRegex(selector)) throw new RequestError(400, 'bad_request', 'Selectors with $regex are not accepted by this service')
+    if (selector === null || typeof selector !== 'object' || Array.isArray(selector)) throw badRequest('Send a `selector` object')
+    if (holdsRegex(selector)) throw badRequest('Selectors with $regex are not accepted by this service')
     options.selector = selector
   }
   return options as PouchDB.Core.ChangesOptions & Record<string, unknown>
@@ -114,10 +48,10 @@ export function serveChanges(open: OpenDatabase, feeds: FeedCount = { live: 0 })
   return (req, res) => {
     void (async () => {
       const db = await open(req.params.db)
-      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      if (!db) throw noDatabase()
       const query = queryValues(req)
       const body = req.method === 'POST' ? parseJson((await readBody(req, 1024 * 1024)).toString('utf8') || '{}') : {}
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new RequestError(400, 'bad_request', 'Send a JSON object')
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('Send a JSON object')
       const options = changesOptions(query, body as Record<string, unknown>)
       const feed = query.feed
       if (feed !== 'longpoll' && feed !== 'continuous') {
@@ -195,16 +129,16 @@ function splitMultipart(body: Buffer, boundary: string): Part[] {
   const delimiter = Buffer.from('--' + boundary)
   const parts: Part[] = []
   let at = body.indexOf(delimiter)
-  if (at < 0) throw new RequestError(400, 'bad_request', 'The multipart body has no parts')
+  if (at < 0) throw badRequest('The multipart body has no parts')
   for (;;) {
     at += delimiter.length
     if (body.subarray(at, at + 2).toString() === '--') break
     const next = body.indexOf(delimiter, at)
-    if (next < 0) throw new RequestError(400, 'bad_request', 'The multipart body ends inside a part')
+    if (next < 0) throw badRequest('The multipart body ends inside a part')
     // A part: CRLF, headers, a blank line, the content, CRLF before the next delimiter.
     const raw = body.subarray(body.subarray(at, at + 2).toString() === '\r\n' ? at + 2 : at, next)
     const blank = raw.indexOf('\r\n\r\n')
-    if (blank < 0) throw new RequestError(400, 'bad_request', 'A multipart part has no headers')
+    if (blank < 0) throw badRequest('A multipart part has no headers')
     const headers: Record<string, string> = {}
     for (const line of raw.subarray(0, blank).toString('latin1').split('\r\n')) {
       const colon = line.indexOf(':')
@@ -233,24 +167,24 @@ export function serveMultipartPut(open: OpenDatabase, limit: number): RequestHan
     if (!/^multipart\/related/i.test(type)) return next()
     void (async () => {
       const db = await open(req.params.db)
-      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      if (!db) throw noDatabase()
       const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1]
-      if (!boundary) throw new RequestError(400, 'bad_request', 'The multipart body has no boundary')
+      if (!boundary) throw badRequest('The multipart body has no boundary')
       const [first, ...files] = splitMultipart(await readBody(req, limit), boundary)
-      if (!first) throw new RequestError(400, 'bad_request', 'The multipart body has no document')
+      if (!first) throw badRequest('The multipart body has no document')
       const doc = parseJson(first.body.toString('utf8'))
-      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new RequestError(400, 'bad_request', 'The document must be a JSON object')
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw badRequest('The document must be a JSON object')
       const record = doc as { _id?: unknown; _attachments?: Record<string, Record<string, unknown>> }
       const attachments = record._attachments ?? {}
-      if (typeof attachments !== 'object' || attachments === null) throw new RequestError(400, 'bad_request', '`_attachments` must be an object')
+      if (typeof attachments !== 'object' || attachments === null) throw badRequest('`_attachments` must be an object')
       const following = Object.keys(attachments).filter((name) => attachments[name]?.follows === true)
       files.forEach((file, index) => {
         const name = dispositionName(file.headers['content-disposition']) ?? following[index]
         const stub = name === undefined ? undefined : attachments[name]
-        if (!stub || stub.follows !== true) throw new RequestError(400, 'bad_request', 'A multipart part belongs to no attachment marked "follows"')
+        if (!stub || stub.follows !== true) throw badRequest('A multipart part belongs to no attachment marked "follows"')
         attachments[name!] = { content_type: stub.content_type ?? file.headers['content-type'] ?? 'application/octet-stream', data: file.body.toString('base64') }
       })
-      if (following.some((name) => attachments[name].follows === true)) throw new RequestError(400, 'bad_request', 'An attachment marked "follows" has no part')
+      if (following.some((name) => attachments[name].follows === true)) throw badRequest('An attachment marked "follows" has no part')
       record._id = req.params.id
       const query = queryValues(req)
       const options = query.new_edits === false ? { new_edits: false } : {}
@@ -276,7 +210,7 @@ export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHa
     const name = rest.slice(idLength).join('/')
     void (async () => {
       const db = await open(database)
-      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      if (!db) throw noDatabase()
       const body = await readBody(req, limit)
       const query = new URL(req.originalUrl, 'http://internal').searchParams
       const type = req.headers['content-type'] ?? 'application/octet-stream'
@@ -291,22 +225,6 @@ export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHa
       if (!res.destroyed) sendFailure(res, error)
     })
   }
-}
-
-/** Writes `text` and waits while the client's connection is full; false once the client has gone. */
-async function write(res: Response, text: string): Promise<boolean> {
-  if (res.destroyed) return false
-  if (res.write(text)) return true
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done)
-      res.off('close', done)
-      resolve()
-    }
-    res.on('drain', done)
-    res.on('close', done)
-  })
-  return !res.destroyed
 }
 
 const READ_OPTIONS = ['revs', 'attachments', 'att_encoding_info', 'atts_since', 'latest', 'conflicts', 'revs_info', 'local_seq'] as const
@@ -342,7 +260,7 @@ export function serveOpenRevisions(open: OpenDatabase): RequestHandler {
     const id = rest.join('/')
     void (async () => {
       const db = await open(database)
-      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      if (!db) throw noDatabase()
       const options = readOptions(query)
       let revs: string[]
       if (query.open_revs === 'all') {
@@ -351,13 +269,13 @@ export function serveOpenRevisions(open: OpenDatabase): RequestHandler {
       } else if (Array.isArray(query.open_revs) && query.open_revs.every((rev) => typeof rev === 'string')) {
         revs = query.open_revs as string[]
       } else {
-        throw new RequestError(400, 'bad_request', '`open_revs` must be "all" or a list of revisions')
+        throw badRequest('`open_revs` must be "all" or a list of revisions')
       }
       res.status(200).type('application/json')
       if (!(await write(res, '['))) return
       const whole = await streamRevisions(db, id, revs, options, res, (result, first) => (first ? '' : ',') + JSON.stringify(result))
       if (whole) res.end(']\n')
-    })().catch((error: unknown) => (res.headersSent ? res.destroy() : sendFailure(res, error)))
+    })().catch((error: unknown) => failAnswer(res, error))
   }
 }
 
@@ -366,12 +284,12 @@ export function serveBulkGet(open: OpenDatabase, limit: number): RequestHandler 
   return (req, res) => {
     void (async () => {
       const db = await open(req.params.db)
-      if (!db) throw new RequestError(404, 'not_found', 'Database does not exist.')
+      if (!db) throw noDatabase()
       const body = parseJson((await readBody(req, limit)).toString('utf8') || '{}') as { docs?: unknown }
-      if (!body || typeof body !== 'object' || !Array.isArray(body.docs)) throw new RequestError(400, 'bad_request', 'Send `docs`, a list of {id, rev}')
+      if (!body || typeof body !== 'object' || !Array.isArray(body.docs)) throw badRequest('Send `docs`, a list of {id, rev}')
       const requests = body.docs as unknown[]
       if (!requests.every((entry) => entry !== null && typeof entry === 'object' && typeof (entry as { id?: unknown }).id === 'string')) {
-        throw new RequestError(400, 'bad_request', 'Every entry of `docs` needs an `id`')
+        throw badRequest('Every entry of `docs` needs an `id`')
       }
       const options = readOptions(queryValues(req))
       res.status(200).type('application/json')
@@ -391,6 +309,6 @@ export function serveBulkGet(open: OpenDatabase, limit: number): RequestHandler 
         if (!(await write(res, (index ? ',' : '') + JSON.stringify({ id: entry.id, docs })))) return
       }
       res.end(']}\n')
-    })().catch((error: unknown) => (res.headersSent ? res.destroy() : sendFailure(res, error)))
+    })().catch((error: unknown) => failAnswer(res, error))
   }
 }

@@ -24,12 +24,3 @@ declare module 'express-pouchdb/lib/utils.js' {
   const utils: { maxDocumentSizeDefault: number }
   export default utils
 }
-
-declare module 'ltgt' {
-  type Range = Record<string, unknown>
-  const ltgt: {
-    toLtgt(this: unknown, range: Range, target?: Range, map?: (key: unknown, upper: boolean) => unknown, lower?: unknown, upper?: unknown): Range
-    upperBoundKey(range: Range): string | undefined
-  }
-  export default ltgt
-}
