@@ -6,14 +6,19 @@
 // with the page's heap growth. Every measured step is checked against the rows computed here from
 // the seeded records. Also prints how many document bodies each window read from IndexedDB, against
 // the collection's size: a new window should read only the changes since the saved summary and its page.
+// The load part times a page load of "/coins" until the count shows, three ways: a first open that
+// must read every document (after seeding, and again with the saved summary removed), with when its
+// progress showed; the load right after it; and later loads from the saved summary.
+// Each size runs in an on-disk browser profile (a temporary one unless --keep), removed afterwards.
 //
 //   npx tsx bench/coin-list.ts [--sizes 1000,5000,20000] [--runs 5] [--port 4195]
 //   npx tsx bench/coin-list.ts --sizes 20000,100000 --runs 3 --keep /tmp/coin-bench --parts finding,export
+//   npx tsx bench/coin-list.ts --sizes 20000,100000 --runs 3 --parts load
 //     (--keep seeds each size once into a kept browser profile; seeding 100,000 coins takes minutes)
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,8 +38,9 @@ const runs = Number(option('runs', '5'))
 const port = Number(option('port', '4195'))
 const base = `http://127.0.0.1:${port}`
 // Which measurements to take: navigation (loads, keystrokes, pages, sorts), finding (filters,
-// statistics), export. A kept profile folder holds one seeded browser profile per size, so that a
-// later run skips the seeding (its "first load after seeding" is then a load like the others).
+// statistics), export, load (page loads until the count, with and without a saved summary). A kept
+// profile folder holds one seeded browser profile per size, so that a later run skips the seeding
+// (its "first load after seeding" is then a load like the others).
 const parts = new Set(option('parts', 'navigation,finding,export').split(','))
 const keep = option('keep', '')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -209,9 +215,9 @@ async function waitForServer(): Promise<void> {
 
 async function main() {
   const dist = join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
+  const temporaryProfiles: string[] = []
   await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
   const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] })
-  const browser = keep ? null : await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs })
   try {
     await waitForServer()
     // Figures on a shared machine grow with its load, so each part prints the load beside them.
@@ -220,12 +226,14 @@ async function main() {
     if (parts.has('navigation')) console.log('coins   first card: cold load   load   in-app nav | keystroke   page change   sort change | shell shown on load')
     for (const size of sizes) {
       const viewport = { width: 1280, height: 900 }
-      const profile = keep ? join(keep, `coins-${size}`) : ''
+      // On disk, as a collector's browser keeps it (a fresh context would hold the databases in memory).
+      const profile = keep ? join(keep, `coins-${size}`) : mkdtempSync(join(tmpdir(), `quilvar-bench-coins-${size}-`))
+      if (!keep) temporaryProfiles.push(profile)
       const seededMark = join(profile, 'bench-seeded')
-      const alreadySeeded = profile !== '' && existsSync(seededMark)
+      const alreadySeeded = keep !== '' && existsSync(seededMark)
       // A kept profile must not serve an earlier build from its service worker's cache.
-      if (profile) rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true })
-      const context: BrowserContext = browser ? await browser.newContext({ viewport }) : await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, viewport, serviceWorkers: 'block' })
+      rmSync(join(profile, 'Default', 'Service Worker'), { recursive: true, force: true })
+      const context: BrowserContext = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: chromiumArgs, viewport, serviceWorkers: 'block' })
       // Document bodies read from the database's IndexedDB store of revisions ("by-sequence"): every
       // get, every row of a getAll and every step of a cursor. Written as text, like the timing below.
       await context.addInitScript(`
@@ -250,12 +258,15 @@ async function main() {
         }
       `)
       await context.addInitScript(() => {
-        const w = window as unknown as { __firstCardAt: number | null; __shellAt: number | null; __documentReads: number; __readsAtFirstCard: number | null }
+        const w = window as unknown as { __firstCardAt: number | null; __shellAt: number | null; __progressAt: number | null; __documentReads: number; __readsAtFirstCard: number | null }
         w.__firstCardAt = null
         w.__shellAt = null
+        w.__progressAt = null
         w.__readsAtFirstCard = null
         const observer = new MutationObserver(() => {
           if (w.__shellAt === null && document.querySelector('[data-testid=shell]')) w.__shellAt = performance.now()
+          // "Opening the collection…" while the summary is rebuilt, before or beside the screens.
+          if (w.__progressAt === null && document.querySelector('[data-testid=collection-opening], [data-testid=startup-preparing]')) w.__progressAt = performance.now()
           if (document.querySelector('[data-testid=coin-card]')) {
             w.__firstCardAt = performance.now()
             w.__readsAtFirstCard = w.__documentReads
@@ -312,7 +323,8 @@ async function main() {
       const loadCoins = async () => {
         await page.goto(`${base}/coins`, { waitUntil: 'commit' })
         await page.waitForFunction(shows(start.first, start.count), undefined, { polling: 'raf', timeout: 120000 })
-        return (await page.evaluate('({ first: window.__firstCardAt, shell: window.__shellAt, reads: window.__readsAtFirstCard })')) as { first: number; shell: number; reads: number }
+        // `count`: when the list with its count was first seen (the count and the first card come in one update).
+        return (await page.evaluate('({ count: performance.now(), first: window.__firstCardAt, shell: window.__shellAt, progress: window.__progressAt, reads: window.__readsAtFirstCard })')) as { count: number; first: number; shell: number; progress: number | null; reads: number }
       }
       // Reads once the window has settled (the start-up purge and the summary's catch-up done).
       const settledReads = async () => {
@@ -326,8 +338,48 @@ async function main() {
       }
       // The first load after seeding reads every coin and saves the summary a moment later.
       const cold = await loadCoins()
+      // Without waiting: a window opened right after the first open (or an import) ended.
+      const afterCold = parts.has('load') ? await loadCoins() : null
       const coldReads = await settledReads()
       await page.waitForTimeout(3000)
+
+      if (parts.has('load')) {
+        // Page loads until the count shows. Each run: with the saved summary removed (a first open
+        // that reads every document), right after it, and once the window settled (from the saved summary).
+        const removeSnapshot = () =>
+          page.evaluate(`new Promise((resolve, reject) => {
+            const open = indexedDB.open('quilvar-collection-summary');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const transaction = open.result.transaction('snapshots', 'readwrite');
+              transaction.objectStore('snapshots').delete('default');
+              transaction.oncomplete = () => { open.result.close(); resolve(undefined); };
+              transaction.onerror = () => reject(transaction.error);
+            };
+          })`)
+        const rebuild = [cold]
+        const rightAfter = [afterCold as NonNullable<typeof afterCold>]
+        const saved: Awaited<ReturnType<typeof loadCoins>>[] = []
+        for (let r = 0; r < runs; r++) {
+          await page.goto(`${base}/albums`)
+          await page.waitForSelector('[data-testid=shell]')
+          await settledReads()
+          saved.push(await loadCoins())
+          await settledReads()
+          await page.goto(`${base}/albums`)
+          await page.waitForSelector('[data-testid=shell]')
+          await settledReads()
+          await removeSnapshot()
+          rebuild.push(await loadCoins())
+          rightAfter.push(await loadCoins())
+          await settledReads()
+        }
+        const goals = size >= 100000 ? { open: 1500, rebuild: 8000 } : { open: 1000, rebuild: 2000 }
+        const ms = (list: number[]) => `${median(list).toFixed(0)} ms (${list.map((v) => v.toFixed(0)).join(', ')})`
+        const progress = rebuild.map((marks) => marks.progress).filter((at): at is number => at !== null)
+        console.log(`${String(size).padStart(6)}  page load to the count: first open that reads every document ${ms(rebuild.map((m) => m.count))} (goal ≤ ${goals.rebuild}), its progress shown at ${progress.length ? ms(progress) : 'never'} in ${progress.length} of ${rebuild.length}`)
+        console.log(`        right after that open ${ms(rightAfter.map((m) => m.count))} (goal ≤ ${goals.open}); with the saved summary ${ms(saved.map((m) => m.count))} (goal ≤ ${goals.open}); shell shown at ${median(saved.map((m) => m.shell)).toFixed(0)} ms; ${load()}`)
+      }
 
       if (parts.has('navigation')) {
         // Navigation, three ways. (1) The first load of "/coins" after seeding: no saved summaries yet,
@@ -528,10 +580,12 @@ async function main() {
         console.log(`        heap growth (goal < 100 MB): held ${(held.peak - held.before).toFixed(0)} MB (${held.before.toFixed(0)} → ${held.peak.toFixed(0)}, collections forced, ${held.ms} ms), at its peak with garbage ${(timed.peak - timed.before).toFixed(0)} MB (${timed.before.toFixed(0)} → ${timed.peak.toFixed(0)})`)
       }
       await context.close()
+      if (!keep) rmSync(profile, { recursive: true, force: true })
     }
   } finally {
-    await browser?.close()
     server.kill()
+    for (const profile of temporaryProfiles) rmSync(profile, { recursive: true, force: true })
+    rmSync(dist, { recursive: true, force: true })
   }
 }
 
