@@ -2,17 +2,26 @@
 // storage once the open collection holds its first coin.
 import { watch } from 'vue'
 import { appContext } from '@/shell/appContext'
+import { afterFirstScreen } from '@/shell/afterFirstScreen'
 import { askForPersistenceOnFirstCoin } from './storagePersistence'
 import { installTheme } from './theme'
 
 export function installSettings(): void {
   installTheme()
   let stop: (() => void) | null = null
+  // Whether the collection holds a coin reads the collection summary, a moment on a large
+  // collection: the look waits until the first screen had its time.
+  let watching = 0
   watch(
     () => appContext.db,
     (db) => {
       stop?.()
-      stop = db ? askForPersistenceOnFirstCoin(db) : null
+      stop = null
+      const current = ++watching
+      if (!db) return
+      void afterFirstScreen().then(() => {
+        if (current === watching && appContext.db === db) stop = askForPersistenceOnFirstCoin(db)
+      })
     },
     { immediate: true },
   )

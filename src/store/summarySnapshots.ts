@@ -52,8 +52,18 @@ const SNAPSHOT_STORE = 'snapshots'
 /** Where an earlier version kept the coin list's own copy; removed once, as nothing reads it. */
 const RETIRED_DATABASE = 'quilvar-coin-list-cache'
 
+/** The IndexedDB store, which can also read a snapshot without yet taking it out of storage's form. */
+interface IndexedDbSnapshotStore extends SummarySnapshotStore {
+  /**
+   * Reads the snapshot and resolves with a function that gives it. The read runs outside the page;
+   * turning the stored value into objects holds the page (a third of a second at 100,000 coins),
+   * so that waits until the function is called.
+   */
+  read(name: string): Promise<() => SummarySnapshot | null>
+}
+
 /** Snapshots in IndexedDB; null where the platform has none. */
-function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.indexedDB): SummarySnapshotStore | null {
+function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.indexedDB): IndexedDbSnapshotStore | null {
   if (!factory) return null
   let opening: Promise<IDBDatabase> | null = null
   const open = () =>
@@ -73,19 +83,25 @@ function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.ind
         reject(request.error)
       }
     }))
-  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest): Promise<T> =>
+  // Resolves with the request once its transaction completed; its result is read by the caller.
+  const run = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest): Promise<IDBRequest> =>
     open().then(
       (idb) =>
-        new Promise<T>((resolve, reject) => {
+        new Promise<IDBRequest>((resolve, reject) => {
           const transaction = idb.transaction(SNAPSHOT_STORE, mode)
           const request = work(transaction.objectStore(SNAPSHOT_STORE))
-          transaction.oncomplete = () => resolve(request.result as T)
+          transaction.oncomplete = () => resolve(request)
           transaction.onerror = () => reject(transaction.error)
           transaction.onabort = () => reject(transaction.error)
         }),
     )
+  const read = async (name: string) => {
+    const request = await run('readonly', (store) => store.get(name))
+    return () => (request.result as SummarySnapshot | undefined) ?? null
+  }
   return {
-    load: async (name) => (await run<SummarySnapshot | undefined>('readonly', (store) => store.get(name))) ?? null,
+    read,
+    load: async (name) => (await read(name))(),
     save: async (name, snapshot) => {
       await run('readwrite', (store) => store.put(snapshot, name))
     },
@@ -95,12 +111,16 @@ function indexedDbSnapshotStore(factory: IDBFactory | undefined = globalThis.ind
   }
 }
 
-let defaultStore: SummarySnapshotStore | null | undefined
+let defaultStore: IndexedDbSnapshotStore | null | undefined
 // Snapshot reads started ahead of the database opening, each taken by the first load of its name.
-const earlyLoads = new Map<string, Promise<SummarySnapshot | null>>()
+const earlyLoads = new Map<string, Promise<() => SummarySnapshot | null>>()
 
 /** The platform's snapshot store (IndexedDB), or null without one. */
 export function defaultSnapshotStore(): SummarySnapshotStore | null {
+  return indexedDbStore()
+}
+
+function indexedDbStore(): IndexedDbSnapshotStore | null {
   if (defaultStore === undefined) {
     const store = indexedDbSnapshotStore()
     defaultStore = store && {
@@ -108,7 +128,7 @@ export function defaultSnapshotStore(): SummarySnapshotStore | null {
       load(name) {
         const early = earlyLoads.get(name)
         earlyLoads.delete(name)
-        return early ?? store.load(name)
+        return early ? early.then((snapshot) => snapshot()) : store.load(name)
       },
     }
   }
@@ -117,12 +137,13 @@ export function defaultSnapshotStore(): SummarySnapshotStore | null {
 
 /**
  * Starts reading the saved summary of a database by name while start-up is still opening it, so
- * the first use need not wait for that read. Does nothing without IndexedDB.
+ * the first use need not wait for that read; the snapshot is laid out only when a first use asks
+ * for it (a screen that needs no summary never holds the page for it). Does nothing without IndexedDB.
  */
 export function preloadSummarySnapshot(name: string): void {
-  const store = defaultSnapshotStore()
+  const store = indexedDbStore()
   if (!store || earlyLoads.has(name)) return
-  const early = store.load(name)
+  const early = store.read(name)
   early.catch(() => undefined)
   earlyLoads.set(name, early)
   // A window that never uses the summary does not keep the read.
