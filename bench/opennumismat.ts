@@ -61,11 +61,11 @@ async function heapSampler(cdp: Session) {
     const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number }; error?: unknown }
     if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? null)
   }) as (payload: never) => void)
-  const ask = (sessionId: string) =>
+  const ask = (sessionId: string, method = 'Runtime.getHeapUsage') =>
     new Promise<{ usedSize: number } | null>((resolve) => {
       const id = ++next
       waiting.set(id, resolve)
-      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => resolve(null))
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => resolve(null))
     })
   return {
     async sample() {
@@ -83,8 +83,45 @@ async function heapSampler(cdp: Session) {
         peaks.set(key, Math.max(peaks.get(key) ?? 0, usage.usedSize / 2 ** 20))
       }
     },
+    /** Collects the garbage of the page and of every worker sampled so far. */
+    async collect(which: 'page' | 'worker') {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }
+      const chosen = targetInfos.filter((info) => info.type === which && sessions.has(info.targetId)).map((info) => sessions.get(info.targetId)!)
+      await Promise.all(chosen.map((sessionId) => ask(sessionId, 'HeapProfiler.collectGarbage')))
+    },
     peaks,
   }
+}
+
+/**
+ * With --dump: the browser's own memory accounting (its memory-infra dump) of every process, taken
+ * once the import is halfway: per allocator (malloc, PartitionAlloc's partitions, V8 per isolate,
+ * Skia, Blink's collected heap, blob storage...), the largest first.
+ */
+async function memoryDump(cdp: Session): Promise<string[]> {
+  const events: { ph: string; pid: number; name: string; args?: { name?: string; labels?: string; dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }>; process_totals?: Record<string, string> } } }[] = []
+  const done = new Promise<void>((resolve) => cdp.on('Tracing.tracingComplete', (() => resolve()) as (payload: never) => void))
+  cdp.on('Tracing.dataCollected', ((event: { value: typeof events }) => events.push(...event.value)) as (payload: never) => void)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' })
+  await cdp.send('Tracing.end')
+  await done
+  const names = new Map<number, string>()
+  for (const event of events) if (event.ph === 'M' && (event.name === 'process_name' || event.name === 'process_labels')) names.set(event.pid, `${names.get(event.pid) ?? ''} ${event.args?.name ?? event.args?.labels ?? ''}`.trim())
+  const lines: string[] = []
+  const mb = (hex: string | undefined) => parseInt(hex ?? '0', 16) / 2 ** 20
+  for (const event of events) {
+    const dumps = event.ph === 'v' ? event.args?.dumps : undefined
+    if (!dumps?.allocators) continue
+    const resident = mb(dumps.process_totals?.resident_set_bytes)
+    lines.push(`    process ${event.pid} (${names.get(event.pid) ?? '?'}): resident ${resident.toFixed(0)} MB`)
+    const sizes = Object.entries(dumps.allocators)
+      .map(([name, dump]) => [name, mb(dump.attrs?.size?.value)] as const)
+      .filter(([name, size]) => size >= 2 && name.split('/').length <= 3)
+      .sort((a, b) => b[1] - a[1])
+    for (const [name, size] of sizes.slice(0, 40)) lines.push(`      ${size.toFixed(1).padStart(8)} MB  ${name}`)
+  }
+  return lines
 }
 
 async function main() {
@@ -216,6 +253,21 @@ async function main() {
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })
     const opened = Date.now()
     const openPeak = peak
+    const dump = args.includes('--dump')
+      ? page
+          .waitForFunction(() => {
+            const bar = document.querySelector('[data-testid=opennumismat-progress]')
+            return bar && Number(bar.getAttribute('aria-valuenow')) * 2 >= Number(bar.getAttribute('aria-valuemax'))
+          }, undefined, { timeout: 3_600_000, polling: 500 })
+          .then(async () => {
+            const live = await memoryDump(cdp as unknown as Session)
+            // The same once every thread's garbage is collected: what the import holds, against what waits for collection.
+            await heaps.collect('worker')
+            const workers = await memoryDump(cdp as unknown as Session)
+            await heaps.collect('page')
+            return [...live, '  ... after collecting the garbage of the workers:', ...workers, '  ... and then of the page:', ...(await memoryDump(cdp as unknown as Session))]
+          })
+      : null
     await page.getByTestId('opennumismat-added').waitFor({ timeout: 3_600_000 })
     const seconds = (Date.now() - started) / 1000
     clearInterval(sampler)
@@ -256,6 +308,7 @@ async function main() {
       console.log(`  page thread, share of samples including callees:`)
       for (const [key, hits] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`    ${((100 * hits) / samples).toFixed(1).padStart(5)} %  ${key}`)
     }
+    if (dump) console.log(`  the browser's memory accounting halfway through:\n${(await dump).join('\n')}`)
     console.log(`  peak JavaScript heap used: ${[...heaps.peaks].map(([name, mb]) => `${name} ${mb.toFixed(0)} MB`).join(', ')}`)
     console.log(`  resident memory by kind, before → at the peak: ${Object.keys(peakParts).map((part) => `${part} ${(partsBefore[part] ?? 0).toFixed(0)} → ${peakParts[part].toFixed(0)} MB`).join(', ')}`)
     console.log(`  renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, growth ${(peak - before).toFixed(0)} MB (goal: below the file's size plus 200 MB = ${(fileMb + 200).toFixed(0)} MB)`)
