@@ -79,7 +79,8 @@ async function heapSampler(cdp: Session) {
         const usage = await ask(sessionId)
         if (!usage) continue
         const name = info.type === 'page' ? 'page' : (info.url.split('/').pop() ?? '').replace(/-[\w-]{8}\.js$/, '')
-        const key = `${name} ${info.targetId.slice(0, 6)}`
+        // Picture workers are replaced as they go: one line for all of them, the largest heap any had.
+        const key = info.type === 'page' ? name : name || 'worker'
         peaks.set(key, Math.max(peaks.get(key) ?? 0, usage.usedSize / 2 ** 20))
       }
     },
@@ -249,6 +250,18 @@ async function main() {
       await profiler.send('Profiler.start')
     }
     const started = Date.now()
+    // A line a minute while it runs (coins done, memory, load), so a long run shows its course.
+    const course = setInterval(() => {
+      page
+        .getByTestId('opennumismat-progress')
+        .getAttribute('aria-valuenow', { timeout: 1000 })
+        .then(async (done) => {
+          const { total } = await rendererMegabytes(cdp)
+          const load = (await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')
+          console.log(`  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)} s: ${done ?? '?'} coins, renderer ${total.toFixed(0)} MB (peak ${peak.toFixed(0)} MB), load ${load}`)
+        })
+        .catch(() => undefined)
+    }, 60_000)
     await page.getByTestId('settings-opennumismat-file').setInputFiles(file)
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })
     const opened = Date.now()
@@ -271,11 +284,12 @@ async function main() {
     await page.getByTestId('opennumismat-added').waitFor({ timeout: 3_600_000 })
     const seconds = (Date.now() - started) / 1000
     clearInterval(sampler)
+    clearInterval(course)
     const phases = await page.evaluate(() => performance.getEntriesByType('measure').filter((entry) => entry.name.startsWith('opennumismat:')).map((entry) => [entry.name.slice('opennumismat:'.length), entry.duration] as const))
     const added = await page.getByTestId('opennumismat-added').textContent()
     const averageKb = pictures.reduce((sum, picture) => sum + (picture.length * 3) / 4, 0) / pictures.length / 1024
     console.log(`OpenNumismat import of ${coins} coins with two ${kind} WebP pictures each (${averageKb.toFixed(0)} kB on average; file ${fileMb.toFixed(0)} MB): ${added}`)
-    console.log(`  time ${seconds.toFixed(1)} s (goal < 300 s at 20,000 coins; ${((seconds / coins) * 20000).toFixed(0)} s at this rate)`)
+    console.log(`  time ${seconds.toFixed(1)} s (goal < 300 s at 20,000 coins; ${((seconds / coins) * 20000).toFixed(0)} s at this rate); load average at the end ${(await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')}`)
     console.log(`  opening the file (until its overview shows) ${((opened - started) / 1000).toFixed(1)} s, renderer peak meanwhile ${openPeak.toFixed(0)} MB`)
     console.log(`  steps, summed per call (pictures run a few at a time, so their sums may exceed the time they took):`)
     for (const [name, ms] of phases) console.log(`    ${name.padEnd(12)} ${(ms / 1000).toFixed(1).padStart(8)} s  ${(ms / coins).toFixed(1).padStart(7)} ms per coin`)

@@ -1,14 +1,38 @@
 // Base64 of bytes and back, for attachments, data addresses and the phone's native layers.
 
-const CHUNK = 0x8000
+const CHUNK = 0x2000
 
-/** Standard Base64 of the bytes (in slices, so large contents do not overflow the call stack). */
+const DIGITS = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0))
+const PAD = 61 // '='
+
+/**
+ * Standard Base64 of the bytes. Encoded here rather than by the browser's btoa: btoa's result (and
+ * the binary text it takes) are kept outside the script heap, where the collector does not count
+ * them, so a worker turning hundreds of pictures into Base64 held them long after use.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK))
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  let o = 0
+  let i = 0
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out[o++] = DIGITS[n >> 18]
+    out[o++] = DIGITS[(n >> 12) & 63]
+    out[o++] = DIGITS[(n >> 6) & 63]
+    out[o++] = DIGITS[n & 63]
   }
-  return btoa(binary)
+  if (i < bytes.length) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8)
+    out[o++] = DIGITS[n >> 18]
+    out[o++] = DIGITS[(n >> 12) & 63]
+    out[o++] = i + 1 < bytes.length ? DIGITS[(n >> 6) & 63] : PAD
+    out[o++] = PAD
+  }
+  // In slices, so large contents do not overflow the call stack; `apply` takes the typed array as
+  // it is, where spreading it walks an iterator (about ten times slower).
+  let text = ''
+  for (let k = 0; k < out.length; k += CHUNK) text += String.fromCharCode.apply(null, out.subarray(k, k + CHUNK) as unknown as number[])
+  return text
 }
 
 /** The bytes of a standard Base64 text; raises on a text that is not Base64. */

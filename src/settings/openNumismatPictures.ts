@@ -11,20 +11,36 @@ export interface PictureWorkers {
   close(): void
 }
 
+/**
+ * Pictures a worker converts before it is replaced by a fresh one. A worker's script heap stays
+ * small, so its collector seldom runs, and what each picture leaves behind (the encoded pictures,
+ * held by the browser outside the worker, and their Base64) would pile up for hundreds of pictures;
+ * ending the worker frees all of it at once, and starting one costs far less than a picture.
+ */
+const PICTURES_PER_WORKER = 16
+
 /** Workers for the pictures: one fewer than the processor's cores, at most four. */
 export function openPictureWorkers(count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1))): PictureWorkers {
   type Waiting = { resolve: (reply: PictureReply) => void; reject: (error: unknown) => void }
-  const workers: { worker: Worker; busy: number; waiting: Map<number, Waiting> }[] = []
+  type Entry = { worker: Worker; busy: number; converted: number; waiting: Map<number, Waiting> }
+  const workers: Entry[] = []
   let next = 0
   let unsupported = false
-  for (let i = 0; i < count; i++) {
+  let closed = false
+  const start = (entry: Entry) => {
     const worker = new Worker(new URL('./openNumismatPictures.worker.ts', import.meta.url), { type: 'module' })
-    const entry = { worker, busy: 0, waiting: new Map<number, Waiting>() }
+    entry.worker = worker
+    entry.converted = 0
     worker.onmessage = (event: MessageEvent<PictureReply>) => {
       const found = entry.waiting.get(event.data.id)
       if (!found) return
       entry.waiting.delete(event.data.id)
       entry.busy--
+      // Replaced once idle after its share (one picture at a time: nothing else is in it then).
+      if (++entry.converted >= PICTURES_PER_WORKER && entry.busy === 0 && !closed) {
+        worker.terminate()
+        start(entry)
+      }
       found.resolve(event.data)
     }
     worker.onerror = (event) => {
@@ -32,6 +48,10 @@ export function openPictureWorkers(count = Math.max(1, Math.min(4, (navigator.ha
       entry.busy -= entry.waiting.size
       entry.waiting.clear()
     }
+  }
+  for (let i = 0; i < count; i++) {
+    const entry = { busy: 0, converted: 0, waiting: new Map<number, Waiting>() } as unknown as Entry
+    start(entry)
     workers.push(entry)
   }
 
@@ -79,6 +99,7 @@ export function openPictureWorkers(count = Math.max(1, Math.min(4, (navigator.ha
       return jpeg ? blobToBase64(jpeg) : null
     },
     close() {
+      closed = true
       for (const { worker } of workers) worker.terminate()
     },
   }

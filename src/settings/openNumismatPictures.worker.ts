@@ -5,6 +5,7 @@
 // quality. (A single picture taken in by hand is first made a JPEG at quality 1.0; for a whole
 // collection that would store about three times the bytes on every device, and take twice as long.)
 import { fitWithin } from '@/coins/images/imageGeometry'
+import { blobToBase64 } from '@/platform/base64'
 
 interface Request {
   id: number
@@ -53,15 +54,6 @@ async function standardJpeg(bytes: ArrayBuffer, type: string): Promise<Blob | nu
   }
 }
 
-function dataAddress(content: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(reader.result as string)
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(content)
-  })
-}
-
 scope.onmessage = async (event) => {
   const { id, bytes, type } = event.data
   if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap !== 'function') {
@@ -71,8 +63,7 @@ scope.onmessage = async (event) => {
   let base64: string | null = null
   try {
     const jpeg = await standardJpeg(bytes, type)
-    // The browser's own encoder: a data address is "data:image/jpeg;base64," and the Base64.
-    if (jpeg) base64 = (await dataAddress(jpeg)).replace(/^data:[^,]*,/, '')
+    if (jpeg) base64 = await blobToBase64(jpeg)
   } catch (error) {
     console.error('Unable to convert image to JPEG:', error)
   }
