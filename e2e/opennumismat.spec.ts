@@ -121,6 +121,28 @@ test.describe('bringing an OpenNumismat collection in', () => {
     expect((await readAllDocuments(page)).filter((doc) => doc.type === 'Coin')).toHaveLength(0)
   })
 
+  test('every picture of a collection reaches its own coin, however many pictures each converter takes in turn', async ({ page }) => {
+    await openSettings(page)
+    // Each picture has a width of its own, so a lost or exchanged picture shows in the sizes stored.
+    const count = 50
+    const photos: Record<number, Uint8Array> = {}
+    for (let i = 1; i <= 2 * count; i++) photos[i] = await picture(page, 100 + i, 60, 'image/webp')
+    const coins: FixtureCoin[] = Array.from({ length: count }, (_, i) => ({ id: i + 1, title: `Coin ${i + 1}`, obverseimg: 2 * i + 1, reverseimg: 2 * i + 2, createdat: '2020-01-01T00:00:00' }))
+    const file = await openNumismatFile({ coins, photos })
+    await page.getByTestId('settings-opennumismat-file').setInputFiles({ name: 'collection.db', mimeType: 'application/octet-stream', buffer: Buffer.from(file) })
+    await page.getByTestId('opennumismat-start').click()
+    await expect(page.getByTestId('opennumismat-added')).toHaveText(`${count} coins added`)
+    await expect(page.getByTestId('opennumismat-summary')).toContainText(`${2 * count} pictures`)
+    const stored = (await readAllDocuments(page, true)).filter((doc) => doc.type === 'Coin') as unknown as { coinType: string; _attachments: Record<string, { data: string }> }[]
+    expect(stored).toHaveLength(count)
+    const widths = await page.evaluate(async (list) => {
+      const width = async (data: string) => (await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))).width
+      return Promise.all(list.map(async ([title, obverse, reverse]) => [title, await width(obverse), await width(reverse)]))
+    }, stored.map((coin) => [coin.coinType, coin._attachments.imgObv.data, coin._attachments.imgRev.data]))
+    const byTitle = new Map(widths.map(([title, obverse, reverse]) => [title, [obverse, reverse]]))
+    for (let i = 0; i < count; i++) expect(byTitle.get(`Coin ${i + 1}`), `Coin ${i + 1}`).toEqual([101 + 2 * i, 102 + 2 * i])
+  })
+
   test('stopping leaves only whole coins', async ({ page }) => {
     await openSettings(page)
     const photo = await picture(page, 900, 900, 'image/webp')
