@@ -5,7 +5,7 @@
 // row numbers, and the results of the latest searches, so that typing on, deleting a letter or
 // changing a filter works on arrays of numbers instead of reading the coins again.
 import type { CoinSummary } from '@/store'
-import { searchableText, sortCoins } from './coinList'
+import { compareKeys, searchableText, sortKeyOf, sortPlanOf } from './coinList'
 import { matchesWords, narrows, parseSearchQuery, searchWords, type SearchQuery } from './coinSearch'
 import { parsePrice, parseYearRange, type YearRange } from './coinDates'
 import { CHOICE_FILTERS, choiceValues, type ChoiceFilter } from './coinFilters'
@@ -50,13 +50,16 @@ export interface RowFacts {
   albumsFrom: ReadonlyMap<string, readonly string[]> | null
   /** The row's values as texts under the filters of the coin alone, for figures made from them. */
   values: (readonly string[])[] | null
+  /** The row's sort keys: the number its code starts with, its creation time. */
+  codeKey: number | undefined
+  timeKey: number | undefined
 }
 
 const facts = new WeakMap<CoinSummary, RowFacts>()
 
 function factsOf(coin: CoinSummary): RowFacts {
   let found = facts.get(coin)
-  if (!found) facts.set(coin, (found = { lower: searchableText(coin), words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null }))
+  if (!found) facts.set(coin, (found = { lower: searchableText(coin), words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null, codeKey: undefined, timeKey: undefined }))
   return found
 }
 
@@ -72,6 +75,20 @@ export function yearOf(coin: CoinSummary, found = factsOf(coin)): YearRange | nu
 export function priceOf(coin: CoinSummary, found = factsOf(coin)): number | null {
   if (found.price === undefined) found.price = parsePrice(coin.price)
   return found.price
+}
+
+/** The row's key under a sort by code or by creation time, read once per row. */
+export function rowSortKey(coin: CoinSummary, byCode: boolean, found = factsOf(coin)): number {
+  return byCode ? (found.codeKey ??= sortKeyOf(coin, true)) : (found.timeKey ??= sortKeyOf(coin, false))
+}
+
+/**
+ * The order of two rows under a sort value, by their kept keys; rows with equal keys in identifier
+ * order, as everywhere in the list.
+ */
+export function compareRows(sort: string): (a: CoinSummary, b: CoinSummary) => number {
+  const { byCode, direction } = sortPlanOf(sort)
+  return (a, b) => direction * compareKeys(rowSortKey(a, byCode), rowSortKey(b, byCode)) || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)
 }
 
 const NO_ALBUMS: ReadonlyMap<string, readonly string[]> = new Map()
@@ -134,6 +151,8 @@ export interface RowsIndex {
   words: (string | null)[]
   /** Per sort value, the row numbers in that order. */
   orders: Map<string, Int32Array>
+  /** By row number, the sort keys by creation time and by code, once asked for. */
+  keys: [Float64Array | null, Float64Array | null]
   /** Per sort value and search, the row numbers found, in the sort's order (latest last). */
   searches: Map<string, { sort: string; terms: string; found: Int32Array }>
   /** The rows of a sort and search, in order, as asked for last. */
@@ -161,27 +180,143 @@ export function rowCodes(index: RowsIndex, albumsOf: ReadonlyMap<string, readonl
 }
 
 const indexes = new WeakMap<readonly CoinSummary[], RowsIndex>()
+/** Per list (live or trashed coins), the index made last, whose sort orders a new list starts from. */
+const latest = new Map<string, RowsIndex>()
 
-export function indexOf(rows: readonly CoinSummary[]): RowsIndex {
+/**
+ * The index of a list of rows. When the list is a new version of the `list` indexed last (a coin
+ * changed, arrived or left), that index is carried over instead of reading and sorting every row again.
+ */
+export function indexOf(rows: readonly CoinSummary[], list = 'live'): RowsIndex {
   let index = indexes.get(rows)
   if (!index) {
-    const found = rows.map((coin) => factsOf(coin))
-    index = { rows, facts: found, lowers: found.map((facts) => facts.lower), words: found.map((facts) => facts.words), orders: new Map(), searches: new Map(), listed: null, codes: null, albumsFrom: null }
+    const before = latest.get(list)
+    const changes = before ? rowChanges(before.rows, rows) : null
+    index = before && changes ? carriedIndex(before, rows, changes) : newIndex(rows)
     indexes.set(rows, index)
   }
+  latest.set(list, index)
   return index
+}
+
+function newIndex(rows: readonly CoinSummary[]): RowsIndex {
+  const found = rows.map((coin) => factsOf(coin))
+  return { rows, facts: found, lowers: found.map((facts) => facts.lower), words: found.map((facts) => facts.words), orders: new Map(), keys: [null, null], searches: new Map(), listed: null, codes: null, albumsFrom: null }
+}
+
+/**
+ * The index of a newer version of the list `before` indexed: what the rows still there were read
+ * for is taken over by row number, only the new rows are read, and the sort orders are brought up
+ * to date: the rows still there keep their order (their keys and their relative places are
+ * unchanged), the rows gone are dropped and the new ones are sorted alone and merged in.
+ */
+function carriedIndex(before: RowsIndex, rows: readonly CoinSummary[], { moved, added }: RowChanges): RowsIndex {
+  const n = rows.length
+  const found = new Array<RowFacts>(n)
+  const lowers = new Array<string | null>(n)
+  const words = new Array<string | null>(n)
+  const width = CHOICE_FILTERS.length
+  const codes = before.codes ? new Int32Array(n * width) : null
+  const keys = before.keys.map((old) => (old ? new Float64Array(n) : null)) as RowsIndex['keys']
+  for (let i = 0; i < moved.length; i++) {
+    const k = moved[i]
+    if (k < 0) continue
+    found[k] = before.facts[i]
+    lowers[k] = before.lowers[i]
+    words[k] = before.words[i]
+    if (codes) codes.set((before.codes as Int32Array).subarray(i * width, i * width + width), k * width)
+    for (let slot = 0; slot < 2; slot++) if (keys[slot]) (keys[slot] as Float64Array)[k] = (before.keys[slot] as Float64Array)[i]
+  }
+  for (const k of added) {
+    const facts = (found[k] = factsOf(rows[k]))
+    lowers[k] = facts.lower
+    words[k] = facts.words
+    if (codes) codes.set(codesOf(rows[k], before.albumsFrom as ReadonlyMap<string, readonly string[]>, facts), k * width)
+    for (let slot = 0; slot < 2; slot++) if (keys[slot]) (keys[slot] as Float64Array)[k] = rowSortKey(rows[k], slot === 1, facts)
+  }
+  const index: RowsIndex = { rows, facts: found, lowers, words, orders: new Map(), keys, searches: new Map(), listed: null, codes, albumsFrom: codes ? before.albumsFrom : null }
+  for (const [sort, old] of before.orders) {
+    const compare = rowOrder(index, sort)
+    const coming = added.slice().sort(compare)
+    const order = new Int32Array(n)
+    let written = 0
+    let a = 0
+    for (let i = 0; i < old.length; i++) {
+      const k = moved[old[i]]
+      if (k < 0) continue
+      while (a < coming.length && compare(coming[a], k) < 0) order[written++] = coming[a++]
+      order[written++] = k
+    }
+    while (a < coming.length) order[written++] = coming[a++]
+    index.orders.set(sort, order)
+  }
+  return index
+}
+
+/** The sort keys of every row of an index under a sort by code or by creation time. */
+function keysOf(index: RowsIndex, byCode: boolean): Float64Array {
+  const slot = byCode ? 1 : 0
+  let keys = index.keys[slot]
+  if (!keys) {
+    keys = new Float64Array(index.rows.length)
+    for (let k = 0; k < index.rows.length; k++) keys[k] = rowSortKey(index.rows[k], byCode, index.facts[k])
+    index.keys[slot] = keys
+  }
+  return keys
+}
+
+/**
+ * The order of two row numbers under a sort value: by key, then by row number, so that rows with
+ * equal keys keep the order of the list (the identifiers' order), as a stable sort would.
+ */
+function rowOrder(index: RowsIndex, sort: string): (a: number, b: number) => number {
+  const { byCode, direction } = sortPlanOf(sort)
+  const keys = keysOf(index, byCode)
+  return (a, b) => direction * compareKeys(keys[a], keys[b]) || a - b
 }
 
 function orderOf(index: RowsIndex, sort: string): Int32Array {
   let order = index.orders.get(sort)
   if (!order) {
-    const numbers = new Map<CoinSummary, number>()
-    index.rows.forEach((coin, k) => numbers.set(coin, k))
-    const sorted = sortCoins(index.rows, sort)
-    order = Int32Array.from(sorted, (coin) => numbers.get(coin) as number)
+    order = new Int32Array(index.rows.length)
+    for (let k = 0; k < order.length; k++) order[k] = k
+    order.sort(rowOrder(index, sort))
     index.orders.set(sort, order)
   }
   return order
+}
+
+/** Per row of a list, its row number in the newer list (-1: gone); the new rows' numbers, ascending. */
+interface RowChanges {
+  moved: Int32Array
+  added: Int32Array
+}
+
+/**
+ * Which rows of `before` are still in `after` (the same row, not a changed copy) and where, and
+ * which rows of `after` are new; null when more than half of `after` is new (sorting it again is
+ * then as quick). Both lists are walked once side by side, as both are in identifier order; a row
+ * out of that order only costs being counted as gone and new.
+ */
+function rowChanges(before: readonly CoinSummary[], after: readonly CoinSummary[]): RowChanges | null {
+  const moved = new Int32Array(before.length).fill(-1)
+  const added: number[] = []
+  const limit = after.length / 2
+  let i = 0
+  let j = 0
+  while (i < before.length && j < after.length) {
+    if (before[i] === after[j]) moved[i++] = j++
+    else {
+      const gone = before[i]._id
+      const come = after[j]._id
+      if (gone <= come) i++
+      if (come <= gone) added.push(j++)
+      if (added.length > limit) return null
+    }
+  }
+  while (j < after.length) added.push(j++)
+  if (added.length > limit) return null
+  return { moved, added: Int32Array.from(added) }
 }
 
 function matchesRow(index: RowsIndex, query: SearchQuery, k: number): boolean {

@@ -52,22 +52,39 @@ export function creationDateSortKey(creationDate: unknown): number {
   return Number.isNaN(time) ? MISSING_CREATION_TIME : time
 }
 
-function compareKeys(a: number, b: number): number {
+export function compareKeys(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-/** Key and direction of a sort value; any value other than the three named ones sorts as "creationDateAsc". */
-function sortPlan(sort: string): { key: (coin: ListedCoin) => number; direction: 1 | -1 } {
+/** What a sort value orders by (the code's number or the creation time) and in which direction. */
+export interface SortPlan {
+  byCode: boolean
+  direction: 1 | -1
+}
+
+/** The plan of a sort value; any value other than the three named ones sorts as "creationDateAsc". */
+export function sortPlanOf(sort: string): SortPlan {
   switch (sort) {
     case 'codeNumericAsc':
-      return { key: (c) => codeSortKey(c.code), direction: 1 }
+      return { byCode: true, direction: 1 }
     case 'codeNumericDesc':
-      return { key: (c) => codeSortKey(c.code), direction: -1 }
+      return { byCode: true, direction: -1 }
     case 'creationDateDesc':
-      return { key: (c) => creationDateSortKey(c.creationDate), direction: -1 }
+      return { byCode: false, direction: -1 }
     default:
-      return { key: (c) => creationDateSortKey(c.creationDate), direction: 1 }
+      return { byCode: false, direction: 1 }
   }
+}
+
+/** The key of a record under a plan. */
+export function sortKeyOf(coin: ListedCoin, byCode: boolean): number {
+  return byCode ? codeSortKey(coin.code) : creationDateSortKey(coin.creationDate)
+}
+
+/** Key and direction of a sort value. */
+function sortPlan(sort: string): { key: (coin: ListedCoin) => number; direction: 1 | -1 } {
+  const { byCode, direction } = sortPlanOf(sort)
+  return { key: (coin) => sortKeyOf(coin, byCode), direction }
 }
 
 /** The comparison of a sort value. */

@@ -1,10 +1,10 @@
 // The coin list's data: the matching coins from the collection summary (sorted once per sort value
 // until a coin changes), and the records and pictures of one page.
 import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, type Database } from '@/store'
-import { compareCoins, type CoinRow, type CoinRowDoc } from './coinList'
+import type { CoinRow, CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
 import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
-import { SEVERAL, TRASH, codedValue, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
+import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
@@ -109,7 +109,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
   const lists = [source.live, source.trashed].map((rows, list) => {
     const trashFails = filters.trash === 'all' ? false : (filters.trash === 'trashed') !== (list === 1)
     if (trashFails && !withCounts) return null
-    const index = indexOf(rows)
+    const index = indexOf(rows, list === 0 ? 'live' : 'trashed')
     return { list, rows, index, trashFails, found: searchRows(index, sort, searchTerms), codes: rowCodes(index, source.albumsOf) }
   })
   // Counts by filter and value code (every code is known once the rows' codes are read), the trash's by list.
@@ -180,8 +180,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
   if (filters.trash === 'trashed') return { coins: shown[1], counts }
   // Live and trashed together: in the sort's order, ties in identifier order as everywhere. Each
   // list is in that order already, so the two are merged.
-  const compare = compareCoins(sort)
-  const byOrder = (a: CoinSummary, b: CoinSummary) => compare(a, b) || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0)
+  const byOrder = compareRows(sort)
   const [live, trashed] = shown
   const together: CoinSummary[] = []
   let l = 0
@@ -231,13 +230,14 @@ function pictureKey(id: string, name: string, attachment: { digest?: unknown } |
  * Reads the records of a page again, in the order of the identifiers, and makes each picture
  * attachment ("imgObv", "imgRev") displayable. A picture already shown with the same content is
  * reused from `shown`; a picture that cannot be read is logged and left out. A coin with another
- * version from another device is marked `otherVersion`.
+ * version from another device is marked `otherVersion`: those named in `conflicted` (as the
+ * collection summary just brought up to date says), else those the summary names now.
  */
-export async function readPageRows(db: Database, ids: string[], shown: ReadonlyMap<string, string> = new Map()): Promise<{ rows: CoinRow[]; pictures: PagePictures }> {
+export async function readPageRows(db: Database, ids: string[], shown: ReadonlyMap<string, string> = new Map(), conflicted?: ReadonlySet<string>): Promise<{ rows: CoinRow[]; pictures: PagePictures }> {
   const pictures: PagePictures = new Map()
   if (ids.length === 0) return { rows: [], pictures }
   const rows: CoinRow[] = []
-  const conflicted = new Set((await collectionSummary(db)).conflictedIds())
+  conflicted ??= new Set((await collectionSummary(db)).conflictedIds())
   for (const record of await readRecords(db, ids)) {
     const doc: CoinRowDoc = { ...record }
     delete doc.imgObv

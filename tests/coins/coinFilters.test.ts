@@ -132,3 +132,46 @@ describe('filters in the address', () => {
     expect(filterQuery(readFilters(query))).toEqual(expected)
   })
 })
+
+describe('coins changed, added, removed and trashed between queries', () => {
+  // Each change gives new lists of rows, as the collection summary does: a changed coin is a new
+  // row, the lists stay in identifier order. The sort orders kept for the lists before are brought
+  // up to date for the new ones, and must give what sorting every coin again gives.
+  it.each([21, 22, 23, 24])('give what the literal rule gives (seed %i)', (seed) => {
+    const random = generator(seed)
+    let next = 0
+    const coins = new Map<string, { coin: CoinSummary; trashed: boolean }>()
+    for (; next < 120; next++) coins.set(`coin-${String(next).padStart(3, '0')}`, { coin: randomCoin(random, next), trashed: random.next() < 0.15 })
+    const albumsOf = new Map<string, string[]>([['coin-001', [ALBUMS[0]]]])
+    const lists = () => {
+      const sorted = [...coins.values()].sort((a, b) => (a.coin._id < b.coin._id ? -1 : 1))
+      return { live: sorted.filter((entry) => !entry.trashed).map((entry) => entry.coin), trashed: sorted.filter((entry) => entry.trashed).map((entry) => entry.coin) }
+    }
+    let { live, trashed } = lists()
+    for (let round = 0; round < 40; round++) {
+      // A few queries, so that several sort orders are kept when the next change comes.
+      for (let query = 0; query < 3; query++) {
+        const sort = random.pick([...SORT_CRITERIA])
+        const terms = random.pick(['', '', 'den', 'aureus', ' '])
+        const filters = random.next() < 0.5 ? { ...EMPTY_FILTERS } : randomFilters(random)
+        const label = `round ${round}: ${sort} "${terms}" ${JSON.stringify(filterQuery(filters))}`
+        const literal = literalQuery(live, trashed, albumsOf, sort, terms, filters).map((c) => c._id)
+        expect(queryCoinRows({ live, trashed, albumsOf }, sort, terms, filters, { counts: random.next() < 0.5 }).coins.map((c) => c._id), label).toEqual(literal)
+      }
+      const ids = [...coins.keys()]
+      for (let change = random.int(4) + (round % 7 === 6 ? 60 : 1); change > 0; change--) {
+        const id = random.pick(ids)
+        const entry = coins.get(id)
+        const kind = random.int(4)
+        if (kind === 0 && entry) coins.set(id, { coin: { ...randomCoin(random, 0), _id: id }, trashed: entry.trashed })
+        else if (kind === 1) {
+          // A new coin, its identifier anywhere among the others'.
+          const added = `${random.pick(ids)}${random.pick(['a', 'z'])}${next++}`
+          coins.set(added, { coin: { ...randomCoin(random, 0), _id: added }, trashed: random.next() < 0.2 })
+        } else if (kind === 2) coins.delete(id)
+        else if (entry) coins.set(id, { coin: { ...entry.coin }, trashed: !entry.trashed })
+      }
+      ;({ live, trashed } = lists())
+    }
+  })
+})
