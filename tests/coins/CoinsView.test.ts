@@ -378,6 +378,24 @@ describe('what the list shows follows its own reloads only', () => {
     expect(count(wrapper)).toBe('3 items')
   })
 
+  it('a coin that gets another version from another device says so on its card at the next reload', async () => {
+    await db.bulkDocs(collection().slice(0, 3))
+    const { wrapper } = await openList()
+    const marked = () => wrapper.findAll('[data-testid=coin-card]').filter((card) => card.find('[data-testid=coin-card-other-version]').exists()).map((card) => card.attributes('data-coin-id'))
+    expect(marked()).toEqual([])
+    const stored = await db.get<Record<string, unknown>>('coin-44')
+    await db.put({ ...stored, notes: 'here' })
+    // Another device changed the same revision otherwise, and replication brought its branch.
+    const other = '2-00000000000000000000000000000000'
+    const rev = String(stored._rev)
+    await db.bulkDocs([{ ...stored, _rev: other, _revisions: { start: 2, ids: [other.slice(2), rev.slice(2)] }, notes: 'there' }], { new_edits: false })
+    await type(wrapper, 'trajan')
+    expect(marked()).toEqual(['coin-44'])
+    await type(wrapper, '')
+    expect(cardIds(wrapper)).toEqual(['coin-45', 'coin-44', 'coin-43'])
+    expect(marked()).toEqual(['coin-44'])
+  })
+
   it('rows of an earlier reload that finishes last never replace those of the latest one', async () => {
     await db.bulkDocs(collection())
     const { wrapper } = await openList()
