@@ -5,6 +5,8 @@ import type { Database } from '@/store/database'
 import { exportCoinList } from '@/coins/coinListExport'
 import en from '@/shell/i18n/en'
 import it_ from '@/shell/i18n/it'
+import { readFileSync } from 'node:fs'
+import { seedExportCollection } from './exportCollection'
 
 let dbCount = 0
 function memoryDb(): Database {
@@ -58,5 +60,25 @@ describe('the spreadsheet export', () => {
     expect(row).toContain('-27')
     expect(row).toContain('3,52')
     expect(row).toContain('Roma, Italia')
+  })
+})
+
+describe('the spreadsheet export of a varied collection', () => {
+  // The files were written by the export as it read every coin in list order; reading windows of
+  // the list in identifier order must give the same bytes, whatever the window.
+  it.each([
+    ['en', 5000],
+    ['en', 37],
+    ['it', 5000],
+    ['it', 64],
+  ] as const)('in %s with windows of %i coins writes the same file as reading in list order', async (locale, windowSize) => {
+    const db = memoryDb()
+    const ids = await seedExportCollection(db)
+    const file = exportCoinList(db, ids, { locale, t: translate(locale === 'en' ? en : it_), windowSize })
+    let text = ''
+    for await (const part of file.parts()) text += part
+    const expected = readFileSync(new URL(`./fixtures/coin-export-${locale}.csv`, import.meta.url), 'utf8')
+    expect(text.split('\r\n').length).toBe(expected.split('\r\n').length)
+    expect(text).toBe(expected)
   })
 })
