@@ -1,5 +1,5 @@
-// Hosting of the per-account CouchDB databases: PouchDB on disk served by express-pouchdb
-// behind an internal HTTP server on the loopback, or a real CouchDB cluster reached with admin
+// Hosting of the per-account CouchDB databases: PouchDB on disk served by our own routes over
+// PouchDB's public API behind an internal HTTP server on the loopback, or a real CouchDB cluster reached with admin
 // credentials. Both are reached through the same checked proxy (databaseProxy.ts), so the
 // same routes, limits and checks apply in either mode.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
@@ -9,12 +9,11 @@ import https from 'node:https'
 import path from 'node:path'
 import express, { type NextFunction, type Request, type Response } from 'express'
 import PouchDB from 'pouchdb-node'
-import expressPouchDB from 'express-pouchdb'
-import { getOrCreateDB } from 'express-pouchdb/lib/create-or-delete-dbs.js'
-import expressPouchDBUtils from 'express-pouchdb/lib/utils.js'
 import { forwardDatabaseRequest, type BodyLimits, type Forwarded, type ForwardOptions, type Upstream } from './databaseProxy'
 import type { DatabaseRoute } from './databaseRoutes'
 import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serveOpenRevisions } from './embeddedRoutes'
+import { serveBulkDocs, serveDatabaseInfo, serveDocumentPost, serveDocuments, serveEnsureFullCommit, serveRevsDiff } from './embeddedDocuments'
+import { send } from './embeddedHttp'
 import { serveAllDocs } from './embeddedListing'
 import { byPosition, DEFAULT_WORK_LIMITS, leafRevisions, leavesAfter, type WorkLimits } from './workLimits'
 
@@ -296,28 +295,32 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     adapter: guardedLevelDB(),
     deterministic_revs: false,
   } as PouchDB.Configuration.DatabaseConfiguration) as unknown as PouchDB.Static
-  // The list of databases is the folder listing: no registry database to keep in step.
-  const listing = DatabasePouch as unknown as { allDbs: (callback?: (error: unknown, names?: string[]) => void) => Promise<string[]> }
   const names = (): Promise<string[]> =>
     readdir(folder, { withFileTypes: true })
       .then((entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name))
       .catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? ([] as string[]) : Promise.reject(error)))
-  listing.allDbs = (callback) => {
-    const list = names()
-    if (callback) list.then((found) => callback(null, found), (error) => callback(error))
-    return list
+  // One handle per open database, made on first use. A handle that fails to open is forgotten,
+  // so the next request tries again rather than failing on it too.
+  const handles = new Map<string, Promise<PouchDB.Database>>()
+  function handle(name: string): Promise<PouchDB.Database> {
+    const known = handles.get(name)
+    if (known) return known
+    const db = new DatabasePouch(name)
+    const opened = db.info().then(
+      () => db,
+      (error: unknown) => {
+        if (handles.get(name) === opened) handles.delete(name)
+        void db.close().catch(() => {})
+        throw error
+      },
+    )
+    handles.set(name, opened)
+    return opened
   }
-  // express-pouchdb reads JSON bodies up to this size; the proxy has already cut bodies to the limits.
-  expressPouchDBUtils.maxDocumentSizeDefault = Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)
-  // Only what replication needs; view routes would run stored code on the server.
-  const couch = expressPouchDB(DatabasePouch, {
-    mode: 'minimumForPouchDB',
-    overrideMode: { exclude: ['routes/all-dbs', 'routes/temp-views', 'routes/views', 'routes/view-cleanup'] },
-  })
   /** An existing database (never one created on the way), or undefined. */
   async function existing(name: string): Promise<PouchDB.Database | undefined> {
     if (!(await names()).includes(name)) return undefined
-    return getOrCreateDB(DatabasePouch, name)
+    return handle(name)
   }
 
   // Open handles: a database opens on use and its handle closes once it has been idle for
@@ -327,18 +330,15 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   const idleMs = limits.databaseIdleMs ?? 60_000
   const lastUse = new Map<string, number>()
   const shutting = new Map<string, Promise<void>>()
-  const openHandles = (): Map<string, PouchDB.Database> =>
-    ((DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap ??= new Map())
   function shut(name: string): Promise<void> {
     const pending = shutting.get(name)
     if (pending) return pending
-    const handles = openHandles()
     const db = handles.get(name)
     if (!db) return Promise.resolve()
     handles.delete(name)
     lastUse.delete(name)
     const closed = db
-      .close()
+      .then((open) => open.close(), () => {})
       .catch((error: unknown) => console.error(`Unable to close database ${name}:`, error))
       .finally(() => shutting.delete(name))
     shutting.set(name, closed)
@@ -346,7 +346,6 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   }
   function closeIdle(): void {
     const now = Date.now()
-    const handles = openHandles()
     const idleOnes = [...handles.keys()]
       .filter((name) => !serving.has(name) && !closing.has(name) && !shutting.has(name))
       .sort((a, b) => (lastUse.get(a) ?? 0) - (lastUse.get(b) ?? 0))
@@ -410,7 +409,7 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
           serving.delete(name)
           lastUse.set(name, Date.now())
           idle.get(name)?.()
-          if (openHandles().size > maxOpen) closeIdle()
+          if (handles.size > maxOpen) closeIdle()
         }
       }
       res.on('close', leave)
@@ -427,7 +426,14 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   inner.get('/:db/:id(*)', serveOpenRevisions(existing))
   inner.put('/:db/:id(*)', serveMultipartPut(existing, Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)))
   inner.put('/:db/:id(*)', serveAttachmentPut(existing, Math.max(limits.maxAttachmentBytes, limits.maxRequestBytes)))
-  inner.use(couch)
+  const bodyBytes = Math.max(limits.maxRequestBytes, limits.maxInflatedBytes)
+  inner.get('/:db', serveDatabaseInfo(existing))
+  inner.post('/:db', serveDocumentPost(existing, bodyBytes))
+  inner.post('/:db/_ensure_full_commit', serveEnsureFullCommit(existing))
+  inner.post('/:db/_bulk_docs', serveBulkDocs(existing, bodyBytes))
+  inner.post('/:db/_revs_diff', serveRevsDiff(existing, 1024 * 1024))
+  inner.all('/:db/:id(*)', serveDocuments(existing, bodyBytes))
+  inner.use((_req, res) => send(res, 404, { error: 'not_found', reason: 'missing' }))
   inner.use(internalError)
   const server = http.createServer(inner)
   const listening = new Promise<Upstream>((resolve, reject) => {
@@ -445,8 +451,7 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
     location: folder,
     async create(name) {
       await mkdir(folder, { recursive: true })
-      const db = await getOrCreateDB(DatabasePouch, name)
-      await db.info()
+      await handle(name)
       // Made, not used: its handle closes at once (it opens again on the account's first request).
       if (!serving.has(name)) await shut(name)
     },
@@ -458,8 +463,7 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       try {
         await settled(name)
         // Its handle closed (if open), then its folder removed: a database a crash left broken is
-        // never opened to be destroyed (a failed open would also fail every later one queued
-        // behind it in express-pouchdb).
+        // never opened to be destroyed.
         const destroyed = shut(name).then(() => rm(path.join(folder, name), { recursive: true, force: true }))
         ready = destroyed.catch(() => {})
         await destroyed
@@ -472,17 +476,14 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
       return forwardDatabaseRequest(await listening, name, route, req, res, limits, options)
     },
     liveFeeds: () => feeds.live,
-    openDatabases: () => openHandles().size,
+    openDatabases: () => handles.size,
     async close() {
       clearInterval(sweeper)
       await ready.catch(() => {})
       await Promise.all(shutting.values())
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
-      const cache = (DatabasePouch as unknown as { __dbCacheMap?: Map<string, PouchDB.Database> }).__dbCacheMap
-      const open: PouchDB.Database[] = []
-      cache?.forEach((db) => open.push(db))
-      await Promise.all(open.map((db) => db.close().catch(() => {})))
+      await Promise.all([...handles.keys()].map((name) => shut(name)))
     },
   }
 }

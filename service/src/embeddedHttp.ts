@@ -97,7 +97,7 @@ export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch {
-    throw badRequest('invalid_json')
+    throw badRequest('The request body is not valid JSON')
   }
 }
 

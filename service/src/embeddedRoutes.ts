@@ -196,8 +196,8 @@ export function serveMultipartPut(open: OpenDatabase, limit: number): RequestHan
 }
 
 /**
- * PUT of an attachment on its own. express-pouchdb stored whatever part of the body had come
- * when the upload broke off (even nothing); here a body that did not arrive whole writes nothing.
+ * PUT of an attachment on its own. A body that did not arrive whole writes nothing (not even
+ * the part of it that came).
  */
 export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHandler {
   return (req, res, next) => {
@@ -229,16 +229,16 @@ export function serveAttachmentPut(open: OpenDatabase, limit: number): RequestHa
 
 const READ_OPTIONS = ['revs', 'attachments', 'att_encoding_info', 'atts_since', 'latest', 'conflicts', 'revs_info', 'local_seq'] as const
 
-function readOptions(query: Record<string, unknown>): Record<string, unknown> {
+export function readOptions(query: Record<string, unknown>): Record<string, unknown> {
   const options: Record<string, unknown> = { binary: false }
   for (const name of READ_OPTIONS) if (query[name] !== undefined) options[name] = query[name]
   return options
 }
 
 /**
- * Streams revisions one at a time as `[{"ok": …}, …]`: express-pouchdb built the whole answer
- * first, so a document with hundreds of conflicting revisions that all share one large
- * attachment made one request hold GBs and the thread for minutes.
+ * Streams revisions one at a time as `[{"ok": …}, …]`: built whole first, the answer for a
+ * document with hundreds of conflicting revisions that all share one large attachment made one
+ * request hold GBs and the thread for minutes.
  */
 async function streamRevisions(db: PouchDB.Database, id: string, revs: string[], options: Record<string, unknown>, res: Response, each: (result: unknown, first: boolean) => string): Promise<boolean> {
   let first = true
