@@ -13,7 +13,7 @@ import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { basic, coinPhoto, removalForm } from '../service/tests/support'
 import net from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { startServiceProcess } from '../service/tests/serviceProcess'
+import { startServiceProcess } from '../service/tests/databaseProcesses'
 
 const ROUNDS = 15
 

@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type RunningService } from '../src/app'
 import { accountDatabaseName } from '../src/databases'
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../src/settings'
-import { request, startPouchDBServer, type RunningProcess } from './databaseProcesses'
-import { startServiceProcess } from './serviceProcess'
+import { request, startPouchDBServer, startServiceProcess, type RunningProcess } from './databaseProcesses'
 import { basic, databaseName, register, session } from './support'
 
 const ADMIN = { username: 'admin', password: 'cluster-secret' }

@@ -1,6 +1,7 @@
-// The service, or a CouchDB-speaking peer, run as a separate process for the database suites on 127.0.0.1, with raw
-// HTTP requests (paths sent exactly as written, no URL clean-up) and the process's memory
-// and open files read from /proc.
+// The service, or a CouchDB-speaking peer, run as a separate process on 127.0.0.1 (so a request
+// that ends the process shows as a dead process rather than a failed test run), with raw HTTP
+// requests (paths sent exactly as written, no URL clean-up) and the process's memory and open
+// files read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import http from 'node:http'
@@ -8,25 +9,30 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export interface RunningProcess {
+  /** Base URL, ending in "/". */
   url: string
   pid: number
+  child: ChildProcess
   dataDir: string
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string
-  /** True while the process runs. */
-  alive(): boolean
+  /** True while the process runs and answers a plain request. */
+  alive(): Promise<boolean>
+  /** Peak resident memory of the process so far, in bytes. */
+  peakMemory(): Promise<number>
+  /** Ends the process (and removes its data folder unless the caller gave it). */
   stop(): Promise<void>
 }
 
 /** Starts a process and resolves once a line of its output gives the address it listens on. */
-async function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string, address: RegExp, dataDir: string): Promise<RunningProcess> {
+async function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string, address: RegExp, dataDir: string, keepData = false): Promise<RunningProcess> {
   const child: ChildProcess = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
-  let exited = false
-  child.on('exit', () => (exited = true))
+  const running = () => child.exitCode === null && child.signalCode === null
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString()
@@ -35,35 +41,48 @@ async function startProcess(command: string, args: string[], env: NodeJS.Process
     }
     child.stdout!.on('data', read)
     child.stderr!.on('data', read)
-    child.on('exit', (code) => reject(new Error(`${command} ended (${code}) before listening:\n${output}`)))
+    child.once('exit', (code) => reject(new Error(`${command} ended (${code}) before listening:\n${output}`)))
   })
   return {
     url,
     pid: child.pid!,
+    child,
     dataDir,
     output: () => output,
-    alive: () => !exited,
-    async stop() {
-      if (!exited) {
-        const ended = new Promise((resolve) => child.once('exit', resolve))
-        child.kill('SIGTERM')
-        await ended
+    async alive() {
+      if (!running()) return false
+      try {
+        await request(url, 'GET', '/')
+        return true
+      } catch {
+        return false
       }
-      await rm(dataDir, { recursive: true, force: true })
+    },
+    peakMemory: async () => (await memoryOf(child.pid!)).peak,
+    async stop() {
+      if (running()) {
+        child.kill('SIGTERM')
+        await exited
+      }
+      if (!keepData) await rm(dataDir, { recursive: true, force: true })
     },
   }
 }
 
-/** The account service in its own Node process, with its data in a new temporary folder. */
-export async function startServiceProcess(env: Record<string, string> = {}): Promise<RunningProcess> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-hostile-'))
+/**
+ * The account service in its own Node process (the real entry point), with its data in a new
+ * temporary folder, or in `dataDir` when given (kept when it stops: a restart finds it again).
+ */
+export async function startServiceProcess(env: Record<string, string> = {}, dataDir?: string): Promise<RunningProcess> {
+  const folder = dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'quilvar-hostile-')))
   return startProcess(
     process.execPath,
     ['--import', 'tsx', 'service/src/main.ts'],
-    { SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_DATA_DIR: dataDir, ...env },
+    { SERVICE_HOST: '127.0.0.1', SERVICE_PORT: '0', SERVICE_DATA_DIR: folder, ...env },
     repositoryRoot,
     /listening on (http:\/\/127\.0\.0\.1:\d+\/)/,
-    dataDir,
+    folder,
+    dataDir !== undefined,
   )
 }
 
@@ -92,19 +111,32 @@ async function freePort(): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0
 }
 
+/** What a hosting started for a service process: the settings that choose it, and how to end it. */
+export interface StartedHosting {
+  env: Record<string, string>
+  /** The cluster behind the service, for a look past it (absent for PouchDB on disk). */
+  cluster?: { url: string; headers: Record<string, string> }
+  stop(): Promise<void>
+}
+
 /**
- * The two hostings a service process runs on, by name: the environment that chooses one, and how
- * to stop what was started for it (a CouchDB-compatible cluster of its own for the second).
+ * The two hostings a service process runs on, by name: how to start what it needs (a
+ * CouchDB-compatible cluster of its own for the second), and whether it is the cluster.
  */
-export const PROCESS_HOSTINGS: [string, () => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>][] = [
-  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} })],
+export const PROCESS_HOSTINGS: [label: string, start: () => Promise<StartedHosting>, onCluster: boolean][] = [
+  ['PouchDB on disk', async () => ({ env: {}, stop: async () => {} }), false],
   [
     'a CouchDB cluster',
     async () => {
       const admin = { username: 'admin', password: 'cluster-secret' }
       const cluster = await startPouchDBServer(admin)
-      return { env: { COUCHDB_URL: cluster.url, COUCHDB_USER: admin.username, COUCHDB_PASSWORD: admin.password }, stop: () => cluster.stop() }
+      return {
+        env: { COUCHDB_URL: cluster.url, COUCHDB_USER: admin.username, COUCHDB_PASSWORD: admin.password },
+        cluster: { url: cluster.url, headers: { Authorization: 'Basic ' + Buffer.from(`${admin.username}:${admin.password}`).toString('base64') } },
+        stop: () => cluster.stop(),
+      }
     },
+    true,
   ],
 ]
 

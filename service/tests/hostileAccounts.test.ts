@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { basic, postJson, register } from './support'
-import { startServiceProcess, type ServiceProcess } from './serviceProcess'
+import { startServiceProcess, type RunningProcess } from './databaseProcesses'
 
 type Answer = { status: number; body: Record<string, unknown>; headers: Headers }
 
@@ -48,7 +48,7 @@ async function tokenOpens(base: string, username: string, token: string): Promis
 }
 
 describe('sessions end with the account or the password they were issued for', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   beforeAll(async () => {
     // Limits out of the way: this is about tokens, and the race makes many refused attempts.
     service = await startServiceProcess({ SERVICE_LOGIN_FAILURES_PER_ACCOUNT: '100000', SERVICE_LOGIN_FAILURES_PER_ADDRESS: '100000' })
@@ -91,7 +91,7 @@ describe('sessions end with the account or the password they were issued for', (
 })
 
 describe('sessions per account', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   beforeAll(async () => {
     service = await startServiceProcess()
   })
@@ -109,7 +109,7 @@ describe('sessions per account', () => {
 })
 
 describe('failed sign-ins', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   afterEach(() => service.stop())
 
   it('locks an account after five failures with a growing Retry-After, the right password included, and lets it in once the delay is over', async () => {
@@ -257,7 +257,7 @@ describe('failed sign-ins', () => {
 })
 
 describe('names and passwords', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   let dataDir: string
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-hostile-'))
@@ -335,7 +335,7 @@ async function walk(folder: string): Promise<{ file: string; mode: number; direc
 }
 
 describe('data folder', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   let dataDir: string
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-hostile-'))
@@ -389,7 +389,7 @@ describe('data folder', () => {
 })
 
 describe('browser origins', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   beforeAll(async () => {
     service = await startServiceProcess()
   })

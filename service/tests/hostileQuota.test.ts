@@ -1,5 +1,7 @@
 // The storage allowance is enforced on writes: an account that fills it gets a clear 507,
 // keeps reading and replicating its checkpoints, and can write again once it makes room.
+// On PouchDB on disk only: the allowance is measured by the size a database reports, and the
+// cluster of these tests (PouchDB Server, in memory) reports none, where a CouchDB does.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AS_MARIO, JSON_TYPE, MINE, registerBoth } from './hostileCases'

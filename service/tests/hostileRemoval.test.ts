@@ -4,7 +4,7 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { basic, coinPhoto, register, removalForm } from './support'
-import { startServiceProcess, type ServiceProcess } from './serviceProcess'
+import { startServiceProcess, type RunningProcess } from './databaseProcesses'
 
 const QUEUE = 'api/process-image/remove-background/queue'
 const ONE_SHOT = 'api/process-image/remove-background'
@@ -61,7 +61,7 @@ beforeAll(async () => {
 })
 
 describe('broken removal forms', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   const auth = basic('breaker', 'secret1')
   beforeAll(async () => {
     service = await startServiceProcess({ SERVICE_MAX_UPLOAD_BYTES: String(200 * 1024) })
@@ -106,7 +106,7 @@ describe('broken removal forms', () => {
 })
 
 describe('removal limits', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   beforeAll(async () => {
     service = await startServiceProcess({
       SERVICE_REMOVAL_QUEUE: '3',
@@ -185,7 +185,7 @@ describe('removal limits', () => {
 })
 
 describe('stalled removal uploads', () => {
-  let service: ServiceProcess
+  let service: RunningProcess
   beforeAll(async () => {
     service = await startServiceProcess({ SERVICE_REMOVAL_ONE_SHOT: '1', SERVICE_REMOVAL_PER_ACCOUNT: '1', SERVICE_UPLOAD_IDLE_SECONDS: '1' })
     await register(service.url, 'staller', 'secret1')

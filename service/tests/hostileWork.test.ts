@@ -67,7 +67,7 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     const answer = past.json() as { error: string; message: string; reason: string }
     expect(answer.message).toMatch(new RegExp(`at most ${edge} `))
     expect(answer.reason).toBe(answer.message)
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   })
 
   it.each([
@@ -96,7 +96,7 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     })
     expect(answer.status).toBe(413)
     expect(answer.message).toMatch(new RegExp(`at most ${route === '_bulk_docs' ? BULK_EDGE : EDGE} `))
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   })
 
   it('keeps the connection of a list refused part way for the requests that follow', async () => {
@@ -154,7 +154,7 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     sendRest()
     expect(await Promise.all([first, second])).toEqual([201, 201])
     expect(order).toEqual(['other account', 'other account', 'first', 'second'])
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   })
 
   it('refuses a document the bound of revisions sent in several requests would pass', async () => {
@@ -173,7 +173,7 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
       expect(listed.status).toBe(200)
       expect((listed.json() as unknown[]).length).toBe(EDGE - 2)
     }
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   })
 })
 
@@ -197,7 +197,7 @@ describe('many revisions of one document in one request', () => {
     const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(chain))
     expect(answer.status).toBe(201)
     expect(answer.json()).toEqual([])
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
     const read = await request(service.url, 'GET', MINE + '/chained', AS_MARIO)
     expect(read.status).toBe(200)
     expect(read.json()).toMatchObject({ _rev: `2000-${hex(2000)}`, n: 1999 })
@@ -208,6 +208,6 @@ describe('many revisions of one document in one request', () => {
     const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, replicated(leaves('crowded', 2000)))
     expect(answer.status).toBe(400)
     expect((answer.json() as { message: string }).message).toBe('A document may have at most 100 conflicting revisions')
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   })
 })

@@ -80,7 +80,7 @@ describe.each(HOSTINGS)('answers a client does not take, on %s', (_label, hostin
     // Mario himself reads it whole when he reads at once.
     const whole = await request(service.url, 'GET', `${MINE}/album/large.jpg`, AS_MARIO)
     expect(whole.status).toBe(200)
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   }, 60_000)
 
   it('never holds up a read without attachment data', async () => {

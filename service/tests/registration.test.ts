@@ -133,7 +133,7 @@ describe('a flood of registrations', () => {
     expect(reads.every((status) => status === 200)).toBe(true)
     // The new accounts' databases are closed once made: the open files come back to where they were.
     await expect.poll(() => openFilesOf(service.pid), { timeout: 60_000, interval: 200 }).toBeLessThanOrEqual(filesBefore + 16)
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   }, 240_000)
 
   it('keeps at most the allowed database handles open however many accounts read', async () => {
@@ -147,6 +147,6 @@ describe('a flood of registrations', () => {
     }
     // Each open database holds a few files; the ones past eight close once idle for a moment.
     await expect.poll(() => openFilesOf(service.pid), { timeout: 30_000, interval: 200 }).toBeLessThanOrEqual(filesBefore + 8 * 5)
-    expect(service.alive()).toBe(true)
+    expect(await service.alive()).toBe(true)
   }, 60_000)
 })

@@ -6,7 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { repositoryRoot } from './serviceProcess'
+import { repositoryRoot } from './databaseProcesses'
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
