@@ -2,6 +2,7 @@
 // background removal, behind CORS for the web build's origins. Every answer is JSON
 // except the databases' own CouchDB answers and finished pictures.
 import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express'
 import { normalizeUsername, openAccountStore, ServiceError, type AccountStore } from './accounts'
 import { createAccountData } from './accountData'
@@ -23,6 +24,7 @@ import { createSessionStore, type Clock, type SessionStore } from './sessions'
 import type { ServiceSettings } from './settings'
 import { createSignIn } from './signIn'
 import { StalledUploadError } from './upload'
+import { headerBytesFor } from './workLimits'
 
 export { parseBasic } from './httpHelpers'
 
@@ -214,12 +216,37 @@ function limitConnectionsPerAddress(server: http.Server, limit: number): void {
   })
 }
 
+/**
+ * Answers requests the HTTP parser refuses before any route sees them, as Node would, except
+ * that an address and headers past what the service reads get a 431 that says so in JSON.
+ */
+function answerMalformedRequests(server: http.Server, headerBytes: number): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (socket.writable && (socket as Duplex & { bytesWritten?: number }).bytesWritten === 0) {
+      if (error.code === 'HPE_HEADER_OVERFLOW') {
+        const message = `The request's address and headers are larger than the service reads (${Math.floor(headerBytes / 1024)} KiB at most); send long lists in a request body, as _bulk_get does`
+        const body = JSON.stringify({ error: 'too_large', message, reason: message })
+        socket.write(`HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+      } else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+        socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n')
+      } else if (error.code !== 'ECONNRESET') {
+        socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n')
+      }
+    }
+    socket.destroy(error)
+  })
+}
+
 /** Starts the service on its host and port (0 picks a free port). */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const service = await createService(options)
   const { settings } = options
   // Headers must come within seconds; the check runs every second rather than every 30.
-  const server = http.createServer({ headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.pace.deadlineMs, connectionsCheckingInterval: 1000 }, service.app)
+  const server = http.createServer(
+    { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.pace.deadlineMs, connectionsCheckingInterval: 1000, maxHeaderSize: headerBytesFor(settings.work) },
+    service.app,
+  )
+  answerMalformedRequests(server, headerBytesFor(settings.work))
   server.maxConnections = settings.maxConnections
   limitConnectionsPerAddress(server, settings.connectionsPerAddress)
   await new Promise<void>((resolve, reject) => {

@@ -15,7 +15,7 @@ import { serveAttachmentPut, serveBulkGet, serveChanges, serveMultipartPut, serv
 import { serveBulkDocs, serveDatabaseInfo, serveDocumentPost, serveDocuments, serveEnsureFullCommit, serveRevsDiff } from './embeddedDocuments'
 import { send } from './embeddedHttp'
 import { serveAllDocs } from './embeddedListing'
-import { byPosition, DEFAULT_WORK_LIMITS, leafRevisions, leavesAfter, type WorkLimits } from './workLimits'
+import { byPosition, DEFAULT_WORK_LIMITS, headerBytesFor, leafRevisions, leavesAfter, type WorkLimits } from './workLimits'
 
 export interface DatabaseHosting {
   mode: 'pouchdb' | 'couchdb'
@@ -435,7 +435,8 @@ export function pouchDBHosting(dataDir: string, limits: BodyLimits): DatabaseHos
   inner.all('/:db/:id(*)', serveDocuments(existing, bodyBytes))
   inner.use((_req, res) => send(res, 404, { error: 'not_found', reason: 'missing' }))
   inner.use(internalError)
-  const server = http.createServer(inner)
+  // The service's own reader has checked the address and headers already; they pass as they came.
+  const server = http.createServer({ maxHeaderSize: headerBytesFor(limits.work ?? DEFAULT_WORK_LIMITS) }, inner)
   const listening = new Promise<Upstream>((resolve, reject) => {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {

@@ -164,3 +164,17 @@ export function leavesAfter(stored: string[], docs: unknown[]): number {
   }
   return leaves.size
 }
+
+// What one revision may take in an address, quoted, separated and percent-encoded: its
+// generation, a dash and 32 hexadecimal digits, with room to spare.
+const ADDRESS_BYTES_PER_REVISION = 64
+const USUAL_HEADER_BYTES = 16 * 1024
+
+/**
+ * Bytes of request line and headers the service reads: the usual 16 KiB and room for an
+ * `open_revs` list at its bound, so that a list just past it is answered with its own 413
+ * rather than refused before it is read.
+ */
+export function headerBytesFor(limits: WorkLimits): number {
+  return USUAL_HEADER_BYTES + limits.maxOpenRevs * ADDRESS_BYTES_PER_REVISION
+}

@@ -2,6 +2,7 @@
 // account database on disk, answered as CouchDB answers them.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from './databaseProcesses'
 import { basic, register, startTestService, type TestService } from './support'
 
 let service: TestService
@@ -164,5 +165,38 @@ describe('a bulk write', () => {
     expect(answer.status).toBe(400)
     expect(answer.body.error).toBe('bad_request')
     expect(answer.body.reason).toContain(reason)
+  })
+})
+
+describe('revisions named in the address (open_revs)', () => {
+  const revisions = (count: number) => Array.from({ length: count }, (_, at) => `1-${at.toString(16).padStart(32, '0')}`)
+  const read = (count: number) => request(service.url, 'GET', `/db/mario.rossi/listed-revs?open_revs=${encodeURIComponent(JSON.stringify(revisions(count)))}`, AUTH)
+
+  beforeAll(async () => {
+    expect((await ask('PUT', '/listed-revs', { type: 'Coin' })).status).toBe(201)
+  })
+
+  it('are all answered at the bound', async () => {
+    const answer = await read(1000)
+    expect(answer.status).toBe(200)
+    const results = answer.json() as { missing?: string }[]
+    expect(results.map((result) => result.missing)).toEqual(revisions(1000))
+  })
+
+  it('are refused with the bound named just past it', async () => {
+    const answer = await read(1001)
+    expect(answer.status).toBe(413)
+    expect((answer.json() as { message: string }).message).toBe('The request asks for too much at once: at most 1000 revisions in open_revs per request')
+  })
+
+  it('far past it, are refused before they are read, with a readable answer', async () => {
+    const answer = await read(10_000)
+    expect(answer.status).toBe(431)
+    const body = answer.json() as { error: string; message: string; reason: string }
+    expect(body.error).toBe('too_large')
+    expect(body.message).toMatch(/larger than the service reads \(\d+ KiB at most\); send long lists in a request body/)
+    expect(body.reason).toBe(body.message)
+    // The service goes on answering.
+    expect((await ask('GET', '/listed-revs')).status).toBe(200)
   })
 })
