@@ -6,7 +6,7 @@
 // changing a filter works on arrays of numbers instead of reading the coins again.
 import type { CoinSummary } from '@/store'
 import { compareKeys, searchableText, sortKeyOf, sortPlanOf } from './coinList'
-import { matchesWords, narrows, parseSearchQuery, searchWords, type SearchQuery } from './coinSearch'
+import { matchesWords, narrows, parseSearchQuery, searchWords, surelyNoWords, type SearchQuery } from './coinSearch'
 import { parsePrice, parseYearRange, type YearRange } from './coinDates'
 import { CHOICE_FILTERS, choiceValues, type ChoiceFilter } from './coinFilters'
 
@@ -322,7 +322,15 @@ function rowChanges(before: readonly CoinSummary[], after: readonly CoinSummary[
 function matchesRow(index: RowsIndex, query: SearchQuery, k: number): boolean {
   const lower = index.lowers[k]
   if (lower !== null && lower.includes(query.lower)) return true
-  return matchesWords(query, (index.words[k] ??= wordsOf(index.rows[k], index.facts[k])))
+  let words = index.words[k]
+  if (words === null) {
+    // Typing before the row's words were read: a row that surely has none of the words is passed
+    // over without reading them now.
+    const facts = index.facts[k]
+    if (facts.words === null && surelyNoWords(query, lower, index.rows[k].code)) return false
+    words = index.words[k] = wordsOf(index.rows[k], facts)
+  }
+  return matchesWords(query, words)
 }
 
 /**

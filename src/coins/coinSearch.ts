@@ -23,6 +23,8 @@ export interface SearchQuery {
   starts: string[]
   /** Folded phrases as " w1 w2 …", each of which must occur from a word start. */
   phrases: string[]
+  /** Every folded word of the query, those of its phrases included. */
+  pieces: string[]
 }
 
 /**
@@ -32,14 +34,16 @@ export interface SearchQuery {
 export function parseSearchQuery(text: string): SearchQuery {
   const words: string[] = []
   const phrases: string[] = []
+  const pieces: string[] = []
   const parts = text.split(/["“”„]/)
   parts.forEach((part, index) => {
     const folded = wordsOf(foldForSearch(part))
+    pieces.push(...folded)
     if (index % 2 === 1) {
       if (folded.length > 0) phrases.push(' ' + folded.join(' '))
     } else words.push(...folded)
   })
-  return { lower: text.toLowerCase(), words, starts: words.map((word) => ' ' + word), phrases }
+  return { lower: text.toLowerCase(), words, starts: words.map((word) => ' ' + word), phrases, pieces }
 }
 
 /** The searchable words of a coin: its description and its code, folded, as " w1 w2 … ". */
@@ -67,6 +71,23 @@ export function matchesWords(query: SearchQuery, words: string): boolean {
   for (const start of query.starts) if (!words.includes(start)) return false
   for (const phrase of query.phrases) if (!words.includes(phrase)) return false
   return true
+}
+
+/** A character other than printable ASCII, a tab or a line break. */
+const NOT_PLAIN = /[^\t\n\r -~]/
+
+/**
+ * Whether a coin surely does not match by words, told from its lower-case description and code
+ * without folding them: in a text of printable ASCII folding only lowers the case, so its words are
+ * pieces of the lower-case text, and a query word found in neither text starts none of them.
+ * False when that cannot be told so (a text with other characters, or every query word found).
+ */
+export function surelyNoWords(query: SearchQuery, lowerDescription: string | null, code: unknown): boolean {
+  const description = lowerDescription ?? ''
+  const codeText = typeof code === 'string' || typeof code === 'number' ? String(code).toLowerCase() : ''
+  if (NOT_PLAIN.test(description) || NOT_PLAIN.test(codeText)) return false
+  for (const piece of query.pieces) if (!description.includes(piece) && !codeText.includes(piece)) return true
+  return false
 }
 
 /**

@@ -3,12 +3,13 @@ import { foldForSearch, matchesQuery, narrows, parseSearchQuery, searchWords } f
 import { parsePrice, parseYearRange } from '@/coins/coinDates'
 import { readYearBound } from '@/coins/coinFilters'
 import { generator } from '../support/random'
+import { coinListing } from '@/coins/coinListData'
+import type { CoinSummary } from '@/store'
 
 const matches = (query: string, description: string | undefined, code?: string) =>
   matchesQuery(parseSearchQuery(query), description === undefined ? null : description.toLowerCase(), searchWords(description, code))
 
-describe('word search', () => {
-  it.each([
+const WORD_CASES: [string, string | undefined, string | undefined, boolean][] = [
     ['aurelien', 'Antoninianus of Aurélien, Rome', undefined, true],
     ['AURÉLIEN', 'Antoninianus of Aurelien', undefined, true],
     ['ευρω', 'ΕΥΡΩ legend', undefined, true],
@@ -31,8 +32,27 @@ describe('word search', () => {
     ['   ', 'single', undefined, false],
     ['nero', undefined, undefined, false],
     ['', undefined, undefined, true],
-  ])('%j in %j (code %j): %s', (query, description, code, expected) => {
+    ['a12', 'Follis', 'Ä12', true],
+    ['αβ', 'Follis', 'ΑΒ-3', true],
+    ['follis αβ', 'Follis', 'ΑΒ-3', true],
+    ['follis 3', 'Follis', 'ΑΒ-3', true],
+    ['follis 4', 'Follis', 'ΑΒ-3', false],
+    ['ab', 'Follis', 'AB', true],
+    ['"follis ab"', 'Follis', 'AB', true],
+    ['fol ab', 'Follis of Çankırı', undefined, false],
+    ['cank', 'Follis of Çankırı', undefined, true],
+  ]
+
+describe('word search', () => {
+  it.each(WORD_CASES)('%j in %j (code %j): %s', (query, description, code, expected) => {
     expect(matches(query, description, code)).toBe(expected)
+  })
+
+  // The list's own search, on coins whose words were never read: what it skips without reading
+  // them must be what reading them would reject.
+  it.each(WORD_CASES)('in the list, before the coins are prepared: %j in %j (code %j): %s', (query, description, code, expected) => {
+    const coin: CoinSummary = { _id: 'c1', type: 'Coin', ...(description === undefined ? {} : { textDescription: description }), ...(code === undefined ? {} : { code }) }
+    expect(coinListing([coin], 'creationDateAsc', query).length).toBe(expected ? 1 : 0)
   })
 
   it('folds marks and case the same way on both sides', () => {
