@@ -38,7 +38,8 @@ export const SEVERAL = -1
 
 /** What one row is searched and filtered by. */
 export interface RowFacts {
-  lower: string | null
+  /** The lower-case description (null: none), once read. */
+  lower: string | null | undefined
   words: string | null
   year: YearRange | null | undefined
   price: number | null | undefined
@@ -59,8 +60,13 @@ const facts = new WeakMap<CoinSummary, RowFacts>()
 
 function factsOf(coin: CoinSummary): RowFacts {
   let found = facts.get(coin)
-  if (!found) facts.set(coin, (found = { lower: searchableText(coin), words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null, codeKey: undefined, timeKey: undefined }))
+  if (!found) facts.set(coin, (found = { lower: undefined, words: null, year: undefined, price: undefined, codes: null, several: null, albumsFrom: null, values: null, codeKey: undefined, timeKey: undefined }))
   return found
+}
+
+export function lowerOf(coin: CoinSummary, found = factsOf(coin)): string | null {
+  if (found.lower === undefined) found.lower = searchableText(coin)
+  return found.lower
 }
 
 export function wordsOf(coin: CoinSummary, found = factsOf(coin)): string {
@@ -124,6 +130,7 @@ function ownCodesOf(coin: CoinSummary, found: RowFacts): Int32Array {
 /** Reads what a row is searched and filtered by ahead of the first search or filter that needs it. */
 export function prepareRow(coin: CoinSummary): void {
   const found = factsOf(coin)
+  lowerOf(coin, found)
   wordsOf(coin, found)
   ownCodesOf(coin, found)
   yearOf(coin, found)
@@ -146,8 +153,8 @@ const KEPT_SEARCHES = 32
 export interface RowsIndex {
   rows: readonly CoinSummary[]
   facts: RowFacts[]
-  /** By row number, the lower-case description and (once read) the searchable words, for the search's scan. */
-  lowers: (string | null)[]
+  /** By row number, the lower-case description and the searchable words once read, for the search's scan. */
+  lowers: (string | null | undefined)[]
   words: (string | null)[]
   /** Per sort value, the row numbers in that order. */
   orders: Map<string, Int32Array>
@@ -213,7 +220,7 @@ function newIndex(rows: readonly CoinSummary[]): RowsIndex {
 function carriedIndex(before: RowsIndex, rows: readonly CoinSummary[], { moved, added }: RowChanges): RowsIndex {
   const n = rows.length
   const found = new Array<RowFacts>(n)
-  const lowers = new Array<string | null>(n)
+  const lowers = new Array<string | null | undefined>(n)
   const words = new Array<string | null>(n)
   const width = CHOICE_FILTERS.length
   const codes = before.codes ? new Int32Array(n * width) : null
@@ -320,7 +327,8 @@ function rowChanges(before: readonly CoinSummary[], after: readonly CoinSummary[
 }
 
 function matchesRow(index: RowsIndex, query: SearchQuery, k: number): boolean {
-  const lower = index.lowers[k]
+  let lower = index.lowers[k]
+  if (lower === undefined) lower = index.lowers[k] = lowerOf(index.rows[k], index.facts[k])
   if (lower !== null && lower.includes(query.lower)) return true
   let words = index.words[k]
   if (words === null) {

@@ -4,7 +4,7 @@ import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, ty
 import type { CoinRow, CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
 import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
-import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
+import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, lowerOf, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
@@ -19,7 +19,13 @@ export function prepareSearchWhenIdle(rows: readonly CoinSummary[]): () => void 
   const cancelIdle = (globalThis as { cancelIdleCallback?: (handle: number) => void }).cancelIdleCallback
   if (typeof idle !== 'function') return () => {}
   // The search's words of every row first (typing comes first), then the filters' values.
-  const passes = [(coin: CoinSummary) => void wordsOf(coin), prepareRow]
+  const passes = [
+    (coin: CoinSummary) => {
+      lowerOf(coin)
+      wordsOf(coin)
+    },
+    prepareRow,
+  ]
   let pass = 0
   let next = 0
   let handle = 0
