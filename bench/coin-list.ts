@@ -15,6 +15,8 @@
 //   npx tsx bench/coin-list.ts --sizes 20000,100000 --runs 3 --keep /tmp/coin-bench --parts finding,export
 //   npx tsx bench/coin-list.ts --sizes 20000,100000 --runs 3 --parts load
 //     (--keep seeds each size once into a kept browser profile; seeding 100,000 coins takes minutes)
+//   npx tsx bench/coin-list.ts --sizes 20000,100000 --parts order
+//     (the list's sort orders in this process alone: first listing, another sort, after one coin changed)
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -25,6 +27,7 @@ import { fileURLToPath } from 'node:url'
 import { seedDocuments } from '../e2e/support/seed'
 import { filterCoins, pageItems, sortCoins, type ListedCoin } from '../src/coins/coinList'
 import { EMPTY_FILTERS, coinPassesFilters, type CoinFilters } from '../src/coins/coinFilters'
+import { indexOf, listedRows } from '../src/coins/coinIndex'
 import type { CoinSummary } from '../src/store'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -213,7 +216,36 @@ async function waitForServer(): Promise<void> {
   throw new Error('server did not start')
 }
 
+/**
+ * The list's sort orders in this process (no browser): the first listing of the collection's
+ * summary rows (every coin's sort key read, then sorted), a listing by another sort, and a listing
+ * after one coin changed, which starts from the orders kept for the rows before the change.
+ */
+function measureOrders(load: () => string): void {
+  for (const size of sizes) {
+    const random = prng(size)
+    let rows = Array.from({ length: size }, (_, i) => makeCoin(i, random) as unknown as CoinSummary).sort((a, b) => (a._id < b._id ? -1 : 1))
+    const time = (run: () => void) => {
+      const start = performance.now()
+      run()
+      return performance.now() - start
+    }
+    const first = time(() => listedRows(indexOf(rows), 'creationDateAsc', ''))
+    const other = time(() => listedRows(indexOf(rows), 'codeNumericAsc', ''))
+    const changes: number[] = []
+    for (let r = 0; r < Math.max(3, runs); r++) {
+      rows = rows.slice()
+      const k = Math.floor(random() * rows.length)
+      rows[k] = { ...rows[k], creationDate: new Date(Date.UTC(2016, 0, 1) + Math.floor(random() * 3e11)).toISOString() }
+      changes.push(time(() => listedRows(indexOf(rows), 'creationDateAsc', '')))
+    }
+    console.log(`${String(size).padStart(6)}  sort orders in Node: first listing ${first.toFixed(0)} ms, another sort ${other.toFixed(0)} ms, after one coin changed ${median(changes).toFixed(0)} ms (slowest ${Math.max(...changes).toFixed(0)}); ${load()}`)
+  }
+}
+
 async function main() {
+  if (parts.has('order')) measureOrders(() => `load average ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores`)
+  if ([...parts].every((part) => part === 'order')) return
   const dist = join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
   const temporaryProfiles: string[] = []
   await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
