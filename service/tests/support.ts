@@ -12,12 +12,22 @@ export interface TestService extends RunningService {
   stop(): Promise<void>
 }
 
+/**
+ * The suites run on PouchDB on disk; with COUCHDB_URL, COUCHDB_USER and COUCHDB_PASSWORD set
+ * (as the service itself reads them) they run on that cluster instead.
+ */
+function clusterFromEnvironment(): Partial<ServiceSettings> {
+  const url = process.env.COUCHDB_URL
+  if (!url) return {}
+  return { couchdb: { url, username: process.env.COUCHDB_USER ?? '', password: process.env.COUCHDB_PASSWORD ?? '' } }
+}
+
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   options: Omit<ServiceOptions, 'settings'> = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-service-'))
-  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', dataDir, ...overrides }
+  const settings: ServiceSettings = { ...DEFAULT_SETTINGS, port: 0, host: '127.0.0.1', dataDir, ...clusterFromEnvironment(), ...overrides }
   const service = await startService({ settings, ...options })
   return {
     ...service,
