@@ -5,8 +5,12 @@
 // fresh pulls, the app's PouchDB on IndexedDB in Chromium (the page's own fetch).
 // The fresh pulls run once per replication batch size (the build setting VITE_REPLICATION_BATCH_SIZE,
 // default 10): --batches 10,100,500 prints the pull figures at each.
-// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--batches 10] [--picture-bytes 20000] [--node-only | --browser-only]
+// Run: npx tsx bench/replication.ts [--sizes 1000,5000,20000] [--batches 10] [--picture-bytes 20000] [--pictures 1|2] [--node-only | --browser-only]
 import { spawn, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { register as registerLoader } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
@@ -16,6 +20,7 @@ const option = (name: string, fallback: string) => (args.includes(name) ? args[a
 const sizes = option('--sizes', '1000,5000,20000').split(',').map(Number)
 const pictureBytes = Number(option('--picture-bytes', '20000'))
 const batchSizes = option('--batches', '10').split(',').map(Number)
+const picturesPerCoin = Number(option('--pictures', '2'))
 const runBrowser = !args.includes('--node-only')
 const runNode = !args.includes('--browser-only')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
@@ -72,7 +77,13 @@ function until(check: () => boolean | Promise<boolean>, interval = 50): Promise<
 
 const service = await serviceProcess()
 await service.start()
-console.log(`service on ${service.url} (own process), pictures of ${pictureBytes} bytes on every tenth coin`)
+console.log(`service on ${service.url} (own process), ${picturesPerCoin} picture(s) of ${pictureBytes} bytes on every tenth coin`)
+
+/** The load average of the machine, printed beside every figure. */
+const load = () => `load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`
+
+/** The goal of a fresh pull of 20,000 coins, by batch size. */
+const pullGoal = (size: number, batch: number) => (size !== 20000 ? '' : batch === 10 ? ', goal ≤ 60 s' : batch === 500 ? ', goal ≤ 30 s' : '')
 
 /** Fills an account's remote database directly, in bulk, as an earlier device would have. */
 async function fillRemote(username: string, count: number): Promise<void> {
@@ -82,7 +93,11 @@ async function fillRemote(username: string, count: number): Promise<void> {
       return nodeRequest(url, options as never)
     },
   } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
-  for (let from = 0; from < count; from += 500) await remote.bulkDocs(coins(Math.min(500, count - from), 10, from, pictureBytes) as never)
+  for (let from = 0; from < count; from += 500) {
+    const batch = coins(Math.min(500, count - from), 10, from, pictureBytes) as { _attachments?: Record<string, unknown> }[]
+    if (picturesPerCoin === 1) for (const coin of batch) delete coin._attachments?.imgRev
+    await remote.bulkDocs(batch as never)
+  }
 }
 
 const results: string[] = []
@@ -109,7 +124,7 @@ try {
     // What the coin list needs before its first page: the summary's coin rows.
     const listed = (await collectionSummary(reopened)).coinRows()
     const opened = performance.now() - opening
-    results.push(`Node, memory, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents); next start opens and has the rows of ${listed.length} coins in ${seconds(opened)}`)
+    results.push(`Node, memory, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(pulled).padStart(8)}  (${(size / (pulled / 1000)).toFixed(0)} docs/s, ${info.doc_count} documents, ${fresh.requests.length} requests${pullGoal(size, batch)}); next start opens and has the rows of ${listed.length} coins in ${seconds(opened)}; ${load()}`)
     console.log(results[results.length - 1])
     await reopened.destroy()
   }
@@ -124,27 +139,34 @@ try {
     const server = spawn('node', ['scripts/serve.mjs', pageDir, String(pagePort)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
     await new Promise<void>((resolve) => server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve()))
     const { chromium } = await import('playwright-core')
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
     try {
       for (const size of sizes) {
         const username = `browser${size}b${batch}`
         await register(service.url, username, 'bench-password')
         await fillRemote(username, size)
-        // A fresh context per size: its own, empty IndexedDB.
-        const context = await browser.newContext()
-        const page = await context.newPage()
-        const address = new URL(`http://127.0.0.1:${pagePort}/index.html`)
-        address.search = new URLSearchParams({ service: service.url, user: username, password: 'bench-password', size: String(size) }).toString()
-        await page.goto(address.href)
-        await page.waitForFunction(() => window.replicationBench?.done === true, undefined, { timeout: 0, polling: 500 })
-        const outcome = (await page.evaluate(() => window.replicationBench))!
-        await context.close()
+        // A fresh on-disk profile per size, as an installed app has: its own, empty IndexedDB.
+        const profile = await mkdtemp(path.join(os.tmpdir(), 'replication-bench-profile-'))
+        let outcome: NonNullable<Window['replicationBench']>
+        try {
+          const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+          try {
+            const page = await context.newPage()
+            const address = new URL(`http://127.0.0.1:${pagePort}/index.html`)
+            address.search = new URLSearchParams({ service: service.url, user: username, password: 'bench-password', size: String(size) }).toString()
+            await page.goto(address.href)
+            await page.waitForFunction(() => window.replicationBench?.done === true, undefined, { timeout: 0, polling: 500 })
+            outcome = (await page.evaluate(() => window.replicationBench))!
+          } finally {
+            await context.close()
+          }
+        } finally {
+          await rm(profile, { recursive: true, force: true })
+        }
         if (outcome.error) throw new Error(outcome.error)
-        results.push(`Chromium, IndexedDB, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s); next start opens and has the rows of ${outcome.listed} coins in ${seconds(outcome.openedMs!)}`)
+        results.push(`Chromium, IndexedDB, batches of ${String(batch).padStart(3)}: fresh device pulls ${String(size).padStart(6)} coins: ${seconds(outcome.pulledMs!).padStart(8)}  (${(size / (outcome.pulledMs! / 1000)).toFixed(0)} docs/s, ${outcome.requests} requests${pullGoal(size, batch)}); next start opens and has the rows of ${outcome.listed} coins in ${seconds(outcome.openedMs!)}; ${load()}`)
         console.log(results[results.length - 1])
       }
     } finally {
-      await browser.close()
       server.kill()
     }
   }
@@ -168,7 +190,7 @@ try {
     await desk.db.bulkDocs(changed as never)
     await until(() => pushed - before >= 100)
     const pushTime = performance.now() - pushStart
-    results.push(`push of 100 changed coins: ${seconds(pushTime)}`)
+    results.push(`push of 100 changed coins: ${seconds(pushTime)}; ${load()}`)
     console.log(results[results.length - 1])
 
     const seen: number[] = []
@@ -180,7 +202,7 @@ try {
       await until(async () => (await phone.db.get(id).catch(() => null))?._rev === rev, 5)
       seen.push(performance.now() - saved)
     }
-    results.push(`save on one device until the other holds it: median ${median(seen).toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}, ${seen.length} saves)`)
+    results.push(`save on one device until the other holds it: median ${median(seen).toFixed(0)} ms (min ${Math.min(...seen).toFixed(0)}, max ${Math.max(...seen).toFixed(0)}, ${seen.length} saves); ${load()}`)
     console.log(results[results.length - 1])
     desk.stop()
     phone.stop()

@@ -4,10 +4,11 @@
 import { collectionSummary, saveCollectionSummary } from '@/store/collectionSummary'
 import { initDB } from '@/store/initDB'
 import { enableSync } from '@/sync/replication'
+import { platformFetch, type PlatformFetch } from '@/platform'
 
 declare global {
   interface Window {
-    replicationBench?: { done: boolean; pulledMs?: number; openedMs?: number; listed?: number; error?: string }
+    replicationBench?: { done: boolean; pulledMs?: number; openedMs?: number; listed?: number; requests?: number; error?: string }
   }
 }
 
@@ -21,7 +22,13 @@ async function run() {
   const db = await initDB(name)
   let written = 0
   const start = performance.now()
-  const handle = enableSync(query.get('service')!, query.get('user')!, query.get('password')!, undefined, {}, { db })
+  // Every request the replication sends, counted on its way out.
+  let requests = 0
+  const request: PlatformFetch = (url, options) => {
+    requests++
+    return platformFetch(url, options)
+  }
+  const handle = enableSync(query.get('service')!, query.get('user')!, query.get('password')!, undefined, {}, { db, request })
   if (!handle) throw new Error('replication did not start')
   await new Promise<void>((resolve) => {
     handle.pull.on('change', (info) => {
@@ -30,6 +37,7 @@ async function run() {
     })
   })
   const pulledMs = performance.now() - start
+  const sent = requests
   // What the running app holds a moment later: the summary caught up and its snapshot saved.
   await collectionSummary(db)
   await saveCollectionSummary(db)
@@ -41,7 +49,7 @@ async function run() {
   const listed = (await collectionSummary(reopened)).coinRows().length
   const openedMs = performance.now() - opening
   await reopened.destroy()
-  window.replicationBench = { done: true, pulledMs, openedMs, listed }
+  window.replicationBench = { done: true, pulledMs, openedMs, listed, requests: sent }
 }
 
 run().catch((error: unknown) => {

@@ -9,6 +9,7 @@ import { getCurrentDatabase, type Database } from '@/store/database'
 import { basicCredential, platformFetch, type PlatformFetch, type PlatformFetchOptions } from '@/platform'
 import { normalizeServerBase } from './accountClient'
 import { createSizedFetch, STAGING_PREFIX, type SyncLimits } from './replicationBatches'
+import { prepareRemote, type ReplicationLocal, type ReplicationRemote } from './replicationRemote'
 
 export type Clock = () => number
 
@@ -270,26 +271,6 @@ export function createSyncFetch(
 }
 
 /**
- * After every batch the replicator asks the source for its information to count progress, and
- * leaves a failure of that request unhandled (an outage then surfaces as an unhandled rejection).
- * Once the remote has answered, a failed request is answered with its last information, which only
- * feeds the progress count; replication itself notices the outage through its own requests.
- */
-function answerProgressFromLastInfo(remote: PouchDB.Database): void {
-  const info = remote.info.bind(remote)
-  let last: PouchDB.Core.DatabaseInfo | null = null
-  remote.info = (async () => {
-    try {
-      last = await info()
-      return last
-    } catch (error) {
-      if (last) return last
-      throw error
-    }
-  }) as typeof remote.info
-}
-
-/**
  * Starts live replication of the open database with the account's database, push then pull.
  * The database name argument is not used: the remote address comes from the user name.
  */
@@ -327,7 +308,7 @@ export function enableSync(
   // Batches are sized by bytes on top of the session requests, so each piece carries its credential.
   const fetch = createSizedFetch(createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock), environment.limits)
   const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
-  answerProgressFromLastInfo(remote)
+  prepareRemote(remote as unknown as ReplicationRemote, db as unknown as ReplicationLocal, { clock: environment.clock, readBudget: environment.limits?.maxReadBytes })
 
   // The batch size as the build set it (read here, so a benchmark may choose it per run).
   const options = { ...REPLICATION_OPTIONS, batch_size: config.replicationBatchSize }

@@ -24,6 +24,8 @@ export interface SyncLimits {
   maxRequestBytes: number
   /** Largest single attachment, in bytes. */
   maxAttachmentBytes: number
+  /** Attachment bytes asked for in one read of pulled documents (a budget of this device's). */
+  maxReadBytes?: number
 }
 
 export const DEFAULT_SYNC_LIMITS: SyncLimits = {

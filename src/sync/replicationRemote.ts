@@ -1,0 +1,239 @@
+// The account's database as the replicator talks to it. PouchDB's replicator reads a pulled batch
+// with one `_bulk_get` of attachment stubs and then fetches every attachment of the batch at once,
+// one GET each; the push side asks `_revs_diff` about every revision the pull has just written;
+// and each batch asks the database's information only to count progress. Here the documents of a
+// pulled batch come with their attachments in one read (a few, when their pictures are many),
+// within a byte budget known from the changes feed; attachment GETs that remain go a few at a time
+// (the service lets an account wait for only so many large reads, and a refused one fails the
+// whole batch, which then fails again after every back-off); the push is told at once that the
+// service holds the revisions the pull read from it; and the progress count reuses a recent
+// answer. Documents, revisions, checkpoints and what the service stores are the same as without.
+import type { Clock } from './replication'
+
+/** Attachment bytes asked for in one read of documents with their attachments. */
+export const READ_BUDGET_BYTES = 8 * 1024 * 1024
+
+/** Attachment GETs under way at once (as a browser's connections to one host). */
+export const ATTACHMENT_READS_AT_ONCE = 4
+
+/** The database's information is asked again for progress only after this long. */
+const PROGRESS_INFO_MS = 10_000
+
+/** Pulled revisions and announced sizes kept at most, oldest forgotten first. */
+const REMEMBERED_AT_MOST = 50_000
+
+interface AttachmentStub {
+  digest?: string
+  length?: number
+  stub?: boolean
+  data?: unknown
+}
+
+type RemoteDoc = { _id: string; _rev: string; _attachments?: Record<string, AttachmentStub>; [member: string]: unknown }
+
+interface BulkGetRequest {
+  docs: { id: string; rev?: string; [member: string]: unknown }[]
+  revs?: boolean
+  latest?: boolean
+  attachments?: boolean
+  binary?: boolean
+}
+
+interface BulkGetAnswer {
+  results: { id: string; docs: { ok?: RemoteDoc; error?: unknown }[] }[]
+}
+
+/** What the replicator uses of the remote database; the real one is a PouchDB HTTP database. */
+export interface ReplicationRemote {
+  bulkGet(request: BulkGetRequest): Promise<BulkGetAnswer>
+  getAttachment(id: string, name: string, options?: { rev?: string }): Promise<unknown>
+  revsDiff(diff: Record<string, string[]>): Promise<Record<string, { missing: string[] }>>
+  changes(options: unknown): { on(event: 'change', listener: (change: { id: string; doc?: RemoteDoc }) => void): unknown }
+  info(): Promise<unknown>
+}
+
+/** What is read of the local database: its winners' attachment digests. */
+export interface ReplicationLocal {
+  allDocs(options: { keys: string[]; include_docs: true }): Promise<{ rows: { id?: string; key: string; doc?: unknown; error?: string }[] }>
+}
+
+export interface RemoteOptions {
+  /** Attachment bytes asked for in one read (default `READ_BUDGET_BYTES`). */
+  readBudget?: number
+  clock?: Clock
+}
+
+/** A map that forgets its oldest entries beyond `REMEMBERED_AT_MOST`. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key)
+  map.set(key, value)
+  if (map.size > REMEMBERED_AT_MOST) map.delete(map.keys().next().value as K)
+}
+
+/** Runs at most `count` of the given tasks at a time, in the order asked. */
+function limiter(count: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async (task) => {
+    if (running >= count) await new Promise<void>((resolve) => waiting.push(resolve))
+    running++
+    try {
+      return await task()
+    } finally {
+      running--
+      waiting.shift()?.()
+    }
+  }
+}
+
+function attachmentBytes(doc: RemoteDoc | undefined): number {
+  let bytes = 0
+  for (const attachment of Object.values(doc?._attachments ?? {})) bytes += typeof attachment.length === 'number' ? attachment.length : Number.POSITIVE_INFINITY
+  return bytes
+}
+
+/** True when the local winner holds every attachment of `doc` under the same name and digest. */
+function heldLocally(doc: RemoteDoc, local: { _attachments?: Record<string, AttachmentStub> } | undefined): boolean {
+  if (!local) return false
+  return Object.entries(doc._attachments ?? {}).every(([name, attachment]) => local._attachments?.[name]?.digest === attachment.digest)
+}
+
+/**
+ * Changes `remote` in place as described at the top. `local` is the database the pull writes
+ * into: attachments it already holds are read from it by the replicator, so they are not fetched.
+ */
+export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal, options: RemoteOptions = {}): void {
+  const budget = options.readBudget ?? READ_BUDGET_BYTES
+  const clock = options.clock ?? Date.now
+  const bulkGet = remote.bulkGet.bind(remote)
+  const getAttachment = remote.getAttachment.bind(remote)
+  const revsDiff = remote.revsDiff.bind(remote)
+  const changes = remote.changes.bind(remote)
+  const info = remote.info.bind(remote)
+  const oneAtATime = limiter(ATTACHMENT_READS_AT_ONCE)
+
+  /** Attachment sizes and digests of the revisions the changes feed announced, by id. */
+  const announced = new Map<string, RemoteDoc>()
+  /** Revisions the pull read from the service, by id: the service holds them. */
+  const pulled = new Map<string, Set<string>>()
+  /** Attachment data read with the current batch's documents, by id, for the replicator's GETs. */
+  let fetched = new Map<string, { rev: string; data: Map<string, unknown> }>()
+
+  remote.changes = (changeOptions) => {
+    const feed = changes(changeOptions)
+    feed.on('change', (change) => {
+      if (change.doc && typeof change.doc._rev === 'string') remember(announced, change.id, change.doc)
+    })
+    return feed
+  }
+
+  function notePulled(doc: RemoteDoc): void {
+    const revs = pulled.get(doc._id) ?? new Set<string>()
+    revs.add(doc._rev)
+    remember(pulled, doc._id, revs)
+  }
+
+  function keep(doc: RemoteDoc): void {
+    const data = new Map<string, unknown>()
+    for (const [name, attachment] of Object.entries(doc._attachments ?? {})) if (attachment.data !== undefined) data.set(name, attachment.data)
+    if (data.size > 0) fetched.set(doc._id, { rev: doc._rev, data })
+  }
+
+  /** Splits the asked documents into reads with attachments (within the budget) and one without. */
+  async function plan(asked: BulkGetRequest['docs']): Promise<{ withData: BulkGetRequest['docs'][]; stubsOnly: BulkGetRequest['docs'] }> {
+    const sized = asked.map((entry) => {
+      const doc = announced.get(entry.id)
+      announced.delete(entry.id)
+      return { entry, doc: doc && doc._rev === entry.rev ? doc : undefined }
+    })
+    const pictured = sized.filter(({ doc }) => doc && attachmentBytes(doc) > 0).map(({ entry }) => entry.id)
+    const locals = new Map<string, { _attachments?: Record<string, AttachmentStub> }>()
+    if (pictured.length > 0) {
+      const { rows } = await local.allDocs({ keys: pictured, include_docs: true })
+      for (const row of rows) if (row.doc) locals.set(row.key, row.doc as { _attachments?: Record<string, AttachmentStub> })
+    }
+    const withData: BulkGetRequest['docs'][] = []
+    const stubsOnly: BulkGetRequest['docs'] = []
+    const bare: BulkGetRequest['docs'] = []
+    let group: BulkGetRequest['docs'] = []
+    let bytes = 0
+    for (const { entry, doc } of sized) {
+      // Unknown sizes, attachments already held here, or more than one read takes: stubs.
+      const size = doc ? attachmentBytes(doc) : Number.POSITIVE_INFINITY
+      if (!doc || size > budget || (size > 0 && heldLocally(doc, locals.get(entry.id)))) {
+        stubsOnly.push(entry)
+        continue
+      }
+      if (size === 0) {
+        bare.push(entry)
+        continue
+      }
+      if (group.length > 0 && bytes + size > budget) {
+        withData.push(group)
+        group = []
+        bytes = 0
+      }
+      group.push(entry)
+      bytes += size
+    }
+    if (group.length > 0) withData.push(group)
+    // Documents without attachments join the first read with data; alone they need no large read.
+    if (withData.length > 0) withData[0].push(...bare)
+    else stubsOnly.push(...bare)
+    return { withData, stubsOnly }
+  }
+
+  remote.bulkGet = async (request) => {
+    if (request.attachments) return bulkGet(request)
+    fetched = new Map()
+    const { withData, stubsOnly } = await plan(request.docs)
+    const answers: BulkGetAnswer['results'] = []
+    // One read after another: the service gives an account one large read at a time.
+    for (const docs of withData) {
+      const answer = await bulkGet({ ...request, docs, attachments: true, binary: true })
+      for (const result of answer.results) for (const entry of result.docs) if (entry.ok) keep(entry.ok)
+      answers.push(...answer.results)
+    }
+    if (stubsOnly.length > 0) answers.push(...(await bulkGet({ ...request, docs: stubsOnly })).results)
+    for (const result of answers) for (const entry of result.docs) if (entry.ok) notePulled(entry.ok)
+    return { results: answers }
+  }
+
+  remote.getAttachment = (id, name, getOptions) => {
+    const held = fetched.get(id)
+    if (held && held.data.has(name) && (getOptions?.rev === undefined || getOptions.rev === held.rev)) {
+      const data = held.data.get(name)
+      held.data.delete(name)
+      if (held.data.size === 0) fetched.delete(id)
+      return Promise.resolve(data)
+    }
+    return oneAtATime(() => getAttachment(id, name, getOptions))
+  }
+
+  remote.revsDiff = async (diff) => {
+    const asked: Record<string, string[]> = {}
+    for (const [id, revs] of Object.entries(diff)) {
+      const known = pulled.get(id)
+      const unknown = revs.filter((rev) => !known?.delete(rev))
+      if (known && known.size === 0) pulled.delete(id)
+      if (unknown.length > 0) asked[id] = unknown
+    }
+    if (Object.keys(asked).length === 0) return {}
+    return revsDiff(asked)
+  }
+
+  // Progress only: a recent answer serves; a failure is answered with the last one, so an outage
+  // is noticed by the replication's own requests rather than as an unhandled rejection.
+  let last: { at: number; answer: unknown } | null = null
+  remote.info = async () => {
+    if (last && clock() - last.at < PROGRESS_INFO_MS) return last.answer
+    try {
+      const answer = await info()
+      last = { at: clock(), answer }
+      return answer
+    } catch (error) {
+      if (last) return last.answer
+      throw error
+    }
+  }
+}
