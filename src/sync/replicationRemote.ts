@@ -6,8 +6,8 @@
 // within a byte budget known from the changes feed; attachment GETs that remain go a few at a time
 // (the service lets an account wait for only so many large reads, and a refused one fails the
 // whole batch, which then fails again after every back-off); the push is told at once that the
-// service holds the revisions the pull read from it; and the progress count reuses a recent
-// answer. Documents, revisions, checkpoints and what the service stores are the same as without.
+// service holds the revisions the pull read from it; the progress count reuses a recent answer;
+// and a checkpoint this replication has just written is not read back before the next write. Documents, revisions, checkpoints and what the service stores are the same as without.
 import type { Clock } from './replication'
 
 /** Attachment bytes asked for in one read of documents with their attachments. */
@@ -50,6 +50,8 @@ export interface ReplicationRemote {
   revsDiff(diff: Record<string, string[]>): Promise<Record<string, { missing: string[] }>>
   changes(options: unknown): { on(event: 'change', listener: (change: { id: string; doc?: RemoteDoc }) => void): unknown }
   info(): Promise<unknown>
+  get(id: string, options?: unknown): Promise<unknown>
+  put(doc: { _id: string; [member: string]: unknown }, options?: unknown): Promise<{ rev: string }>
 }
 
 /** What is read of the local database: its winners' attachment digests. */
@@ -110,6 +112,8 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
   const revsDiff = remote.revsDiff.bind(remote)
   const changes = remote.changes.bind(remote)
   const info = remote.info.bind(remote)
+  const get = remote.get.bind(remote)
+  const put = remote.put.bind(remote)
   const oneAtATime = limiter(ATTACHMENT_READS_AT_ONCE)
 
   /** Attachment sizes and digests of the revisions the changes feed announced, by id. */
@@ -207,7 +211,7 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
       if (held.data.size === 0) fetched.delete(id)
       return Promise.resolve(data)
     }
-    return oneAtATime(() => getAttachment(id, name, getOptions))
+    return oneAtATime(() => (getOptions === undefined ? getAttachment(id, name) : getAttachment(id, name, getOptions)))
   }
 
   remote.revsDiff = async (diff) => {
@@ -220,6 +224,26 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     }
     if (Object.keys(asked).length === 0) return {}
     return revsDiff(asked)
+  }
+
+  // The replicator reads its checkpoint on the service before each write of it. What this
+  // replication last wrote is that checkpoint, unless another window of this device wrote it
+  // since: then the write is refused (409), the copy dropped, and the checkpoint read again.
+  const checkpoints = new Map<string, string>()
+  const isCheckpoint = (id: unknown): id is string => typeof id === 'string' && id.startsWith('_local/')
+  remote.get = async (id, getOptions) => {
+    const written = isCheckpoint(id) && getOptions === undefined ? checkpoints.get(id) : undefined
+    if (written !== undefined) return JSON.parse(written) as unknown
+    // PouchDB's methods tell options from a callback by the number of arguments.
+    return getOptions === undefined ? get(id) : get(id, getOptions)
+  }
+  remote.put = async (doc, putOptions) => {
+    const write = () => (putOptions === undefined ? put(doc) : put(doc, putOptions))
+    if (!isCheckpoint(doc?._id)) return write()
+    checkpoints.delete(doc._id)
+    const result = await write()
+    checkpoints.set(doc._id, JSON.stringify({ ...doc, _rev: result.rev }))
+    return result
   }
 
   // Progress only: a recent answer serves; a failure is answered with the last one, so an outage

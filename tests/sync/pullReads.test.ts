@@ -176,8 +176,25 @@ function fakeRemote(): ReplicationRemote & { asked: { name: string; value: unkno
       asked.push({ name: 'info', value: null })
       return { update_seq: asked.length }
     },
+    get: async (id) => {
+      asked.push({ name: 'get', value: id })
+      const doc = stored.get(id)
+      if (!doc) throw Object.assign(new Error('missing'), { status: 404 })
+      return JSON.parse(doc) as unknown
+    },
+    put: async (doc) => {
+      asked.push({ name: 'put', value: doc._id })
+      const held = stored.has(doc._id) ? (JSON.parse(stored.get(doc._id)!) as { _rev: string }) : null
+      if ((held?._rev ?? undefined) !== doc._rev) throw Object.assign(new Error('conflict'), { status: 409 })
+      const rev = `0-${Number(String(held?._rev ?? '0-0').split('-')[1]) + 1}`
+      stored.set(doc._id, JSON.stringify({ ...doc, _rev: rev }))
+      return { rev }
+    },
   }
 }
+
+/** Documents of the fake remote, as JSON by id. */
+const stored = new Map<string, string>()
 
 const noLocal: ReplicationLocal = { allDocs: async ({ keys }) => ({ rows: keys.map((key) => ({ key, error: 'not_found' })) }) }
 
@@ -212,6 +229,50 @@ describe('progress figures', () => {
     prepareRemote(remote, noLocal)
     await expect(remote.info()).rejects.toThrow('offline')
   })
+})
+
+describe('a checkpoint this replication wrote', () => {
+  it('is not read back from the service before the next write; a refused write reads it again', async () => {
+    stored.clear()
+    const remote = fakeRemote()
+    prepareRemote(remote, noLocal)
+    const id = '_local/replication-1'
+    await expect(remote.get(id)).rejects.toMatchObject({ status: 404 })
+    const { rev } = await remote.put({ _id: id, last_seq: 10 })
+    const read = (await remote.get(id)) as { _id: string; _rev: string; last_seq: number }
+    expect(read).toEqual({ _id: id, _rev: rev, last_seq: 10 })
+    // The copy handed out is the caller's to change.
+    read.last_seq = 99
+    expect(await remote.get(id)).toMatchObject({ last_seq: 10 })
+    expect(remote.asked.filter((a) => a.name === 'get')).toHaveLength(1)
+    // Another window of this device writes the same checkpoint meanwhile.
+    stored.set(id, JSON.stringify({ _id: id, _rev: '0-7', last_seq: 30 }))
+    await expect(remote.put({ ...read, last_seq: 20 })).rejects.toMatchObject({ status: 409 })
+    expect(await remote.get(id)).toMatchObject({ _rev: '0-7', last_seq: 30 })
+    expect(remote.asked.filter((a) => a.name === 'get')).toHaveLength(2)
+  })
+
+  it('is read from the service for other documents and for reads with options', async () => {
+    stored.clear()
+    const remote = fakeRemote()
+    prepareRemote(remote, noLocal)
+    await remote.put({ _id: '_local/replication-2', last_seq: 1 })
+    stored.set('coin-a', JSON.stringify({ _id: 'coin-a', _rev: '1-a' }))
+    await remote.get('coin-a')
+    await remote.get('_local/replication-2', { revs: true })
+    expect(remote.asked.filter((a) => a.name === 'get').map((a) => a.value)).toEqual(['coin-a', '_local/replication-2'])
+  })
+
+  it('is read once per replication start through the service, however many batches follow', async () => {
+    const remote = accountDatabase()
+    await remote.bulkDocs(coins(60, 10) as never)
+    const fresh = freshDevice()
+    fresh.start(service.url, 'Mario.Rossi', 'denarius-17')
+    await expect.poll(async () => (await holdings(fresh.db)).size, { timeout: 60_000, interval: 200 }).toBe(60)
+    await expect.poll(() => fresh.requests.filter((r) => r.method === 'PUT' && r.url.includes('/_local/')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6)
+    // Each direction reads its checkpoint on the service at its start and once more before its first write.
+    expect(fresh.requests.filter((r) => r.method === 'GET' && r.url.includes('/_local/')).length).toBeLessThanOrEqual(4)
+  }, 90_000)
 })
 
 describe('revisions the pull read', () => {
