@@ -12,7 +12,7 @@ import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { writeOpenNumismatFile, type FixtureCoin } from '../tests/settings/openNumismatFixture'
 
@@ -129,10 +129,24 @@ async function main() {
   const dist = join(tmpdir(), `quilvar-bench-opennumismat-${process.pid}`)
   await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
   const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  // A browser with a profile on disk, as a collector's is: a private window's storage lives in
+  // memory with a small quota, too small for the copy of a collection of thousands of coins.
+  const profile = await mkdtemp(join(tmpdir(), 'quilvar-bench-opennumismat-profile-'))
+  const chrome = spawn(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ['--headless', '--disable-gpu', '--no-first-run', '--no-sandbox', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    chrome.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text)
+      if (found) resolve(found[1])
+    })
+    chrome.on('exit', () => reject(new Error(`The browser stopped before it could be reached:\n${text}`)))
+  })
+  const browser = await chromium.connectOverCDP(address)
   const file = join(tmpdir(), `quilvar-bench-opennumismat-${process.pid}.db`)
   try {
-    const page = await (await browser.newContext()).newPage()
+    const context = browser.contexts()[0]
+    const page = context.pages()[0] ?? (await context.newPage())
     // The functions run in the page are compiled with their names kept, through a helper the page lacks.
     await page.addInitScript({ content: 'globalThis.__name = (f) => f' })
     for (let i = 0; i < 100; i++) {
@@ -328,6 +342,10 @@ async function main() {
     console.log(`  renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, growth ${(peak - before).toFixed(0)} MB (goal: below the file's size plus 200 MB = ${(fileMb + 200).toFixed(0)} MB)`)
   } finally {
     await browser.close()
+    const stopped = new Promise((resolve) => chrome.once('exit', resolve))
+    chrome.kill()
+    await stopped
+    await rm(profile, { recursive: true, force: true })
     server.kill()
     await rm(file, { force: true })
     await rm(dist, { recursive: true, force: true })
