@@ -257,7 +257,7 @@ async function main() {
       heaps.sample().catch(() => undefined)
     }, 500)
     // With --profile, the page's thread is sampled during the import and its busiest functions printed.
-    const profiler = args.includes('--profile') ? await page.context().newCDPSession(page) : null
+    const profiler = args.includes('--profile') ? await context.newCDPSession(page) : null
     if (profiler) {
       await profiler.send('Profiler.enable')
       await profiler.send('Profiler.setSamplingInterval', { interval: 1000 })
@@ -276,7 +276,11 @@ async function main() {
         })
         .catch(() => undefined)
     }, 60_000)
-    await page.getByTestId('settings-opennumismat-file').setInputFiles(file)
+    // Chosen through the debugging protocol: the file stays on disk and the page reads it from there.
+    const chooser = await context.newCDPSession(page)
+    const { root } = (await chooser.send('DOM.getDocument')) as { root: { nodeId: number } }
+    const { nodeId } = (await chooser.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid=settings-opennumismat-file]' })) as { nodeId: number }
+    await chooser.send('DOM.setFileInputFiles', { nodeId, files: [file] })
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })
     const opened = Date.now()
     const openPeak = peak
