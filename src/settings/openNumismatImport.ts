@@ -14,11 +14,11 @@ export interface OpenNumismatReader {
 }
 
 /**
- * Turns a picture's bytes (of the type its first bytes give) into the record's standard JPEG, given
- * as Base64 (the form the database takes fastest), or null when it cannot be read as a picture. The
- * bytes may be handed over to another thread: they are not used after the call.
+ * Turns a picture's bytes (of the type its first bytes give) into the record's standard JPEG, as a
+ * Blob or as Base64 (both are attachment forms the database takes), or null when it cannot be read
+ * as a picture. The bytes may be handed over to another thread: they are not used after the call.
  */
-export type PictureConverter = (bytes: Uint8Array, type: string) => Promise<string | null>
+export type PictureConverter = (bytes: Uint8Array, type: string) => Promise<Blob | string | null>
 
 export interface OpenNumismatProgress {
   done: number
@@ -229,7 +229,7 @@ export function choosePictures(pictures: OpenNumismatCoin['pictures']): { obvers
   return { obverse, reverse, others: present.filter((column) => column !== obverse && column !== reverse) }
 }
 
-async function jpegAttachment(context: ImportContext, bytes: Uint8Array): Promise<{ content_type: string; data: string } | null> {
+async function jpegAttachment(context: ImportContext, bytes: Uint8Array): Promise<{ content_type: string; data: Blob | string } | null> {
   const type = pictureType(bytes)
   if (!type) {
     context.outcome.unreadablePictures++
@@ -322,9 +322,9 @@ async function coinFields(context: ImportContext, source: OpenNumismatCoin): Pro
 }
 
 /** The coin's pictures as JPEG attachments: obverse and reverse, then the others by column. */
-async function picturesOf(context: ImportContext, source: OpenNumismatCoin): Promise<Record<string, { content_type: string; data: string }> | undefined> {
+async function picturesOf(context: ImportContext, source: OpenNumismatCoin): Promise<Record<string, { content_type: string; data: Blob | string }> | undefined> {
   const { obverse, reverse, others } = choosePictures(source.pictures)
-  const attachments: Record<string, { content_type: string; data: string }> = {}
+  const attachments: Record<string, { content_type: string; data: Blob | string }> = {}
   const wanted: [string, PictureColumn][] = []
   if (obverse) wanted.push(['imgObv', obverse])
   if (reverse) wanted.push(['imgRev', reverse])

@@ -2,7 +2,6 @@
 // given one picture at a time (the bytes are handed over, not copied). Where a worker cannot
 // draw (no OffscreenCanvas), the page's own picture tools convert instead.
 import { standardImage } from '@/coins/images/normalizeImage'
-import { blobToBase64 } from '@/platform/base64'
 import type { PictureConverter } from './openNumismatImport'
 import type { PictureReply } from './openNumismatPictures.worker'
 
@@ -91,12 +90,11 @@ export function openPictureWorkers(count = Math.max(1, Math.min(4, (navigator.ha
     async convert(bytes, type) {
       if (!unsupported) {
         const reply = await inWorker(bytes, type)
-        if (!('unsupported' in reply)) return reply.base64
+        if (!('unsupported' in reply)) return reply.jpeg
         unsupported = true
         bytes = new Uint8Array(reply.bytes)
       }
-      const jpeg = await standardImage(new Blob([bytes as BlobPart], { type }))
-      return jpeg ? blobToBase64(jpeg) : null
+      return standardImage(new Blob([bytes as BlobPart], { type }))
     },
     close() {
       closed = true

@@ -5,7 +5,6 @@
 // quality. (A single picture taken in by hand is first made a JPEG at quality 1.0; for a whole
 // collection that would store about three times the bytes on every device, and take twice as long.)
 import { fitWithin } from '@/coins/images/imageGeometry'
-import { blobToBase64 } from '@/platform/base64'
 
 interface Request {
   id: number
@@ -14,11 +13,11 @@ interface Request {
 }
 
 /**
- * The standard JPEG as Base64 (null: not a readable picture), or, where this worker cannot draw, the
- * picture handed back. Base64 is what the database takes fastest: it reads a Blob's content for its
- * digest in many small slices, each costly on the page's thread.
+ * The standard JPEG (null: not a readable picture), or, where this worker cannot draw, the picture
+ * handed back. The JPEG goes to the page as the Blob the encoder made: handing it over copies
+ * nothing, and the database stores it as it is.
  */
-export type PictureReply = { id: number; base64: string | null } | { id: number; unsupported: true; bytes: ArrayBuffer }
+export type PictureReply = { id: number; jpeg: Blob | null } | { id: number; unsupported: true; bytes: ArrayBuffer }
 
 const JPEG_TYPE = 'image/jpeg'
 const scope = self as unknown as { onmessage: ((event: MessageEvent<Request>) => void) | null; postMessage(message: PictureReply, transfer?: Transferable[]): void }
@@ -60,12 +59,11 @@ scope.onmessage = async (event) => {
     scope.postMessage({ id, unsupported: true, bytes }, [bytes])
     return
   }
-  let base64: string | null = null
+  let jpeg: Blob | null = null
   try {
-    const jpeg = await standardJpeg(bytes, type)
-    if (jpeg) base64 = await blobToBase64(jpeg)
+    jpeg = await standardJpeg(bytes, type)
   } catch (error) {
     console.error('Unable to convert image to JPEG:', error)
   }
-  scope.postMessage({ id, base64 })
+  scope.postMessage({ id, jpeg })
 }
