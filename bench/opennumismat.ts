@@ -284,6 +284,7 @@ async function main() {
     await page.getByTestId('opennumismat-start').click({ timeout: 600_000 })
     const opened = Date.now()
     const openPeak = peak
+    console.log(`  opening the file (until its overview shows) ${((opened - started) / 1000).toFixed(1)} s, renderer peak meanwhile ${openPeak.toFixed(0)} MB; file ${fileMb.toFixed(0)} MB`)
     const dump = args.includes('--dump')
       ? page
           .waitForFunction(() => {
@@ -308,7 +309,6 @@ async function main() {
     const averageKb = pictures.reduce((sum, picture) => sum + (picture.length * 3) / 4, 0) / pictures.length / 1024
     console.log(`OpenNumismat import of ${coins} coins with two ${kind} WebP pictures each (${averageKb.toFixed(0)} kB on average; file ${fileMb.toFixed(0)} MB): ${added}`)
     console.log(`  time ${seconds.toFixed(1)} s (goal < 300 s at 20,000 coins; ${((seconds / coins) * 20000).toFixed(0)} s at this rate); load average at the end ${(await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')}`)
-    console.log(`  opening the file (until its overview shows) ${((opened - started) / 1000).toFixed(1)} s, renderer peak meanwhile ${openPeak.toFixed(0)} MB`)
     console.log(`  steps, summed per call (pictures run a few at a time, so their sums may exceed the time they took):`)
     for (const [name, ms] of phases) console.log(`    ${name.padEnd(12)} ${(ms / 1000).toFixed(1).padStart(8)} s  ${(ms / coins).toFixed(1).padStart(7)} ms per coin`)
     if (profiler) {
