@@ -12,8 +12,8 @@ export interface PictureWorkers {
 
 /**
  * Pictures a worker converts before it is replaced by a fresh one. A worker's script heap stays
- * small, so its collector seldom runs, and what each picture leaves behind (the encoded pictures,
- * held by the browser outside the worker, and their Base64) would pile up for hundreds of pictures;
+ * small, so its collector seldom runs, and what each picture leaves behind (the picture handed to
+ * the decoder, held by the browser outside the worker) would pile up for hundreds of pictures;
  * ending the worker frees all of it at once, and starting one costs far less than a picture.
  */
 const PICTURES_PER_WORKER = 16
