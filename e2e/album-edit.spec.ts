@@ -48,6 +48,20 @@ async function dragEntry(page: Page, from: number, to: number) {
   await page.mouse.up()
 }
 
+test.describe('album editor: the coins\' pictures', () => {
+  test('follow the entries onto their cards, each coin with the pictures it has', async ({ page }) => {
+    await seedAlbum(page)
+    const entry = (id: string) => page.locator(`[data-testid=album-entry][data-entry-id=${id}]`)
+    const loaded = (image: ReturnType<Page['locator']>) => expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await loaded(entry('c1').getByTestId('coin-card-obverse'))
+    await loaded(entry('c1').getByTestId('coin-card-reverse'))
+    await loaded(entry('c2').getByTestId('coin-card-obverse'))
+    await expect(entry('c2').getByTestId('coin-card-reverse-placeholder')).toBeVisible()
+    await expect(entry('c3').getByTestId('coin-card-obverse-placeholder')).toBeVisible()
+    await expect(entry('c3').getByTestId('coin-card-reverse-placeholder')).toBeVisible()
+  })
+})
+
 test.describe('album editor: arranging an album', () => {
   // Tall enough that every entry of the album is on screen while dragging.
   test.use({ viewport: { width: 1280, height: 2400 } })

@@ -3,6 +3,7 @@
 import {
   ALBUM_COVER_IMAGE,
   ALBUM_META_IMAGE_PREFIX,
+  COIN_IMAGES,
   COIN_OBVERSE_IMAGE,
   COIN_REVERSE_IMAGE,
   createUUID,
@@ -103,32 +104,59 @@ async function readStoredPicture(db: Database, id: string, attachments: Album['_
   }
 }
 
-/** Reads the coins named by the album with displayable pictures, by identifier. */
-async function readCoins(db: Database, ids: string[], urls: PictureUrls): Promise<Map<string, CoinRowDoc>> {
+/** Reads the coins named by the album by identifier, without their pictures (see `loadCoinPictures`). */
+async function readCoins(db: Database, ids: string[]): Promise<Map<string, CoinRowDoc>> {
   const coins = new Map<string, CoinRowDoc>()
   const unique = [...new Set(ids)]
   if (unique.length === 0) return coins
   const docs: CoinRowDoc[] = (await readDocuments(db, unique)).map((doc) => ({ ...doc }))
+  for (const doc of docs) {
+    delete doc[COIN_OBVERSE_IMAGE]
+    delete doc[COIN_REVERSE_IMAGE]
+    coins.set(doc._id, doc)
+  }
+  return coins
+}
+
+/** The records of the shown coins, in entry order, each once. */
+export function shownCoinRecords(entries: readonly ShownEntry[]): CoinRowDoc[] {
+  const seen = new Set<CoinRowDoc>()
+  return entries.flatMap((entry) => (entry.kind === 'coin' && entry.doc && !seen.has(entry.doc) && seen.add(entry.doc) ? [entry.doc] : []))
+}
+
+/**
+ * Reads the pictures of these coins, in the order given, and hands each to `show` with the coin's
+ * record and its display address (`show` sets it where the screen sees it, as `imgObv` or
+ * `imgRev`). A picture that arrives once `current` no longer holds (the editor shows another
+ * album, or is gone) is released instead. Pictures are only shown, never saved from here.
+ */
+export async function loadCoinPictures(
+  db: Database,
+  docs: readonly CoinRowDoc[],
+  show: (doc: CoinRowDoc, name: typeof COIN_OBVERSE_IMAGE | typeof COIN_REVERSE_IMAGE, url: string) => void = (doc, name, url) => (doc[name] = url),
+  urls: PictureUrls = objectUrls,
+  current: () => boolean = () => true,
+): Promise<void> {
   await Promise.all(
     docs.flatMap((doc) =>
-      [COIN_OBVERSE_IMAGE, COIN_REVERSE_IMAGE].map(async (name) => {
-        delete doc[name]
-        if (!doc._attachments?.[name]) return
+      COIN_IMAGES.map(async (name) => {
+        if (!doc._attachments?.[name] || !current()) return
         try {
-          doc[name] = urls.create(await readAttachment(db, doc._id, name))
+          const url = urls.create(await readAttachment(db, doc._id, name))
+          if (current()) show(doc, name, url)
+          else urls.revoke(url)
         } catch (error) {
           console.error('Unable to load coin picture:', error)
         }
       }),
     ),
   )
-  for (const doc of docs) coins.set(doc._id, doc)
-  return coins
 }
 
 /**
- * Loads the album: the record, its cover, the coins it names with their pictures, and one shown
- * entry per element of `coins`, notes with their pictures. `progress` receives what was loaded so
+ * Loads the album: the record, its cover, the coins it names, and one shown entry per element of
+ * `coins`, notes with their pictures. The coins' pictures are not read here: the screen shows the
+ * entries first and then reads them (`loadCoinPictures`). `progress` receives what was loaded so
  * far, so a failure further on leaves the screen with that.
  */
 export async function loadAlbumEditor(
@@ -144,7 +172,7 @@ export async function loadAlbumEditor(
   data.cover = await readStoredPicture(db, album._id, album._attachments, ALBUM_COVER_IMAGE, urls)
   progress(data)
   const entries = entriesOf(album)
-  const coins = await readCoins(db, entries.filter((e): e is string => typeof e === 'string' && e !== ''), urls)
+  const coins = await readCoins(db, entries.filter((e): e is string => typeof e === 'string' && e !== ''))
   data.entries = await Promise.all(
     entries.map(async (entry): Promise<ShownEntry> => {
       if (typeof entry === 'string' && entry !== '') return { kind: 'coin', key: nextEntryKey(), id: entry, doc: coins.get(entry) ?? null }
@@ -341,7 +369,8 @@ export async function adoptMergedAlbum(db: Database, data: AlbumEditorData, merg
   }
   const list = entriesOf(album)
   const missingCoins = list.filter((entry): entry is string => typeof entry === 'string' && entry !== '' && !coinsShown.get(entry)?.length)
-  const coins = await readCoins(db, missingCoins, urls)
+  const coins = await readCoins(db, missingCoins)
+  await loadCoinPictures(db, [...coins.values()], undefined, urls)
   data.entries = await Promise.all(
     list.map(async (entry): Promise<ShownEntry> => {
       if (typeof entry === 'string' && entry !== '') {

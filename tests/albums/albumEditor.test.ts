@@ -3,10 +3,12 @@ import {
   coverChoices,
   createAlbumCoin,
   loadAlbumEditor,
+  loadCoinPictures,
   newNoteImageId,
   rebuiltCoins,
   replacePicture,
   saveAlbum,
+  shownCoinRecords,
   type ShownNote,
 } from '@/albums/albumEditor'
 import type { PictureUrls } from '@/platform/objectUrls'
@@ -61,9 +63,31 @@ describe('loading the album editor', () => {
     expect(new Uint8Array(await data.cover.content!.arrayBuffer())).toEqual(OBVERSE_JPEG)
     expect((data.entries[0] as ShownNote).picture.state).toBe('stored')
     expect((data.entries[1] as ShownNote).picture.state).toBe('none')
+    // The coins' pictures come after the entries.
     const both = data.entries[2]
+    expect(both.kind === 'coin' && (both.doc?.imgObv ?? both.doc?.imgRev)).toBeUndefined()
+    expect(coverChoices(data.entries)).toEqual([])
+    await loadCoinPictures(db, shownCoinRecords(data.entries), undefined, urls)
     expect(both.kind === 'coin' && both.doc?.imgObv && both.doc?.imgRev).toBeTruthy()
     expect(coverChoices(data.entries).map((c) => c.caption)).toEqual(['RIC-204 (Obv)', 'RIC-204 (Rev)', 'coin-rev (Rev)'])
+    const obverse = coverChoices(data.entries)[0].url
+    expect(new Uint8Array(await urls.created[Number(obverse.split('/').pop()) - 1].arrayBuffer())).toEqual(OBVERSE_JPEG)
+  })
+
+  it('releases the coin pictures that arrive once the editor moved on, and shows none of them', async () => {
+    const db = await threeCoinCollection()
+    await albumWithNotes(db)
+    const urls = fakeUrls()
+    const data = await loadAlbumEditor(db, 'album', undefined, urls)
+    const shown: string[] = []
+    let current = true
+    const pictures = loadCoinPictures(db, shownCoinRecords(data.entries), (doc, name, url) => shown.push(`${doc._id}:${name}:${url}`), urls, () => current)
+    current = false
+    await pictures
+    expect(shown).toEqual([])
+    // The cover and the note picture were made by the load; every coin picture made since is released.
+    const coinUrls = urls.created.slice(2).map((_, i) => `blob:test/${i + 3}`)
+    expect(urls.revoked).toEqual(coinUrls)
   })
 
   it('shows an album whose coins is not a list with no entries, and a save keeps the value', async () => {
@@ -131,6 +155,7 @@ describe('saving the cover and note pictures', () => {
     const db = await threeCoinCollection()
     await seed(db, [{ _id: 'album', type: 'Album', name: 'No cover', coins: ['coin-rev'] }])
     const data = await loadAlbumEditor(db, 'album', undefined, fakeUrls())
+    await loadCoinPictures(db, shownCoinRecords(data.entries), undefined, fakeUrls())
     const [choice] = coverChoices(data.entries)
     expect(choice).toMatchObject({ coinId: 'coin-rev', attachment: 'imgRev' })
     const picture = new Blob([await readAttachmentBytes(db, choice.coinId, choice.attachment) as BlobPart], { type: 'image/jpeg' })
