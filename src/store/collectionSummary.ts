@@ -86,8 +86,13 @@ interface DocumentFacts {
   type: string | null
   /** `deletedAt` as text while the document is in the trash; null otherwise. */
   deletedAt: string | null
-  /** Fingerprints of the texts the document refers to, each once. */
-  texts: number[]
+  /**
+   * Fingerprints of the texts the document refers to, each once; null for a document restored from
+   * a snapshot, whose fingerprints stay in the snapshot's list (`textAt`, `textCount`).
+   */
+  texts: number[] | null
+  textAt: number
+  textCount: number
   /** The normalised code, for a coin ("" when it has none); null for other documents. */
   coinCode: string | null
   /** The label of a record that choice lists offer; null for other documents. */
@@ -118,8 +123,10 @@ interface Summary {
    * reference check (trash, purge), not with the summary: the lists never need it.
    */
   referrers: Map<number, string | Set<string>> | null
-  /** Normalised non-empty coin code → the coins that hold it. */
-  coinsByCode: Map<string, string | Set<string>>
+  /** The fingerprints of the documents restored from the snapshot, in turn (see `DocumentFacts`). */
+  restoredTexts: number[] | null
+  /** Normalised non-empty coin code → the coins that hold it. Built at the first code check. */
+  coinsByCode: Map<string, string | Set<string>> | null
   /** The documents in the trash (of any type). */
   trashed: Set<string>
   /** The documents with conflicting revisions. */
@@ -174,7 +181,8 @@ function emptySummary(): Summary {
   return {
     documents: new Map(),
     referrers: null,
-    coinsByCode: new Map(),
+    restoredTexts: null,
+    coinsByCode: null,
     trashed: new Set(),
     conflicted: new Set(),
     liveByType: new Map(),
@@ -197,7 +205,8 @@ function emptySummary(): Summary {
 function clear(summary: Summary): void {
   summary.documents.clear()
   summary.referrers = null
-  summary.coinsByCode.clear()
+  summary.restoredTexts = null
+  summary.coinsByCode = null
   summary.trashed.clear()
   summary.conflicted.clear()
   summary.liveByType.clear()
@@ -244,14 +253,34 @@ function removeMember<K>(map: Map<K, string | Set<string>>, key: K, id: string):
   else if (members.size === 0) map.delete(key)
 }
 
+/** Visits the fingerprints of a document's texts. */
+function forEachText(summary: Summary, facts: DocumentFacts, visit: (print: number) => void): void {
+  if (facts.texts) {
+    for (const print of facts.texts) visit(print)
+    return
+  }
+  const restored = summary.restoredTexts as number[]
+  for (let i = facts.textAt; i < facts.textAt + facts.textCount; i++) visit(restored[i])
+}
+
 /** The reference index, built from every document's fingerprints on first need. */
 function referrers(summary: Summary): Map<number, string | Set<string>> {
   if (!summary.referrers) {
     const index = new Map<number, string | Set<string>>()
-    for (const [id, facts] of summary.documents) for (const print of facts.texts) addMember(index, print, id)
+    for (const [id, facts] of summary.documents) forEachText(summary, facts, (print) => addMember(index, print, id))
     summary.referrers = index
   }
   return summary.referrers
+}
+
+/** The coin-code index, built from every coin's normalised code on first need. */
+function coinsByCode(summary: Summary): Map<string, string | Set<string>> {
+  if (!summary.coinsByCode) {
+    const index = new Map<string, string | Set<string>>()
+    for (const [id, facts] of summary.documents) if (facts.coinCode) addMember(index, facts.coinCode, id)
+    summary.coinsByCode = index
+  }
+  return summary.coinsByCode
 }
 
 function membersOf<K>(map: Map<K, string | Set<string>>, key: K): string[] {
@@ -281,6 +310,8 @@ function factsOf(doc: StoredRecord): DocumentFacts {
     type,
     deletedAt: isDeleted(doc) ? String(doc.deletedAt) : null,
     texts: [...prints],
+    textAt: 0,
+    textCount: prints.size,
     coinCode: isCoin ? normalizedCoinCode(doc.code) : null,
     label: type === null || !CHOICE.has(type) ? null : type === 'PurchaseInvoice' ? invoiceLabel(doc) : text(doc.name),
     coin,
@@ -298,8 +329,9 @@ function choiceChanged(summary: Summary, type: string, id: string): void {
 function forget(summary: Summary, id: string): void {
   const facts = summary.documents.get(id)
   if (!facts) return
-  if (summary.referrers) for (const print of facts.texts) removeMember(summary.referrers, print, id)
-  if (facts.coinCode) removeMember(summary.coinsByCode, facts.coinCode, id)
+  const index = summary.referrers
+  if (index) forEachText(summary, facts, (print) => removeMember(index, print, id))
+  if (facts.coinCode && summary.coinsByCode) removeMember(summary.coinsByCode, facts.coinCode, id)
   summary.conflicted.delete(id)
   if (facts.deletedAt !== null) {
     summary.trashed.delete(id)
@@ -323,8 +355,9 @@ function forget(summary: Summary, id: string): void {
 
 function remember(summary: Summary, id: string, facts: DocumentFacts): void {
   summary.documents.set(id, facts)
-  if (summary.referrers) for (const print of facts.texts) addMember(summary.referrers, print, id)
-  if (facts.coinCode) addMember(summary.coinsByCode, facts.coinCode, id)
+  const index = summary.referrers
+  if (index) forEachText(summary, facts, (print) => addMember(index, print, id))
+  if (facts.coinCode && summary.coinsByCode) addMember(summary.coinsByCode, facts.coinCode, id)
   if (facts.conflicted) summary.conflicted.add(id)
   if (facts.deletedAt !== null) {
     summary.trashed.add(id)
@@ -372,8 +405,8 @@ function snapshotOf(summary: Summary): SummarySnapshot {
     const facts = summary.documents.get(id) as DocumentFacts
     columns.type.push(facts.type)
     columns.deletedAt.push(facts.deletedAt)
-    columns.textCount.push(facts.texts.length)
-    for (const print of facts.texts) columns.texts.push(print)
+    columns.textCount.push(facts.textCount)
+    forEachText(summary, facts, (print) => columns.texts.push(print))
     columns.coinCode.push(facts.coinCode)
     columns.label.push(facts.label)
     for (const field of COIN_FIELDS) columns[field].push(facts.coin?.[field])
@@ -387,6 +420,8 @@ function snapshotOf(summary: Summary): SummarySnapshot {
 
 function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
   const { ids, columns } = snapshot
+  // The documents' fingerprints stay in the snapshot's list, read where they are needed.
+  summary.restoredTexts = columns.texts
   let textAt = 0
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]
@@ -397,7 +432,9 @@ function restoreFrom(summary: Summary, snapshot: SummarySnapshot): void {
     remember(summary, id, {
       type,
       deletedAt: columns.deletedAt[i],
-      texts: columns.texts.slice(textAt, textAt + count),
+      texts: null,
+      textAt,
+      textCount: count,
       coinCode: columns.coinCode[i],
       label: columns.label[i],
       coin,
@@ -785,7 +822,7 @@ export async function collectionSummary(db: Database): Promise<CollectionSummary
   await refresh(db, summary)
   return {
     referrerCandidates: (id) => membersOf(referrers(summary), textFingerprint(id)).filter((other) => other !== id).sort(byKey),
-    coinsWithCode: (code) => membersOf(summary.coinsByCode, code).sort(byKey),
+    coinsWithCode: (code) => membersOf(coinsByCode(summary), code).sort(byKey),
     trashedDocuments: () => [...summary.trashed].sort(byKey).map((id) => ({ id, deletedAt: (summary.documents.get(id) as DocumentFacts).deletedAt as string })),
     liveIds: (type) => liveIds(summary, type),
     idsOfType: (type, { includeDeleted = false } = {}) => {
