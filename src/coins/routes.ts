@@ -11,7 +11,7 @@ export const coinRoutes: RouteRecordRaw[] = [
     path: '/statistics',
     name: 'Statistics',
     component: () => import('./StatisticsView.vue'),
-    meta: { titleKey: 'statistics.title', subtitleKey: 'statistics.subtitle', primarySection: 'coins', showBack: true, editToolbar: false },
+    meta: { titleKey: 'statistics.title', subtitleKey: 'statistics.subtitle', primarySection: 'coins', showBack: true, editToolbar: false, readsSummary: true },
   },
-  editRoute({ path: '/coin_edit/:id', name: 'CoinEdit', screen: () => import('./CoinEditView.vue'), titleKey: 'ui.shell.coinEdit', subtitleKey: 'ui.shell.coinEditSubtitle', section: 'coins' }),
+  editRoute({ path: '/coin_edit/:id', name: 'CoinEdit', screen: () => import('./CoinEditView.vue'), titleKey: 'ui.shell.coinEdit', subtitleKey: 'ui.shell.coinEditSubtitle', section: 'coins', readsSummary: true }),
 ]

@@ -12,6 +12,8 @@ declare module 'vue-router' {
     primarySection?: PrimarySection
     showBack?: boolean
     editToolbar?: boolean
+    /** The screen reads the collection summary as it opens (a page load starts laying it out at once). */
+    readsSummary?: boolean
   }
 }
 
@@ -25,18 +27,20 @@ interface ScreenRoute {
   titleKey: string
   subtitleKey?: string
   section: PrimarySection
+  /** For an editor: it reads the collection summary as it opens (list screens all do). */
+  readsSummary?: boolean
 }
 
 /** A list or section screen: no back control of its own, no edit toolbar; `props` go to the screen. */
 export function listRoute(route: ScreenRoute, props?: object): RouteRecordRaw {
   const { path, name, screen, titleKey, subtitleKey, section } = route
-  return { path, name, component: screen, props, meta: { titleKey, subtitleKey, primarySection: section, showBack: false, editToolbar: false } }
+  return { path, name, component: screen, props, meta: { titleKey, subtitleKey, primarySection: section, showBack: false, editToolbar: false, readsSummary: true } }
 }
 
 /** A record editor at "…/:id": the id goes to the screen as `id`; it shows its own edit toolbar with the back control. */
 export function editRoute(route: ScreenRoute): RouteRecordRaw {
-  const { path, name, screen, titleKey, subtitleKey, section } = route
-  return { path, name, component: screen, props: true, meta: { titleKey, subtitleKey, primarySection: section, showBack: true, editToolbar: true } }
+  const { path, name, screen, titleKey, subtitleKey, section, readsSummary = false } = route
+  return { path, name, component: screen, props: true, meta: { titleKey, subtitleKey, primarySection: section, showBack: true, editToolbar: true, readsSummary } }
 }
 
 /** Any other path. */

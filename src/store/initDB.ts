@@ -3,6 +3,7 @@ import PouchDB from 'pouchdb-browser'
 import { setCurrentDatabase, withQueries, type Database } from './database'
 import { ensureDefaultRecords, settleDefaultRecordConflicts } from './defaultRecords'
 import { preloadSummarySnapshot } from './summarySnapshots'
+import { collectionSummary } from './collectionSummary'
 
 interface IndexDefinition {
   fields?: (string | Record<string, string>)[]
@@ -41,13 +42,19 @@ async function ensureTypeIndex(db: Database): Promise<void> {
   await (await withQueries(db)).createIndex({ index: { fields: ['type'] } })
 }
 
-/** Opens (creating when absent) the named database, makes it current and prepares it. */
-export async function initDB(name: string): Promise<Database> {
+/**
+ * Opens (creating when absent) the named database, makes it current and prepares it. With
+ * `summaryFirst` (the first screen reads the collection summary) the summary is restored from its
+ * saved snapshot while the database opens, which on IndexedDB counts every document.
+ */
+export async function initDB(name: string, { summaryFirst = false }: { summaryFirst?: boolean } = {}): Promise<Database> {
   if (!name) throw new Error('dbname can not be null')
   // The saved collection summary is read while the database opens, ahead of its first use.
   preloadSummarySnapshot(name)
   const db: Database = new PouchDB(name)
   setCurrentDatabase(db, name)
+  // A failure here shows at the screen's own use of the summary, which tries again.
+  if (summaryFirst) collectionSummary(db).catch(() => undefined)
   try {
     await db.info()
   } catch (error) {

@@ -32,6 +32,14 @@ describe('route table', () => {
     expect(editRoutes.every((r) => r.meta?.showBack && r.meta?.editToolbar && r.props === true)).toBe(true)
     expect(routes.map((r) => r.name)).toEqual(expect.arrayContaining(['Home', 'Coins', 'CoinEdit', 'Catalog', 'Mints', 'MintEdit', 'Albums', 'AlbumEdit', 'Trash', 'Settings', 'PurchaseInvoices', 'PurchaseInvoiceEdit', 'BibliographyEdit', 'CurrencyEdit', 'not-found']))
   })
+
+  it('marks the screens that read the collection summary as they open: the lists, the statistics and the coin editor', () => {
+    const reading = routes.filter((r) => r.meta?.readsSummary).map((r) => r.name)
+    const lists = routes.filter((r) => r.meta && !r.meta.editToolbar && r.name !== 'not-found').map((r) => r.name)
+    expect(reading).toEqual(expect.arrayContaining([...lists, 'CoinEdit', 'Statistics']))
+    expect(reading).not.toEqual(expect.arrayContaining(['AlbumEdit']))
+    expect(reading.filter((name) => String(name).endsWith('Edit'))).toEqual(['CoinEdit'])
+  })
 })
 
 describe('active section and back control', () => {

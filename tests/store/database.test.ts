@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { collectionSummary, configureSummarySnapshots } from '@/store/collectionSummary'
 import { getCurrentDatabase, getCurrentDatabaseName } from '@/store/database'
 import { initDB } from '@/store/initDB'
 import { listDocuments } from '@/store/listing'
@@ -13,6 +14,27 @@ async function currencyNames(name: string): Promise<string[]> {
   const currencies = await listDocuments(db, { type: 'Currency' }, { includeDeleted: true })
   return currencies.map((c) => String(c.name)).sort()
 }
+
+describe('initDB and the collection summary', () => {
+  it.each([
+    ['starts reading the saved summary before the database is open when the first screen reads it', true, ['snapshot read', 'opened']],
+    ['leaves the summary until its first use otherwise', false, ['opened', 'snapshot read']],
+  ])('%s', async (_label, summaryFirst, expected) => {
+    // A database opened before, so that opening it again writes no default records.
+    const name = freshName()
+    await initDB(name)
+    const events: string[] = []
+    configureSummarySnapshots({ store: { load: async () => (events.push('snapshot read'), null), save: async () => undefined, remove: async () => undefined } })
+    try {
+      const db = await initDB(name, { summaryFirst })
+      events.push('opened')
+      expect((await collectionSummary(db)).count('Currency')).toBe(DEFAULT_CURRENCIES.length)
+      expect(events).toEqual(expected)
+    } finally {
+      configureSummarySnapshots({ store: undefined })
+    }
+  })
+})
 
 describe('initDB', () => {
   it('refuses a missing name', async () => {
