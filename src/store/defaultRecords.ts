@@ -92,14 +92,15 @@ export async function ensureDefaultRecords(db: Database): Promise<void> {
  */
 export async function settleDefaultRecordConflicts(db: Database, ids: readonly string[] = [...DEFAULT_IDS]): Promise<string[]> {
   const settled: string[] = []
-  for (const id of ids.filter(isDefaultRecordId)) {
-    let doc: { _rev: string; _conflicts?: string[] }
-    try {
-      doc = await db.get(id, { conflicts: true })
-    } catch (error) {
-      if (isNotFound(error)) continue
-      throw error
-    }
+  const wanted = ids.filter(isDefaultRecordId)
+  if (wanted.length === 0) return settled
+  // One read for all of them: this runs at every start.
+  const { rows } = await db.allDocs({ keys: wanted, include_docs: true, conflicts: true })
+  for (const row of rows) {
+    const doc = 'doc' in row ? (row.doc as { _id: string; _rev: string; _conflicts?: string[] } | null | undefined) : undefined
+    // Missing and removed records have nothing to settle.
+    if (!doc) continue
+    const id = doc._id
     const leaves = [doc._rev, ...(doc._conflicts ?? [])]
     if (leaves.length < 2 || !leaves.every((rev) => rev.startsWith('1-'))) continue
     const fixed = fixedDefaultRevision(id)
