@@ -133,6 +133,24 @@ export async function readOpenNumismat(head: Uint8Array, open: () => Promise<Sql
     return image instanceof Uint8Array && image.length > 0 ? image : undefined
   }
 
+  // Every coin's tags, read once: the file need not index `coins_tags` by coin, and looking a
+  // coin's tags up there one coin at a time would read the whole table for each coin.
+  let tagsByCoin: Map<number, number[]> | undefined
+  const tagsOf = () => {
+    if (!tagsByCoin) {
+      tagsByCoin = new Map()
+      if (hasTags) {
+        for (const link of rows(db, 'SELECT coin_id, tag_id FROM coins_tags ORDER BY coin_id, tag_id')) {
+          const coin = Number(link.coin_id)
+          const list = tagsByCoin.get(coin)
+          if (list) list.push(Number(link.tag_id))
+          else tagsByCoin.set(coin, [Number(link.tag_id)])
+        }
+      }
+    }
+    return tagsByCoin
+  }
+
   return {
     overview() {
       const count = Number(rows(db, 'SELECT COUNT(*) AS n FROM coins')[0]?.n ?? 0)
@@ -173,8 +191,7 @@ export async function readOpenNumismat(head: Uint8Array, open: () => Promise<Sql
           const bytes = photo(row[column])
           if (bytes) pictures[column] = bytes
         }
-        const tags = hasTags ? rows(db, 'SELECT tag_id FROM coins_tags WHERE coin_id = ? ORDER BY tag_id', [row.id]).map((tag) => Number(tag.tag_id)) : []
-        return { fields, pictures, tags }
+        return { fields, pictures, tags: tagsOf().get(Number(row.id)) ?? [] }
       })
     },
     close() {
