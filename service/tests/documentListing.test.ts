@@ -1,7 +1,10 @@
 // Listings of an account database (`_all_docs`) on disk: every document in the order of its
 // id's UTF-8 bytes, whatever characters the ids hold, page after page and both ways.
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compareCodePoints, HIGHEST_ID, LOWEST_ID, storeRanges } from '../src/listingRanges'
+import { memoryOf, startServiceProcess, type RunningProcess } from './databaseProcesses'
 import { basic, register, startTestService, type TestService } from './support'
 
 const utf8Order = (a: string, b: string) => Buffer.compare(new Uint8Array(Buffer.from(a, 'utf8')), new Uint8Array(Buffer.from(b, 'utf8')))
@@ -167,5 +170,57 @@ describe('a listing asked for wrongly', () => {
     const body = (await answer.json()) as { error: string; reason: string }
     expect(body.error).toBe('bad_request')
     expect(body.reason).toContain(named)
+  })
+})
+
+describe('a large listing its clients do not read', () => {
+  const MIB = 1024 * 1024
+  // 40 MiB of documents: each listing with the documents is as large.
+  const DOCUMENTS = 2_000
+  const BODY = 20 * 1024
+  const CLIENTS = 20
+  let process: RunningProcess
+
+  beforeAll(async () => {
+    process = await startServiceProcess()
+    expect((await register(process.url, 'mario.rossi', 'secret1')).status).toBe(201)
+    for (let at = 0; at < DOCUMENTS; at += 500) {
+      const docs = Array.from({ length: 500 }, (_, n) => ({ _id: `doc-${String(at + n).padStart(5, '0')}`, text: randomBytes(BODY / 2).toString('hex') }))
+      const answer = await fetch(process.url + 'db/mario.rossi/_bulk_docs', { method: 'POST', headers: { ...AUTH, 'Content-Type': 'application/json' }, body: JSON.stringify({ docs }) })
+      expect(answer.status).toBe(201)
+    }
+  }, 120_000)
+
+  afterAll(() => process?.stop())
+
+  /** Asks for the whole listing with its documents and takes its first bytes, then nothing more. */
+  function stalledListing(): Promise<http.ClientRequest> {
+    const url = new URL(process.url)
+    return new Promise((resolve, reject) => {
+      const request = http.get({ host: url.hostname, port: url.port, path: '/db/mario.rossi/_all_docs?include_docs=true', headers: AUTH }, (answer) => {
+        expect(answer.statusCode).toBe(200)
+        answer.once('data', () => {
+          answer.pause()
+          resolve(request)
+        })
+      })
+      request.on('error', reject)
+    })
+  }
+
+  it('holds little memory for them, and another client reads it whole meanwhile', async () => {
+    const before = await memoryOf(process.pid)
+    const stalled = await Promise.all(Array.from({ length: CLIENTS }, stalledListing))
+    try {
+      const whole = (await (await fetch(process.url + 'db/mario.rossi/_all_docs?include_docs=true', { headers: AUTH })).json()) as { rows: { id: string; doc: { text: string } }[] }
+      expect(whole.rows.map((row) => row.id)).toEqual(Array.from({ length: DOCUMENTS }, (_, n) => `doc-${String(n).padStart(5, '0')}`))
+      expect(whole.rows.every((row) => row.doc.text.length === BODY)).toBe(true)
+      const after = await memoryOf(process.pid)
+      // Built whole, the listings would take 20 times 40 MiB; streamed, a page each.
+      expect(after.peak - before.peak).toBeLessThan(200 * MIB)
+    } finally {
+      for (const request of stalled) request.destroy()
+    }
+    expect(await process.alive()).toBe(true)
   })
 })
