@@ -27,16 +27,20 @@ afterAll(() => cluster?.stop())
 interface Hosting {
   /** Settings of this hosting over a data folder. */
   settings(dataDir: string): Partial<ServiceSettings>
+  /** The same, for a service in its own process. */
+  env(): Record<string, string>
   /** The account databases there are now. */
   databases(dataDir: string): Promise<string[]>
 }
 
 const onDisk: Hosting = {
   settings: () => ({}),
+  env: () => ({}),
   databases: async (dataDir) => readdir(path.join(dataDir, 'databases')).catch(() => []),
 }
 const onCluster: Hosting = {
   settings: () => ({ couchdb: { url: cluster.url, ...ADMIN } }),
+  env: () => ({ COUCHDB_URL: cluster.url, COUCHDB_USER: ADMIN.username, COUCHDB_PASSWORD: ADMIN.password }),
   async databases() {
     const names = (await request(cluster.url, 'GET', '/_all_dbs', AS_ADMIN)).json() as string[]
     return names.filter((name) => !name.startsWith('_') && !name.startsWith('pouch__'))
@@ -299,7 +303,7 @@ describe.each(HOSTINGS)('a crash at any step leaves the account whole or gone, o
   })
 })
 
-describe('a real kill -9 during a deletion, an emptying or a registration', () => {
+describe.each(HOSTINGS)('a real kill -9 during a deletion, an emptying or a registration, on %s', (_label, hosting) => {
   // Moments after the request is sent, in milliseconds: from before it is read to after it is done.
   const MOMENTS = [0, 4, 12, 30]
 
@@ -311,7 +315,7 @@ describe('a real kill -9 during a deletion, an emptying or a registration', () =
     for (const moment of MOMENTS) {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-kill-'))
       try {
-        let service = await startServiceProcess({}, dataDir)
+        let service = await startServiceProcess(hosting.env(), dataDir)
         if (route !== 'api/register') {
           expect((await register(service.url, OWNER.username, OWNER.password)).status).toBe(201)
           expect(await put(service.url, 'coin', AS_OWNER.Authorization)).toBe(201)
@@ -324,11 +328,11 @@ describe('a real kill -9 during a deletion, an emptying or a registration', () =
         await new Promise((resolve) => setTimeout(resolve, moment))
         service.child.kill('SIGKILL')
         await new Promise((resolve) => service.child.once('exit', resolve))
-        service = await startServiceProcess({}, dataDir)
+        service = await startServiceProcess(hosting.env(), dataDir)
         try {
           const accounts = await readAccounts(dataDir).catch(() => ({}) as Record<string, Account>)
           const named = Object.values(accounts).map((account) => account.database!)
-          expect((await readdir(path.join(dataDir, 'databases')).catch(() => [])).sort()).toEqual(named.sort())
+          expect((await hosting.databases(dataDir)).sort()).toEqual(named.sort())
           const info = await fetch(service.url + 'api/user/info', { headers: AS_OWNER })
           await info.arrayBuffer()
           if (!accounts.owner) {
@@ -348,6 +352,7 @@ describe('a real kill -9 during a deletion, an emptying or a registration', () =
         }
       } finally {
         await rm(dataDir, { recursive: true, force: true })
+        if (hosting === onCluster) await clearCluster()
       }
     }
   }, 180_000)

@@ -1,10 +1,11 @@
 // Open registration cannot end the service: registrations are limited per address and in all
 // (429 with Retry-After), a taken name costs an attempt like a new one, e-mail addresses are
 // bounded, and database handles close when idle, so a flood of accounts leaves the open files
-// flat while another account goes on reading.
+// and memory flat while another account goes on reading, in both hostings. The flood of 10,000
+// is in the service benchmark; here a thousand attempts show the same.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openFilesOf, request, startServiceProcess, type RunningProcess } from './databaseProcesses'
+import { memoryOf, openFilesOf, PROCESS_HOSTINGS as HOSTINGS, request, startServiceProcess, type RunningProcess, type StartedHosting } from './databaseProcesses'
 import { basic } from './support'
 
 const JSON_TYPE = { 'Content-Type': 'application/json' }
@@ -77,18 +78,27 @@ describe('e-mail addresses at registration', () => {
   })
 })
 
-describe('a flood of registrations', () => {
+const ATTEMPTS = 1_000
+const MIB = 1024 * 1024
+
+describe.each(HOSTINGS)('a flood of registrations, on %s', (_label, startHosting) => {
+  let hosting: StartedHosting
   let service: RunningProcess
   const created: string[] = []
   beforeAll(async () => {
-    service = await startServiceProcess({ SERVICE_REGISTRATIONS_PER_ADDRESS: '20', SERVICE_REGISTRATIONS_PER_HOUR: '60', SERVICE_OPEN_DATABASES: '8' })
+    hosting = await startHosting()
+    service = await startServiceProcess({ ...hosting.env, SERVICE_REGISTRATIONS_PER_ADDRESS: '20', SERVICE_REGISTRATIONS_PER_HOUR: '60', SERVICE_OPEN_DATABASES: '8' })
     expect((await request(service.url, 'POST', '/api/register', JSON_TYPE, JSON.stringify({ username: 'reader', password: 'secret-reader', email: '' }))).status).toBe(201)
     expect((await request(service.url, 'PUT', '/db/reader/coin', { Authorization: basic('reader', 'secret-reader'), ...JSON_TYPE }, '{"type":"Coin"}')).status).toBe(201)
   }, 30000)
-  afterAll(() => service?.stop())
+  afterAll(async () => {
+    await service?.stop()
+    await hosting?.stop()
+  })
 
-  it('of 10,000 from one address and from many leaves the open files flat and another account reading', async () => {
+  it('from one address and from many leaves the open files and memory flat and another account reading', async () => {
     const filesBefore = await openFilesOf(service.pid)
+    const memoryBefore = await memoryOf(service.pid)
     const started = performance.now()
     const addresses = ['127.0.0.2', ...Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`)]
     const agents = addresses.map(agentFor)
@@ -106,9 +116,9 @@ describe('a flood of registrations', () => {
     try {
       // Half from one address, half spread over forty.
       const lanes = Array.from({ length: 16 }, async (_, lane) => {
-        while (sent < 10_000) {
+        while (sent < ATTEMPTS) {
           const n = sent++
-          const agent = n < 5_000 ? agents[0] : agents[1 + (n % 40)]
+          const agent = n < ATTEMPTS / 2 ? agents[0] : agents[1 + (n % 40)]
           const username = `flood-${lane}-${n}`
           const { status } = await registerFrom(service.url, agent, username)
           statuses.set(status, (statuses.get(status) ?? 0) + 1)
@@ -127,14 +137,16 @@ describe('a flood of registrations', () => {
     const made = statuses.get(201) ?? 0
     expect(made).toBeGreaterThanOrEqual(59)
     expect(made).toBeLessThanOrEqual(59 + minutes)
-    expect(statuses.get(429)).toBe(10_000 - made)
+    expect(statuses.get(429)).toBe(ATTEMPTS - made)
     expect([...statuses.keys()].sort()).toEqual([201, 429])
     expect(reads.length).toBeGreaterThan(0)
     expect(reads.every((status) => status === 200)).toBe(true)
     // The new accounts' databases are closed once made: the open files come back to where they were.
     await expect.poll(() => openFilesOf(service.pid), { timeout: 60_000, interval: 200 }).toBeLessThanOrEqual(filesBefore + 16)
+    // Refused attempts keep nothing: what the process holds is about what it held before.
+    expect((await memoryOf(service.pid)).rss).toBeLessThan(memoryBefore.rss + 64 * MIB)
     expect(await service.alive()).toBe(true)
-  }, 240_000)
+  }, 120_000)
 
   it('keeps at most the allowed database handles open however many accounts read', async () => {
     // Twenty of the flood's accounts each read their database: more than the eight kept open.
