@@ -180,6 +180,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): S
       maxRevsDiffIds: positiveInteger('SERVICE_MAX_REVS_DIFF_IDS', env.SERVICE_MAX_REVS_DIFF_IDS, DEFAULT_WORK_LIMITS.maxRevsDiffIds),
       maxBulkGetDocs: positiveInteger('SERVICE_MAX_BULK_GET_DOCS', env.SERVICE_MAX_BULK_GET_DOCS, DEFAULT_WORK_LIMITS.maxBulkGetDocs),
       maxOpenRevs: positiveInteger('SERVICE_MAX_OPEN_REVS', env.SERVICE_MAX_OPEN_REVS, DEFAULT_WORK_LIMITS.maxOpenRevs),
+      maxDocumentBytes: positiveInteger('SERVICE_MAX_DOCUMENT_BYTES', env.SERVICE_MAX_DOCUMENT_BYTES, DEFAULT_WORK_LIMITS.maxDocumentBytes),
     },
   }
   const couchUrl = text(env.COUCHDB_URL)

@@ -1,6 +1,8 @@
 // Bounds on the work one request may ask of a database: revisions in a document's history,
 // leaves (conflicting revisions) per document, documents per `_bulk_docs`, ids per `_revs_diff`,
-// documents per `_bulk_get` and revisions per `open_revs`. Each is checked on the request as
+// documents per `_bulk_get`, revisions per `open_revs`, and the size of a document besides its
+// attachments (every read of it is that large, so a few reads of a huge one hold the thread and
+// the memory of every account for seconds). Each is checked on the request as
 // sent, before it reaches either hosting, and refused with a readable answer: 413 for a list
 // that is too long, 400 for a document whose history or conflicts go beyond the bounds.
 import { ServiceError } from './accounts'
@@ -20,6 +22,8 @@ export interface WorkLimits {
   maxBulkGetDocs: number
   /** Revisions named in one `open_revs`. */
   maxOpenRevs: number
+  /** Bytes of a document's JSON, its attachments left out. */
+  maxDocumentBytes: number
 }
 
 export const DEFAULT_WORK_LIMITS: WorkLimits = {
@@ -31,6 +35,8 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = {
   maxRevsDiffIds: 1000,
   maxBulkGetDocs: 1000,
   maxOpenRevs: 1000,
+  // A coin, an album or an invoice takes a few KiB; pictures and PDFs are attachments.
+  maxDocumentBytes: 1024 * 1024,
 }
 
 const tooMany = (what: string, limit: number) =>
@@ -41,6 +47,7 @@ const historyTooDeep = (limits: WorkLimits) => tooDeep(`A document may carry at 
 /** True when the route's body must be read and checked against the bounds before it goes on. */
 export function checksWork(route: DatabaseRoute): boolean {
   if (route.kind === 'bulk_docs' || route.kind === 'revs_diff' || route.kind === 'bulk_get') return true
+  if (route.kind === 'local') return route.method === 'PUT'
   return (route.kind === 'document' || route.kind === 'database') && (route.method === 'PUT' || route.method === 'POST')
 }
 
@@ -52,6 +59,23 @@ function revisionCount(doc: unknown): number {
 function checkHistory(doc: unknown, limits: WorkLimits): void {
   if (revisionCount(doc) > limits.maxRevisions) throw historyTooDeep(limits)
 }
+
+/** Bytes of a document's JSON without its attachments (stubs or inline data alike). */
+export function documentBytes(doc: unknown): number {
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 0
+  const { _attachments: _left, ...rest } = doc as Record<string, unknown>
+  void _left
+  return Buffer.byteLength(JSON.stringify(rest))
+}
+
+function checkDocument(doc: unknown, limits: WorkLimits): void {
+  checkHistory(doc, limits)
+  if (documentBytes(doc) > limits.maxDocumentBytes) {
+    throw new ServiceError(413, `A document may hold at most ${mib(limits.maxDocumentBytes)} of data besides its attachments`, 'too_large')
+  }
+}
+
+const mib = (bytes: number) => (bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`)
 
 /**
  * The bounds of a route's body that can be told as it arrives, member by member (see
@@ -95,7 +119,7 @@ export function checkBodyWork(route: DatabaseRoute, body: unknown, limits: WorkL
     if (docs.length > limits.maxBulkDocs) throw tooMany('documents in _bulk_docs', limits.maxBulkDocs)
     const perId = new Map<string, unknown[]>()
     for (const doc of docs) {
-      checkHistory(doc, limits)
+      checkDocument(doc, limits)
       const id = (doc as { _id?: unknown } | null)?._id
       if (typeof id === 'string') perId.set(id, [...(perId.get(id) ?? []), doc])
     }
@@ -122,7 +146,7 @@ export function checkBodyWork(route: DatabaseRoute, body: unknown, limits: WorkL
     if (Array.isArray(docs) && docs.length > limits.maxBulkGetDocs) throw tooMany('documents in _bulk_get', limits.maxBulkGetDocs)
     return
   }
-  checkHistory(body, limits)
+  checkDocument(body, limits)
 }
 
 /** The leaf revisions of a stored revision tree (PouchDB's `rev_tree`: paths of `[id, options, children]` nodes from `pos`). */

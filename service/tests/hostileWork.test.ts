@@ -1,6 +1,7 @@
 // The work one request may ask of a database is bounded in both hostings: revisions in a
 // document's history, conflicting revisions per document, documents per _bulk_docs, ids per
-// _revs_diff, documents per _bulk_get and revisions per open_revs. Each bound is taken at its
+// _revs_diff, documents per _bulk_get, revisions per open_revs and the bytes of a document
+// besides its attachments. Each bound is taken at its
 // edge and refused one past it with a readable answer, and the service stays up throughout.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,7 +11,9 @@ import { PROCESS_HOSTINGS as HOSTINGS, request, startServiceProcess, type Runnin
 const EDGE = 8
 // Documents per _bulk_docs above the others, so that the bounds on one document can be reached.
 const BULK_EDGE = 2 * EDGE
+const DOCUMENT_EDGE = 4096
 const SMALL_LIMITS = {
+  SERVICE_MAX_DOCUMENT_BYTES: String(DOCUMENT_EDGE),
   SERVICE_MAX_REVISIONS: String(EDGE),
   SERVICE_MAX_LEAVES: String(EDGE),
   SERVICE_MAX_BULK_DOCS: String(BULK_EDGE),
@@ -30,6 +33,8 @@ const history = (id: string, length: number) => ({
   _revisions: { start: length, ids: Array.from({ length }, (_, i) => hex(length - i)) },
 })
 const replicated = (docs: unknown[]) => JSON.stringify({ docs, new_edits: false })
+/** A document (with `fields`) whose JSON takes exactly `bytes` bytes. */
+const sized = (bytes: number, fields: Record<string, unknown> = {}) => ({ ...fields, pad: 'x'.repeat(bytes - JSON.stringify({ ...fields, pad: '' }).length) })
 
 type Case = [label: string, edge: number, method: string, path: (n: number) => string, body: (n: number) => string | undefined, ok: number, refused: number]
 
@@ -41,6 +46,10 @@ const CASES: Case[] = [
   ['revisions per open_revs', EDGE, 'GET', (n) => `/open?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: n }, (_, i) => '1-' + hex(i))))}`, () => undefined, 200, 413],
   ['revisions in _revisions', EDGE, 'POST', () => '/_bulk_docs', (n) => replicated([history(`history-${n}`, n)]), 201, 400],
   ['conflicting revisions sent at once', EDGE, 'POST', () => '/_bulk_docs', (n) => replicated(leaves(`leaves-${n}`, n)), 201, 400],
+  ['bytes of a document', DOCUMENT_EDGE, 'PUT', (n) => `/sized-${n}`, (n) => JSON.stringify(sized(n)), 201, 413],
+  ['bytes of a document in _bulk_docs', DOCUMENT_EDGE, 'POST', () => '/_bulk_docs', (n) => JSON.stringify({ docs: [sized(n, { _id: `bulk-sized-${n}` })] }), 201, 413],
+  ['bytes of a document posted', DOCUMENT_EDGE, 'POST', () => '', (n) => JSON.stringify(sized(n, { _id: `posted-${n}` })), 201, 413],
+  ['bytes of a _local document', DOCUMENT_EDGE, 'PUT', (n) => `/_local/sized-${n}`, (n) => JSON.stringify(sized(n)), 201, 413],
 ]
 
 
@@ -68,6 +77,16 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     expect(answer.message).toMatch(new RegExp(`at most ${edge} `))
     expect(answer.reason).toBe(answer.message)
     expect(await service.alive()).toBe(true)
+  })
+
+  it('leaves attachments out of the bytes of a document', async () => {
+    const data = Buffer.alloc(4 * DOCUMENT_EDGE, 7).toString('base64')
+    const body = JSON.stringify({ docs: [{ _id: 'pictured', type: 'Coin', _attachments: { 'obverse.jpg': { content_type: 'image/jpeg', data } } }] })
+    const answer = await request(service.url, 'POST', MINE + '/_bulk_docs', { ...AS_MARIO, ...JSON_TYPE }, body)
+    expect(answer.status).toBe(201)
+    expect((answer.json() as { ok?: boolean }[]).every((row) => row.ok)).toBe(true)
+    const read = await request(service.url, 'GET', MINE + '/pictured/obverse.jpg', AS_MARIO)
+    expect(read.text.length).toBe(4 * DOCUMENT_EDGE)
   })
 
   it.each([

@@ -3,7 +3,7 @@ import { checkDatabaseRoute } from '../src/databaseRoutes'
 import { createJsonListCounter } from '../src/jsonLists'
 import { listBounds, type WorkLimits } from '../src/workLimits'
 
-const LIMITS: WorkLimits = { maxRevisions: 3, maxLeaves: 2, maxBulkDocs: 4, maxRevsDiffIds: 3, maxBulkGetDocs: 2, maxOpenRevs: 5 }
+const LIMITS: WorkLimits = { maxRevisions: 3, maxLeaves: 2, maxBulkDocs: 4, maxRevsDiffIds: 3, maxBulkGetDocs: 2, maxOpenRevs: 5, maxDocumentBytes: 1024 }
 
 /** Feeds `text` in parts of `size` bytes; the refusal's message, or undefined when the body passes. */
 function scan(method: string, path: string, text: string, size = Infinity): string | undefined {

@@ -107,9 +107,10 @@ describe('settings from the environment', () => {
       SERVICE_MAX_REVS_DIFF_IDS: '14',
       SERVICE_MAX_BULK_GET_DOCS: '15',
       SERVICE_MAX_OPEN_REVS: '16',
+      SERVICE_MAX_DOCUMENT_BYTES: '17',
     })
-    expect(settings.work).toEqual({ maxRevisions: 11, maxLeaves: 12, maxBulkDocs: 13, maxRevsDiffIds: 14, maxBulkGetDocs: 15, maxOpenRevs: 16 })
-    expect(settingsFromEnvironment({}).work).toEqual({ maxRevisions: 1000, maxLeaves: 100, maxBulkDocs: 500, maxRevsDiffIds: 1000, maxBulkGetDocs: 1000, maxOpenRevs: 1000 })
+    expect(settings.work).toEqual({ maxRevisions: 11, maxLeaves: 12, maxBulkDocs: 13, maxRevsDiffIds: 14, maxBulkGetDocs: 15, maxOpenRevs: 16, maxDocumentBytes: 17 })
+    expect(settingsFromEnvironment({}).work).toEqual({ maxRevisions: 1000, maxLeaves: 100, maxBulkDocs: 500, maxRevsDiffIds: 1000, maxBulkGetDocs: 1000, maxOpenRevs: 1000, maxDocumentBytes: 1024 * 1024 })
     expect(() => settingsFromEnvironment({ SERVICE_MAX_LEAVES: 'many' })).toThrow('SERVICE_MAX_LEAVES must be a positive whole number')
   })
 
