@@ -308,10 +308,13 @@ export function enableSync(
   // Batches are sized by bytes on top of the session requests, so each piece carries its credential.
   const fetch = createSizedFetch(createSyncFetch(environment.request ?? platformFetch, sessionUrl, credential, onRefused, environment.clock), environment.limits)
   const remote = new PouchDB(remoteUrl, { fetch } as unknown as PouchDB.Configuration.RemoteDatabaseConfiguration)
-  prepareRemote(remote as unknown as ReplicationRemote, db as unknown as ReplicationLocal, { clock: environment.clock, readBudget: environment.limits?.maxReadBytes })
-
   // The batch size as the build set it (read here, so a benchmark may choose it per run).
   const options = { ...REPLICATION_OPTIONS, batch_size: config.replicationBatchSize }
+  prepareRemote(remote as unknown as ReplicationRemote, db as unknown as ReplicationLocal, {
+    clock: environment.clock,
+    readBudget: environment.limits?.maxReadBytes,
+    batchSize: options.batch_size,
+  })
   const push = db.replicate.to(remote, options)
   const pull = db.replicate.from(remote, options)
   const summary = followInSummary(db)

@@ -3,7 +3,8 @@
 // one GET each; the push side asks `_revs_diff` about every revision the pull has just written;
 // and each batch asks the database's information only to count progress. Here the documents of a
 // pulled batch come with their attachments in one read (a few, when their pictures are many),
-// within a byte budget known from the changes feed; attachment GETs that remain go a few at a time
+// within a byte budget known from the changes feed, and the next batch's first read is made
+// while the replicator writes the current one; attachment GETs that remain go a few at a time
 // (the service lets an account wait for only so many large reads, and a refused one fails the
 // whole batch, which then fails again after every back-off); the push is told at once that the
 // service holds the revisions the pull read from it; the progress count reuses a recent answer;
@@ -57,11 +58,14 @@ export interface ReplicationRemote {
 /** What is read of the local database: its winners' attachment digests. */
 export interface ReplicationLocal {
   allDocs(options: { keys: string[]; include_docs: true }): Promise<{ rows: { id?: string; key: string; doc?: unknown; error?: string }[] }>
+  revsDiff(diff: Record<string, string[]>): Promise<Record<string, { missing?: string[] }>>
 }
 
 export interface RemoteOptions {
   /** Attachment bytes asked for in one read (default `READ_BUDGET_BYTES`). */
   readBudget?: number
+  /** Documents per batch of the replication (the next batch is read while one is written). */
+  batchSize?: number
   clock?: Clock
 }
 
@@ -106,6 +110,7 @@ function heldLocally(doc: RemoteDoc, local: { _attachments?: Record<string, Atta
  */
 export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal, options: RemoteOptions = {}): void {
   const budget = options.readBudget ?? READ_BUDGET_BYTES
+  const batchSize = options.batchSize ?? 10
   const clock = options.clock ?? Date.now
   const bulkGet = remote.bulkGet.bind(remote)
   const getAttachment = remote.getAttachment.bind(remote)
@@ -116,8 +121,9 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
   const put = remote.put.bind(remote)
   const oneAtATime = limiter(ATTACHMENT_READS_AT_ONCE)
 
-  /** Attachment sizes and digests of the revisions the changes feed announced, by id. */
-  const announced = new Map<string, RemoteDoc>()
+  /** The revisions the changes feed announced (with their attachments' sizes), by id, in feed order. */
+  const announced = new Map<string, { doc: RemoteDoc; order: number }>()
+  let announcedOrder = 0
   /** Revisions the pull read from the service, by id: the service holds them. */
   const pulled = new Map<string, Set<string>>()
   /** Attachment data read with the current batch's documents, by id, for the replicator's GETs. */
@@ -126,7 +132,7 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
   remote.changes = (changeOptions) => {
     const feed = changes(changeOptions)
     feed.on('change', (change) => {
-      if (change.doc && typeof change.doc._rev === 'string') remember(announced, change.id, change.doc)
+      if (change.doc && typeof change.doc._rev === 'string') remember(announced, change.id, { doc: change.doc, order: ++announcedOrder })
     })
     return feed
   }
@@ -146,9 +152,8 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
   /** Splits the asked documents into reads with attachments (within the budget) and one without. */
   async function plan(asked: BulkGetRequest['docs']): Promise<{ withData: BulkGetRequest['docs'][]; stubsOnly: BulkGetRequest['docs'] }> {
     const sized = asked.map((entry) => {
-      const doc = announced.get(entry.id)
-      announced.delete(entry.id)
-      return { entry, doc: doc && doc._rev === entry.rev ? doc : undefined }
+      const seen = announced.get(entry.id)?.doc
+      return { entry, doc: seen && seen._rev === entry.rev ? seen : undefined }
     })
     const pictured = sized.filter(({ doc }) => doc && attachmentBytes(doc) > 0).map(({ entry }) => entry.id)
     const locals = new Map<string, { _attachments?: Record<string, AttachmentStub> }>()
@@ -187,19 +192,72 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     return { withData, stubsOnly }
   }
 
+  /** Forgets what the feed announced up to the last of the asked documents: the replicator is past it. */
+  function consume(asked: BulkGetRequest['docs']): void {
+    let last = 0
+    for (const entry of asked) last = Math.max(last, announced.get(entry.id)?.order ?? 0)
+    for (const [id, seen] of announced) {
+      if (seen.order > last) break
+      announced.delete(id)
+    }
+  }
+
+  /** Reads documents, in groups, and returns the answer for each asked entry by id and revision. */
+  async function read(request: BulkGetRequest, groups: { docs: BulkGetRequest['docs']; data: boolean }[]): Promise<Map<string, BulkGetAnswer['results'][number]>> {
+    const found = new Map<string, BulkGetAnswer['results'][number]>()
+    // One read after another: the service gives an account one large read at a time.
+    for (const { docs, data } of groups) {
+      if (docs.length === 0) continue
+      const answer = await bulkGet({ ...request, docs, ...(data ? { attachments: true, binary: true } : {}) })
+      // The answer holds one result per asked entry, in the order asked.
+      answer.results.forEach((result, index) => found.set(`${docs[index]?.id}@${docs[index]?.rev}`, result))
+    }
+    return found
+  }
+
+  /** The first reads of the next batch, made while the replicator writes the current one. */
+  let ahead: Promise<Map<string, BulkGetAnswer['results'][number]>> | null = null
+
+  function readAhead(request: BulkGetRequest): void {
+    const next: { id: string; rev: string }[] = []
+    for (const { doc } of announced.values()) {
+      if (next.length >= batchSize) break
+      next.push({ id: doc._id, rev: doc._rev })
+    }
+    if (next.length === 0) return
+    ahead = (async () => {
+      // Only what this device lacks, as the replicator will ask; within one read's budget.
+      const diff = await local.revsDiff(Object.fromEntries(next.map((entry) => [entry.id, [entry.rev]])))
+      const missing = next.filter((entry) => diff[entry.id]?.missing?.includes(entry.rev))
+      const { withData, stubsOnly } = await plan(missing)
+      return read(request, [{ docs: withData[0] ?? [], data: true }, { docs: stubsOnly, data: false }])
+    })().catch(() => new Map())
+  }
+
   remote.bulkGet = async (request) => {
     if (request.attachments) return bulkGet(request)
     fetched = new Map()
-    const { withData, stubsOnly } = await plan(request.docs)
+    const early = ahead ? await ahead : new Map<string, BulkGetAnswer['results'][number]>()
+    ahead = null
     const answers: BulkGetAnswer['results'] = []
-    // One read after another: the service gives an account one large read at a time.
-    for (const docs of withData) {
-      const answer = await bulkGet({ ...request, docs, attachments: true, binary: true })
-      for (const result of answer.results) for (const entry of result.docs) if (entry.ok) keep(entry.ok)
-      answers.push(...answer.results)
+    const rest: BulkGetRequest['docs'] = []
+    for (const entry of request.docs) {
+      const result = early.get(`${entry.id}@${entry.rev}`)
+      if (result) answers.push(result)
+      else rest.push(entry)
     }
-    if (stubsOnly.length > 0) answers.push(...(await bulkGet({ ...request, docs: stubsOnly })).results)
-    for (const result of answers) for (const entry of result.docs) if (entry.ok) notePulled(entry.ok)
+    const { withData, stubsOnly } = await plan(rest)
+    consume(request.docs)
+    const later = await read(request, [...withData.map((docs) => ({ docs, data: true })), { docs: stubsOnly, data: false }])
+    answers.push(...later.values())
+    for (const result of answers) {
+      for (const entry of result.docs) {
+        if (!entry.ok) continue
+        keep(entry.ok)
+        notePulled(entry.ok)
+      }
+    }
+    readAhead(request)
     return { results: answers }
   }
 

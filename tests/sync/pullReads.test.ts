@@ -132,6 +132,42 @@ describe('pictures within the read budget', () => {
   }, 90_000)
 })
 
+describe('the next batch, read while one is written', () => {
+  const bulkReads = (d: Device) => d.requests.filter((r) => r.url.includes('/_bulk_get'))
+
+  it('is read once: a batch of ten, one read each', async () => {
+    const remote = accountDatabase()
+    await remote.bulkDocs(coins(60, 10) as never)
+    const fresh = freshDevice()
+    fresh.start(service.url, 'Mario.Rossi', 'denarius-17')
+    await expect.poll(async () => (await holdings(fresh.db)).size, { timeout: 60_000, interval: 200 }).toBe(60)
+    await expect.poll(() => sameHoldings(remote as never, fresh.db), { timeout: 20_000 }).toBe(true)
+    expect(bulkReads(fresh)).toHaveLength(6)
+    expect(fresh.requests.filter(isAttachmentGet)).toEqual([])
+  }, 90_000)
+
+  it('is not read when this device already holds it', async () => {
+    const remote = accountDatabase()
+    await remote.bulkDocs(coins(60, 10) as never)
+    const fresh = freshDevice()
+    // The same revisions, as a restored backup would bring them, but no checkpoint: all but the
+    // first batch the service's changes feed lists.
+    const { results: feed } = await remote.changes()
+    const held = feed.slice(10)
+    const { results } = await remote.bulkGet({ docs: held.map((change) => ({ id: change.id, rev: change.changes[0].rev })), attachments: true })
+    await fresh.db.bulkDocs(results.map((result) => (result.docs[0] as { ok: object }).ok) as never, { new_edits: false })
+    let pulledUpTo: unknown = null
+    fresh.start(service.url, 'Mario.Rossi', 'denarius-17')
+    fresh.handle!.pull.on('checkpoint' as never, (event: { checkpoint?: unknown }) => {
+      if (event.checkpoint !== undefined) pulledUpTo = event.checkpoint
+    })
+    const remoteSeq = (await remote.info()).update_seq
+    await expect.poll(() => pulledUpTo, { timeout: 30_000, interval: 100 }).toBe(remoteSeq)
+    expect(bulkReads(fresh)).toHaveLength(1)
+    await expect.poll(() => sameHoldings(remote as never, fresh.db), { timeout: 20_000 }).toBe(true)
+  }, 90_000)
+})
+
 describe('the push after a pull', () => {
   it('asks the service nothing about the revisions the pull brought, and still sends what is new here', async () => {
     const remote = accountDatabase()
@@ -196,7 +232,10 @@ function fakeRemote(): ReplicationRemote & { asked: { name: string; value: unkno
 /** Documents of the fake remote, as JSON by id. */
 const stored = new Map<string, string>()
 
-const noLocal: ReplicationLocal = { allDocs: async ({ keys }) => ({ rows: keys.map((key) => ({ key, error: 'not_found' })) }) }
+const noLocal: ReplicationLocal = {
+  allDocs: async ({ keys }) => ({ rows: keys.map((key) => ({ key, error: 'not_found' })) }),
+  revsDiff: async (diff) => Object.fromEntries(Object.entries(diff).map(([id, revs]) => [id, { missing: revs }])),
+}
 
 describe('progress figures', () => {
   it('are read from the service at most once in ten seconds, and the last answer stands in for a failed one', async () => {
