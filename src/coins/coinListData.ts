@@ -277,6 +277,45 @@ export async function readPageRows(db: Database, ids: string[], shown: ReadonlyM
   return { rows, pictures }
 }
 
+/** A page as shown: the summary rows of its coins, the cards' rows made from them, their pictures. */
+export interface ShownPage {
+  coins: readonly CoinSummary[]
+  rows: CoinRow[]
+  pictures: PagePictures
+}
+
+export const NO_PAGE: ShownPage = { coins: [], rows: [], pictures: new Map() }
+
+/**
+ * The rows of a page of coins, as of the summary rows given (just brought up to date). Every change
+ * of a coin gives it a new summary row, so a coin whose summary row is the one a shown card was
+ * made from is unchanged since: its card's row (and pictures) is kept as it is, and only the other
+ * coins are read again. A coin that is no longer stored is left out.
+ */
+export async function readPage(db: Database, coins: readonly CoinSummary[], shown: ShownPage): Promise<ShownPage> {
+  const kept = new Map<CoinSummary, CoinRow>()
+  shown.coins.forEach((coin, i) => kept.set(coin, shown.rows[i]))
+  const changed = coins.filter((coin) => !kept.has(coin))
+  const conflicted = new Set(changed.flatMap((coin) => (coin.conflicted ? [coin._id] : [])))
+  const read = changed.length > 0 ? await readPageRows(db, changed.map((coin) => coin._id), shown.pictures, conflicted) : { rows: [], pictures: new Map<string, string>() }
+  const readRows = new Map(read.rows.map((row) => [row.id, row]))
+  const page: ShownPage = { coins: [], rows: [], pictures: read.pictures }
+  for (const coin of coins) {
+    const keptRow = kept.get(coin)
+    const row = keptRow ?? readRows.get(coin._id)
+    if (!row) continue
+    ;(page.coins as CoinSummary[]).push(coin)
+    page.rows.push(row)
+    if (keptRow) {
+      for (const name of COIN_IMAGES) {
+        const url = keptRow.doc[name]
+        if (typeof url === 'string') page.pictures.set(pictureKey(keptRow.id, name, keptRow.doc._attachments?.[name] as { digest?: unknown } | undefined, keptRow.doc._rev), url)
+      }
+    }
+  }
+  return page
+}
+
 /** Releases the pictures of `pictures` that `keep` does not also hold. */
 export function releasePictures(pictures: ReadonlyMap<string, string>, keep: ReadonlyMap<string, string> = new Map()): void {
   const kept = new Set(keep.values())

@@ -412,7 +412,8 @@ describe('what the list shows follows its own reloads only', () => {
       return allDocs(options as never)
     }) as never)
     const input = wrapper.get('[data-testid=coin-search]')
-    ;(input.element as HTMLInputElement).value = 'Denarius'
+    // A search whose page holds coins not shown yet, so that its page is read.
+    ;(input.element as HTMLInputElement).value = '#2'
     await input.trigger('input')
     await settle(() => held)
     expect(held).toBe(true)

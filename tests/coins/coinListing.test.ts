@@ -3,7 +3,8 @@ import PouchDB from 'pouchdb-browser'
 import { collectionSummary } from '@/store/collectionSummary'
 import type { Database } from '@/store/database'
 import { SORT_CRITERIA, filterCoins, sortCoins, type ListedCoin } from '@/coins/coinList'
-import { coinListing, listCoins, readPageRows } from '@/coins/coinListData'
+import { NO_PAGE, coinListing, listCoins, readPage, readPageRows } from '@/coins/coinListData'
+import { vi } from 'vitest'
 
 let dbCount = 0
 function memoryDb(): Database {
@@ -149,5 +150,45 @@ describe('the rows of one page', () => {
       ['c2', false],
     ])
     await db.destroy()
+  })
+})
+
+describe('a page read again', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64')
+
+  it('keeps the cards of unchanged coins without reading them, reads changed ones and leaves out removed ones', async () => {
+    const db = memoryDb()
+    await db.bulkDocs([
+      { _id: 'c1', type: 'Coin', code: '1', _attachments: { imgObv: { content_type: 'image/jpeg', data: jpeg } } },
+      { _id: 'c2', type: 'Coin', code: '2' },
+      { _id: 'c3', type: 'Coin', code: '3' },
+    ])
+    const rowsNow = async () => (await collectionSummary(db)).coinRows()
+    const first = await readPage(db, await rowsNow(), NO_PAGE)
+    expect(first.rows.map((row) => row.id)).toEqual(['c1', 'c2', 'c3'])
+    expect(typeof first.rows[0].doc.imgObv).toBe('string')
+
+    const reads = vi.spyOn(db, 'allDocs')
+    const again = await readPage(db, await rowsNow(), first)
+    expect(reads).not.toHaveBeenCalled()
+    expect(again.rows).toEqual(first.rows)
+    again.rows.forEach((row, i) => expect(row).toBe(first.rows[i]))
+    // The kept picture is one of the page's pictures, so releasing the earlier page's keeps it.
+    expect([...again.pictures.values()]).toEqual([first.rows[0].doc.imgObv])
+
+    await db.put({ ...(await db.get('c2')), code: '22' })
+    await db.put({ ...(await db.get('c3')), code: '33' })
+    const changed = await rowsNow()
+    // Removed after the summary was read, before the page is.
+    await db.remove(await db.get('c3'))
+    const later = await readPage(db, changed, again)
+    expect(reads.mock.calls.map(([options]) => (options as { keys?: string[] }).keys)).toEqual([['c2', 'c3']])
+    expect(later.rows.map((row) => [row.id, row.doc.code])).toEqual([
+      ['c1', '1'],
+      ['c2', '22'],
+    ])
+    expect(later.rows[0]).toBe(first.rows[0])
+    expect(later.coins.map((coin) => coin._id)).toEqual(['c1', 'c2'])
+    reads.mockRestore()
   })
 })
