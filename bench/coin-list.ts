@@ -16,6 +16,7 @@
 //   npx tsx bench/coin-list.ts --sizes 20000,100000 --runs 3 --parts load
 //     (--keep seeds each size once into a kept browser profile; seeding 100,000 coins takes minutes)
 //   npx tsx bench/coin-list.ts --sizes 20000,100000 --parts order
+//   npx tsx bench/coin-list.ts --dist /tmp/earlier-build ... (serves a build made beforehand instead of building)
 //     (the list's sort orders in this process alone: first listing, another sort, after one coin changed)
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 import { build } from 'vite'
@@ -46,6 +47,8 @@ const base = `http://127.0.0.1:${port}`
 // (its "first load after seeding" is then a load like the others).
 const parts = new Set(option('parts', 'navigation,finding,export').split(','))
 const keep = option('keep', '')
+// A build made beforehand (for example of an earlier commit, to alternate runs before and after a change).
+const givenDist = option('dist', '')
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const chromiumArgs = ['--disable-gpu', '--no-first-run']
 
@@ -246,9 +249,9 @@ function measureOrders(load: () => string): void {
 async function main() {
   if (parts.has('order')) measureOrders(() => `load average ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores`)
   if ([...parts].every((part) => part === 'order')) return
-  const dist = join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
+  const dist = givenDist || join(tmpdir(), `quilvar-bench-coin-list-${process.pid}`)
   const temporaryProfiles: string[] = []
-  await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
+  if (!givenDist) await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
   const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] })
   try {
     await waitForServer()
@@ -617,7 +620,7 @@ async function main() {
   } finally {
     server.kill()
     for (const profile of temporaryProfiles) rmSync(profile, { recursive: true, force: true })
-    rmSync(dist, { recursive: true, force: true })
+    if (!givenDist) rmSync(dist, { recursive: true, force: true })
   }
 }
 
