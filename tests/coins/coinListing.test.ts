@@ -189,6 +189,16 @@ describe('a page read again', () => {
     ])
     expect(later.rows[0]).toBe(first.rows[0])
     expect(later.coins.map((coin) => coin._id)).toEqual(['c1', 'c2'])
+
+    // A change of a field the summary does not keep still gives the coin a new summary row, so
+    // its card is read again.
+    await db.put({ ...(await db.get('c1')), notes: 'cleaned' })
+    const noted = await readPage(db, await rowsNow(), later)
+    expect(noted.rows.map((row) => [row.id, row.doc.notes ?? null])).toEqual([
+      ['c1', 'cleaned'],
+      ['c2', null],
+    ])
+    expect(noted.rows[1]).toBe(later.rows[1])
     reads.mockRestore()
   })
 })
