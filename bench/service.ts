@@ -2,8 +2,10 @@
 // removal of a 1080 × 1080 coin photograph (one-shot request and the queue round trip); then,
 // with the service in its own process, another account's database reads while 32 logins run
 // at once, and the service's peak memory; another account's reads while one account sends each
-// hostile body (too many revisions, leaves, documents, ids, keys), floods registrations, trickles
-// uploads and holds slow headers open.
+// hostile body (too many revisions, leaves, documents, ids, keys, a huge document, unread large
+// answers), floods registrations from one address and from many, trickles uploads to the
+// databases and to background removal, holds slow headers, idle connections and live feeds open;
+// each with the reads' p95 against the goal of 100 ms and the load average.
 // Run: npx tsx bench/service.ts [basics] [hostile] [reads] [logins] [uploads] (all when none is named)
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
@@ -13,7 +15,8 @@ import { DEFAULT_SETTINGS } from '../service/src/settings'
 import { basic, coinPhoto, removalForm } from '../service/tests/support'
 import net from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { startServiceProcess } from '../service/tests/databaseProcesses'
+import { readFileSync } from 'node:fs'
+import { memoryOf, openFilesOf, startServiceProcess } from '../service/tests/databaseProcesses'
 
 const ROUNDS = 15
 
@@ -254,6 +257,7 @@ async function uploadContention(label: string, env: Record<string, string> = {})
 }
 
 const hex = (n: number) => n.toString(16).padStart(32, '0')
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')
 /** Hostile requests of one account, each sent again and again while another account reads. */
 const HOSTILE: [string, string, string, () => string][] = [
   ['_bulk_docs: one document with 2,000 conflicting leaves', 'POST', '_bulk_docs', () =>
@@ -262,48 +266,85 @@ const HOSTILE: [string, string, string, () => string][] = [
   ['_bulk_docs: a document with 100,000 revisions', 'POST', '_bulk_docs', () =>
     JSON.stringify({ new_edits: false, docs: [{ _id: 'deep', _rev: `100000-${hex(1)}`, _revisions: { start: 100_000, ids: Array.from({ length: 100_000 }, (_, i) => hex(i + 1)) } }] })],
   ['_bulk_docs: 500 documents at the bound', 'POST', '_bulk_docs', () => JSON.stringify({ docs: Array.from({ length: 500 }, (_, i) => ({ n: i, pad: 'x'.repeat(200) })) })],
+  ['PUT: a document of 30 MB', 'PUT', 'huge', () => JSON.stringify({ pad: 'x'.repeat(30 * 1024 * 1024) })],
   ['_revs_diff: 100,000 ids', 'POST', '_revs_diff', () => JSON.stringify(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`d${i}`, ['1-' + hex(i)]])))],
   ['_bulk_get: 10,000 keys', 'POST', '_bulk_get', () => JSON.stringify({ docs: Array.from({ length: 10_000 }, (_, i) => ({ id: `d${i}` })) })],
   ['open_revs: 10,000 revisions', 'GET', `crowded?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: 10_000 }, (_, i) => '1-' + hex(i))))}`, () => ''],
+  ['open_revs: 1,001 revisions (one past the bound)', 'GET', `crowded?open_revs=${encodeURIComponent(JSON.stringify(Array.from({ length: 1001 }, (_, i) => '1-' + hex(i))))}`, () => ''],
+  ['GET: a document at the bound of 1 MiB', 'GET', 'largest', () => ''],
+  ['_all_docs?include_docs=true of 2,000 documents of 1 KiB', 'GET', '_all_docs?include_docs=true', () => ''],
 ]
 
 interface Attack {
-  kind: 'fixed' | 'register' | 'trickle'
+  /**
+   * "fixed": the same request again and again; "register": registrations of new names (from
+   * `addresses` in turn when given); "trickle": uploads that send a byte every half second;
+   * "hold": requests opened once and held until the end (live feeds).
+   */
+  kind: 'fixed' | 'register' | 'trickle' | 'hold'
   lanes: number
   url: string
   method: string
   headers: Record<string, string>
   body?: string
+  addresses?: string[]
+  /** Attempts in all, after which the statuses are posted unasked. */
+  limit?: number
 }
 
-// The hostile account's loops, on a thread of their own: the same request again and again
-// ("fixed"), registrations of new names, or uploads that send a byte every half second. Posts
-// once when started, and the statuses it got (0 for a reset) once asked to stop.
+// The hostile account's loops, on a thread of their own. Posts once when started, and the
+// statuses it got (0 for a reset) once asked to stop.
 const ATTACKER = `
+const http = require('node:http')
 const { parentPort, workerData: attack } = require('node:worker_threads')
 let running = true
 const statuses = {}
+const held = []
 let n = 0
+function registration() {
+  const body = JSON.stringify({ username: 'flood-' + n++ + '-' + process.hrtime.bigint(), password: 'bench-password', email: '' })
+  const localAddress = attack.addresses ? attack.addresses[n % attack.addresses.length] : undefined
+  const url = new URL(attack.url)
+  return new Promise((resolve) => {
+    const sent = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { ...attack.headers, 'Content-Length': Buffer.byteLength(body) } }, (answer) => {
+      answer.resume()
+      answer.on('end', () => resolve(answer.statusCode))
+    })
+    sent.on('error', () => resolve(0))
+    sent.end(body)
+  })
+}
 async function once() {
+  if (attack.kind === 'register') return registration()
   let body = attack.body
   let extra = {}
-  if (attack.kind === 'register') body = JSON.stringify({ username: 'flood-' + n++ + '-' + process.hrtime.bigint(), password: 'bench-password', email: '' })
   if (attack.kind === 'trickle') {
     body = new ReadableStream({ async pull(controller) { await new Promise((r) => setTimeout(r, 500)); controller.enqueue(new TextEncoder().encode(' ')) } })
     extra = { duplex: 'half' }
   }
-  const response = await fetch(attack.url, { method: attack.method, headers: attack.headers, body, ...extra })
+  const controller = new AbortController()
+  const response = await fetch(attack.url, { method: attack.method, headers: attack.headers, body, signal: controller.signal, ...extra })
+  if (attack.kind === 'hold') {
+    held.push(controller)
+    // The feed stays open; its heartbeats are read and dropped.
+    response.body.pipeTo(new WritableStream()).catch(() => {})
+    await new Promise((resolve) => controller.signal.addEventListener('abort', resolve))
+    return response.status
+  }
   await response.arrayBuffer()
   return response.status
 }
+let attempts = 0
 const loops = Array.from({ length: attack.lanes }, async () => {
-  while (running) {
+  while (running && (attack.limit === undefined || attempts++ < attack.limit)) {
     const status = await once().catch(() => 0)
     statuses[status] = (statuses[status] ?? 0) + 1
   }
 })
+if (attack.limit !== undefined) Promise.all(loops).then(() => parentPort.postMessage(statuses))
 parentPort.on('message', async () => {
   running = false
+  for (const controller of held) controller.abort()
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))])
   parentPort.postMessage(statuses)
 })
@@ -312,11 +353,14 @@ parentPort.postMessage('started')
 
 /**
  * Another account's reads by token, alone and while one account sends each hostile request of
- * the table in a loop (four at once), then while registrations flood, uploads trickle and slow
- * headers hold connections; the statuses the hostile account got, and whether the service lived.
+ * the table in a loop (four at once), then while large answers go unread, registrations flood
+ * from one address and from many, uploads trickle to the databases and to background removal,
+ * slow headers and idle connections are held and one account opens many live feeds. Each line
+ * gives the p95 of the reads against the goal (under 100 ms), the load average, the statuses
+ * the hostile side got and whether the service lived.
  */
 async function readsDuringHostileRequests(): Promise<void> {
-  console.log('\nanother account reads while one account sends hostile requests (four at once, again and again):')
+  console.log('\nanother account reads while one account sends hostile requests (four at once, again and again); goal: p95 under 100 ms')
   const service = await startServiceProcess({ SERVICE_HEADERS_SECONDS: '5' })
   try {
     const base = service.url
@@ -332,6 +376,13 @@ async function readsDuringHostileRequests(): Promise<void> {
       ((await (await fetch(base + 'api/sync/session', { method: 'POST', headers: { Authorization: authorization } })).json()) as { token: string }).token
     const reader = `Bearer ${await tokenOf(readerBasic)}`
     const hostile = `Bearer ${await tokenOf(hostileBasic)}`
+    const hostileJson = { ...json, Authorization: hostile }
+    // What the hostile account reads: a document at the bound, and 2,000 documents of 1 KiB.
+    await fetch(`${base}db/hostile/largest`, { method: 'PUT', headers: hostileJson, body: JSON.stringify({ pad: 'x'.repeat(1024 * 1024 - 10) }) })
+    for (let i = 0; i < 4; i++) {
+      const docs = Array.from({ length: 500 }, (_, n) => ({ _id: `listed-${i}-${n}`, pad: 'x'.repeat(1024) }))
+      await fetch(`${base}db/hostile/_bulk_docs`, { method: 'POST', headers: hostileJson, body: JSON.stringify({ docs }) })
+    }
     async function reads(count = 200): Promise<number[]> {
       const times: number[] = []
       for (let i = 0; i < count; i++) {
@@ -343,55 +394,89 @@ async function readsDuringHostileRequests(): Promise<void> {
       }
       return times
     }
-    const report = (label: string, times: number[], extra = '') =>
-      console.log(`${label.padEnd(56)} p50 ${percentile(times, 0.5).toFixed(1).padStart(6)} ms  p95 ${percentile(times, 0.95).toFixed(1).padStart(6)} ms${extra}`)
+    const missed: string[] = []
+    const report = (label: string, times: number[], extra = '') => {
+      const p95 = percentile(times, 0.95)
+      if (p95 >= 100) missed.push(label)
+      console.log(`${label.padEnd(60)} p50 ${percentile(times, 0.5).toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms ${p95 < 100 ? '(goal met)   ' : '(goal MISSED)'}  load ${loadAverage()}${extra}`)
+    }
     await reads(50) // warm-up
     report('alone', await reads())
-    /** Reads while `attack` runs in `lanes` loops; the statuses the attack got. */
     /** Reads while the attack runs in `lanes` loops on a thread of its own (so the reads are timed apart from it). */
     async function during(label: string, attack: Attack): Promise<void> {
       const worker = new Worker(ATTACKER, { eval: true, workerData: attack })
       await new Promise((resolve) => worker.once('message', resolve))
+      const filesBefore = await openFilesOf(service.pid)
       const times = await reads()
+      const files = await openFilesOf(service.pid)
       const statuses = new Promise<Record<string, number>>((resolve) => worker.once('message', resolve))
       worker.postMessage('stop')
       const answered = Object.entries(await statuses).map(([status, count]) => `${status === '0' ? 'reset' : status}×${count}`).join(' ')
       await worker.terminate()
-      report(label, times, `  (hostile: ${answered}; ${(await service.alive()) ? 'up' : 'DOWN'})`)
+      const memory = await memoryOf(service.pid)
+      report(label, times, `  (hostile: ${answered}; open files ${filesBefore} → ${files}, ${(memory.rss / 1048576).toFixed(0)} MiB; ${(await service.alive()) ? 'up' : 'DOWN'})`)
     }
     for (const [label, method, route, body] of HOSTILE) {
-      await during(label, { kind: 'fixed', lanes: 4, url: `${base}db/hostile/${route}`, method, headers: { ...json, Authorization: hostile }, body: method === 'GET' ? undefined : body() })
+      await during(label, { kind: 'fixed', lanes: 4, url: `${base}db/hostile/${route}`, method, headers: hostileJson, body: method === 'GET' ? undefined : body() })
     }
     // A picture of the hostile account's own that 100 clients ask for and never read.
     const picture = new Uint8Array(20 * 1024 * 1024).fill(7)
     const stored = await fetch(`${base}db/hostile/album/large.jpg`, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg', Authorization: hostile }, body: picture })
     if (stored.status !== 201) throw new Error(`picture: ${stored.status}`)
-    const holders = Array.from({ length: 100 }, (_, i) => {
-      const address = new URL(base)
-      const socket = net.connect({ host: address.hostname, port: Number(address.port) })
+    const address = new URL(base)
+    const raw = (path: string, localAddress?: string) => {
+      const socket = net.connect({ host: address.hostname, port: Number(address.port), localAddress })
       socket.on('error', () => {})
-      const path = i % 2 ? '/db/hostile/album/large.jpg' : '/db/hostile/album?attachments=true'
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${hostile}\r\n\r\n`)
+      if (path) socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: ${hostile}\r\n\r\n`)
       socket.pause()
       return socket
-    })
+    }
+    const holders = Array.from({ length: 100 }, (_, i) => raw(i % 2 ? '/db/hostile/album/large.jpg' : '/db/hostile/album?attachments=true'))
     await during('100 clients asking for a 20 MiB picture and never reading', { kind: 'fixed', lanes: 0, url: base, method: 'GET', headers: {} })
     for (const socket of holders) socket.destroy()
-    await during('registrations from one address, 16 at once', { kind: 'register', lanes: 16, url: base + 'api/register', method: 'POST', headers: json })
+    // Registrations: 10,000 attempts from one address, then 10,000 from forty.
+    const many = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`)
+    for (const [label, addresses] of [['one address', undefined], ['forty addresses', many]] as const) {
+      const flood: Attack = { kind: 'register', lanes: 16, url: base + 'api/register', method: 'POST', headers: json, addresses: addresses ? [...addresses] : undefined, limit: 10_000 }
+      const worker = new Worker(ATTACKER, { eval: true, workerData: flood })
+      await new Promise((resolve) => worker.once('message', resolve))
+      const filesBefore = await openFilesOf(service.pid)
+      const memoryBefore = await memoryOf(service.pid)
+      let statuses: Record<string, number> | undefined
+      worker.once('message', (message) => (statuses = message as Record<string, number>))
+      // Reads for as long as the 10,000 take (200 at least).
+      const times: number[] = []
+      while (statuses === undefined || times.length < 200) times.push(...(await reads(20)))
+      const answered = Object.entries(statuses).map(([status, count]) => `${status === '0' ? 'reset' : status}×${count}`).join(' ')
+      await worker.terminate()
+      const memory = await memoryOf(service.pid)
+      report(`10,000 registrations from ${label}, 16 at once`, times, `  (hostile: ${answered}; open files ${filesBefore} → ${await openFilesOf(service.pid)}, ${(memoryBefore.rss / 1048576).toFixed(0)} → ${(memory.rss / 1048576).toFixed(0)} MiB; ${(await service.alive()) ? 'up' : 'DOWN'})`)
+    }
     // Sockets that send a header line now and then and never finish their request.
-    const url = new URL(base)
     const sockets = Array.from({ length: 200 }, () => {
-      const socket = net.connect({ host: url.hostname, port: Number(url.port) })
-      socket.on('error', () => {})
+      const socket = raw('')
       socket.write('GET /api/user/info HTTP/1.1\r\nHost: x\r\n')
       const beat = setInterval(() => socket.write('X-Slow: 1\r\n'), 1000)
       socket.on('close', () => clearInterval(beat))
       return socket
     })
-    await during('200 connections sending headers slowly, and uploads trickling', { kind: 'trickle', lanes: 4, url: `${base}db/hostile/trickle`, method: 'PUT', headers: { ...json, Authorization: hostile } })
+    await during('200 connections sending headers slowly, and uploads trickling', { kind: 'trickle', lanes: 4, url: `${base}db/hostile/trickle`, method: 'PUT', headers: hostileJson })
     for (const socket of sockets) socket.destroy()
+    await during('pictures trickling to background removal', {
+      kind: 'trickle',
+      lanes: 4,
+      url: `${base}api/process-image/remove-background/queue`,
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=slow', Authorization: hostileBasic },
+    })
+    // Idle connections from one address, past its cap.
+    const idle = Array.from({ length: 300 }, () => raw('', '127.0.0.9'))
+    await during('300 idle connections from one address', { kind: 'fixed', lanes: 0, url: base, method: 'GET', headers: {} })
+    for (const socket of idle) socket.destroy()
+    await during('one account opening 100 live feeds', { kind: 'hold', lanes: 100, url: `${base}db/hostile/_changes?feed=continuous&since=now&heartbeat=1000`, method: 'GET', headers: { Authorization: hostile } })
     const peak = await service.peakMemory()
-    console.log(`service peak resident memory: ${(peak / 1024 / 1024).toFixed(0)} MiB; ${(await service.alive()) ? 'the service is up' : 'the service is DOWN'}`)
+    console.log(`service peak resident memory: ${(peak / 1024 / 1024).toFixed(0)} MiB; ${(await service.alive()) ? 'the service is up' : 'the service is DOWN'}; load ${loadAverage()}`)
+    console.log(missed.length === 0 ? 'every hostile request: another account read with a p95 under 100 ms' : `p95 OVER 100 ms while: ${missed.join('; ')}`)
   } finally {
     await service.stop()
   }
