@@ -12,7 +12,7 @@ import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './datab
 import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
 import { watchAnswerPace, type AnswerPace } from './answerPace'
 import { createJsonListCounter } from './jsonLists'
-import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, listBounds, type WorkLimits } from './workLimits'
+import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, listBounds, NESTING, type WorkLimits } from './workLimits'
 
 export interface Upstream {
   /** Base address of the database server, ending in "/". */
@@ -267,7 +267,8 @@ export async function forwardDatabaseRequest(
       options.onBody?.(count)
     })
     if (route.kind === 'changes' || route.kind === 'all_docs') {
-      body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT))
+      const nesting = createJsonListCounter(NESTING)
+      body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT), (chunk) => nesting.push(chunk))
       checkInspectedBody(route, body)
       headers['content-length'] = String(body.length)
     } else if (checksWork(route) && !/^multipart\//i.test(String(req.headers['content-type'] ?? ''))) {

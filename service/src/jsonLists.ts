@@ -22,6 +22,8 @@ export interface ListShape {
   bound?: ListBound
   keys?: Record<string, ListShape>
   each?: ListShape
+  /** At the top only: lists and objects may nest at most `limit` levels deep. */
+  depth?: { limit: number; refuse: () => Error }
 }
 
 // Keys longer than this are not needed to tell a followed container.
@@ -62,6 +64,7 @@ export function createJsonListCounter(shape: ListShape): JsonListCounter {
   let keyFrom = -1
 
   function open(array: boolean): void {
+    if (shape.depth && stack.length >= shape.depth.limit) throw shape.depth.refuse()
     const parent = stack[stack.length - 1]
     let followed: ListShape | undefined
     if (!parent) followed = shape

@@ -39,6 +39,13 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = {
   maxDocumentBytes: 1024 * 1024,
 }
 
+// Levels of lists and objects a body may nest: a document takes a few, and reading or writing
+// one nested thousands of levels deep runs out of stack (an answer 500 instead of a refusal).
+export const MAX_NESTING = 100
+const nestedTooDeep = () => new ServiceError(400, `A request body may nest lists and objects at most ${MAX_NESTING} levels deep`, 'bad_request')
+/** The bound on nesting alone, for bodies whose lists are not counted. */
+export const NESTING: ListShape = { depth: { limit: MAX_NESTING, refuse: nestedTooDeep } }
+
 const tooMany = (what: string, limit: number) =>
   new ServiceError(413, `The request asks for too much at once: at most ${limit} ${what} per request`, 'too_large')
 const tooDeep = (message: string) => new ServiceError(400, message, 'bad_request')
@@ -84,6 +91,10 @@ const mib = (bytes: number) => (bytes % (1024 * 1024) === 0 ? `${bytes / (1024 *
  */
 export function listBounds(route: DatabaseRoute, limits: WorkLimits): ListShape | undefined {
   if (!checksWork(route)) return undefined
+  return { ...routeLists(route, limits), ...NESTING }
+}
+
+function routeLists(route: DatabaseRoute, limits: WorkLimits): ListShape {
   const history: ListShape = { keys: { _revisions: { keys: { ids: { bound: { kind: 'array', limit: limits.maxRevisions, refuse: () => historyTooDeep(limits) } } } } } }
   if (route.kind === 'bulk_docs') return { keys: { docs: { bound: { kind: 'array', limit: limits.maxBulkDocs, refuse: () => tooMany('documents in _bulk_docs', limits.maxBulkDocs) }, each: history } } }
   if (route.kind === 'revs_diff') {

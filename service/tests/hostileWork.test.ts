@@ -1,7 +1,7 @@
 // The work one request may ask of a database is bounded in both hostings: revisions in a
 // document's history, conflicting revisions per document, documents per _bulk_docs, ids per
-// _revs_diff, documents per _bulk_get, revisions per open_revs and the bytes of a document
-// besides its attachments. Each bound is taken at its
+// _revs_diff, documents per _bulk_get, revisions per open_revs, the bytes of a document
+// besides its attachments and the levels a body nests. Each bound is taken at its
 // edge and refused one past it with a readable answer, and the service stays up throughout.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -33,6 +33,17 @@ const history = (id: string, length: number) => ({
   _revisions: { start: length, ids: Array.from({ length }, (_, i) => hex(length - i)) },
 })
 const replicated = (docs: unknown[]) => JSON.stringify({ docs, new_edits: false })
+/** `levels` lists one inside another around "x". */
+const nested = (levels: number) => '['.repeat(levels) + '"x"' + ']'.repeat(levels)
+const NESTING = 100
+/** A body nested `n` levels deep at `route`: the levels of the body around the nested value, then the lists within. */
+const NESTED_BODIES: [route: string, method: string, path: (n: number) => string, around: number, body: (inner: string) => string, ok: number][] = [
+  ['a document', 'PUT', (n) => `/nested-${n}`, 1, (inner) => `{"a":${inner}}`, 201],
+  ['_bulk_docs', 'POST', () => '/_bulk_docs', 3, (inner) => `{"docs":[{"a":${inner}}]}`, 201],
+  ['a _local document', 'PUT', (n) => `/_local/nested-${n}`, 1, (inner) => `{"a":${inner}}`, 201],
+  ['_all_docs keys', 'POST', () => '/_all_docs', 2, (inner) => `{"keys":[${inner}]}`, 200],
+  ['the body of _changes', 'POST', () => '/_changes?filter=_doc_ids', 1, (inner) => `{"doc_ids":["open"],"note":${inner}}`, 200],
+]
 /** A document (with `fields`) whose JSON takes exactly `bytes` bytes. */
 const sized = (bytes: number, fields: Record<string, unknown> = {}) => ({ ...fields, pad: 'x'.repeat(bytes - JSON.stringify({ ...fields, pad: '' }).length) })
 
@@ -50,6 +61,7 @@ const CASES: Case[] = [
   ['bytes of a document in _bulk_docs', DOCUMENT_EDGE, 'POST', () => '/_bulk_docs', (n) => JSON.stringify({ docs: [sized(n, { _id: `bulk-sized-${n}` })] }), 201, 413],
   ['bytes of a document posted', DOCUMENT_EDGE, 'POST', () => '', (n) => JSON.stringify(sized(n, { _id: `posted-${n}` })), 201, 413],
   ['bytes of a _local document', DOCUMENT_EDGE, 'PUT', (n) => `/_local/sized-${n}`, (n) => JSON.stringify(sized(n)), 201, 413],
+  ...NESTED_BODIES.map(([what, method, path, around, body, ok]): Case => [`levels nested in ${what}`, NESTING, method, path, (n) => body(nested(n - around)), ok, 400]),
 ]
 
 
@@ -76,6 +88,13 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     const answer = past.json() as { error: string; message: string; reason: string }
     expect(answer.message).toMatch(new RegExp(`at most ${edge} `))
     expect(answer.reason).toBe(answer.message)
+    expect(await service.alive()).toBe(true)
+  })
+
+  it.each(NESTED_BODIES)('refuses %s nested 10,000 levels deep with a readable answer', async (_what, method, path, around, body) => {
+    const answer = await request(service.url, method, MINE + path(10_000), { ...AS_MARIO, ...JSON_TYPE }, body(nested(10_000 - around)))
+    expect(answer.status).toBe(400)
+    expect((answer.json() as { message: string }).message).toBe(`A request body may nest lists and objects at most ${NESTING} levels deep`)
     expect(await service.alive()).toBe(true)
   })
 
