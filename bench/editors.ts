@@ -9,7 +9,7 @@
 import { chromium, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { seedDocuments } from '../e2e/support/seed'
@@ -236,8 +236,10 @@ async function main() {
       }
 
       const fmt = (v: number) => v.toFixed(0).padStart(8)
-      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))} (goal <= 500)`)
-      if (lists.length > 0) console.log(`${''.padEnd(28)}   reference lists: ${lists.join(', ')}`)
+      // Figures on a shared machine grow with its load: it is printed beside them.
+      const machine = `load average ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores`
+      console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))} (goal <= 500); ${machine}`)
+      if (lists.length > 0) console.log(`${''.padEnd(28)}   reference lists: ${lists.join(', ')}; ${machine}`)
       await context.close()
     }
   } finally {

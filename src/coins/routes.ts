@@ -13,5 +13,5 @@ export const coinRoutes: RouteRecordRaw[] = [
     component: () => import('./StatisticsView.vue'),
     meta: { titleKey: 'statistics.title', subtitleKey: 'statistics.subtitle', primarySection: 'coins', showBack: true, editToolbar: false, readsSummary: true },
   },
-  editRoute({ path: '/coin_edit/:id', name: 'CoinEdit', screen: () => import('./CoinEditView.vue'), titleKey: 'ui.shell.coinEdit', subtitleKey: 'ui.shell.coinEditSubtitle', section: 'coins', readsSummary: true }),
+  editRoute({ path: '/coin_edit/:id', name: 'CoinEdit', screen: () => import('./CoinEditView.vue'), titleKey: 'ui.shell.coinEdit', subtitleKey: 'ui.shell.coinEditSubtitle', section: 'coins' }),
 ]

@@ -12,7 +12,10 @@ declare module 'vue-router' {
     primarySection?: PrimarySection
     showBack?: boolean
     editToolbar?: boolean
-    /** The screen reads the collection summary as it opens (a page load starts laying it out at once). */
+    /**
+     * The screen needs the collection summary before it shows anything (a page load lays it out
+     * while the database opens). The list screens do; an editor shows its record first.
+     */
     readsSummary?: boolean
   }
 }
@@ -27,8 +30,6 @@ interface ScreenRoute {
   titleKey: string
   subtitleKey?: string
   section: PrimarySection
-  /** For an editor: it reads the collection summary as it opens (list screens all do). */
-  readsSummary?: boolean
 }
 
 /** A list or section screen: no back control of its own, no edit toolbar; `props` go to the screen. */
@@ -39,8 +40,8 @@ export function listRoute(route: ScreenRoute, props?: object): RouteRecordRaw {
 
 /** A record editor at "…/:id": the id goes to the screen as `id`; it shows its own edit toolbar with the back control. */
 export function editRoute(route: ScreenRoute): RouteRecordRaw {
-  const { path, name, screen, titleKey, subtitleKey, section, readsSummary = false } = route
-  return { path, name, component: screen, props: true, meta: { titleKey, subtitleKey, primarySection: section, showBack: true, editToolbar: true, readsSummary } }
+  const { path, name, screen, titleKey, subtitleKey, section } = route
+  return { path, name, component: screen, props: true, meta: { titleKey, subtitleKey, primarySection: section, showBack: true, editToolbar: true, readsSummary: false } }
 }
 
 /** Any other path. */

@@ -33,12 +33,11 @@ describe('route table', () => {
     expect(routes.map((r) => r.name)).toEqual(expect.arrayContaining(['Home', 'Coins', 'CoinEdit', 'Catalog', 'Mints', 'MintEdit', 'Albums', 'AlbumEdit', 'Trash', 'Settings', 'PurchaseInvoices', 'PurchaseInvoiceEdit', 'BibliographyEdit', 'CurrencyEdit', 'not-found']))
   })
 
-  it('marks the screens that read the collection summary as they open: the lists, the statistics and the coin editor', () => {
+  it('marks the screens that need the collection summary before they show anything: the lists and the statistics, no editor', () => {
     const reading = routes.filter((r) => r.meta?.readsSummary).map((r) => r.name)
     const lists = routes.filter((r) => r.meta && !r.meta.editToolbar && r.name !== 'not-found').map((r) => r.name)
-    expect(reading).toEqual(expect.arrayContaining([...lists, 'CoinEdit', 'Statistics']))
-    expect(reading).not.toEqual(expect.arrayContaining(['AlbumEdit']))
-    expect(reading.filter((name) => String(name).endsWith('Edit'))).toEqual(['CoinEdit'])
+    expect(reading).toEqual(expect.arrayContaining([...lists, 'Statistics']))
+    expect(reading.filter((name) => String(name).endsWith('Edit'))).toEqual([])
   })
 })
 
