@@ -28,11 +28,19 @@ const port = Number(option('port', '4197'))
 const kind = option('pictures', 'photo')
 const base = `http://127.0.0.1:${port}`
 
-/** Resident memory (MB) of the processes the browser reports as renderers (the page and its worker run there). */
-async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'): Promise<{ processInfo: { type: string; id: number }[] }> }): Promise<{ total: number; parts: Record<string, number> }> {
+/**
+ * Resident memory (MB) of the processes the browser reports as renderers (the page and its workers
+ * run there), and of the browser's own process (which holds the pictures' Blobs and the database's
+ * writes on their way).
+ */
+async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'): Promise<{ processInfo: { type: string; id: number }[] }> }): Promise<{ total: number; parts: Record<string, number>; browser: number }> {
   const { processInfo } = await cdp.send('SystemInfo.getProcessInfo')
   let total = 0
+  let browser = 0
   const parts: Record<string, number> = {}
+  for (const info of processInfo.filter((entry) => entry.type === 'browser')) {
+    browser += Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${info.id}/status`, 'utf8').catch(() => ''))?.[1] ?? 0) / 1024
+  }
   for (const info of processInfo.filter((entry) => entry.type === 'renderer')) {
     try {
       const status = await readFile(`/proc/${info.id}/status`, 'utf8')
@@ -42,7 +50,7 @@ async function rendererMegabytes(cdp: { send(method: 'SystemInfo.getProcessInfo'
       // The process ended meanwhile.
     }
   }
-  return { total, parts }
+  return { total, parts, browser }
 }
 
 type Session = { send(method: string, params?: object): Promise<unknown>; on(event: string, listener: (payload: never) => void): void }
@@ -246,13 +254,15 @@ async function main() {
     }
     const fileMb = (await writeOpenNumismatFile(file, { coins: rows(), photos: photos() })) / 2 ** 20
     const cdp = await browser.newBrowserCDPSession()
-    const { total: before, parts: partsBefore } = await rendererMegabytes(cdp)
+    const { total: before, parts: partsBefore, browser: browserBefore } = await rendererMegabytes(cdp)
     let peak = before
     let peakParts = partsBefore
+    let browserPeak = browserBefore
     const heaps = await heapSampler(cdp as unknown as Session)
     const sampler = setInterval(() => {
-      rendererMegabytes(cdp).then(({ total, parts }) => {
+      rendererMegabytes(cdp).then(({ total, parts, browser }) => {
         if (total > peak) [peak, peakParts] = [total, parts]
+        browserPeak = Math.max(browserPeak, browser)
       }, () => undefined)
       heaps.sample().catch(() => undefined)
     }, 500)
@@ -270,9 +280,9 @@ async function main() {
         .getByTestId('opennumismat-progress')
         .getAttribute('aria-valuenow', { timeout: 1000 })
         .then(async (done) => {
-          const { total } = await rendererMegabytes(cdp)
+          const { total, browser } = await rendererMegabytes(cdp)
           const load = (await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')
-          console.log(`  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)} s: ${done ?? '?'} coins, renderer ${total.toFixed(0)} MB (peak ${peak.toFixed(0)} MB), load ${load}`)
+          console.log(`  ${((Date.now() - started) / 1000).toFixed(0).padStart(6)} s: ${done ?? '?'} coins, renderer ${total.toFixed(0)} MB (peak ${peak.toFixed(0)} MB), browser process ${browser.toFixed(0)} MB, load ${load}`)
         })
         .catch(() => undefined)
     }, 60_000)
@@ -343,6 +353,7 @@ async function main() {
     if (dump) console.log(`  the browser's memory accounting halfway through:\n${(await dump).join('\n')}`)
     console.log(`  peak JavaScript heap used: ${[...heaps.peaks].map(([name, mb]) => `${name} ${mb.toFixed(0)} MB`).join(', ')}`)
     console.log(`  resident memory by kind, before → at the peak: ${Object.keys(peakParts).map((part) => `${part} ${(partsBefore[part] ?? 0).toFixed(0)} → ${peakParts[part].toFixed(0)} MB`).join(', ')}`)
+    console.log(`  browser process ${browserBefore.toFixed(0)} MB before, peak ${browserPeak.toFixed(0)} MB, growth ${(browserPeak - browserBefore).toFixed(0)} MB`)
     console.log(`  renderer memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB, growth ${(peak - before).toFixed(0)} MB (goal: below the file's size plus 200 MB = ${(fileMb + 200).toFixed(0)} MB)`)
   } finally {
     await browser.close()
