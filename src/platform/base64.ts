@@ -6,9 +6,8 @@ const DIGITS = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuv
 const PAD = 61 // '='
 
 /**
- * Standard Base64 of the bytes. Encoded here rather than by the browser's btoa: btoa's result (and
- * the binary text it takes) are kept outside the script heap, where the collector does not count
- * them, so a worker turning hundreds of pictures into Base64 held them long after use.
+ * Standard Base64 of the bytes, encoded here: btoa would first need the bytes as a binary text of
+ * the same length, a second copy of a picture for every encoding.
  */
 export function bytesToBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
