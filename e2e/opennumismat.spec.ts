@@ -143,6 +143,30 @@ test.describe('bringing an OpenNumismat collection in', () => {
     for (let i = 0; i < count; i++) expect(byTitle.get(`Coin ${i + 1}`), `Coin ${i + 1}`).toEqual([101 + 2 * i, 102 + 2 * i])
   })
 
+  test('a file larger than a slice of its copy into the private file storage is read whole, its last pictures intact', async ({ page }) => {
+    await openSettings(page)
+    // Ten megabytes that are no picture come first in the file; the coins and a real picture follow.
+    const filler = Uint8Array.from({ length: 10 * 1024 * 1024 }, (_, i) => (i * 7919) % 251)
+    const file = await openNumismatFile({
+      coins: [
+        { id: 1, title: 'Filler', photo1: 1, createdat: '2020-01-01T00:00:00' },
+        { id: 2, title: 'Owl', obverseimg: 2, createdat: '2020-01-01T00:00:00' },
+      ],
+      photos: { 1: filler, 2: await picture(page, 321, 123, 'image/webp') },
+    })
+    expect(file.length).toBeGreaterThan(8 * 1024 * 1024)
+    await page.getByTestId('settings-opennumismat-file').setInputFiles({ name: 'collection.db', mimeType: 'application/octet-stream', buffer: Buffer.from(file) })
+    await page.getByTestId('opennumismat-start').click()
+    await expect(page.getByTestId('opennumismat-added')).toHaveText('2 coins added')
+    await expect(page.getByTestId('opennumismat-summary')).toContainText('One picture could not be read and was left out')
+    const owl = (await readAllDocuments(page, true)).find((doc) => doc.coinType === 'Owl') as unknown as { _attachments: Record<string, { data: string }> }
+    const size = await page.evaluate(async (data) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }))
+      return [bitmap.width, bitmap.height]
+    }, owl._attachments.imgObv.data)
+    expect(size).toEqual([321, 123])
+  })
+
   test('stopping leaves only whole coins', async ({ page }) => {
     await openSettings(page)
     const photo = await picture(page, 900, 900, 'image/webp')

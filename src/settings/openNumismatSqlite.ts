@@ -54,6 +54,51 @@ export async function openInMemory(sqlite3: Sqlite3Static, content: Blob | Uint8
 }
 
 /**
+ * The file's content in slices of `SLICE` bytes (the last one shorter), each given once the one
+ * before has been used. Where the browser can read a file into a buffer of the caller's, one buffer
+ * serves every slice, so copying a file of gigabytes leaves no trail of slices for the collector.
+ */
+function slicesOf(file: Blob): { next: () => Promise<Uint8Array | undefined>; stop: () => void } {
+  let reader: ReadableStreamBYOBReader | null = null
+  try {
+    reader = file.stream().getReader({ mode: 'byob' })
+  } catch {
+    reader = null
+  }
+  if (!reader) {
+    let at = 0
+    return {
+      next: async () => {
+        if (at >= file.size) return undefined
+        const part = new Uint8Array(await file.slice(at, at + SLICE).arrayBuffer())
+        at += part.byteLength
+        return part
+      },
+      stop: () => {},
+    }
+  }
+  const byob = reader
+  // Reading hands the buffer over and gives it back in the view it returns.
+  let buffer = new ArrayBuffer(SLICE)
+  return {
+    next: async () => {
+      let filled = 0
+      for (;;) {
+        const { value, done } = await byob.read(new Uint8Array(buffer, filled, SLICE - filled))
+        if (value) buffer = value.buffer as ArrayBuffer
+        if (done) break
+        filled += value.byteLength
+        if (filled === SLICE) break
+      }
+      return filled === 0 ? undefined : new Uint8Array(buffer, 0, filled)
+    },
+    stop: () => {
+      byob.cancel().catch(() => undefined)
+    },
+  }
+}
+
+/**
  * The file copied in slices into a pool of the origin-private file system that only this import
  * uses, and opened there; closing removes the copy. Null when that storage cannot be had.
  */
@@ -68,15 +113,11 @@ export async function openThroughStorage(sqlite3: Sqlite3Static, file: Blob): Pr
     return null
   }
   const name = '/collection.db'
+  const slices = slicesOf(file)
   try {
-    let at = 0
-    await pool.importDb(name, async () => {
-      if (at >= file.size) return undefined
-      const part = new Uint8Array(await file.slice(at, at + SLICE).arrayBuffer())
-      at += part.byteLength
-      return part
-    })
+    await pool.importDb(name, slices.next)
   } catch (error) {
+    slices.stop()
     await pool.removeVfs().catch(() => false)
     // The copy checks the file's form: one cut short is damaged; anything else (no room) leaves memory to try.
     if (/not correct for an SQLite database|not an SQLite database|header/i.test(String(error))) throw new OpenNumismatFileError('damaged')
