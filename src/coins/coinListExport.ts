@@ -5,10 +5,8 @@
 import Papa from 'papaparse'
 import { collectionSummary, readRecords, type Database, type StoredRecord } from '@/store'
 
-/** Coins written per part of the file. */
+/** Coins read and written per part of the file. */
 const CHUNK = 500
-/** Coins read from the database at once, in identifier order, and then written in list order. */
-const WINDOW = 5000
 
 /** The columns, in file order: a field of the record, or a value made from it. */
 export const EXPORT_COLUMNS = [
@@ -61,25 +59,12 @@ interface ExportOptions {
   t: (key: string) => string
   /** Today, for the file name. */
   now?: Date
-  /** Coins read from the database at once (a smaller window holds less in memory). */
-  windowSize?: number
 }
 
 interface ExportFile {
   fileName: string
   type: string
   parts: () => AsyncIterable<string>
-}
-
-/**
- * The records of the coins at positions `start` to `start + size` of `ids`, read in identifier
- * order; null past the end. A coin missing from the database is not in the map.
- */
-function readWindow(db: Database, ids: readonly string[], start: number, size: number): Promise<Map<string, StoredRecord>> | null {
-  if (start >= ids.length) return null
-  // Text order by code units: the order in which the database keeps identifiers.
-  const sorted = ids.slice(start, start + size).sort()
-  return readRecords(db, sorted).then((records) => new Map(records.map((record) => [record._id, record])))
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
@@ -89,7 +74,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
  * collection summary when the file is written; a link to a record that is missing stays empty
  * (a currency that names no record is written as it is, as the description does).
  */
-export function exportCoinList(db: Database, ids: readonly string[], { locale, t: translate, now = new Date(), windowSize = WINDOW }: ExportOptions): ExportFile {
+export function exportCoinList(db: Database, ids: readonly string[], { locale, t: translate, now = new Date() }: ExportOptions): ExportFile {
   const delimiter = csvSeparator(locale)
   // The few texts of the cells are looked up once each, not once a coin.
   const texts = new Map<string, string>()
@@ -144,23 +129,15 @@ export function exportCoinList(db: Database, ids: readonly string[], { locale, t
       }
     }
     yield '\uFEFF' + unparse([EXPORT_COLUMNS.map((column) => t(`coins.export.columns.${column}`))]) + '\r\n'
-    // The list's order is not the database's: a window of the list is read in identifier order,
-    // which the database serves far faster than scattered look-ups, and then written in list
-    // order. The database reads the next window while this one is written.
-    let next = readWindow(db, ids, 0, windowSize)
+    // The database reads the next part while this one is written, so reading and writing overlap.
+    const read = (start: number) => (start < ids.length ? readRecords(db, ids.slice(start, start + CHUNK)) : null)
+    let next = read(0)
     try {
-      for (let start = 0; next; start += windowSize) {
+      for (let start = 0; next; start += CHUNK) {
         const records = await next
-        next = readWindow(db, ids, start + windowSize, windowSize)
-        const end = Math.min(ids.length, start + windowSize)
-        for (let from = start; from < end; from += CHUNK) {
-          const rows: string[][] = []
-          for (let i = from; i < Math.min(end, from + CHUNK); i++) {
-            const coin = records.get(ids[i])
-            if (coin) rows.push(EXPORT_COLUMNS.map((column) => cell(coin, column)))
-          }
-          if (rows.length > 0) yield unparse(rows) + '\r\n'
-        }
+        next = read(start + CHUNK)
+        const rows = records.map((coin) => EXPORT_COLUMNS.map((column) => cell(coin, column)))
+        if (rows.length > 0) yield unparse(rows) + '\r\n'
       }
     } finally {
       // A file given up half way leaves no read to fail unheard.

@@ -64,17 +64,12 @@ describe('the spreadsheet export', () => {
 })
 
 describe('the spreadsheet export of a varied collection', () => {
-  // The files were written by the export as it read every coin in list order; reading windows of
-  // the list in identifier order must give the same bytes, whatever the window.
-  it.each([
-    ['en', 5000],
-    ['en', 37],
-    ['it', 5000],
-    ['it', 64],
-  ] as const)('in %s with windows of %i coins writes the same file as reading in list order', async (locale, windowSize) => {
+  // The files as the export wrote them when these fixtures were made: a change in how the coins
+  // are read or written must give the same bytes.
+  it.each(['en', 'it'] as const)('in %s writes the same file as before', async (locale) => {
     const db = memoryDb()
     const ids = await seedExportCollection(db)
-    const file = exportCoinList(db, ids, { locale, t: translate(locale === 'en' ? en : it_), windowSize })
+    const file = exportCoinList(db, ids, { locale, t: translate(locale === 'en' ? en : it_) })
     let text = ''
     for await (const part of file.parts()) text += part
     const expected = readFileSync(new URL(`./fixtures/coin-export-${locale}.csv`, import.meta.url), 'utf8')
