@@ -128,7 +128,9 @@ describe('the allowance under many writes at once', () => {
     const results = await Promise.all(
       Array.from({ length: 60 }, (_, i) => streamUpload(full.url, `${MINE}/chunked-${i}/picture.jpg`, { ...AS_MARIO, 'Content-Type': 'image/jpeg' }, 1024 * 1024, chunk)),
     )
-    expect(results.every((result) => result === 201 || result === 507 || result === 'cut')).toBe(true)
+    // Stored, refused for the allowance, refused while one account's queue of large bodies is
+    // full (503, nothing stored), or cut off while sending: anything else is a fault.
+    expect(results.filter((result) => result !== 201 && result !== 507 && result !== 503 && result !== 'cut')).toEqual([])
     expect(results.filter((result) => result === 201).length).toBeLessThanOrEqual(Math.ceil((ALLOWANCE + LEEWAY - before) / (1024 * 1024)))
     expect(await storedBytes()).toBeLessThanOrEqual(ALLOWANCE + LEEWAY)
     expect(await full.alive()).toBe(true)
