@@ -3,12 +3,14 @@
 // typing, and the time from the start of a page load of the editor's address until the same.
 // Collections: 20,000 coins; 20,000 coins beside a full reference catalogue (3,874 authorities,
 // 2,580 mints, 1,097 denominations, 36 materials, what an import from Nomisma brings); 100,000 coins.
-// The album editor opens an album of 500 coins (one in ten with two pictures).
+// The album editor opens an album of 500 coins (one in ten with two pictures). Each collection lives
+// in an on-disk browser profile, removed afterwards; the load average is printed beside the figures.
 //
 //   npx tsx bench/editors.ts [--sizes 20000,20000+catalogue,100000] [--runs 5] [--port 4196]
 import { chromium, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -167,7 +169,7 @@ async function main() {
   const dist = join(tmpdir(), `quilvar-bench-editors-${process.pid}`)
   await build({ root, logLevel: 'error', build: { outDir: dist, emptyOutDir: true } })
   const server: ChildProcess = spawn(process.execPath, [join(root, 'scripts/serve.mjs'), dist, String(port)], { stdio: ['ignore', 'ignore', 'inherit'] })
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] })
+  const profiles: string[] = []
   try {
     await waitForServer()
     console.log(`editors in Chromium, median of ${runs} runs (ms): from the press, and from the start of a page load`)
@@ -175,14 +177,22 @@ async function main() {
     for (const size of sizes) {
       const count = Number(size.split('+')[0])
       const withCatalogue = size.includes('catalogue')
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+      // An on-disk profile, as a collector's browser keeps its databases (a fresh context holds them in memory).
+      const profile = mkdtempSync(join(tmpdir(), 'quilvar-bench-editors-profile-'))
+      profiles.push(profile)
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        args: ['--disable-gpu', '--no-first-run'],
+        viewport: { width: 1280, height: 900 },
+        serviceWorkers: 'block',
+      })
       // When the shell first shows its screens: the start-up part of a page load, before any editor.
       await context.addInitScript(`
         new MutationObserver((_, observer) => {
           if (document.querySelector('[data-testid=shell]')) { window.__shellAt = performance.now(); observer.disconnect() }
         }).observe(document, { childList: true, subtree: true })
       `)
-      const page = await context.newPage()
+      const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(`${base}/`)
       await page.waitForSelector('[data-testid=shell]')
       await seedCollection(page, count, withCatalogue)
@@ -241,9 +251,11 @@ async function main() {
       console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))} (goal <= 500); ${machine}`)
       if (lists.length > 0) console.log(`${''.padEnd(28)}   reference lists: ${lists.join(', ')}; ${machine}`)
       await context.close()
+      rmSync(profile, { recursive: true, force: true })
     }
   } finally {
-    await browser.close()
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true })
+    rmSync(dist, { recursive: true, force: true })
     server.kill()
   }
 }
