@@ -19,17 +19,25 @@ export const PAGE_SIZE = 500
  * `conflicts`, each document names its conflicting revisions in `_conflicts`.
  */
 export async function forEachDocument(db: Database, visit: (doc: StoredRecord) => void, { conflicts = false }: { conflicts?: boolean } = {}): Promise<void> {
+  const page = { include_docs: true, limit: PAGE_SIZE, ...(conflicts ? { conflicts: true } : {}) }
   let startkey: string | undefined
+  let next = db.allDocs(page)
   for (;;) {
-    const page = { include_docs: true, limit: PAGE_SIZE, ...(conflicts ? { conflicts: true } : {}) }
-    const { rows } = await db.allDocs(startkey === undefined ? page : { ...page, startkey })
+    const { rows } = await next
+    const more = rows.length >= PAGE_SIZE
+    const previousKey = startkey
+    // The next page is asked for before this one is visited, so the database reads it meanwhile.
+    if (more) {
+      startkey = rows[rows.length - 1].id
+      next = db.allDocs({ ...page, startkey })
+      next.catch(() => undefined)
+    }
     for (const row of rows) {
       // The first row repeats the last one of the previous page, unless that one was removed meanwhile.
-      if (row.id === startkey || !row.doc) continue
+      if (row.id === previousKey || !row.doc) continue
       visit(asStoredRecord(row.doc))
     }
-    if (rows.length < PAGE_SIZE) return
-    startkey = rows[rows.length - 1].id
+    if (!more) return
   }
 }
 
