@@ -12,6 +12,7 @@ import { checkKeys, holdsRegex, regexRefused, type DatabaseRoute } from './datab
 import { DEFAULT_UPLOAD_PACE, watchUploadPace, type UploadPace } from './uploadPace'
 import { watchAnswerPace, type AnswerPace } from './answerPace'
 import { createJsonListCounter } from './jsonLists'
+import { multipartBoundary, splitMultipart } from './multipart'
 import { checkBodyWork, checkReadWork, checksWork, DEFAULT_WORK_LIMITS, listBounds, NESTING, type WorkLimits } from './workLimits'
 
 export interface Upstream {
@@ -206,6 +207,17 @@ async function readWhole(stream: Readable, limit: number, inspect?: (chunk: Buff
   return Buffer.concat(chunks)
 }
 
+/** The document part (the first) of a multipart/related body, or undefined when it cannot be split. */
+function multipartDocument(body: Buffer, type: string): Buffer | undefined {
+  const boundary = multipartBoundary(type)
+  if (!boundary) return undefined
+  try {
+    return splitMultipart(body, boundary)[0]?.body
+  } catch {
+    return undefined
+  }
+}
+
 function parsedBody(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'))
@@ -270,6 +282,19 @@ export async function forwardDatabaseRequest(
       const nesting = createJsonListCounter(NESTING)
       body = await readWhole(stream, Math.min(limit, INSPECTED_LIMIT), (chunk) => nesting.push(chunk))
       checkInspectedBody(route, body)
+      headers['content-length'] = String(body.length)
+    } else if (checksWork(route) && /^multipart\/related/i.test(String(req.headers['content-type'] ?? ''))) {
+      // A document written with its attachments: its document part is checked as a JSON body
+      // would be (the attachments after it are not parsed). A body that cannot be split is left
+      // to the database, which refuses it.
+      body = await readWhole(stream, limit)
+      const document = multipartDocument(body, String(req.headers['content-type']))
+      if (document) {
+        const bounds = listBounds(route, work)
+        if (bounds) createJsonListCounter(bounds).push(document)
+        if (guardDesign && route.kind === 'database' && holdsDesignDocument(document)) throw designRefused()
+        checkBodyWork(route, parsedBody(document), work)
+      }
       headers['content-length'] = String(body.length)
     } else if (checksWork(route) && !/^multipart\//i.test(String(req.headers['content-type'] ?? ''))) {
       // Read whole and parsed: what it asks of the database is checked before it goes on. A list

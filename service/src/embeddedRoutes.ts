@@ -5,6 +5,7 @@
 import type { RequestHandler, Response } from 'express'
 import { holdsRegex, SAFE_CHANGES_FILTERS } from './databaseRoutes'
 import { badRequest, failAnswer, noDatabase, parseJson, queryValues, readBody, send, sendFailure, write, type OpenDatabase } from './embeddedHttp'
+import { multipartBoundary, splitMultipart } from './multipart'
 
 const FEED_OPTIONS = ['since', 'limit', 'descending', 'include_docs', 'conflicts', 'attachments', 'att_encoding_info', 'style', 'seq_interval'] as const
 const MAX_HEARTBEAT_MS = 60_000
@@ -120,38 +121,6 @@ function follow(db: PouchDB.Database, feed: 'longpoll' | 'continuous', options: 
   arm()
 }
 
-interface Part {
-  headers: Record<string, string>
-  body: Buffer
-}
-
-function splitMultipart(body: Buffer, boundary: string): Part[] {
-  const delimiter = Buffer.from('--' + boundary)
-  const parts: Part[] = []
-  let at = body.indexOf(delimiter)
-  if (at < 0) throw badRequest('The multipart body has no parts')
-  for (;;) {
-    at += delimiter.length
-    if (body.subarray(at, at + 2).toString() === '--') break
-    const next = body.indexOf(delimiter, at)
-    if (next < 0) throw badRequest('The multipart body ends inside a part')
-    // A part: CRLF, headers, a blank line, the content, CRLF before the next delimiter.
-    const raw = body.subarray(body.subarray(at, at + 2).toString() === '\r\n' ? at + 2 : at, next)
-    const blank = raw.indexOf('\r\n\r\n')
-    if (blank < 0) throw badRequest('A multipart part has no headers')
-    const headers: Record<string, string> = {}
-    for (const line of raw.subarray(0, blank).toString('latin1').split('\r\n')) {
-      const colon = line.indexOf(':')
-      if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim()
-    }
-    let end = raw.length
-    if (raw.subarray(end - 2).toString() === '\r\n') end -= 2
-    parts.push({ headers, body: raw.subarray(blank + 4, end) })
-    at = next
-  }
-  return parts
-}
-
 function dispositionName(header: string | undefined): string | undefined {
   const match = /filename="((?:[^"\\]|\\.)*)"|filename=([^;\s]+)/i.exec(header ?? '')
   return match ? (match[1] ?? match[2]).replace(/\\(.)/g, '$1') : undefined
@@ -168,7 +137,7 @@ export function serveMultipartPut(open: OpenDatabase, limit: number): RequestHan
     void (async () => {
       const db = await open(req.params.db)
       if (!db) throw noDatabase()
-      const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1]
+      const boundary = multipartBoundary(type)
       if (!boundary) throw badRequest('The multipart body has no boundary')
       const [first, ...files] = splitMultipart(await readBody(req, limit), boundary)
       if (!first) throw badRequest('The multipart body has no document')

@@ -65,7 +65,7 @@ const CASES: Case[] = [
 ]
 
 
-describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hosting) => {
+describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hosting, onCluster) => {
   let service: RunningProcess
   let stopHosting: () => Promise<void>
   beforeAll(async () => {
@@ -96,6 +96,34 @@ describe.each(HOSTINGS)('bounds on the work of one request, on %s', (_label, hos
     expect(answer.status).toBe(400)
     expect((answer.json() as { message: string }).message).toBe(`A request body may nest lists and objects at most ${NESTING} levels deep`)
     expect(await service.alive()).toBe(true)
+  })
+
+  describe('the document part of a multipart/related write', () => {
+    const boundary = 'bound-part'
+    const stub = { 'a.txt': { content_type: 'text/plain', follows: true, length: 5 } }
+    const multipart = (documentJson: string) =>
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n${documentJson}\r\n--${boundary}\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${boundary}--`
+    /** A document of `n` bytes besides its attachments, with one attachment that follows. */
+    const parted = (n: number) => multipart(JSON.stringify({ ...sized(n), _attachments: stub }))
+    const type = { ...AS_MARIO, 'Content-Type': `multipart/related; boundary=${boundary}` }
+
+    // The test cluster (PouchDB Server) stores no multipart writes itself; the refusals below come before it.
+    it.skipIf(onCluster)('is taken at the bound of a document, with its attachment', async () => {
+      const atEdge = await request(service.url, 'PUT', `${MINE}/parted-edge`, type, parted(DOCUMENT_EDGE))
+      expect(atEdge.status, atEdge.text).toBe(201)
+      expect((await request(service.url, 'GET', `${MINE}/parted-edge/a.txt`, AS_MARIO)).text).toBe('hello')
+    })
+
+    it.each([
+      ['one byte past the bound of a document', parted(DOCUMENT_EDGE + 1), 413, new RegExp(`at most ${DOCUMENT_EDGE} `)],
+      ['nested 10,000 levels deep', multipart(`{"a":${nested(10_000)},"_attachments":${JSON.stringify(stub)}}`), 400, new RegExp(`at most ${NESTING} levels`)],
+    ])('is refused %s, and nothing is stored', async (_case, body, status, message) => {
+      const past = await request(service.url, 'PUT', `${MINE}/parted-past`, type, body)
+      expect(past.status).toBe(status)
+      expect((past.json() as { message: string }).message).toMatch(message)
+      expect((await request(service.url, 'GET', `${MINE}/parted-past`, AS_MARIO)).status).toBe(404)
+      expect(await service.alive()).toBe(true)
+    })
   })
 
   it('leaves attachments out of the bytes of a document', async () => {
