@@ -8,6 +8,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { unusedPort } from './ports'
 
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -89,7 +90,7 @@ export async function startServiceProcess(env: Record<string, string> = {}, data
 /** PouchDB Server (a CouchDB-compatible server) in memory, in its own process, with an admin. */
 export async function startPouchDBServer(admin: { username: string; password: string }): Promise<RunningProcess> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-couch-'))
-  const port = await freePort()
+  const port = await unusedPort()
   const server = await startProcess(
     process.execPath,
     [path.join(repositoryRoot, 'node_modules', 'pouchdb-server', 'bin', 'pouchdb-server'), '--in-memory', '--host', '127.0.0.1', '--port', String(port)],
@@ -101,14 +102,6 @@ export async function startPouchDBServer(admin: { username: string; password: st
   const answer = await request(server.url, 'PUT', `/_config/admins/${admin.username}`, {}, JSON.stringify(admin.password))
   if (answer.status !== 200) throw new Error(`admin not set: ${answer.status} ${answer.text}`)
   return server
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()))
-  const address = probe.address()
-  await new Promise((resolve) => probe.close(resolve))
-  return typeof address === 'object' && address ? address.port : 0
 }
 
 /** What a hosting started for a service process: the settings that choose it, and how to end it. */

@@ -7,17 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { repositoryRoot } from './databaseProcesses'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
+import { unusedPort } from './ports'
 
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -33,7 +23,7 @@ function listening(port: number): Promise<boolean> {
 describe('start script', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT'] as const)('ends the web server and the service on %s', async (signal) => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-start-'))
-    const [webPort, servicePort] = [await freePort(), await freePort()]
+    const [webPort, servicePort] = [await unusedPort(), await unusedPort()]
     const script = spawn('bash', [path.join(repositoryRoot, 'scripts', 'start.sh')], {
       cwd: repositoryRoot,
       env: { ...process.env, PORT: String(webPort), SERVICE_PORT: String(servicePort), SERVICE_HOST: '127.0.0.1', SERVICE_DATA_DIR: dataDir },
@@ -70,7 +60,7 @@ describe('start script', () => {
     const taken = net.createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()))
     const servicePort = (taken.address() as net.AddressInfo).port
-    const webPort = await freePort()
+    const webPort = await unusedPort()
     try {
       const script = spawn('bash', [path.join(repositoryRoot, 'scripts', 'start.sh')], {
         cwd: repositoryRoot,
