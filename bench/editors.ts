@@ -5,6 +5,7 @@
 // 2,580 mints, 1,097 denominations, 36 materials, what an import from Nomisma brings); 100,000 coins.
 // The album editor opens an album of 500 coins (one in ten with two pictures). Each collection lives
 // in an on-disk browser profile, removed afterwards; the load average is printed beside the figures.
+// With the full catalogue it also times the coin editor's mint choice: opened, and filtered by typing.
 //
 //   npx tsx bench/editors.ts [--sizes 20000,20000+catalogue,100000] [--runs 5] [--port 4196]
 import { chromium, type Page } from '@playwright/test'
@@ -137,13 +138,18 @@ async function waitForServer(): Promise<void> {
   throw new Error('server did not start')
 }
 
+// The names of the reference records seeded last, by type (what a choice list offers).
+const seededNames: Record<string, string[]> = {}
+
 async function seedCollection(page: Page, count: number, withCatalogue: boolean): Promise<void> {
   const random = prng(count + (withCatalogue ? 1 : 0))
   const references: Record<string, string[]> = {}
+  for (const type of Object.keys(seededNames)) delete seededNames[type]
   if (withCatalogue) {
     for (const [type, n] of Object.entries(CATALOGUE)) {
       const docs = Array.from({ length: n }, (_, i) => ({ _id: `${type.toLowerCase()}-${i}`, type, name: `${type} ${String(i).padStart(4, '0')} ${Math.floor(random() * 1e6).toString(36)}`, creationDate: '2024-01-01T00:00:00.000Z' }))
       references[type] = docs.map((doc) => doc._id)
+      seededNames[type] = docs.map((doc) => doc.name)
       for (let i = 0; i < docs.length; i += 1000) await seedDocuments(page, docs.slice(i, i + 1000))
     }
   }
@@ -234,6 +240,34 @@ async function main() {
         albumLoad.push((await timeSinceNavigation(page, albumShown)).done)
       }
 
+      // With the full catalogue, in the coin editor: the mint choice opened, then filtered by a
+      // typed text until it offers exactly the mints whose names hold that text.
+      let mintChoice = ''
+      if (withCatalogue) {
+        const opening: number[] = []
+        const filtering: number[] = []
+        const queries = ['mint 01', 'mint 012', 'mint 1', 'mint 25', 'mint 2']
+        for (let r = 0; r < runs; r++) {
+          const other = (r * 4931 + 7) % count
+          await page.goto(`${base}/coin_edit/${coinId(other)}`)
+          await page.waitForFunction(coinShown(String(other + 1)), undefined, { timeout: 120000 })
+          opening.push(
+            await timeInPage(
+              page,
+              `document.querySelector('[data-testid=coin-edit-mint] [data-base-select-control]').click()`,
+              `document.querySelector('[data-testid=coin-edit-mint] [data-base-select-search]') && document.querySelectorAll('[data-testid=coin-edit-mint] [data-base-select-option]').length === ${seededNames.Mint.length}`,
+            ),
+          )
+          for (const query of queries) {
+            const expected = seededNames.Mint.filter((name) => name.toLowerCase().includes(query)).length
+            const type = `const el = document.querySelector('[data-testid=coin-edit-mint] [data-base-select-search]'); el.value = ${JSON.stringify(query)}; el.dispatchEvent(new Event('input', { bubbles: true }))`
+            const shown = `(() => { const options = [...document.querySelectorAll('[data-testid=coin-edit-mint] [data-base-select-option]')]; return options.length === ${expected} && options.every((option) => option.textContent.toLowerCase().includes(${JSON.stringify(query)})) })()`
+            filtering.push(await timeInPage(page, type, shown))
+          }
+        }
+        mintChoice = `mint choice (${seededNames.Mint.length} mints): opened ${median(opening).toFixed(0)} ms, filtered ${median(filtering).toFixed(0)} ms, slowest ${Math.max(...filtering).toFixed(0)} ms (goal <= 100)`
+      }
+
       // With the full catalogue: a page load of the authority and mint lists until the list shows.
       const lists: string[] = []
       for (const path of withCatalogue ? ['/authorities', '/mints'] : []) {
@@ -250,6 +284,7 @@ async function main() {
       const machine = `load average ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores`
       console.log(`${size.padEnd(28)}   ${fmt(median(press))}    ${fmt(median(load))} (${median(shell).toFixed(0)})  |                        ${fmt(median(albumPress))}    ${fmt(median(albumLoad))} (goal <= 500); ${machine}`)
       if (lists.length > 0) console.log(`${''.padEnd(28)}   reference lists: ${lists.join(', ')}; ${machine}`)
+      if (mintChoice) console.log(`${''.padEnd(28)}   ${mintChoice}; ${machine}`)
       await context.close()
       rmSync(profile, { recursive: true, force: true })
     }
