@@ -20,8 +20,11 @@ export const ATTACHMENT_READS_AT_ONCE = 4
 /** The database's information is asked again for progress only after this long. */
 const PROGRESS_INFO_MS = 10_000
 
-/** Pulled revisions and announced sizes kept at most, oldest forgotten first. */
+/** Pulled revisions kept at most, oldest forgotten first. */
 const REMEMBERED_AT_MOST = 50_000
+
+/** Batches of announced revisions kept: the replicator's five in flight and the one being filled. */
+const ANNOUNCED_BATCHES = 6
 
 interface AttachmentStub {
   digest?: string
@@ -69,11 +72,11 @@ export interface RemoteOptions {
   clock?: Clock
 }
 
-/** A map that forgets its oldest entries beyond `REMEMBERED_AT_MOST`. */
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+/** A map that forgets its oldest entries beyond `most`. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V, most = REMEMBERED_AT_MOST): void {
   map.delete(key)
   map.set(key, value)
-  if (map.size > REMEMBERED_AT_MOST) map.delete(map.keys().next().value as K)
+  if (map.size > most) map.delete(map.keys().next().value as K)
 }
 
 /** Runs at most `count` of the given tasks at a time, in the order asked. */
@@ -132,7 +135,9 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
   remote.changes = (changeOptions) => {
     const feed = changes(changeOptions)
     feed.on('change', (change) => {
-      if (change.doc && typeof change.doc._rev === 'string') remember(announced, change.id, { doc: change.doc, order: ++announcedOrder })
+      // The replicator reads at most a few batches ahead; older announcements (revisions this
+      // device sent itself, which the service's feed lists too) are not asked for again.
+      if (change.doc && typeof change.doc._rev === 'string') remember(announced, change.id, { doc: change.doc, order: ++announcedOrder }, batchSize * ANNOUNCED_BATCHES)
     })
     return feed
   }

@@ -314,6 +314,28 @@ describe('a checkpoint this replication wrote', () => {
   }, 90_000)
 })
 
+describe('revisions the feed announced', () => {
+  it('are kept for a few batches only: an old announcement is read as any unknown revision', async () => {
+    const remote = fakeRemote()
+    let announce: (change: unknown) => void = () => undefined
+    remote.changes = () => ({
+      on: (_event, listener) => {
+        announce = listener as (change: unknown) => void
+      },
+    })
+    prepareRemote(remote, noLocal, { batchSize: 10 })
+    remote.changes({})
+    const pictured = (id: string) => ({ id, doc: { _id: id, _rev: '1-a', _attachments: { imgObv: { stub: true, length: 1200, digest: 'md5-x' } } } })
+    announce(pictured('coin-old'))
+    for (let i = 0; i < 60; i++) announce({ id: `coin-${i}`, doc: { _id: `coin-${i}`, _rev: '1-a' } })
+    announce(pictured('coin-new'))
+    await remote.bulkGet({ docs: [{ id: 'coin-old', rev: '1-a' }, { id: 'coin-new', rev: '1-a' }], revs: true, latest: true })
+    const reads = remote.asked.filter((a) => a.name === 'bulkGet').map((a) => a.value as { docs: { id: string }[]; attachments?: boolean })
+    expect(reads.find((r) => r.attachments)?.docs.map((d) => d.id)).toEqual(['coin-new'])
+    expect(reads.find((r) => !r.attachments)?.docs.map((d) => d.id)).toEqual(['coin-old'])
+  })
+})
+
 describe('revisions the pull read', () => {
   it('are answered as held without asking; others are asked, once each', async () => {
     const remote = fakeRemote()
