@@ -311,6 +311,8 @@ export function enableSync(
   // The batch size as the build set it (read here, so a benchmark may choose it per run).
   const options = { ...REPLICATION_OPTIONS, batch_size: config.replicationBatchSize }
   prepareRemote(remote as unknown as ReplicationRemote, db as unknown as ReplicationLocal, {
+    address: remoteUrl,
+    request: fetch,
     clock: environment.clock,
     readBudget: environment.limits?.maxReadBytes,
     batchSize: options.batch_size,

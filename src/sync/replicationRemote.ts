@@ -9,6 +9,7 @@
 // whole batch, which then fails again after every back-off); the push is told at once that the
 // service holds the revisions the pull read from it; the progress count reuses a recent answer;
 // and a checkpoint this replication has just written is not read back before the next write. Documents, revisions, checkpoints and what the service stores are the same as without.
+import type { PlatformFetch } from '@/platform'
 import type { Clock } from './replication'
 
 /** Attachment bytes asked for in one read of documents with their attachments. */
@@ -40,7 +41,6 @@ interface BulkGetRequest {
   revs?: boolean
   latest?: boolean
   attachments?: boolean
-  binary?: boolean
 }
 
 interface BulkGetAnswer {
@@ -65,6 +65,9 @@ export interface ReplicationLocal {
 }
 
 export interface RemoteOptions {
+  /** The database's address and the replication's request function, for the reads with attachments. */
+  address: string
+  request: PlatformFetch
   /** Attachment bytes asked for in one read (default `READ_BUDGET_BYTES`). */
   readBudget?: number
   /** Documents per batch of the replication (the next batch is read while one is written). */
@@ -111,7 +114,7 @@ function heldLocally(doc: RemoteDoc, local: { _attachments?: Record<string, Atta
  * Changes `remote` in place as described at the top. `local` is the database the pull writes
  * into: attachments it already holds are read from it by the replicator, so they are not fetched.
  */
-export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal, options: RemoteOptions = {}): void {
+export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal, options: RemoteOptions): void {
   const budget = options.readBudget ?? READ_BUDGET_BYTES
   const batchSize = options.batchSize ?? 10
   const clock = options.clock ?? Date.now
@@ -207,13 +210,38 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     }
   }
 
+  /** False once the service has refused a read with attachments as a request it does not take. */
+  let dataReads = true
+
+  /**
+   * Reads documents with their attachments (as Base64, which the local database takes as it
+   * is). Sent here rather than through PouchDB's HTTP adapter: the adapter takes its first
+   * `_bulk_get` failure, a dropped connection included, as the service lacking `_bulk_get`,
+   * and from then on reads document by document, which the service refuses with attachments.
+   */
+  async function readWithData(request: BulkGetRequest, docs: BulkGetRequest['docs']): Promise<BulkGetAnswer> {
+    const query = ['attachments=true', ...(request.revs ? ['revs=true'] : []), ...(request.latest ? ['latest=true'] : [])].join('&')
+    const response = await options.request(`${options.address}/_bulk_get?${query}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ docs }),
+    })
+    if (response.ok) return (await response.json()) as BulkGetAnswer
+    await response.arrayBuffer().catch(() => undefined)
+    const refused = response.status >= 400 && response.status < 500 && ![401, 403, 408, 429].includes(response.status)
+    if (!refused) throw Object.assign(new Error('The service did not answer the read'), { status: response.status })
+    // A service that does not take such reads: stubs, and the attachments fetched one by one.
+    dataReads = false
+    return bulkGet({ ...request, docs })
+  }
+
   /** Reads documents, in groups, and returns the answer for each asked entry by id and revision. */
   async function read(request: BulkGetRequest, groups: { docs: BulkGetRequest['docs']; data: boolean }[]): Promise<Map<string, BulkGetAnswer['results'][number]>> {
     const found = new Map<string, BulkGetAnswer['results'][number]>()
     // One read after another: the service gives an account one large read at a time.
     for (const { docs, data } of groups) {
       if (docs.length === 0) continue
-      const answer = await bulkGet({ ...request, docs, ...(data ? { attachments: true, binary: true } : {}) })
+      const answer = data && dataReads ? await readWithData(request, docs) : await bulkGet({ ...request, docs })
       // The answer holds one result per asked entry, in the order asked.
       answer.results.forEach((result, index) => found.set(`${docs[index]?.id}@${docs[index]?.rev}`, result))
     }

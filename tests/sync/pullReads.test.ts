@@ -8,7 +8,7 @@ import PouchDB from 'pouchdb-browser'
 import { startTestService, type TestService } from '../../service/tests/support'
 import { config } from '@/config'
 import { DEFAULT_SYNC_LIMITS } from '@/sync/replicationBatches'
-import { prepareRemote, type ReplicationLocal, type ReplicationRemote } from '@/sync/replicationRemote'
+import { prepareRemote, type RemoteOptions, type ReplicationLocal, type ReplicationRemote } from '@/sync/replicationRemote'
 import { basic, coinId, coins, device, holdings, nodeRequest, register, sameHoldings, type Device } from './syncDevices'
 
 let service: TestService
@@ -229,6 +229,20 @@ function fakeRemote(): ReplicationRemote & { asked: { name: string; value: unkno
   }
 }
 
+/** Where the fake remote's reads with attachments go: recorded among its requests, answered from the ids asked. */
+function fakeReads(remote: ReturnType<typeof fakeRemote>, more: Partial<RemoteOptions> = {}): RemoteOptions {
+  return {
+    address: 'http://127.0.0.1:9/db/fake',
+    request: async (_url, options) => {
+      const { docs } = JSON.parse(String(options?.body)) as { docs: { id: string; rev?: string }[] }
+      remote.asked.push({ name: 'readWithData', value: { docs } })
+      const results = docs.map((entry) => ({ id: entry.id, docs: [{ ok: { _id: entry.id, _rev: entry.rev ?? '1-a' } }] }))
+      return new Response(JSON.stringify({ results }), { status: 200, headers: { 'Content-Type': 'application/json' } })
+    },
+    ...more,
+  }
+}
+
 /** Documents of the fake remote, as JSON by id. */
 const stored = new Map<string, string>()
 
@@ -247,7 +261,7 @@ describe('progress figures', () => {
       if (failing) throw new Error('offline')
       return plainInfo()
     }
-    prepareRemote(remote, noLocal, { clock: () => now })
+    prepareRemote(remote, noLocal, fakeReads(remote, { clock: () => now }))
     const first = await remote.info()
     now += 9_999
     expect(await remote.info()).toEqual(first)
@@ -265,7 +279,7 @@ describe('progress figures', () => {
     remote.info = async () => {
       throw new Error('offline')
     }
-    prepareRemote(remote, noLocal)
+    prepareRemote(remote, noLocal, fakeReads(remote))
     await expect(remote.info()).rejects.toThrow('offline')
   })
 })
@@ -274,7 +288,7 @@ describe('a checkpoint this replication wrote', () => {
   it('is not read back from the service before the next write; a refused write reads it again', async () => {
     stored.clear()
     const remote = fakeRemote()
-    prepareRemote(remote, noLocal)
+    prepareRemote(remote, noLocal, fakeReads(remote))
     const id = '_local/replication-1'
     await expect(remote.get(id)).rejects.toMatchObject({ status: 404 })
     const { rev } = await remote.put({ _id: id, last_seq: 10 })
@@ -294,7 +308,7 @@ describe('a checkpoint this replication wrote', () => {
   it('is read from the service for other documents and for reads with options', async () => {
     stored.clear()
     const remote = fakeRemote()
-    prepareRemote(remote, noLocal)
+    prepareRemote(remote, noLocal, fakeReads(remote))
     await remote.put({ _id: '_local/replication-2', last_seq: 1 })
     stored.set('coin-a', JSON.stringify({ _id: 'coin-a', _rev: '1-a' }))
     await remote.get('coin-a')
@@ -323,23 +337,23 @@ describe('revisions the feed announced', () => {
         announce = listener as (change: unknown) => void
       },
     })
-    prepareRemote(remote, noLocal, { batchSize: 10 })
+    prepareRemote(remote, noLocal, fakeReads(remote, { batchSize: 10 }))
     remote.changes({})
     const pictured = (id: string) => ({ id, doc: { _id: id, _rev: '1-a', _attachments: { imgObv: { stub: true, length: 1200, digest: 'md5-x' } } } })
     announce(pictured('coin-old'))
     for (let i = 0; i < 60; i++) announce({ id: `coin-${i}`, doc: { _id: `coin-${i}`, _rev: '1-a' } })
     announce(pictured('coin-new'))
     await remote.bulkGet({ docs: [{ id: 'coin-old', rev: '1-a' }, { id: 'coin-new', rev: '1-a' }], revs: true, latest: true })
-    const reads = remote.asked.filter((a) => a.name === 'bulkGet').map((a) => a.value as { docs: { id: string }[]; attachments?: boolean })
-    expect(reads.find((r) => r.attachments)?.docs.map((d) => d.id)).toEqual(['coin-new'])
-    expect(reads.find((r) => !r.attachments)?.docs.map((d) => d.id)).toEqual(['coin-old'])
+    const reads = (name: string) => remote.asked.filter((a) => a.name === name).map((a) => (a.value as { docs: { id: string }[] }).docs.map((d) => d.id))
+    expect(reads('readWithData')).toEqual([['coin-new']])
+    expect(reads('bulkGet')).toEqual([['coin-old']])
   })
 })
 
 describe('revisions the pull read', () => {
   it('are answered as held without asking; others are asked, once each', async () => {
     const remote = fakeRemote()
-    prepareRemote(remote, noLocal)
+    prepareRemote(remote, noLocal, fakeReads(remote))
     await remote.bulkGet({ docs: [{ id: 'coin-a', rev: '2-b' }, { id: 'coin-b', rev: '1-c' }, { id: 'coin-c', rev: '4-d' }], revs: true, latest: true })
     expect(await remote.revsDiff({ 'coin-a': ['2-b'], 'coin-b': ['1-c'] })).toEqual({})
     expect(remote.asked.filter((a) => a.name === 'revsDiff')).toEqual([])
