@@ -210,18 +210,19 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     }
   }
 
-  /** False once the service has refused a read with attachments as a request it does not take. */
-  let dataReads = true
+  /** False once the service has refused a `_bulk_get` as a request it does not take. */
+  let directReads = true
 
   /**
-   * Reads documents with their attachments (as Base64, which the local database takes as it
-   * is). Sent here rather than through PouchDB's HTTP adapter: the adapter takes its first
-   * `_bulk_get` failure, a dropped connection included, as the service lacking `_bulk_get`,
-   * and from then on reads document by document, which the service refuses with attachments.
+   * Reads documents, with their attachments (as Base64, which the local database takes as it
+   * is) when `data` is set. Sent here rather than through PouchDB's HTTP adapter: the adapter
+   * takes its first `_bulk_get` failure, a dropped connection included, as the service lacking
+   * `_bulk_get`, and from then on reads document by document (refused with attachments).
    */
-  async function readWithData(request: BulkGetRequest, docs: BulkGetRequest['docs']): Promise<BulkGetAnswer> {
-    const query = ['attachments=true', ...(request.revs ? ['revs=true'] : []), ...(request.latest ? ['latest=true'] : [])].join('&')
-    const response = await options.request(`${options.address}/_bulk_get?${query}`, {
+  async function readDirect(request: BulkGetRequest, docs: BulkGetRequest['docs'], data: boolean): Promise<BulkGetAnswer> {
+    if (!directReads) return bulkGet({ ...request, docs })
+    const query = [...(data ? ['attachments=true'] : []), ...(request.revs ? ['revs=true'] : []), ...(request.latest ? ['latest=true'] : [])].join('&')
+    const response = await options.request(`${options.address}/_bulk_get${query ? '?' + query : ''}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ docs }),
@@ -230,8 +231,8 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     await response.arrayBuffer().catch(() => undefined)
     const refused = response.status >= 400 && response.status < 500 && ![401, 403, 408, 429].includes(response.status)
     if (!refused) throw Object.assign(new Error('The service did not answer the read'), { status: response.status })
-    // A service that does not take such reads: stubs, and the attachments fetched one by one.
-    dataReads = false
+    // A service that does not take such reads: PouchDB's own reads, attachments one by one.
+    directReads = false
     return bulkGet({ ...request, docs })
   }
 
@@ -241,7 +242,7 @@ export function prepareRemote(remote: ReplicationRemote, local: ReplicationLocal
     // One read after another: the service gives an account one large read at a time.
     for (const { docs, data } of groups) {
       if (docs.length === 0) continue
-      const answer = data && dataReads ? await readWithData(request, docs) : await bulkGet({ ...request, docs })
+      const answer = await readDirect(request, docs, data)
       // The answer holds one result per asked entry, in the order asked.
       answer.results.forEach((result, index) => found.set(`${docs[index]?.id}@${docs[index]?.rev}`, result))
     }

@@ -235,7 +235,7 @@ function fakeReads(remote: ReturnType<typeof fakeRemote>, more: Partial<RemoteOp
     address: 'http://127.0.0.1:9/db/fake',
     request: async (_url, options) => {
       const { docs } = JSON.parse(String(options?.body)) as { docs: { id: string; rev?: string }[] }
-      remote.asked.push({ name: 'readWithData', value: { docs } })
+      remote.asked.push({ name: _url.includes('attachments=true') ? 'readWithData' : 'bulkGet', value: { docs } })
       const results = docs.map((entry) => ({ id: entry.id, docs: [{ ok: { _id: entry.id, _rev: entry.rev ?? '1-a' } }] }))
       return new Response(JSON.stringify({ results }), { status: 200, headers: { 'Content-Type': 'application/json' } })
     },
