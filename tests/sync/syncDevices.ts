@@ -3,7 +3,6 @@
 // of what two databases hold.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +11,7 @@ import type { Database } from '@/store/database'
 import { enableSync, type SyncCallbacks, type SyncHandle } from '@/sync/replication'
 import type { SyncLimits } from '@/sync/replicationBatches'
 import type { PlatformFetch } from '@/platform'
+import { unusedPort } from '../../service/tests/ports'
 
 // PouchDB's Node HTTP adapter reads attachment bytes with node-fetch's buffer(): the devices send
 // through PouchDB's own fetch (the browser build sends through the platform's fetch).
@@ -160,14 +160,6 @@ export function basic(username: string, password: string): string {
   return 'Basic ' + Buffer.from(`${username}:${password}`, 'latin1').toString('base64')
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const port = (server.address() as net.AddressInfo).port
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
-}
-
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 /** The service as a process of its own, so that it can be killed outright and started again on the same port and data. */
@@ -180,7 +172,8 @@ export interface ServiceProcess {
 }
 
 export async function serviceProcess(): Promise<ServiceProcess> {
-  const port = await freePort()
+  // Started again on the same port after a kill: a port no other process is handed meanwhile.
+  const port = await unusedPort()
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quilvar-sync-service-'))
   let child: ChildProcess | null = null
   const exited = () =>
