@@ -2,7 +2,7 @@
 // seed records into the app's IndexedDB database "default" and read back what the app stored.
 import type { Page } from '@playwright/test'
 import { build } from 'vite'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,6 +11,8 @@ const entry = fileURLToPath(new URL('./seedEntry.ts', import.meta.url))
 const outDir = join(tmpdir(), `quilvar-e2e-seed-${process.pid}`)
 const bundle = join(outDir, 'seed.js')
 let building: Promise<void> | null = null
+// The bundle is built once per test worker; the worker takes it away when it ends.
+process.once('exit', () => rmSync(outDir, { recursive: true, force: true }))
 
 async function ensureBundle(): Promise<string> {
   if (!existsSync(bundle)) {
