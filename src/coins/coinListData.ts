@@ -3,6 +3,7 @@
 import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, type Database } from '@/store'
 import type { CoinRow, CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
+import type { YearRange } from './coinDates'
 import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
 import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, lowerOf, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
@@ -107,7 +108,6 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
   const bounds = filterBounds(filters)
   const datesFiltered = filters.undated || bounds.years.from !== null || bounds.years.to !== null
   const pricesFiltered = bounds.prices.min !== null || bounds.prices.max !== null
-  const undatedFilters = { ...filters, undated: true }
   const width = CHOICE_FILTERS.length
   const chosen = CHOICE_FILTERS.map((filter, f) => (f === TRASH || filters[filter] === '' ? ANY : valueCode(f, filters[filter])))
   const active = chosen.flatMap((want, f) => (want === ANY ? [] : [f]))
@@ -131,20 +131,23 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
     for (let i = 0; i < found.length; i++) {
       const k = found[i]
       const row = k * width
+      const facts = index.facts[k]
       let failures = trashFails ? 1 : 0
       let failed = trashFails ? TRASH : -1
       for (let a = 0; a < active.length && failures < 2; a++) {
         const f = active[a]
         const code = codes[row + f]
-        if (code === chosen[f] || (code === SEVERAL && (index.facts[k].several?.[f] as readonly number[]).includes(chosen[f]))) continue
+        if (code === chosen[f] || (code === SEVERAL && (facts.several?.[f] as readonly number[]).includes(chosen[f]))) continue
         failures++
         failed = f
       }
-      if (failures < 2 && datesFiltered && !passesDate(yearOf(rows[k], index.facts[k]), filters, bounds)) {
+      // The year is read at most once per row: for the date filter and for the "undated" count.
+      let year: YearRange | null | undefined
+      if (failures < 2 && datesFiltered && !passesDate((year = yearOf(rows[k], facts)), filters, bounds)) {
         failures++
         failed = DATE
       }
-      if (failures < 2 && pricesFiltered && !passesPrice(priceOf(rows[k], index.facts[k]), bounds)) {
+      if (failures < 2 && pricesFiltered && !passesPrice(priceOf(rows[k], facts), bounds)) {
         failures++
         failed = PRICE
       }
@@ -156,16 +159,17 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
           const f = counted[c]
           const code = codes[row + f]
           if (code !== SEVERAL) tallies[f][code]++
-          else tallySeveral(f, index.facts[k])
+          else tallySeveral(f, facts)
         }
         tallies[TRASH][list]++
       } else if (failed === TRASH) tallies[TRASH][list]++
       else if (failed < DATE) {
         const code = codes[row + failed]
         if (code !== SEVERAL) tallies[failed][code]++
-        else tallySeveral(failed, index.facts[k])
+        else tallySeveral(failed, facts)
       }
-      if ((failures === 0 || failed === DATE) && passesDate(yearOf(rows[k], index.facts[k]), undatedFilters, bounds)) undated++
+      // With "undated" in place of the year filters the coin shows when its date cannot be read.
+      if ((failures === 0 || failed === DATE) && (year === undefined ? yearOf(rows[k], facts) : year) === null) undated++
     }
   }
   const counts = emptyCounts()

@@ -93,6 +93,31 @@ describe('filters give what the literal rule gives', () => {
   })
 })
 
+describe('the count of unreadable dates', () => {
+  // Two unreadable dates (one priced 5), two readable ones; mints m1/m2.
+  const live: CoinSummary[] = [
+    { _id: 'c1', type: 'Coin', date: 'III century', mint: 'm1', price: '5' },
+    { _id: 'c2', type: 'Coin', mint: 'm2' },
+    { _id: 'c3', type: 'Coin', date: 'AD 14', mint: 'm1', price: '5' },
+    { _id: 'c4', type: 'Coin', date: '300 BC', mint: 'm2' },
+  ]
+  it.each<[string, Partial<CoinFilters>, number]>([
+    ['no filter', {}, 2],
+    ['a mint', { mint: 'm1' }, 1],
+    ['a year range no unreadable date passes', { yearFrom: '1', yearTo: '20' }, 2],
+    ['a year range and a mint', { yearFrom: '1', mint: 'm2' }, 1],
+    ['unreadable dates only', { undated: true }, 2],
+    ['unreadable dates only and a mint', { undated: true, mint: 'm2' }, 1],
+    ['a price', { priceMax: '10' }, 1],
+    ['a year range and a price', { yearFrom: '-400', priceMin: '1' }, 1],
+  ])('with %s', (_, chosen, expected) => {
+    const filters = { ...EMPTY_FILTERS, ...chosen }
+    const result = queryCoinRows({ live, trashed: [], albumsOf: new Map() }, 'codeNumericAsc', '', filters)
+    expect(result.counts.undated).toBe(expected)
+    expect(result.counts.undated).toBe(literalQuery(live, [], new Map(), 'codeNumericAsc', '', { ...filters, undated: true }).length)
+  })
+})
+
 describe('searches typed on and deleted, with sorts and filters changed between keystrokes', () => {
   it.each([11, 12, 13])('give what the literal rule gives (seed %i)', (seed) => {
     const random = generator(seed)
