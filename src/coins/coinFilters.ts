@@ -162,11 +162,16 @@ export function filterBounds(filters: CoinFilters): FilterBounds {
 
 /** Whether a coin's date passes the year filters: overlap with the range, or unreadable when `undated`. */
 export function passesDate(range: YearRange | null, filters: CoinFilters, bounds: FilterBounds): boolean {
-  if (filters.undated) return range === null
+  return range === null ? passesYears(false, 0, 0, filters, bounds) : passesYears(true, range.from, range.to, filters, bounds)
+}
+
+/** As `passesDate`, for a date given as whether it reads as years and, if so, its first and last year. */
+export function passesYears(readable: boolean, first: number, last: number, filters: CoinFilters, bounds: FilterBounds): boolean {
+  if (filters.undated) return !readable
   const { from, to } = bounds.years
   if (from === null && to === null) return true
-  if (range === null) return false
-  return (from === null || range.to >= from) && (to === null || range.from <= to)
+  if (!readable) return false
+  return (from === null || last >= from) && (to === null || first <= to)
 }
 
 export function passesPrice(price: number | null, bounds: FilterBounds): boolean {

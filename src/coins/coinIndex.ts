@@ -168,6 +168,35 @@ export interface RowsIndex {
   codes: Int32Array | null
   /** The album map the album codes were read from. */
   albumsFrom: ReadonlyMap<string, readonly string[]> | null
+  /** Every row's years of issue, once asked for. */
+  years: RowYears | null
+}
+
+/** By row number: whether the date of issue reads as years, and its first and last year. */
+export interface RowYears {
+  readable: Uint8Array
+  from: Int32Array
+  to: Int32Array
+}
+
+/**
+ * The index's years of issue of every row, read once per row and kept side by side, so that a
+ * filter or a count over every coin reads three arrays instead of each row's facts.
+ */
+export function rowYears(index: RowsIndex): RowYears {
+  if (!index.years) {
+    const size = index.rows.length
+    const years: RowYears = { readable: new Uint8Array(size), from: new Int32Array(size), to: new Int32Array(size) }
+    for (let k = 0; k < size; k++) {
+      const range = yearOf(index.rows[k], index.facts[k])
+      if (range === null) continue
+      years.readable[k] = 1
+      years.from[k] = range.from
+      years.to[k] = range.to
+    }
+    index.years = years
+  }
+  return index.years
 }
 
 /**
@@ -208,7 +237,7 @@ export function indexOf(rows: readonly CoinSummary[], list = 'live'): RowsIndex 
 
 function newIndex(rows: readonly CoinSummary[]): RowsIndex {
   const found = rows.map((coin) => factsOf(coin))
-  return { rows, facts: found, lowers: found.map((facts) => facts.lower), words: found.map((facts) => facts.words), orders: new Map(), keys: [null, null], searches: new Map(), listed: null, codes: null, albumsFrom: null }
+  return { rows, facts: found, lowers: found.map((facts) => facts.lower), words: found.map((facts) => facts.words), orders: new Map(), keys: [null, null], searches: new Map(), listed: null, codes: null, albumsFrom: null, years: null }
 }
 
 /**
@@ -225,6 +254,13 @@ function carriedIndex(before: RowsIndex, rows: readonly CoinSummary[], { moved, 
   const width = CHOICE_FILTERS.length
   const codes = before.codes ? new Int32Array(n * width) : null
   const keys = before.keys.map((old) => (old ? new Float64Array(n) : null)) as RowsIndex['keys']
+  const years: RowYears | null = before.years ? { readable: new Uint8Array(n), from: new Int32Array(n), to: new Int32Array(n) } : null
+  const setYear = (k: number, readable: number, from: number, to: number) => {
+    const kept = years as RowYears
+    kept.readable[k] = readable
+    kept.from[k] = from
+    kept.to[k] = to
+  }
   for (let i = 0; i < moved.length; i++) {
     const k = moved[i]
     if (k < 0) continue
@@ -233,6 +269,7 @@ function carriedIndex(before: RowsIndex, rows: readonly CoinSummary[], { moved, 
     words[k] = before.words[i]
     if (codes) codes.set((before.codes as Int32Array).subarray(i * width, i * width + width), k * width)
     for (let slot = 0; slot < 2; slot++) if (keys[slot]) (keys[slot] as Float64Array)[k] = (before.keys[slot] as Float64Array)[i]
+    if (years) setYear(k, (before.years as RowYears).readable[i], (before.years as RowYears).from[i], (before.years as RowYears).to[i])
   }
   for (const k of added) {
     const facts = (found[k] = factsOf(rows[k]))
@@ -240,8 +277,12 @@ function carriedIndex(before: RowsIndex, rows: readonly CoinSummary[], { moved, 
     words[k] = facts.words
     if (codes) codes.set(codesOf(rows[k], before.albumsFrom as ReadonlyMap<string, readonly string[]>, facts), k * width)
     for (let slot = 0; slot < 2; slot++) if (keys[slot]) (keys[slot] as Float64Array)[k] = rowSortKey(rows[k], slot === 1, facts)
+    if (years) {
+      const range = yearOf(rows[k], facts)
+      setYear(k, range ? 1 : 0, range?.from ?? 0, range?.to ?? 0)
+    }
   }
-  const index: RowsIndex = { rows, facts: found, lowers, words, orders: new Map(), keys, searches: new Map(), listed: null, codes, albumsFrom: codes ? before.albumsFrom : null }
+  const index: RowsIndex = { rows, facts: found, lowers, words, orders: new Map(), keys, searches: new Map(), listed: null, codes, albumsFrom: codes ? before.albumsFrom : null, years }
   for (const [sort, old] of before.orders) {
     const compare = rowOrder(index, sort)
     const coming = added.slice().sort(compare)

@@ -3,9 +3,8 @@
 import { collectionSummary, readRecords, type ChoiceOption, type CoinSummary, type Database } from '@/store'
 import type { CoinRow, CoinRowDoc } from './coinList'
 import type { CoinReadings } from './coinStatistics'
-import type { YearRange } from './coinDates'
-import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesDate, passesPrice, type ChoiceFilter, type CoinFilters } from './coinFilters'
-import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, lowerOf, ownValuesOf, prepareRow, priceOf, rowCodes, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts } from './coinIndex'
+import { CHOICE_FILTERS, filterBounds, filterQuery, hasFilters, passesPrice, passesYears, type ChoiceFilter, type CoinFilters } from './coinFilters'
+import { SEVERAL, TRASH, codedValue, compareRows, indexOf, listedRows, lowerOf, ownValuesOf, prepareRow, priceOf, rowCodes, rowYears, searchRows, valueCode, valueCount, wordsOf, yearOf, type RowFacts, type RowYears } from './coinIndex'
 import { objectUrls, revokeAll } from '@/platform/objectUrls'
 import { readAttachmentBlob } from '@/store/attachments'
 import { COIN_IMAGES } from '@/store/records'
@@ -116,7 +115,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
     const trashFails = filters.trash === 'all' ? false : (filters.trash === 'trashed') !== (list === 1)
     if (trashFails && !withCounts) return null
     const index = indexOf(rows, list === 0 ? 'live' : 'trashed')
-    return { list, rows, index, trashFails, found: searchRows(index, sort, searchTerms), codes: rowCodes(index, source.albumsOf) }
+    return { list, rows, index, trashFails, found: searchRows(index, sort, searchTerms), codes: rowCodes(index, source.albumsOf), years: withCounts || datesFiltered ? rowYears(index) : null }
   })
   // Counts by filter and value code (every code is known once the rows' codes are read), the trash's by list.
   const tallies = CHOICE_FILTERS.map((_, f) => new Int32Array(f === TRASH ? 2 : valueCount(f)))
@@ -127,7 +126,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
   const shown: CoinSummary[][] = [[], []]
   for (const entry of lists) {
     if (!entry) continue
-    const { list, rows, index, trashFails, found, codes } = entry
+    const { list, rows, index, trashFails, found, codes, years } = entry
     for (let i = 0; i < found.length; i++) {
       const k = found[i]
       const row = k * width
@@ -141,9 +140,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
         failures++
         failed = f
       }
-      // The year is read at most once per row: for the date filter and for the "undated" count.
-      let year: YearRange | null | undefined
-      if (failures < 2 && datesFiltered && !passesDate((year = yearOf(rows[k], facts)), filters, bounds)) {
+      if (failures < 2 && datesFiltered && !passesYears((years as RowYears).readable[k] === 1, (years as RowYears).from[k], (years as RowYears).to[k], filters, bounds)) {
         failures++
         failed = DATE
       }
@@ -169,7 +166,7 @@ function runQuery(source: CoinQuerySource, sort: string, searchTerms: string, fi
         else tallySeveral(failed, facts)
       }
       // With "undated" in place of the year filters the coin shows when its date cannot be read.
-      if ((failures === 0 || failed === DATE) && (year === undefined ? yearOf(rows[k], facts) : year) === null) undated++
+      if ((failures === 0 || failed === DATE) && (years as RowYears).readable[k] === 0) undated++
     }
   }
   const counts = emptyCounts()

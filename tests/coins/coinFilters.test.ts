@@ -118,6 +118,28 @@ describe('the count of unreadable dates', () => {
   })
 })
 
+describe('filters by date after coins changed, arrived and left', () => {
+  it.each([21, 22, 23])('give what the literal rule gives (seed %i)', (seed) => {
+    const random = generator(seed)
+    let live = Array.from({ length: 60 }, (_, i) => randomCoin(random, i))
+    let next = live.length
+    const albumsOf = new Map<string, string[]>()
+    const dates = ['27 BC – AD 14', 'AD 14', '300 BC', 'III century', '', 1861]
+    for (let round = 0; round < 12; round++) {
+      const filters: CoinFilters = { ...randomFilters(random), trash: 'live' }
+      if (random.next() < 0.5) filters.yearFrom = random.pick(['-100', '14', '1000'])
+      const result = queryCoinRows({ live, trashed: [], albumsOf }, 'creationDateAsc', '', filters)
+      const label = `round ${round} ${JSON.stringify(filterQuery(filters))}`
+      expect(result.coins.map((c) => c._id), label).toEqual(literalQuery(live, [], albumsOf, 'creationDateAsc', '', filters).map((c) => c._id))
+      expect(result.counts.undated, `${label}: undated`).toBe(literalQuery(live, [], albumsOf, 'creationDateAsc', '', { ...filters, undated: true }).length)
+      // A new version of the list: dates changed, a coin gone, a coin added.
+      live = live.map((coin) => (random.next() < 0.2 ? { ...coin, date: random.pick(dates) } : coin))
+      live.splice(Math.floor(random.next() * live.length), 1)
+      live = [...live, randomCoin(random, next++)].sort((a, b) => (a._id < b._id ? -1 : 1))
+    }
+  })
+})
+
 describe('searches typed on and deleted, with sorts and filters changed between keystrokes', () => {
   it.each([11, 12, 13])('give what the literal rule gives (seed %i)', (seed) => {
     const random = generator(seed)
