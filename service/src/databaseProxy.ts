@@ -292,7 +292,6 @@ export async function forwardDatabaseRequest(
       if (document) {
         const bounds = listBounds(route, work)
         if (bounds) createJsonListCounter(bounds).push(document)
-        if (guardDesign && route.kind === 'database' && holdsDesignDocument(document)) throw designRefused()
         checkBodyWork(route, parsedBody(document), work)
       }
       headers['content-length'] = String(body.length)
